@@ -1,0 +1,46 @@
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// In ascending code-unit order, so keys made later sort after keys made earlier.
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+function randomIndexes(count: number, range: number): number[] {
+  const bytes = new Uint8Array(count * 2);
+  globalThis.crypto.getRandomValues(bytes);
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push((((bytes[2 * i] as number) << 8) | (bytes[2 * i + 1] as number)) % range);
+  return out;
+}
+
+/** A store-made document id: 20 random letters and digits (about 119 bits). */
+export function newDocumentId(): string {
+  return randomIndexes(20, ALPHANUMERIC.length)
+    .map((i) => ALPHANUMERIC[i])
+    .join('');
+}
+
+let lastPushMs = -1;
+let lastPushRandom: number[] = [];
+
+/**
+ * A tree key that sorts by creation time: 8 characters of milliseconds, then 12 random ones.
+ * Keys made in the same millisecond by this process still sort in creation order.
+ */
+export function newPushKey(nowMs: number = Date.now()): string {
+  let ms = Math.max(0, Math.floor(nowMs));
+  let time = '';
+  for (let i = 0; i < 8; i++) {
+    time = PUSH_CHARS.charAt(ms % 64) + time;
+    ms = Math.floor(ms / 64);
+  }
+  if (Math.floor(nowMs) === lastPushMs) {
+    let i = 11;
+    while (i >= 0 && lastPushRandom[i] === 63) {
+      lastPushRandom[i] = 0;
+      i--;
+    }
+    if (i >= 0) lastPushRandom[i] = (lastPushRandom[i] as number) + 1;
+  } else {
+    lastPushMs = Math.floor(nowMs);
+    lastPushRandom = randomIndexes(12, 64);
+  }
+  return time + lastPushRandom.map((i) => PUSH_CHARS.charAt(i)).join('');
+}

@@ -1,0 +1,64 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { systemClock, type Clock, type ServerContext } from './context.js';
+import type { Settings } from './settings.js';
+import type { Storage } from './storage/storage.js';
+import { registerErrorHandling } from './routes/errors.js';
+import { registerPrincipal } from './routes/principal.js';
+import { statusRoutes } from './routes/status_routes.js';
+import { AuthService } from './services/auth_service.js';
+import { authRoutes } from './routes/auth_routes.js';
+import { DocumentService } from './services/document_service.js';
+import { documentRoutes } from './routes/document_routes.js';
+import { createTreeArea } from './tree_area.js';
+
+/** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
+const BODY_LIMIT = 4 * 1024 * 1024;
+
+export interface BuildOptions {
+  settings: Settings;
+  storage: Storage;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  auth: AuthService;
+  /** Stops taking requests, finishes the writes under way, closes storage. */
+  close(): Promise<void>;
+}
+
+export async function buildServer(options: BuildOptions): Promise<RunningServer> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.settings.trustProxy,
+    forceCloseConnections: 'idle',
+  });
+  const ctx: ServerContext = {
+    settings: options.settings,
+    storage: options.storage,
+    clock: options.clock ?? systemClock,
+    log: app.log,
+  };
+
+  registerErrorHandling(app);
+  const auth = new AuthService(ctx);
+  registerPrincipal(app, auth);
+  const tree = createTreeArea(ctx, auth);
+
+  await app.register(statusRoutes(ctx));
+  await app.register(authRoutes(auth, ctx.settings));
+  await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
+  await app.register(tree.routes);
+  await tree.start();
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      await app.close();
+      await tree.stop();
+      await ctx.storage.close();
+    })());
+  return { app, auth, close };
+}

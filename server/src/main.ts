@@ -1,0 +1,43 @@
+import { buildServer } from './app.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { openStorage } from './storage/open_storage.js';
+import { seedDemo } from './demo/seed_demo.js';
+
+async function main(): Promise<void> {
+  const demo = process.argv.includes('--demo');
+  let settings;
+  try {
+    settings = loadSettings(process.env, demo ? { mode: 'demo' } : {});
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Ruvalko cannot start: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  if (demo && !process.env.RUVALKO_HOST) settings.host = '127.0.0.1';
+  const storage = await openStorage(settings);
+  await storage.migrate();
+  if (settings.mode === 'demo') await seedDemo(storage, settings);
+  const server = await buildServer({ settings, storage, logger: { level: process.env.RUVALKO_LOG_LEVEL ?? 'info' } });
+  await server.app.listen({ host: settings.host, port: settings.port });
+  console.log(`Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on http://${settings.host}:${settings.port}`);
+
+  const stop = (signal: string) => {
+    console.log(`Received ${signal}, finishing the writes under way…`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stop failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  console.error('Ruvalko cannot start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,34 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { httpStatusOf, RuvalkoError, type ErrorBody } from '@ruvalko/protocol';
+
+/** Every failure leaves the server as { code, message } with a fitting 4xx or 5xx status. */
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | RuvalkoError | Error, request, reply) => {
+    const body = toErrorBody(error);
+    const status = httpStatusOf[body.code];
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    void reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.status(404).send({ code: 'not-found', message: `No route for ${request.method} ${request.url.split('?')[0]}.` });
+  });
+}
+
+export function toErrorBody(error: unknown): ErrorBody {
+  if (error instanceof RuvalkoError) return error.toBody();
+  const e = error as FastifyError;
+  if (e.validation) return { code: 'invalid-argument', message: `Invalid request: ${e.message}.` };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { code: 'too-large', message: 'Request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: 'invalid-argument', message: 'Request body is not valid JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { code: 'invalid-argument', message: 'Request body must be application/json.' };
+  }
+  if (e instanceof SyntaxError) return { code: 'invalid-argument', message: 'Request body is not valid JSON.' };
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
+    return { code: 'invalid-argument', message: e.message };
+  return { code: 'internal', message: 'Internal server error.' };
+}

@@ -1,0 +1,185 @@
+import type { TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
+
+/**
+ * The one storage interface. SQLite and PostgreSQL implement it; services only see this.
+ * All access runs inside `transaction` (writes, all or nothing) or `read` (a consistent
+ * snapshot). Repositories run queries only; the rules live in the services.
+ */
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Applies pending migrations; safe to call on every start. */
+  migrate(): Promise<void>;
+  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+  read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+  /**
+   * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
+   * Called with the highest committed seq known; the caller reads the log for the rest.
+   * SQLite runs as one instance and calls back after its own commits.
+   */
+  onTreeCommitted(listener: (seq: number) => void): () => void;
+  /** Finishes the work under way, then closes. */
+  close(): Promise<void>;
+}
+
+export interface StorageTx {
+  documents: DocumentRepository;
+  tree: TreeRepository;
+  changes: ChangeLogRepository;
+  accounts: AccountRepository;
+  sessions: SessionRepository;
+  devices: DeviceRepository;
+  rateLimits: RateLimitRepository;
+}
+
+// Documents
+
+export interface StoredDocument {
+  /** Full path, e.g. "dog_images_chunked/abc/chunks/chunk_0". */
+  path: string;
+  /** Collection path, e.g. "dog_images_chunked/abc/chunks". */
+  collection: string;
+  id: string;
+  /** The map as stored: timestamps as { $type: 'timestamp', ms }. No unresolved sentinels. */
+  data: WireMap;
+  /** uid of the first writer; null for documents made by the admin command line. */
+  owner: string | null;
+  /** Milliseconds since 1970. */
+  updatedAt: number;
+}
+
+export interface DocumentFilter {
+  /** A top-level field name (letters, digits, underscore). */
+  field: string;
+  /** Compared by type and value: 1 never equals true or "1". */
+  value: string | number | boolean | null;
+}
+
+export interface DocumentRepository {
+  get(path: string): Promise<StoredDocument | null>;
+  /** Inserts or replaces. `owner` is kept from the existing row when there is one. */
+  put(doc: StoredDocument): Promise<void>;
+  /** True when a document was there. */
+  delete(path: string): Promise<boolean>;
+  /** Documents of one collection path matching every filter, in id order. */
+  query(collection: string, filters: DocumentFilter[], limit?: number): Promise<StoredDocument[]>;
+  /** The owner of the document at `path` or of the first document below it, if any. */
+  ownerAtOrBelow(path: string): Promise<string | null>;
+}
+
+// Realtime tree
+
+export interface TreeRepository {
+  /**
+   * Serialises tree writers across instances until the transaction ends, so that seq
+   * order is commit order and rule checks see the latest committed tree. No-op on SQLite.
+   */
+  lock(): Promise<void>;
+  /** The subtree at `path` (one ordered range read), or null when nothing is there. */
+  read(path: string[]): Promise<TreeValue | null>;
+  /** Applies writes in order: each replaces everything at its path (null removes). */
+  write(writes: TreeWrite[]): Promise<void>;
+}
+
+export interface ChangeLogEntry {
+  seq: number;
+  writes: TreeWrite[];
+}
+
+export interface ChangeLogRepository {
+  /** Records one committed change and returns its sequence number (1, 2, 3, …). */
+  append(writes: TreeWrite[], atMs: number): Promise<number>;
+  /** Highest seq recorded; 0 when none. */
+  head(): Promise<number>;
+  /** Lowest seq still kept; null when the log is empty. */
+  oldest(): Promise<number | null>;
+  /** Entries with seq > after, ascending, at most `limit`. */
+  since(after: number, limit: number): Promise<ChangeLogEntry[]>;
+  /** Drops entries with seq <= upTo. */
+  prune(upTo: number): Promise<void>;
+}
+
+// Accounts and sessions
+
+export interface Account {
+  uid: string;
+  /** Lower-cased. */
+  email: string;
+  /** scrypt hash in its own self-describing text form. */
+  passwordHash: string;
+  disabled: boolean;
+  /** True when a sign-in needs a verified login ticket. */
+  secondFactor: boolean;
+  createdAt: number;
+  passwordChangedAt: number;
+}
+
+export interface AccountRepository {
+  /** Fails with already-exists when the e-mail is taken. */
+  create(account: Account): Promise<void>;
+  findByEmail(email: string): Promise<Account | null>;
+  findByUid(uid: string): Promise<Account | null>;
+  setPassword(uid: string, passwordHash: string, changedAt: number): Promise<void>;
+  setDisabled(uid: string, disabled: boolean): Promise<void>;
+}
+
+export interface Session {
+  id: string;
+  uid: string;
+  /** sha256 of the refresh token, hex. */
+  refreshHash: string;
+  createdAt: number;
+  expiresAt: number;
+  /** Last password proof (sign-in or re-authentication). */
+  proofAt: number;
+}
+
+export interface AccessToken {
+  /** sha256 of the token, hex. */
+  hash: string;
+  sessionId: string;
+  uid: string;
+  expiresAt: number;
+}
+
+export interface SessionRepository {
+  create(session: Session): Promise<void>;
+  findById(id: string): Promise<Session | null>;
+  findByRefreshHash(refreshHash: string): Promise<Session | null>;
+  rotateRefresh(id: string, refreshHash: string, expiresAt: number): Promise<void>;
+  setProofAt(id: string, at: number): Promise<void>;
+  /** Removes the session and its access tokens. */
+  revoke(id: string): Promise<void>;
+  /** Removes every session of the account except `keep`; returns the removed ids. */
+  revokeAllOf(uid: string, keep?: string): Promise<string[]>;
+  addAccessToken(token: AccessToken): Promise<void>;
+  findAccessToken(hash: string): Promise<AccessToken | null>;
+  /** Drops expired sessions and access tokens. */
+  deleteExpired(now: number): Promise<void>;
+}
+
+// GPS devices
+
+export interface Device {
+  id: string;
+  /** sha256 of the device token, hex; null once revoked. */
+  tokenHash: string | null;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface DeviceRepository {
+  /** Fails with already-exists when the id is taken. */
+  create(device: Device): Promise<void>;
+  find(id: string): Promise<Device | null>;
+  list(): Promise<Device[]>;
+  revoke(id: string, at: number): Promise<boolean>;
+}
+
+// Rate limits
+
+export interface RateLimitRepository {
+  /** Counts one hit for `key` in the fixed window starting at `windowStart`; returns the count. */
+  hit(key: string, windowStart: number): Promise<number>;
+  /** Drops windows that started before `before`. */
+  prune(before: number): Promise<void>;
+}

@@ -1,0 +1,2 @@
+// Placeholder: replaced by the throwaway PostgreSQL cluster set-up.
+export default async function setup(): Promise<void> {}
