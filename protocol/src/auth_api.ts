@@ -39,7 +39,10 @@ export const UpdatePasswordBody = Type.Object(
 );
 export type UpdatePasswordBody = Static<typeof UpdatePasswordBody>;
 
-export const UserJson = Type.Object({ uid: Type.String(), email: Type.Union([Type.String(), Type.Null()]) });
+export const UserJson = Type.Object({
+  uid: Type.String(),
+  email: Type.Union([Type.String(), Type.Null()]),
+});
 export type UserJson = Static<typeof UserJson>;
 
 export const SessionResult = Type.Object({

@@ -18,7 +18,13 @@ export const LocationEntry = Type.Object(
     gps: Type.Optional(Type.Boolean()),
   },
   // Telemetry such as battery levels travels beside the position.
-  { additionalProperties: Type.Union([Type.Number(), Type.String({ maxLength: 256 }), Type.Boolean()]) },
+  {
+    additionalProperties: Type.Union([
+      Type.Number(),
+      Type.String({ maxLength: 256 }),
+      Type.Boolean(),
+    ]),
+  },
 );
 export type LocationEntry = Static<typeof LocationEntry>;
 

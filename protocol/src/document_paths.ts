@@ -28,7 +28,8 @@ export function byteLength(text: string): number {
 /** Checks one document id; ids never hold "/" and are never "." or "..". */
 export function validateDocumentId(id: string): void {
   if (id.length === 0) throw new RuvalkoError('invalid-argument', 'Document id is empty.');
-  if (id.includes('/')) throw new RuvalkoError('invalid-argument', `Document id "${id}" contains "/".`);
+  if (id.includes('/'))
+    throw new RuvalkoError('invalid-argument', `Document id "${id}" contains "/".`);
   if (id === '.' || id === '..')
     throw new RuvalkoError('invalid-argument', `Document id "${id}" is not allowed.`);
   if (/^__.*__$/.test(id))
@@ -80,7 +81,10 @@ function collectionFromSegments(segments: string[]): CollectionPath {
   const [parentId, sub] = rest as [string, string];
   validateDocumentId(parentId);
   if (!(SubCollections[root] ?? []).includes(sub))
-    throw new RuvalkoError('unknown-collection', `Unknown sub-collection "${sub}" under "${root}".`);
+    throw new RuvalkoError(
+      'unknown-collection',
+      `Unknown sub-collection "${sub}" under "${root}".`,
+    );
   const parent: DocumentPath = {
     path: `${root}/${parentId}`,
     segments: [root, parentId],

@@ -57,17 +57,29 @@ export type WriteKind = 'set' | 'merge' | 'update' | 'stored';
  * server timestamps in any write, field deletes only at the top level of update and merge.
  */
 export function validateDocumentMap(data: unknown, kind: WriteKind): asserts data is WireMap {
-  if (!isPlainObject(data)) throw new RuvalkoError('invalid-argument', 'Document data must be a map.');
+  if (!isPlainObject(data))
+    throw new RuvalkoError('invalid-argument', 'Document data must be a map.');
   validateMap(data, kind, 0, '');
 }
 
-function validateMap(map: Record<string, unknown>, kind: WriteKind, depth: number, at: string): void {
+function validateMap(
+  map: Record<string, unknown>,
+  kind: WriteKind,
+  depth: number,
+  at: string,
+): void {
   if (depth > MAX_DEPTH)
-    throw new RuvalkoError('invalid-argument', `Document is nested deeper than ${MAX_DEPTH} levels.`);
+    throw new RuvalkoError(
+      'invalid-argument',
+      `Document is nested deeper than ${MAX_DEPTH} levels.`,
+    );
   for (const [key, value] of Object.entries(map)) {
     const where = at ? `${at}.${key}` : key;
     if (key.length === 0) throw new RuvalkoError('invalid-argument', 'A field name is empty.');
-    if (key === TYPE_KEY) throw new RuvalkoError('invalid-argument', `Field name "${TYPE_KEY}" is reserved.`);
+    if (key.includes('\u0000'))
+      throw new RuvalkoError('invalid-argument', 'A field name contains a NUL character.');
+    if (key === TYPE_KEY)
+      throw new RuvalkoError('invalid-argument', `Field name "${TYPE_KEY}" is reserved.`);
     if (byteLength(key) > MAX_FIELD_KEY_BYTES)
       throw new RuvalkoError('invalid-argument', `Field name "${key.slice(0, 40)}…" is too long.`);
     validateValue(value, kind, depth, where);
@@ -75,7 +87,13 @@ function validateMap(map: Record<string, unknown>, kind: WriteKind, depth: numbe
 }
 
 function validateValue(value: unknown, kind: WriteKind, depth: number, where: string): void {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+  if (value === null || typeof value === 'boolean') return;
+  if (typeof value === 'string') {
+    // PostgreSQL cannot hold U+0000 in text or jsonb.
+    if (value.includes('\u0000'))
+      throw new RuvalkoError('invalid-argument', `Field "${where}" contains a NUL character.`);
+    return;
+  }
   if (typeof value === 'number') {
     if (!Number.isFinite(value))
       throw new RuvalkoError('invalid-argument', `Field "${where}" is not a finite number.`);
@@ -86,7 +104,10 @@ function validateValue(value: unknown, kind: WriteKind, depth: number, where: st
       if (Array.isArray(item))
         throw new RuvalkoError('invalid-argument', `Field "${where}" holds a list inside a list.`);
       if (isFieldDelete(item) || isServerTimestamp(item))
-        throw new RuvalkoError('invalid-argument', `Field "${where}" holds a special value inside a list.`);
+        throw new RuvalkoError(
+          'invalid-argument',
+          `Field "${where}" holds a special value inside a list.`,
+        );
       validateValue(item, kind, depth + 1, where);
     }
     return;
@@ -101,7 +122,10 @@ function validateValue(value: unknown, kind: WriteKind, depth: number, where: st
       }
       if (isServerTimestamp(value) && keys.length === 1) {
         if (kind === 'stored')
-          throw new RuvalkoError('invalid-argument', `Field "${where}" holds an unresolved server timestamp.`);
+          throw new RuvalkoError(
+            'invalid-argument',
+            `Field "${where}" holds an unresolved server timestamp.`,
+          );
         return;
       }
       if (isFieldDelete(value) && keys.length === 1) {
@@ -117,7 +141,10 @@ function validateValue(value: unknown, kind: WriteKind, depth: number, where: st
     validateMap(value, kind, depth + 1, where);
     return;
   }
-  throw new RuvalkoError('invalid-argument', `Field "${where}" has a value of an unsupported type.`);
+  throw new RuvalkoError(
+    'invalid-argument',
+    `Field "${where}" has a value of an unsupported type.`,
+  );
 }
 
 /** Replaces server timestamps by the given instant (deeply); returns a new map. */

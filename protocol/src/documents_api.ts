@@ -16,7 +16,10 @@ export const DOCUMENTS_PREFIX = '/api/documents/';
 
 const Map = Type.Record(Type.String(), Type.Unknown());
 
-export const SetBody = Type.Object({ data: Map, merge: Type.Optional(Type.Boolean()) }, { additionalProperties: false });
+export const SetBody = Type.Object(
+  { data: Map, merge: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false },
+);
 export type SetBody = Static<typeof SetBody>;
 
 export const UpdateBody = Type.Object({ data: Map }, { additionalProperties: false });
@@ -30,12 +33,21 @@ export const Scalar = Type.Union([Type.String(), Type.Number(), Type.Boolean(), 
 export const QueryBody = Type.Object(
   {
     collection: Type.String({ minLength: 1 }),
-    where: Type.Array(Type.Object({ field: Type.String({ minLength: 1 }), value: Scalar }, { additionalProperties: false }), {
-      maxItems: 8,
-    }),
+    where: Type.Array(
+      Type.Object(
+        { field: Type.String({ minLength: 1 }), value: Scalar },
+        { additionalProperties: false },
+      ),
+      {
+        maxItems: 8,
+      },
+    ),
     orderBy: Type.Optional(
       Type.Object(
-        { field: Type.String({ minLength: 1 }), direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]) },
+        {
+          field: Type.String({ minLength: 1 }),
+          direction: Type.Union([Type.Literal('asc'), Type.Literal('desc')]),
+        },
         { additionalProperties: false },
       ),
     ),
@@ -46,9 +58,17 @@ export const QueryBody = Type.Object(
 export type QueryBody = Static<typeof QueryBody>;
 
 export const BatchWrite = Type.Union([
-  Type.Object({ op: Type.Literal('update'), path: Type.String(), data: Map }, { additionalProperties: false }),
   Type.Object(
-    { op: Type.Literal('set'), path: Type.String(), data: Map, merge: Type.Optional(Type.Boolean()) },
+    { op: Type.Literal('update'), path: Type.String(), data: Map },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    {
+      op: Type.Literal('set'),
+      path: Type.String(),
+      data: Map,
+      merge: Type.Optional(Type.Boolean()),
+    },
     { additionalProperties: false },
   ),
   Type.Object({ op: Type.Literal('delete'), path: Type.String() }, { additionalProperties: false }),

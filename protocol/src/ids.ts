@@ -6,7 +6,8 @@ function randomIndexes(count: number, range: number): number[] {
   const bytes = new Uint8Array(count * 2);
   globalThis.crypto.getRandomValues(bytes);
   const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push((((bytes[2 * i] as number) << 8) | (bytes[2 * i + 1] as number)) % range);
+  for (let i = 0; i < count; i++)
+    out.push((((bytes[2 * i] as number) << 8) | (bytes[2 * i + 1] as number)) % range);
   return out;
 }
 

@@ -39,7 +39,12 @@ export type WireTreeWrite = [string[], TreeValue | null];
 // Stream, client to server. The first message is always "auth".
 export type ClientMessage =
   | { t: 'auth'; token: string }
-  | { t: 'listen'; id: number; path: string; /** resume after this seq when possible */ since?: number }
+  | {
+      t: 'listen';
+      id: number;
+      path: string;
+      /** resume after this seq when possible */ since?: number;
+    }
   | { t: 'unlisten'; id: number };
 
 // Stream, server to client.

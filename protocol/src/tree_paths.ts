@@ -11,7 +11,10 @@ export function validateTreeKey(key: string): void {
   if (typeof key !== 'string' || key.length === 0)
     throw new RuvalkoError('invalid-argument', 'Tree key is empty.');
   if (byteLength(key) > MAX_TREE_KEY_BYTES)
-    throw new RuvalkoError('invalid-argument', `Tree key is longer than ${MAX_TREE_KEY_BYTES} bytes.`);
+    throw new RuvalkoError(
+      'invalid-argument',
+      `Tree key is longer than ${MAX_TREE_KEY_BYTES} bytes.`,
+    );
   const bad = FORBIDDEN.exec(key);
   if (bad)
     throw new RuvalkoError(
@@ -22,12 +25,16 @@ export function validateTreeKey(key: string): void {
 
 /** Splits a tree path into its keys; "" and "/" name the root. */
 export function parseTreePath(path: string): string[] {
-  if (typeof path !== 'string') throw new RuvalkoError('invalid-argument', 'Tree path must be text.');
+  if (typeof path !== 'string')
+    throw new RuvalkoError('invalid-argument', 'Tree path must be text.');
   const trimmed = path.replace(/^\/+/, '').replace(/\/+$/, '');
   if (trimmed.length === 0) return [];
   const keys = trimmed.split('/');
   if (keys.length > MAX_TREE_DEPTH)
-    throw new RuvalkoError('invalid-argument', `Tree path is deeper than ${MAX_TREE_DEPTH} levels.`);
+    throw new RuvalkoError(
+      'invalid-argument',
+      `Tree path is deeper than ${MAX_TREE_DEPTH} levels.`,
+    );
   for (const key of keys) validateTreeKey(key);
   return keys;
 }

@@ -28,17 +28,24 @@ export function normalizeTreeValue(value: unknown, depth = 0): TreeValue | null 
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new RuvalkoError('invalid-argument', 'Tree numbers must be finite.');
+    if (!Number.isFinite(value))
+      throw new RuvalkoError('invalid-argument', 'Tree numbers must be finite.');
     return value;
   }
   if (depth > MAX_TREE_DEPTH)
-    throw new RuvalkoError('invalid-argument', `Tree value is nested deeper than ${MAX_TREE_DEPTH} levels.`);
+    throw new RuvalkoError(
+      'invalid-argument',
+      `Tree value is nested deeper than ${MAX_TREE_DEPTH} levels.`,
+    );
   const entries: [string, unknown][] = Array.isArray(value)
     ? value.map((v, i) => [String(i), v])
     : isPlainObject(value)
       ? Object.entries(value)
       : (() => {
-          throw new RuvalkoError('invalid-argument', 'Tree values must be text, numbers, booleans or maps.');
+          throw new RuvalkoError(
+            'invalid-argument',
+            'Tree values must be text, numbers, booleans or maps.',
+          );
         })();
   entries.sort(([a], [b]) => compareKeys(a, b));
   const out: TreeMap = {};

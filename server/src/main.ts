@@ -19,9 +19,15 @@ async function main(): Promise<void> {
   const storage = await openStorage(settings);
   await storage.migrate();
   if (settings.mode === 'demo') await seedDemo(storage, settings);
-  const server = await buildServer({ settings, storage, logger: { level: process.env.RUVALKO_LOG_LEVEL ?? 'info' } });
+  const server = await buildServer({
+    settings,
+    storage,
+    logger: { level: process.env.RUVALKO_LOG_LEVEL ?? 'info' },
+  });
   await server.app.listen({ host: settings.host, port: settings.port });
-  console.log(`Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on http://${settings.host}:${settings.port}`);
+  console.log(
+    `Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on http://${settings.host}:${settings.port}`,
+  );
 
   const stop = (signal: string) => {
     console.log(`Received ${signal}, finishing the writes under way…`);

@@ -45,7 +45,8 @@ interface Field<K extends keyof Settings> {
 const integer =
   (min: number, max: number) =>
   (raw: string): number => {
-    if (!/^-?\d+$/.test(raw.trim())) throw new SettingsError(`must be a whole number, got "${raw}"`);
+    if (!/^-?\d+$/.test(raw.trim()))
+      throw new SettingsError(`must be a whole number, got "${raw}"`);
     const n = Number(raw);
     if (n < min || n > max) throw new SettingsError(`must be between ${min} and ${max}, got ${n}`);
     return n;
@@ -67,47 +68,101 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
   mode: {
     env: 'RUVALKO_MODE',
     parse: (raw) => {
-      if (raw !== 'production' && raw !== 'demo') throw new SettingsError(`must be "production" or "demo", got "${raw}"`);
+      if (raw !== 'production' && raw !== 'demo')
+        throw new SettingsError(`must be "production" or "demo", got "${raw}"`);
       return raw;
     },
     fallback: () => 'production',
   },
-  host: { env: 'RUVALKO_HOST', parse: text, fallback: (s) => (s.mode === 'demo' ? '127.0.0.1' : '0.0.0.0') },
+  host: {
+    env: 'RUVALKO_HOST',
+    parse: text,
+    fallback: (s) => (s.mode === 'demo' ? '127.0.0.1' : '0.0.0.0'),
+  },
   port: { env: 'RUVALKO_PORT', parse: integer(0, 65535), fallback: () => 8080 },
-  dataDir: { env: 'RUVALKO_DATA_DIR', parse: (raw) => path.resolve(text(raw)), fallback: () => path.resolve('var') },
+  dataDir: {
+    env: 'RUVALKO_DATA_DIR',
+    parse: (raw) => path.resolve(text(raw)),
+    fallback: () => path.resolve('var'),
+  },
   databaseUrl: {
     env: 'RUVALKO_DATABASE_URL',
     parse: (raw) => {
-      if (!/^postgres(ql)?:\/\//.test(raw.trim())) throw new SettingsError('must start with postgres:// or postgresql://');
+      if (!/^postgres(ql)?:\/\//.test(raw.trim()))
+        throw new SettingsError('must start with postgres:// or postgresql://');
       return raw.trim();
     },
     fallback: () => null,
     secret: true,
   },
-  publicDir: { env: 'RUVALKO_PUBLIC_DIR', parse: (raw) => path.resolve(text(raw)), fallback: () => null },
+  publicDir: {
+    env: 'RUVALKO_PUBLIC_DIR',
+    parse: (raw) => path.resolve(text(raw)),
+    fallback: () => null,
+  },
   trustProxy: { env: 'RUVALKO_TRUST_PROXY', parse: boolean, fallback: () => false },
-  accessTokenTtlMs: { env: 'RUVALKO_ACCESS_TOKEN_TTL_MS', parse: integer(10_000, 86_400_000), fallback: () => 15 * 60_000 },
+  accessTokenTtlMs: {
+    env: 'RUVALKO_ACCESS_TOKEN_TTL_MS',
+    parse: integer(10_000, 86_400_000),
+    fallback: () => 15 * 60_000,
+  },
   sessionTtlMs: {
     env: 'RUVALKO_SESSION_TTL_MS',
     parse: integer(60_000, 366 * 86_400_000),
     fallback: () => 30 * 86_400_000,
   },
-  cookieSecure: { env: 'RUVALKO_COOKIE_SECURE', parse: boolean, fallback: (s) => s.mode !== 'demo' },
+  cookieSecure: {
+    env: 'RUVALKO_COOKIE_SECURE',
+    parse: boolean,
+    fallback: (s) => s.mode !== 'demo',
+  },
   signInLimit: { env: 'RUVALKO_SIGNIN_LIMIT', parse: integer(1, 10_000), fallback: () => 10 },
-  signInWindowMs: { env: 'RUVALKO_SIGNIN_WINDOW_MS', parse: integer(1000, 86_400_000), fallback: () => 15 * 60_000 },
-  ingestMaxDelayMs: { env: 'RUVALKO_INGEST_MAX_DELAY_MS', parse: integer(0, 1000), fallback: () => 5 },
-  ingestMaxEntries: { env: 'RUVALKO_INGEST_MAX_ENTRIES', parse: integer(1, 100_000), fallback: () => 2000 },
-  changeLogRetention: { env: 'RUVALKO_CHANGE_LOG_RETENTION', parse: integer(100, 10_000_000), fallback: () => 100_000 },
-  locationRetentionDays: { env: 'RUVALKO_LOCATION_RETENTION_DAYS', parse: integer(1, 3650), fallback: () => 90 },
-  demoEmail: { env: 'RUVALKO_DEMO_EMAIL', parse: (raw) => text(raw).toLowerCase(), fallback: () => 'demo@ruvalko.test' },
-  demoPassword: { env: 'RUVALKO_DEMO_PASSWORD', parse: text, fallback: () => 'ruvalko-demo', secret: true },
+  signInWindowMs: {
+    env: 'RUVALKO_SIGNIN_WINDOW_MS',
+    parse: integer(1000, 86_400_000),
+    fallback: () => 15 * 60_000,
+  },
+  ingestMaxDelayMs: {
+    env: 'RUVALKO_INGEST_MAX_DELAY_MS',
+    parse: integer(0, 1000),
+    fallback: () => 5,
+  },
+  ingestMaxEntries: {
+    env: 'RUVALKO_INGEST_MAX_ENTRIES',
+    parse: integer(1, 100_000),
+    fallback: () => 2000,
+  },
+  changeLogRetention: {
+    env: 'RUVALKO_CHANGE_LOG_RETENTION',
+    parse: integer(100, 10_000_000),
+    fallback: () => 100_000,
+  },
+  locationRetentionDays: {
+    env: 'RUVALKO_LOCATION_RETENTION_DAYS',
+    parse: integer(1, 3650),
+    fallback: () => 90,
+  },
+  demoEmail: {
+    env: 'RUVALKO_DEMO_EMAIL',
+    parse: (raw) => text(raw).toLowerCase(),
+    fallback: () => 'demo@ruvalko.test',
+  },
+  demoPassword: {
+    env: 'RUVALKO_DEMO_PASSWORD',
+    parse: text,
+    fallback: () => 'ruvalko-demo',
+    secret: true,
+  },
 };
 
 /**
  * Reads settings from a JSON config file (RUVALKO_CONFIG, keys are the environment names)
  * and the environment, which wins. Fails with one line naming the first bad setting.
  */
-export function loadSettings(env: Source = process.env, overrides: Partial<Settings> = {}): Settings {
+export function loadSettings(
+  env: Source = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
   const source: Source = { ...readConfigFile(env.RUVALKO_CONFIG), ...env };
   const out: Partial<Settings> = {};
   for (const key of Object.keys(FIELDS) as (keyof Settings)[]) {
@@ -118,7 +173,8 @@ export function loadSettings(env: Source = process.env, overrides: Partial<Setti
     }
     const raw = source[field.env];
     try {
-      (out as Record<string, unknown>)[key] = raw === undefined || raw === '' ? field.fallback(out) : field.parse(raw);
+      (out as Record<string, unknown>)[key] =
+        raw === undefined || raw === '' ? field.fallback(out) : field.parse(raw);
     } catch (error) {
       const reason = error instanceof SettingsError ? error.message : String(error);
       throw new SettingsError(`Setting ${field.env} ${field.secret ? 'is invalid' : reason}`);
@@ -133,12 +189,15 @@ function readConfigFile(file: string | undefined): Source {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new SettingsError(`Setting RUVALKO_CONFIG: cannot read ${file}: ${(error as Error).message}`);
+    throw new SettingsError(
+      `Setting RUVALKO_CONFIG: cannot read ${file}: ${(error as Error).message}`,
+    );
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new SettingsError(`Setting RUVALKO_CONFIG: ${file} must hold a JSON object`);
   const out: Source = {};
-  for (const [k, v] of Object.entries(parsed)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  for (const [k, v] of Object.entries(parsed))
+    out[k] = typeof v === 'string' ? v : JSON.stringify(v);
   return out;
 }
 

@@ -10,7 +10,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    void reply.status(404).send({ code: 'not-found', message: `No route for ${request.method} ${request.url.split('?')[0]}.` });
+    void reply
+      .status(404)
+      .send({
+        code: 'not-found',
+        message: `No route for ${request.method} ${request.url.split('?')[0]}.`,
+      });
   });
 }
 
@@ -27,7 +32,8 @@ export function toErrorBody(error: unknown): ErrorBody {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { code: 'invalid-argument', message: 'Request body must be application/json.' };
   }
-  if (e instanceof SyntaxError) return { code: 'invalid-argument', message: 'Request body is not valid JSON.' };
+  if (e instanceof SyntaxError)
+    return { code: 'invalid-argument', message: 'Request body is not valid JSON.' };
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
     return { code: 'invalid-argument', message: e.message };
   return { code: 'internal', message: 'Internal server error.' };

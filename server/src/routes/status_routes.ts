@@ -13,7 +13,9 @@ export function statusRoutes(ctx: ServerContext): FastifyPluginAsync {
       return reply.send({ ok: true, storage: ctx.storage.kind });
     });
     if (ctx.settings.publicDir === null) {
-      app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(STATUS_PAGE));
+      app.get('/', async (_request, reply) =>
+        reply.type('text/html; charset=utf-8').send(STATUS_PAGE),
+      );
     }
   };
 }
