@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { parseTreePath } from './tree_paths.js';
+import {
+  applyWriteToReplica,
+  leavesOf,
+  normalizeTreeValue,
+  valueFromLeaves,
+  withValueAt,
+  type TreeValue,
+} from './tree_values.js';
+
+describe('tree paths', () => {
+  it.each([
+    'data/a.b',
+    'data/a#',
+    'data/$x',
+    'data/[0]',
+    'data/a]',
+    'data/\u0001',
+    `data/${'k'.repeat(769)}`,
+    'data//x',
+  ])('refuses %j', (path) => {
+    expect(() => parseTreePath(path)).toThrow(/Tree key/);
+  });
+
+  it('reads the root and trims slashes', () => {
+    expect(parseTreePath('')).toEqual([]);
+    expect(parseTreePath('/data/dev1/')).toEqual(['data', 'dev1']);
+    expect(parseTreePath(`data/${'k'.repeat(768)}`)).toHaveLength(2);
+  });
+});
+
+describe('tree values', () => {
+  it('normalizes: lists become maps, nulls and empty maps vanish', () => {
+    expect(normalizeTreeValue({ a: [1, 2], b: null, c: {}, d: { e: {} } })).toEqual({
+      a: { 0: 1, 1: 2 },
+    });
+    expect(normalizeTreeValue({})).toBeNull();
+    expect(() => normalizeTreeValue({ 'a.b': 1 })).toThrow(/Tree key/);
+  });
+
+  it('round-trips through leaves', () => {
+    const value = normalizeTreeValue({
+      dev1: { dogId: 'd1', locations: { k1: { lat: 1, lon: 2, gps: true } } },
+      'dev-2': { x: 's' },
+    });
+    expect(valueFromLeaves([], leavesOf([], value))).toEqual(value);
+    expect(valueFromLeaves(['data'], leavesOf(['data'], 5))).toBe(5);
+  });
+
+  it('sets and removes, dropping emptied parents', () => {
+    const root = normalizeTreeValue({ a: { b: { c: 1 } }, x: 1 });
+    expect(withValueAt(root, ['a', 'b', 'c'], null)).toEqual({ x: 1 });
+    expect(withValueAt(root, ['x', 'y'], 2)).toEqual({ a: { b: { c: 1 } }, x: { y: 2 } });
+    expect(withValueAt(null, [], 3)).toBe(3);
+  });
+
+  it.each<[string, string[], TreeValue | null, TreeValue | null]>([
+    ['a write below it', ['data', 'dev1', 'dogId'], 'new', { dev1: { dogId: 'new', x: 1 } }],
+    ['a removal below it', ['data', 'dev1', 'dogId'], null, { dev1: { x: 1 } }],
+    ['a write above it', [], { data: { dev2: { y: 2 } } }, { dev2: { y: 2 } }],
+    ['a write beside it', ['other'], 1, { dev1: { dogId: 'd1', x: 1 } }],
+  ])('a listener at data applies %s', (_name, path, value, expected) => {
+    const replica = normalizeTreeValue({ dev1: { dogId: 'd1', x: 1 } });
+    expect(applyWriteToReplica(replica, ['data'], { path, value })).toEqual(expected);
+  });
+});
