@@ -8,3 +8,4 @@ export * from './documents_api.js';
 export * from './auth_api.js';
 export * from './tree_api.js';
 export * from './devices_api.js';
+export * from './second_factor_api.js';
