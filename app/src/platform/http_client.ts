@@ -1,0 +1,86 @@
+import { isErrorBody, type ErrorCode } from '@ruvalko/protocol';
+import { PlatformError } from './platform_error.js';
+
+export type FetchFunction = typeof fetch;
+
+export interface HttpClientOptions {
+  /** "http://127.0.0.1:8080"; "" means the page's own origin. */
+  baseUrl?: string;
+  fetch?: FetchFunction;
+  /** The bearer token for each request; null sends none. */
+  getIdToken?: () => Promise<string | null>;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Send and accept the HttpOnly session cookie. */
+  withCookie?: boolean;
+  /** Skip the bearer token (sign-in and refresh speak for themselves). */
+  anonymous?: boolean;
+}
+
+/** JSON over fetch: bearer token in, `{ code, message }` failures out as PlatformError. */
+export class HttpClient {
+  readonly baseUrl: string;
+  private readonly fetchFn: FetchFunction;
+  private readonly getIdToken: () => Promise<string | null>;
+
+  constructor(options: HttpClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
+    // Bound so that a browser's fetch is not called with the client as `this`.
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.getIdToken = options.getIdToken ?? (async () => null);
+  }
+
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    if (!options.anonymous) {
+      const token = await this.getIdToken();
+      if (token) headers.authorization = `Bearer ${token}`;
+    }
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.baseUrl + path, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        credentials: options.withCookie ? 'include' : 'same-origin',
+      });
+    } catch {
+      throw new PlatformError('network-request-failed', 'Could not reach the server.');
+    }
+    const body = await readJson(response);
+    if (response.ok) return body as T;
+    if (isErrorBody(body)) throw new PlatformError(body.code, body.message);
+    throw new PlatformError(
+      codeOfStatus(response.status),
+      `The server answered ${response.status}.`,
+    );
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text().catch(() => '');
+  if (text.length === 0) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function codeOfStatus(status: number): ErrorCode {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'permission-denied';
+  if (status === 404) return 'not-found';
+  if (status === 413) return 'too-large';
+  if (status === 429) return 'too-many-requests';
+  if (status >= 500) return 'unavailable';
+  return 'invalid-argument';
+}
+
+/** Joins path segments into a URL path, each segment escaped on its own. */
+export function encodePathSegments(segments: readonly string[]): string {
+  return segments.map(encodeURIComponent).join('/');
+}
