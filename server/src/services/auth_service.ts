@@ -1,12 +1,270 @@
+import {
+  newDocumentId,
+  RECENT_LOGIN_MS,
+  RuvalkoError,
+  type SessionResult,
+} from '@ruvalko/protocol';
 import type { ServerContext } from '../context.js';
-import { NOBODY, type Authenticator, type Principal } from './principal.js';
+import type { Account, StorageTx } from '../storage/storage.js';
+import { NO_LOGIN_TICKETS, type LoginTickets } from './login_tickets.js';
+import {
+  assertStrongPassword,
+  hashPassword,
+  normalizeEmail,
+  verifyAgainstDecoy,
+  verifyPassword,
+} from './passwords.js';
+import {
+  ACCESS_TOKEN_PREFIX,
+  DEVICE_TOKEN_PREFIX,
+  NOBODY,
+  type Authenticator,
+  type Principal,
+} from './principal.js';
+import { randomSecret, sameHash, sha256Hex } from './secrets.js';
 
-// Placeholder: replaced by the sign-in service.
+/** A new or renewed session: the body for the client, the refresh token for its cookie. */
+export interface IssuedSession {
+  result: SessionResult;
+  refreshToken: string;
+  refreshMaxAgeSeconds: number;
+}
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+  loginTicket?: string | undefined;
+  clientAddress: string;
+}
+
+export interface SignedInHandler {
+  uid: string;
+  sessionId: string;
+}
+
+const CLEANUP_EVERY_MS = 10 * 60_000;
+
+const invalidCredential = () =>
+  new RuvalkoError('invalid-credential', 'The e-mail address or password is incorrect.');
+const unauthenticated = () =>
+  new RuvalkoError('unauthenticated', 'The token is invalid, has expired or was revoked.');
+
+/** Accounts, sessions and tokens: who may act, and for how long. */
 export class AuthService implements Authenticator {
-  constructor(private readonly ctx: Pick<ServerContext, 'storage' | 'clock' | 'settings'>) {}
+  private nextCleanupAt = 0;
 
-  async principalOf(_bearerToken: string | undefined): Promise<Principal> {
-    void this.ctx;
-    return NOBODY;
+  constructor(
+    private readonly ctx: Pick<ServerContext, 'storage' | 'clock' | 'settings' | 'log'>,
+    private readonly loginTickets: LoginTickets = NO_LOGIN_TICKETS,
+  ) {}
+
+  /**
+   * The password check shared by sign-in and the second factor: rate-limited, and answering
+   * alike for an unknown account and a wrong password. A disabled account is only named once
+   * its password was right, so it cannot be discovered either.
+   */
+  async checkPassword(email: string, password: string, clientAddress: string): Promise<Account> {
+    const normalized = normalizeEmail(email);
+    await this.countPasswordCheck(normalized, clientAddress);
+    const account = await this.ctx.storage.read((tx) => tx.accounts.findByEmail(normalized));
+    if (!account) {
+      await verifyAgainstDecoy(password);
+      throw invalidCredential();
+    }
+    if (!(await verifyPassword(password, account.passwordHash))) throw invalidCredential();
+    if (account.disabled)
+      throw new RuvalkoError('user-disabled', 'This account has been disabled.');
+    return account;
+  }
+
+  async signIn(request: SignInRequest): Promise<IssuedSession> {
+    const account = await this.checkPassword(
+      request.email,
+      request.password,
+      request.clientAddress,
+    );
+    if (account.secondFactor) {
+      const ticket = request.loginTicket;
+      if (ticket === undefined || !(await this.loginTickets.consumeVerified(ticket, account.uid)))
+        throw new RuvalkoError(
+          'second-factor-required',
+          'This account needs the verification code sent by e-mail.',
+        );
+    }
+    const now = this.ctx.clock.now();
+    const refreshToken = randomSecret();
+    const sessionId = newDocumentId();
+    const result = await this.ctx.storage.transaction(async (tx) => {
+      await tx.sessions.create({
+        id: sessionId,
+        uid: account.uid,
+        refreshHash: sha256Hex(refreshToken),
+        createdAt: now,
+        expiresAt: now + this.ctx.settings.sessionTtlMs,
+        proofAt: now,
+      });
+      return this.issueAccessToken(tx, account, sessionId, now);
+    });
+    await this.cleanUpNowAndThen(now);
+    return this.issued(result, refreshToken);
+  }
+
+  /** Exchanges the refresh token for a new one and a fresh access token. */
+  async refresh(refreshToken: string | undefined): Promise<IssuedSession> {
+    if (!refreshToken) throw new RuvalkoError('unauthenticated', 'Not signed in.');
+    const now = this.ctx.clock.now();
+    const next = randomSecret();
+    const result = await this.ctx.storage.transaction(async (tx) => {
+      const session = await tx.sessions.findByRefreshHash(sha256Hex(refreshToken));
+      if (!session || session.expiresAt <= now) return null;
+      const account = await tx.accounts.findByUid(session.uid);
+      if (!account || account.disabled) return null;
+      await tx.sessions.rotateRefresh(
+        session.id,
+        sha256Hex(next),
+        now + this.ctx.settings.sessionTtlMs,
+      );
+      return this.issueAccessToken(tx, account, session.id, now);
+    });
+    if (!result) throw new RuvalkoError('unauthenticated', 'The session has ended. Sign in again.');
+    await this.cleanUpNowAndThen(now);
+    return this.issued(result, next);
+  }
+
+  /** A fresh password proof for the current session (needed before a password change). */
+  async reauthenticate(
+    handler: SignedInHandler,
+    password: string,
+    clientAddress: string,
+  ): Promise<void> {
+    const account = await this.ctx.storage.read((tx) => tx.accounts.findByUid(handler.uid));
+    if (!account) throw unauthenticated();
+    await this.countPasswordCheck(account.email, clientAddress);
+    if (!(await verifyPassword(password, account.passwordHash)))
+      throw new RuvalkoError('wrong-password', 'The password is incorrect.');
+    await this.ctx.storage.transaction((tx) =>
+      tx.sessions.setProofAt(handler.sessionId, this.ctx.clock.now()),
+    );
+  }
+
+  /** Replaces the password and ends every other session of the account. */
+  async updatePassword(handler: SignedInHandler, newPassword: string): Promise<void> {
+    assertStrongPassword(newPassword);
+    const session = await this.ctx.storage.read((tx) => tx.sessions.findById(handler.sessionId));
+    if (!session) throw unauthenticated();
+    if (this.ctx.clock.now() - session.proofAt > RECENT_LOGIN_MS)
+      throw new RuvalkoError(
+        'requires-recent-login',
+        'Please sign in again before changing your password.',
+      );
+    const passwordHash = await hashPassword(newPassword);
+    await this.ctx.storage.transaction(async (tx) => {
+      await tx.accounts.setPassword(handler.uid, passwordHash, this.ctx.clock.now());
+      await tx.sessions.revokeAllOf(handler.uid, handler.sessionId);
+    });
+  }
+
+  /** Ends the session named by the refresh token and/or the signed-in principal. */
+  async signOut(refreshToken: string | undefined, principal: Principal): Promise<void> {
+    await this.ctx.storage.transaction(async (tx) => {
+      if (refreshToken) {
+        const session = await tx.sessions.findByRefreshHash(sha256Hex(refreshToken));
+        if (session) await tx.sessions.revoke(session.id);
+      }
+      if (principal.kind === 'handler') await tx.sessions.revoke(principal.sessionId);
+    });
+  }
+
+  async principalOf(bearerToken: string | undefined): Promise<Principal> {
+    if (bearerToken === undefined) return NOBODY;
+    const now = this.ctx.clock.now();
+    let principal: Principal | null = null;
+    if (bearerToken.startsWith(ACCESS_TOKEN_PREFIX)) {
+      principal = await this.ctx.storage.read((tx) => this.handlerOf(tx, bearerToken, now));
+    } else if (bearerToken.startsWith(DEVICE_TOKEN_PREFIX)) {
+      principal = await this.ctx.storage.read((tx) => this.deviceOf(tx, bearerToken));
+    }
+    if (!principal) throw unauthenticated();
+    return principal;
+  }
+
+  private async handlerOf(tx: StorageTx, token: string, now: number): Promise<Principal | null> {
+    const access = await tx.sessions.findAccessToken(sha256Hex(token));
+    if (!access || access.expiresAt <= now) return null;
+    const session = await tx.sessions.findById(access.sessionId);
+    if (!session || session.expiresAt <= now) return null;
+    const account = await tx.accounts.findByUid(access.uid);
+    if (!account || account.disabled) return null;
+    return { kind: 'handler', uid: account.uid, sessionId: session.id };
+  }
+
+  private async deviceOf(tx: StorageTx, token: string): Promise<Principal | null> {
+    const rest = token.slice(DEVICE_TOKEN_PREFIX.length);
+    const dot = rest.indexOf('.');
+    if (dot <= 0) return null;
+    const device = await tx.devices.find(rest.slice(0, dot));
+    if (!device || device.tokenHash === null || device.revokedAt !== null) return null;
+    if (!sameHash(sha256Hex(token), device.tokenHash)) return null;
+    return { kind: 'device', deviceId: device.id };
+  }
+
+  private async issueAccessToken(
+    tx: StorageTx,
+    account: Account,
+    sessionId: string,
+    now: number,
+  ): Promise<SessionResult> {
+    const accessToken = ACCESS_TOKEN_PREFIX + randomSecret();
+    const expiresAt = now + this.ctx.settings.accessTokenTtlMs;
+    await tx.sessions.addAccessToken({
+      hash: sha256Hex(accessToken),
+      sessionId,
+      uid: account.uid,
+      expiresAt,
+    });
+    return {
+      user: { uid: account.uid, email: account.email },
+      accessToken,
+      accessTokenExpiresAt: expiresAt,
+    };
+  }
+
+  private issued(result: SessionResult, refreshToken: string): IssuedSession {
+    return {
+      result,
+      refreshToken,
+      refreshMaxAgeSeconds: Math.floor(this.ctx.settings.sessionTtlMs / 1000),
+    };
+  }
+
+  /** Counts one password check per account and per address; refuses past the limit. */
+  private async countPasswordCheck(email: string, clientAddress: string): Promise<void> {
+    const { signInLimit, signInWindowMs } = this.ctx.settings;
+    const now = this.ctx.clock.now();
+    const windowStart = now - (now % signInWindowMs);
+    const [byAccount, byAddress] = await this.ctx.storage.transaction(async (tx) => [
+      await tx.rateLimits.hit(`password:account:${email}`, windowStart),
+      await tx.rateLimits.hit(`password:address:${clientAddress}`, windowStart),
+    ]);
+    if (byAccount > signInLimit || byAddress > signInLimit)
+      throw new RuvalkoError(
+        'too-many-requests',
+        'Too many sign-in attempts. Please wait a few minutes and try again.',
+      );
+  }
+
+  /** Expired sessions, tokens and old rate-limit windows are dropped now and then. */
+  private async cleanUpNowAndThen(now: number): Promise<void> {
+    if (now < this.nextCleanupAt) return;
+    this.nextCleanupAt = now + CLEANUP_EVERY_MS;
+    const { signInWindowMs } = this.ctx.settings;
+    try {
+      await this.ctx.storage.transaction(async (tx) => {
+        await tx.sessions.deleteExpired(now);
+        await tx.rateLimits.prune(now - (now % signInWindowMs) - signInWindowMs);
+      });
+    } catch (error) {
+      this.ctx.log.warn({ err: error }, 'sign-in clean-up failed');
+    }
   }
 }

@@ -1,0 +1,75 @@
+import type { AddressInfo } from 'node:net';
+import { buildServer, type RunningServer } from '../../src/app.js';
+import type { Clock } from '../../src/context.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
+import type { Storage } from '../../src/storage/storage.js';
+import { createTestStorage, type Backend, type TestStorage } from './storages.js';
+
+/** A clock the test moves by hand; it starts at the real time and stands still. */
+export interface TestClock extends Clock {
+  set(ms: number): void;
+  advance(ms: number): void;
+}
+
+export function testClock(startMs: number = Date.now()): TestClock {
+  let now = startMs;
+  return {
+    now: () => now,
+    set: (ms) => {
+      now = ms;
+    },
+    advance: (ms) => {
+      now += ms;
+    },
+  };
+}
+
+export interface TestServerOptions {
+  backend: Backend;
+  clock?: TestClock;
+  settings?: Partial<Settings>;
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  baseUrl: string;
+  server: RunningServer;
+  storage: Storage;
+  /** The storage behind the server: `open()` gives another connection to the same data. */
+  testStorage: TestStorage;
+  settings: Settings;
+  clock: TestClock;
+  /** Stops the server and removes its database. */
+  close(): Promise<void>;
+}
+
+/** The real server on a fresh storage of `backend`, listening on 127.0.0.1 on a free port. */
+export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
+  const testStorage = await createTestStorage(options.backend);
+  const clock = options.clock ?? testClock();
+  const settings = loadSettings(
+    {},
+    { cookieSecure: false, ...testStorage.settings, ...options.settings },
+  );
+  let server: RunningServer;
+  try {
+    server = await buildServer({ settings, storage: testStorage.storage, clock });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    await testStorage.cleanup();
+    throw error;
+  }
+  const { port } = server.app.server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    server,
+    storage: testStorage.storage,
+    testStorage,
+    settings,
+    clock,
+    close: async () => {
+      await server.close();
+      await testStorage.cleanup();
+    },
+  };
+}
