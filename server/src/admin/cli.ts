@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+import { loadSettings } from '../settings.js';
+import { openStorage } from '../storage/open_storage.js';
+import type { Storage } from '../storage/storage.js';
+import { runAdmin } from './commands.js';
+import { readNewPassword } from './password_input.js';
+
+/** The admin command line: `npm run admin -- <command> …`. */
+async function main(): Promise<number> {
+  let storage: Storage | null = null;
+  try {
+    return await runAdmin(process.argv.slice(2), {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+      readNewPassword: () => readNewPassword(),
+      storage: async () => {
+        if (storage) return storage;
+        const opened = await openStorage(loadSettings());
+        storage = opened;
+        await opened.migrate();
+        return opened;
+      },
+    });
+  } finally {
+    await (storage as Storage | null)?.close();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

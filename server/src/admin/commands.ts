@@ -1,0 +1,184 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { systemClock, type Clock } from '../context.js';
+import { DeviceRegistry } from '../services/device_registry.js';
+import { HandlerAdmin } from '../services/handler_admin.js';
+import type { Storage } from '../storage/storage.js';
+import { UsageError } from './usage_error.js';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  readNewPassword(): Promise<string>;
+  /** Opened only by commands that need it; closed by the caller. */
+  storage(): Promise<Storage>;
+  clock?: Clock;
+}
+
+export const HELP = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  create-handler --email E --name N [--department D] [--role R] [--phone P] [--badge B]
+                            create a handler account and its profile; the password is
+                            asked for twice, or read from standard input when piped
+  disable-handler --email E stop a handler from signing in and end their sessions
+  enable-handler --email E  allow a disabled handler to sign in again
+  reset-password --email E  set a new password (asked for or piped) and end all sessions
+  register-device <id>      register a GPS device and print its token (shown only once)
+  list-devices              list registered devices
+  revoke-device <id>        stop a device's token from working (its data stays)
+  help                      show this text
+
+Settings come from the environment (RUVALKO_DATA_DIR, RUVALKO_DATABASE_URL, RUVALKO_CONFIG).`;
+
+const PASSWORD_ARGUMENT = /^(--?(password|passwd|pass|pw)(=.*)?|-p)$/i;
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+const EMAIL_ONLY: Options = { email: { type: 'string' } };
+
+function parse(
+  args: string[],
+  options: Options,
+  positionals: number,
+): { values: Record<string, string | undefined>; positionals: string[] } {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: positionals > 0, strict: true });
+  } catch (error) {
+    // Node's own text goes on about "--"; its first sentence is the useful part.
+    throw new UsageError((error as Error).message.split(/\.\s/)[0] as string);
+  }
+  if (parsed.positionals.length !== positionals)
+    throw new UsageError(
+      positionals === 1 ? 'Give exactly one device id.' : 'Unexpected extra argument.',
+    );
+  return {
+    values: parsed.values as Record<string, string | undefined>,
+    positionals: parsed.positionals,
+  };
+}
+
+function required(values: Record<string, string | undefined>, name: string): string {
+  const value = values[name];
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+/** Runs one admin command; returns the process exit code. */
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  try {
+    await dispatch(argv, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`Error: ${error.message}`);
+      io.err('Run "npm run admin -- help" for the commands.');
+      return 2;
+    }
+    io.err(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+async function dispatch(argv: string[], io: AdminIo): Promise<void> {
+  if (argv.some((arg) => PASSWORD_ARGUMENT.test(arg)))
+    throw new UsageError(
+      'Passwords are never taken from the command line; type it at the prompt or pipe it on standard input.',
+    );
+  const [command, ...args] = argv;
+  const clock = io.clock ?? systemClock;
+  switch (command) {
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      io.out(HELP);
+      return;
+    case 'create-handler': {
+      const { values } = parse(
+        args,
+        {
+          email: { type: 'string' },
+          name: { type: 'string' },
+          department: { type: 'string' },
+          role: { type: 'string' },
+          phone: { type: 'string' },
+          badge: { type: 'string' },
+        },
+        0,
+      );
+      const email = required(values, 'email');
+      const name = required(values, 'name');
+      const password = await io.readNewPassword();
+      const handlers = new HandlerAdmin(await io.storage(), clock);
+      const created = await handlers.create({
+        email,
+        name,
+        password,
+        department: values.department,
+        role: values.role,
+        phoneNumber: values.phone,
+        badgeNumber: values.badge,
+      });
+      io.out(`Created handler ${created.email} (uid ${created.uid}).`);
+      return;
+    }
+    case 'disable-handler':
+    case 'enable-handler': {
+      const email = required(parse(args, EMAIL_ONLY, 0).values, 'email');
+      const disabled = command === 'disable-handler';
+      const account = await new HandlerAdmin(await io.storage(), clock).setDisabled(
+        email,
+        disabled,
+      );
+      io.out(
+        disabled
+          ? `Disabled ${account.email}; their sessions have ended.`
+          : `Enabled ${account.email}.`,
+      );
+      return;
+    }
+    case 'reset-password': {
+      const email = required(parse(args, EMAIL_ONLY, 0).values, 'email');
+      const password = await io.readNewPassword();
+      const account = await new HandlerAdmin(await io.storage(), clock).resetPassword(
+        email,
+        password,
+      );
+      io.out(`New password set for ${account.email}; all their sessions have ended.`);
+      return;
+    }
+    case 'register-device': {
+      const [id] = parse(args, {}, 1).positionals as [string];
+      const token = await new DeviceRegistry(await io.storage(), clock).register(id);
+      io.out(`Registered device ${id}.`);
+      io.out(`Token: ${token}`);
+      io.out('This token will not be shown again: configure the device with it now.');
+      return;
+    }
+    case 'list-devices': {
+      parse(args, {}, 0);
+      const devices = await new DeviceRegistry(await io.storage(), clock).list();
+      if (devices.length === 0) {
+        io.out('No devices are registered.');
+        return;
+      }
+      const width = Math.max(2, ...devices.map((d) => d.id.length));
+      io.out(`${'ID'.padEnd(width)}  REGISTERED                STATUS`);
+      for (const d of devices)
+        io.out(
+          `${d.id.padEnd(width)}  ${new Date(d.createdAt).toISOString()}  ${
+            d.revokedAt === null ? 'active' : `revoked ${new Date(d.revokedAt).toISOString()}`
+          }`,
+        );
+      return;
+    }
+    case 'revoke-device': {
+      const [id] = parse(args, {}, 1).positionals as [string];
+      await new DeviceRegistry(await io.storage(), clock).revoke(id);
+      io.out(`Revoked device ${id}; its token no longer works.`);
+      return;
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
