@@ -1,9 +1,14 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Settings } from '../settings.js';
+import { SqliteStorage } from './sqlite/sqlite_storage.js';
 import type { Storage } from './storage.js';
 
-// Placeholder: replaced by the SQLite and PostgreSQL storage.
+/** PostgreSQL when a database URL is set, else the embedded file under the data folder. */
 export async function openStorage(
-  _settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
 ): Promise<Storage> {
-  throw new Error('storage not built yet');
+  if (settings.databaseUrl) throw new Error('PostgreSQL storage is not built yet.');
+  mkdirSync(settings.dataDir, { recursive: true });
+  return new SqliteStorage(path.join(settings.dataDir, 'ruvalko.sqlite'));
 }
