@@ -1,7 +1,59 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AddBody,
+  BatchBody,
+  DOCUMENTS_PREFIX,
+  QueryBody,
+  SetBody,
+  UpdateBody,
+  type WriteResult,
+} from '@ruvalko/protocol';
 import type { DocumentService } from '../services/document_service.js';
 
-// Placeholder: replaced by the documents routes.
-export function documentRoutes(_documents: DocumentService): FastifyPluginAsync {
-  return async () => {};
+const OK: WriteResult = { ok: true };
+const ANY_PATH = `${DOCUMENTS_PREFIX}*`;
+
+/** The document or collection path after the prefix, as the router decoded it. */
+function pathOf(request: FastifyRequest): string {
+  return (request.params as { '*': string })['*'];
+}
+
+export function documentRoutes(documents: DocumentService): FastifyPluginAsync {
+  return async (plugin) => {
+    // TypeBox checks bodies as sent: no type coercion, no silently dropped keys.
+    const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+    app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+    app.get(ANY_PATH, async (request) => documents.get(request.principal, pathOf(request)));
+
+    app.put(ANY_PATH, { schema: { body: SetBody } }, async (request) => {
+      const { data, merge } = request.body;
+      await documents.set(request.principal, pathOf(request), data, merge === true);
+      return OK;
+    });
+
+    app.patch(ANY_PATH, { schema: { body: UpdateBody } }, async (request) => {
+      await documents.update(request.principal, pathOf(request), request.body.data);
+      return OK;
+    });
+
+    app.delete(ANY_PATH, async (request) => {
+      await documents.delete(request.principal, pathOf(request));
+      return OK;
+    });
+
+    app.post(ANY_PATH, { schema: { body: AddBody } }, async (request) =>
+      documents.add(request.principal, pathOf(request), request.body.data),
+    );
+
+    app.post('/api/query', { schema: { body: QueryBody } }, async (request) =>
+      documents.query(request.principal, request.body),
+    );
+
+    app.post('/api/batch', { schema: { body: BatchBody } }, async (request) => {
+      await documents.batch(request.principal, request.body.writes);
+      return OK;
+    });
+  };
 }

@@ -1,10 +1,188 @@
+import {
+  applyMerge,
+  applyTopLevelChanges,
+  assertDocumentSize,
+  newDocumentId,
+  parseCollectionPath,
+  parseDocumentPath,
+  resolveServerTimestamps,
+  RuvalkoError,
+  validateDocumentMap,
+  type AddResult,
+  type BatchWrite,
+  type DocumentPath,
+  type DocumentResult,
+  type QueryBody,
+  type QueryResult,
+  type WireMap,
+} from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
-import type { Storage } from '../storage/storage.js';
+import type { Storage, StorageTx } from '../storage/storage.js';
+import { orderDocuments } from './document_order.js';
+import {
+  callerUid,
+  checkQuery,
+  checkRead,
+  checkWrite,
+  checkWritePlace,
+  imageHeadOf,
+  type WriteKind,
+} from './document_rules.js';
+import type { Principal } from './principal.js';
 
-// Placeholder: replaced by the documents service.
+/** One write, checked and parsed, ready to run inside a transaction. */
+interface PreparedWrite {
+  path: DocumentPath;
+  kind: WriteKind;
+  /** The changes as sent; null for a delete. */
+  data: WireMap | null;
+}
+
+function prepare(path: string, kind: WriteKind, data: unknown): PreparedWrite {
+  const parsed = parseDocumentPath(path);
+  if (kind === 'delete') return { path: parsed, kind, data: null };
+  validateDocumentMap(data, kind);
+  return { path: parsed, kind, data };
+}
+
+/** The documents API: every read, query and write goes through the access rules. */
 export class DocumentService {
   constructor(
-    readonly storage: Storage,
-    readonly clock: Clock,
+    private readonly storage: Storage,
+    private readonly clock: Clock,
   ) {}
+
+  async get(principal: Principal, path: string): Promise<DocumentResult> {
+    const uid = callerUid(principal);
+    const parsed = parseDocumentPath(path);
+    return this.storage.read(async (tx) => {
+      const stored = await tx.documents.get(parsed.path);
+      checkRead(uid, parsed, stored?.data ?? null, await imageOwnerOf(tx, imageHeadOf(parsed)));
+      return {
+        id: parsed.id,
+        path: parsed.path,
+        exists: stored !== null,
+        data: stored?.data ?? null,
+      };
+    });
+  }
+
+  async set(principal: Principal, path: string, data: unknown, merge: boolean): Promise<void> {
+    const uid = callerUid(principal);
+    await this.write(uid, [prepare(path, merge ? 'merge' : 'set', data)]);
+  }
+
+  async update(principal: Principal, path: string, data: unknown): Promise<void> {
+    const uid = callerUid(principal);
+    await this.write(uid, [prepare(path, 'update', data)]);
+  }
+
+  async delete(principal: Principal, path: string): Promise<void> {
+    const uid = callerUid(principal);
+    await this.write(uid, [prepare(path, 'delete', null)]);
+  }
+
+  async add(principal: Principal, collection: string, data: unknown): Promise<AddResult> {
+    const uid = callerUid(principal);
+    const parsed = parseCollectionPath(collection);
+    const id = newDocumentId();
+    const path = `${parsed.path}/${id}`;
+    await this.write(uid, [prepare(path, 'set', data)]);
+    return { id, path };
+  }
+
+  /** All or nothing: one transaction, and any refused write undoes the others. */
+  async batch(principal: Principal, writes: readonly BatchWrite[]): Promise<void> {
+    const uid = callerUid(principal);
+    await this.write(
+      uid,
+      writes.map((w) =>
+        w.op === 'delete'
+          ? prepare(w.path, 'delete', null)
+          : prepare(w.path, w.op === 'set' && w.merge === true ? 'merge' : w.op, w.data),
+      ),
+    );
+  }
+
+  async query(principal: Principal, query: QueryBody): Promise<QueryResult> {
+    const uid = callerUid(principal);
+    const collection = parseCollectionPath(query.collection);
+    const filters = query.where.map(({ field, value }) => ({ field, value }));
+    return this.storage.read(async (tx) => {
+      checkQuery(uid, collection, filters, await imageOwnerOf(tx, imageHeadOf(collection)));
+      // Sorting happens here, so the limit can only be applied by the store when unordered.
+      let docs = await tx.documents.query(
+        collection.path,
+        filters,
+        query.orderBy ? undefined : query.limit,
+      );
+      if (query.orderBy) {
+        docs = orderDocuments(docs, query.orderBy.field, query.orderBy.direction).slice(
+          0,
+          query.limit,
+        );
+      }
+      return { documents: docs.map(({ id, path, data }) => ({ id, path, data })) };
+    });
+  }
+
+  private async write(uid: string, writes: readonly PreparedWrite[]): Promise<void> {
+    await this.storage.transaction(async (tx) => {
+      const now = this.clock.now();
+      for (const write of writes) await applyWrite(tx, uid, now, write);
+    });
+  }
+}
+
+async function imageOwnerOf(tx: StorageTx, head: string | null): Promise<string | null> {
+  return head === null ? null : tx.documents.ownerAtOrBelow(head);
+}
+
+async function applyWrite(
+  tx: StorageTx,
+  uid: string,
+  now: number,
+  write: PreparedWrite,
+): Promise<void> {
+  const { path, kind } = write;
+  const stored = await tx.documents.get(path.path);
+  const imageOwner = await imageOwnerOf(tx, imageHeadOf(path));
+  const before = stored?.data ?? null;
+  if (kind === 'update' && before === null) {
+    checkWritePlace(uid, path, imageOwner);
+    throw new RuvalkoError('not-found', `No document to update: ${path.path}`);
+  }
+  const changes = write.data === null ? null : resolveServerTimestamps(write.data, now);
+  const after = afterWrite(kind, before, changes);
+  checkWrite(uid, { path, kind, before, after, imageOwner });
+  if (after === null) {
+    await tx.documents.delete(path.path);
+    return;
+  }
+  assertDocumentSize(after);
+  await tx.documents.put({
+    path: path.path,
+    collection: path.collection.path,
+    id: path.id,
+    data: after,
+    owner: stored?.owner ?? uid,
+    updatedAt: now,
+  });
+}
+
+function afterWrite(
+  kind: WriteKind,
+  before: WireMap | null,
+  changes: WireMap | null,
+): WireMap | null {
+  switch (kind) {
+    case 'delete':
+      return null;
+    case 'set':
+      return changes;
+    case 'merge':
+      return applyMerge(before ?? {}, changes ?? {});
+    case 'update':
+      return applyTopLevelChanges(before ?? {}, changes ?? {});
+  }
 }

@@ -1,0 +1,185 @@
+import {
+  isPlainObject,
+  RuvalkoError,
+  type CollectionPath,
+  type DocumentPath,
+  type WireMap,
+  type WireValue,
+} from '@ruvalko/protocol';
+import type { DocumentFilter } from '../storage/storage.js';
+import type { Principal } from './principal.js';
+
+/**
+ * Who may touch which document. Pure functions over the caller, the path and the maps before
+ * and after a write; the service calls them inside the transaction that reads and writes.
+ * Anything not allowed here is refused.
+ */
+
+/** Profile fields a handler may change on his own users document. */
+export const USER_EDITABLE_FIELDS: readonly string[] = [
+  'name',
+  'department',
+  'phoneNumber',
+  'badgeNumber',
+  'profileImageUrl',
+  'fcmToken',
+  'geofenceSettings',
+];
+
+const OWNED_BY_HANDLER_ID: readonly string[] = ['dogs', 'alerts'];
+const IMAGES = 'dog_images_chunked';
+
+export type WriteKind = 'set' | 'merge' | 'update' | 'delete';
+
+export interface DocumentWrite {
+  path: DocumentPath;
+  kind: WriteKind;
+  /** The stored map; null when the document is missing. */
+  before: WireMap | null;
+  /** The map the write leaves; null for a delete. */
+  after: WireMap | null;
+  /** For images and their chunks: the image's first writer (see imageHeadOf). */
+  imageOwner: string | null;
+}
+
+function denied(what: string, path: string, why: string): RuvalkoError {
+  return new RuvalkoError('permission-denied', `Not allowed to ${what} ${path}: ${why}.`);
+}
+
+/** The uid behind a document request: nobody must sign in, and devices have no documents. */
+export function callerUid(principal: Principal): string {
+  if (principal.kind === 'nobody') throw new RuvalkoError('unauthenticated', 'Sign in first.');
+  if (principal.kind === 'device')
+    throw new RuvalkoError('permission-denied', 'A GPS device has no access to documents.');
+  return principal.uid;
+}
+
+/** The image document whose first writer owns everything under it; null outside images. */
+export function imageHeadOf(path: DocumentPath | CollectionPath): string | null {
+  if ('id' in path) {
+    if (path.collection.root !== IMAGES) return null;
+    return path.collection.parent?.path ?? path.path;
+  }
+  return path.root === IMAGES ? (path.parent?.path ?? null) : null;
+}
+
+const isUsers = (path: DocumentPath) => path.collection.path === 'users';
+const isOwnedByHandlerId = (path: DocumentPath) =>
+  OWNED_BY_HANDLER_ID.includes(path.collection.path);
+const isImage = (path: DocumentPath) => path.collection.root === IMAGES;
+
+/** A missing image may be claimed by its first writer; after that only he may write. */
+const mayWriteImage = (uid: string, imageOwner: string | null) =>
+  imageOwner === null || imageOwner === uid;
+
+export function checkRead(
+  uid: string,
+  path: DocumentPath,
+  stored: WireMap | null,
+  imageOwner: string | null,
+): void {
+  if (isUsers(path)) {
+    if (path.id !== uid) throw denied('read', path.path, 'it is another handler’s profile');
+    return;
+  }
+  if (isOwnedByHandlerId(path)) {
+    // A missing document reads as missing; an existing one only by its handler.
+    if (stored !== null && stored.handlerId !== uid)
+      throw denied('read', path.path, 'it belongs to another handler');
+    return;
+  }
+  if (isImage(path)) {
+    const own = imageOwner === uid || (stored === null && imageOwner === null);
+    if (!own) throw denied('read', path.path, 'the image belongs to another handler');
+    return;
+  }
+  throw denied('read', path.path, 'this collection is closed to handlers');
+}
+
+/**
+ * Whether the caller may write anything at `path` at all, whatever the maps: answered before
+ * an update of a missing document is reported as not found.
+ */
+export function checkWritePlace(uid: string, path: DocumentPath, imageOwner: string | null): void {
+  if (isUsers(path)) {
+    if (path.id !== uid) throw denied('write', path.path, 'it is another handler’s profile');
+    return;
+  }
+  if (isOwnedByHandlerId(path)) return;
+  if (isImage(path)) {
+    if (!mayWriteImage(uid, imageOwner))
+      throw denied('write', path.path, 'the image belongs to another handler');
+    return;
+  }
+  throw denied('write', path.path, 'this collection is closed to handlers');
+}
+
+export function checkWrite(uid: string, write: DocumentWrite): void {
+  const { path, kind, before, after } = write;
+  checkWritePlace(uid, path, write.imageOwner);
+  if (isUsers(path)) {
+    if (before === null || after === null || (kind !== 'update' && kind !== 'merge'))
+      throw denied(
+        'write',
+        path.path,
+        'a profile is only ever updated, never created, replaced or deleted',
+      );
+    const locked = changedKeys(before, after).filter((k) => !USER_EDITABLE_FIELDS.includes(k));
+    if (locked.length > 0)
+      throw denied('write', path.path, `the field(s) ${locked.join(', ')} cannot be changed`);
+    return;
+  }
+  if (isOwnedByHandlerId(path)) {
+    if (before !== null && before.handlerId !== uid)
+      throw denied('write', path.path, 'it belongs to another handler');
+    if (after !== null && after.handlerId !== uid)
+      throw denied('write', path.path, 'its handlerId must stay your own uid');
+  }
+}
+
+/**
+ * A query is allowed only when every document it can return is one the caller may read:
+ * the rules refuse what they cannot prove, they never filter.
+ */
+export function checkQuery(
+  uid: string,
+  collection: CollectionPath,
+  where: readonly DocumentFilter[],
+  imageOwner: string | null,
+): void {
+  if (OWNED_BY_HANDLER_ID.includes(collection.path)) {
+    if (!where.some((f) => f.field === 'handlerId' && f.value === uid))
+      throw denied('query', collection.path, 'the query must ask for handlerId == your uid');
+    return;
+  }
+  if (collection.root === IMAGES && collection.parent !== null) {
+    if (!mayWriteImage(uid, imageOwner))
+      throw denied('query', collection.path, 'the image belongs to another handler');
+    return;
+  }
+  throw denied('query', collection.path, 'this collection cannot be queried');
+}
+
+/** Top-level keys whose value differs between two maps, including added and removed ones. */
+export function changedKeys(before: WireMap, after: WireMap): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => {
+    const inBefore = Object.hasOwn(before, k);
+    const inAfter = Object.hasOwn(after, k);
+    return inBefore !== inAfter || !sameValue(before[k] as WireValue, after[k] as WireValue);
+  });
+}
+
+function sameValue(a: WireValue, b: WireValue): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i] as WireValue));
+  }
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    return ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k] as WireValue, b[k] as WireValue));
+  }
+  return false;
+}
