@@ -17,6 +17,8 @@ export interface RequestOptions {
   withCookie?: boolean;
   /** Skip the bearer token (sign-in and refresh speak for themselves). */
   anonymous?: boolean;
+  /** Use this bearer token instead of asking for one. */
+  bearer?: string;
 }
 
 /** JSON over fetch: bearer token in, `{ code, message }` failures out as PlatformError. */
@@ -36,7 +38,7 @@ export class HttpClient {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
     if (!options.anonymous) {
-      const token = await this.getIdToken();
+      const token = options.bearer ?? (await this.getIdToken());
       if (token) headers.authorization = `Bearer ${token}`;
     }
     let response: Response;

@@ -1,0 +1,54 @@
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface EmailCredential {
+  readonly providerId: 'password';
+  readonly email: string;
+  readonly password: string;
+}
+
+export function emailCredential(email: string, password: string): EmailCredential {
+  return { providerId: 'password', email, password };
+}
+
+export const EmailAuthProvider = {
+  credential: emailCredential,
+};
+
+export interface SignInOptions {
+  /** A verified login ticket, for accounts with the e-mailed second factor. */
+  loginTicket?: string;
+}
+
+export type AuthStateListener = (user: AuthUser | null) => void;
+
+/**
+ * Sign-in as the app uses it. The session is remembered across restarts until sign-out.
+ * Failures are PlatformErrors: invalid-credential, wrong-password, weak-password,
+ * requires-recent-login, too-many-requests, user-disabled, second-factor-required,
+ * network-request-failed.
+ */
+export interface SignIn {
+  readonly currentUser: AuthUser | null;
+  /** Resolves once the remembered session has been restored or found gone. */
+  authStateReady(): Promise<void>;
+  /** The current state once (asynchronously), then every change between signed in and out. */
+  onAuthStateChanged(listener: AuthStateListener): () => void;
+  signInWithEmailAndPassword(
+    email: string,
+    password: string,
+    options?: SignInOptions,
+  ): Promise<{ user: AuthUser }>;
+  signInWithCredential(credential: EmailCredential): Promise<{ user: AuthUser }>;
+  /** A fresh password proof, needed for a password change after five minutes. */
+  reauthenticateWithCredential(
+    user: AuthUser,
+    credential: EmailCredential,
+  ): Promise<{ user: AuthUser }>;
+  updatePassword(user: AuthUser, newPassword: string): Promise<void>;
+  signOut(): Promise<void>;
+  /** The access token for the other clients (renewed shortly before it expires); null when signed out. */
+  getIdToken(): Promise<string | null>;
+}
