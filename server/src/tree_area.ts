@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from './context.js';
 import type { Authenticator } from './services/principal.js';
+import { TreeService } from './services/tree_service.js';
+import { TreeHub } from './services/tree_hub.js';
+import { TreeFeed } from './services/tree_feed.js';
+import { LocationIngest } from './services/location_ingest.js';
+import { treeRoutes } from './routes/tree_routes.js';
+import { treeStreamRoutes } from './routes/tree_stream_routes.js';
+import { deviceRoutes } from './routes/device_routes.js';
 
 export interface TreeArea {
   /** Tree read/write routes, the stream, and device ingest. */
@@ -10,7 +17,51 @@ export interface TreeArea {
   stop(): Promise<void>;
 }
 
-// Placeholder: replaced by the realtime tree.
-export function createTreeArea(_ctx: ServerContext, _authenticator: Authenticator): TreeArea {
-  return { routes: async () => {}, start: async () => {}, stop: async () => {} };
+/** A socket this far behind is dropped; its client resumes from its last seq. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+const RECHECK_MS = 45_000;
+const AUTH_TIMEOUT_MS = 15_000;
+const PRUNE_EVERY_MS = 60_000;
+
+export function createTreeArea(ctx: ServerContext, authenticator: Authenticator): TreeArea {
+  const tree = new TreeService(ctx.storage, ctx.clock, (seq, writes) =>
+    feed.committed(seq, writes),
+  );
+  const hub = new TreeHub(tree, { maxBufferedBytes: MAX_BUFFERED_BYTES });
+  const feed = new TreeFeed(ctx.storage, hub, {
+    changeLogRetention: ctx.settings.changeLogRetention,
+    pruneEveryMs: PRUNE_EVERY_MS,
+    onError: (error) => ctx.log.error({ err: error }, 'tree feed failed'),
+  });
+  const ingest = new LocationIngest(
+    (writes) => tree.commit(writes),
+    { maxEntries: ctx.settings.ingestMaxEntries, maxDelayMs: ctx.settings.ingestMaxDelayMs },
+    ctx.clock,
+  );
+
+  return {
+    routes: async (app) => {
+      await app.register(treeRoutes(tree));
+      await app.register(
+        treeStreamRoutes({
+          hub,
+          tree,
+          authenticator,
+          log: ctx.log,
+          recheckMs: RECHECK_MS,
+          authTimeoutMs: AUTH_TIMEOUT_MS,
+        }),
+      );
+      await app.register(deviceRoutes(ingest));
+    },
+    start: async () => {
+      await feed.start();
+      await feed.prune();
+    },
+    stop: async () => {
+      await ingest.stop();
+      feed.stop();
+      hub.closeAll(1001, 'Server is stopping.');
+    },
+  };
 }

@@ -1,0 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { TREE_PREFIX, TreeSetBody, TreeUpdateBody } from '@ruvalko/protocol';
+import type { TreeService } from '../services/tree_service.js';
+
+const pathOf = (request: FastifyRequest): string => (request.params as { '*': string })['*'];
+
+/** Read, set, update and remove one path of the realtime tree. */
+export function treeRoutes(tree: TreeService): FastifyPluginAsync {
+  return async (app) => {
+    const routes = app.withTypeProvider<TypeBoxTypeProvider>();
+    const at = `${TREE_PREFIX}*`;
+
+    routes.get(at, async (request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .send(await tree.read(request.principal, pathOf(request))),
+    );
+    routes.put(at, { schema: { body: TreeSetBody } }, async (request) =>
+      tree.set(request.principal, pathOf(request), request.body.value),
+    );
+    routes.patch(at, { schema: { body: TreeUpdateBody } }, async (request) =>
+      tree.update(request.principal, pathOf(request), request.body.children),
+    );
+    routes.delete(at, async (request) => tree.remove(request.principal, pathOf(request)));
+  };
+}

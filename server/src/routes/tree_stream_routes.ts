@@ -1,0 +1,157 @@
+import websocket from '@fastify/websocket';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import {
+  TREE_STREAM_PATH,
+  type ClientMessage,
+  type ErrorCode,
+  type ServerMessage,
+} from '@ruvalko/protocol';
+import type { Authenticator } from '../services/principal.js';
+import type { HubConnection, TreeHub } from '../services/tree_hub.js';
+import type { TreeService } from '../services/tree_service.js';
+import { toErrorBody } from './errors.js';
+
+export interface StreamOptions {
+  hub: TreeHub;
+  tree: TreeService;
+  authenticator: Authenticator;
+  log: FastifyBaseLogger;
+  /** How often a socket's token is checked again, so a revoked session stops listening. */
+  recheckMs: number;
+  /** How long a new socket may take to send its "auth". */
+  authTimeoutMs: number;
+}
+
+const MAX_MESSAGE_BYTES = 64 * 1024;
+export const CLOSE_AUTH = 4001;
+const CLOSE_PROTOCOL = 1008;
+
+/** The realtime stream: one WebSocket per client, any number of listens on it. */
+export function treeStreamRoutes(options: StreamOptions): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    app.get(TREE_STREAM_PATH, { websocket: true }, (socket) => serveStream(socket, options));
+  };
+}
+
+/** Runs the protocol on one socket: "auth" first, then listens and unlistens. */
+export function serveStream(socket: WebSocket, options: StreamOptions): void {
+  let token: string | null = null;
+  let connection: HubConnection | null = null;
+  let recheck: NodeJS.Timeout | null = null;
+  // Messages are handled one at a time, so a listen never overtakes the "auth" before it.
+  let queue: Promise<void> = Promise.resolve();
+
+  const send = (message: ServerMessage) => socket.send(JSON.stringify(message));
+  const refuse = (code: ErrorCode, message: string) => {
+    send({ t: 'auth-error', code, message });
+    socket.close(CLOSE_AUTH, code);
+  };
+  const authTimer = setTimeout(
+    () => refuse('unauthenticated', 'Send "auth" with a token first.'),
+    options.authTimeoutMs,
+  );
+
+  /** The handler behind the token, or an error body saying why not. */
+  const handlerOf = async (candidate: string) => {
+    try {
+      const principal = await options.authenticator.principalOf(candidate || undefined);
+      if (principal.kind === 'handler') return null;
+      return principal.kind === 'nobody'
+        ? { code: 'unauthenticated' as const, message: 'Sign in first.' }
+        : {
+            code: 'permission-denied' as const,
+            message: 'Permission denied: devices cannot listen.',
+          };
+    } catch (error) {
+      return toErrorBody(error);
+    }
+  };
+
+  const authenticate = async (candidate: string) => {
+    const refused = await handlerOf(candidate);
+    clearTimeout(authTimer);
+    if (refused) return refuse(refused.code, refused.message);
+    token = candidate;
+    connection = options.hub.attach(socket);
+    recheck = setInterval(() => {
+      void handlerOf(candidate).then((again) => {
+        if (again) {
+          connection?.detach();
+          refuse(again.code, again.message);
+        }
+      });
+    }, options.recheckMs);
+    recheck.unref();
+    send({ t: 'ready' });
+  };
+
+  const handle = async (message: ClientMessage) => {
+    if (message.t === 'auth') {
+      if (token !== null) return socket.close(CLOSE_PROTOCOL, 'Already signed in.');
+      return authenticate(message.token);
+    }
+    if (connection === null) return refuse('unauthenticated', 'Send "auth" with a token first.');
+    if (message.t === 'unlisten') return connection.unlisten(message.id);
+    try {
+      const path = options.tree.listenPath(await principalFor(), message.path);
+      void connection.listen(message.id, path, message.since);
+    } catch (error) {
+      const body = toErrorBody(error);
+      send({ t: 'listen-error', id: message.id, code: body.code, message: body.message });
+    }
+  };
+
+  // Rules are checked against the principal the token names now, not the one at "auth".
+  const principalFor = () => options.authenticator.principalOf(token ?? undefined);
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    const message = isBinary ? null : parseClientMessage(data.toString());
+    if (message === null) {
+      socket.close(CLOSE_PROTOCOL, 'Unreadable message.');
+      return;
+    }
+    queue = queue
+      .then(() => handle(message))
+      .catch((error: unknown) => {
+        options.log.warn({ err: error }, 'tree stream message failed');
+        socket.close(1011, 'Server error.');
+      });
+  });
+  socket.on('close', () => {
+    clearTimeout(authTimer);
+    if (recheck) clearInterval(recheck);
+    connection?.detach();
+    connection = null;
+  });
+  socket.on('error', () => socket.terminate());
+}
+
+const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** The message if it is a well-formed client message, else null. */
+export function parseClientMessage(text: string): ClientMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  switch (m.t) {
+    case 'auth':
+      return typeof m.token === 'string' ? { t: 'auth', token: m.token } : null;
+    case 'listen':
+      if (!isSeq(m.id) || typeof m.path !== 'string') return null;
+      if (m.since !== undefined && !isSeq(m.since)) return null;
+      return m.since === undefined
+        ? { t: 'listen', id: m.id, path: m.path }
+        : { t: 'listen', id: m.id, path: m.path, since: m.since };
+    case 'unlisten':
+      return isSeq(m.id) ? { t: 'unlisten', id: m.id } : null;
+    default:
+      return null;
+  }
+}

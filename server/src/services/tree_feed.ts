@@ -1,0 +1,161 @@
+import type { TreeWrite } from '@ruvalko/protocol';
+import type { Storage } from '../storage/storage.js';
+
+export interface FeedTarget {
+  /** The head at start: changes up to it are never delivered. */
+  startAt(seq: number): void;
+  deliver(seq: number, writes: readonly TreeWrite[]): void;
+  /** Seqs after `delivered` and up to `nowAt` can no longer be read: listeners start over. */
+  resync(nowAt: number): void;
+}
+
+export interface FeedOptions {
+  changeLogRetention: number;
+  /** How often the change log is trimmed to its retention. */
+  pruneEveryMs: number;
+  onError(error: unknown): void;
+}
+
+const PAGE = 1000;
+const RETRY_MS = 50;
+
+/**
+ * Hands every committed change to the target exactly once, in seq order: this instance's own
+ * commits straight away, and the commits it only hears about (other instances, other processes)
+ * read from the change log.
+ */
+export class TreeFeed {
+  private deliveredSeq = 0;
+  private knownSeq = 0;
+  /** This instance's commits, waiting for the seqs before them. */
+  private readonly local = new Map<number, readonly TreeWrite[]>();
+  private running = false;
+  private stopped = true;
+  private unsubscribe: (() => void) | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly target: FeedTarget,
+    private readonly options: FeedOptions,
+  ) {}
+
+  get delivered(): number {
+    return this.deliveredSeq;
+  }
+
+  /** Starts at the current head: changes committed before it are not delivered. */
+  async start(): Promise<number> {
+    this.stopped = false;
+    this.unsubscribe = this.storage.onTreeCommitted((seq) => this.heard(seq));
+    const head = await this.storage.read((tx) => tx.changes.head());
+    if (this.deliveredSeq < head) this.deliveredSeq = head;
+    this.target.startAt(this.deliveredSeq);
+    this.pruneTimer = setInterval(() => void this.prune(), this.options.pruneEveryMs);
+    this.pruneTimer.unref();
+    this.kick();
+    return head;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.pruneTimer = this.retryTimer = null;
+    this.local.clear();
+  }
+
+  /** A commit of this instance, with its writes: no need to read them back. */
+  committed(seq: number, writes: readonly TreeWrite[]): void {
+    if (this.stopped || seq <= this.deliveredSeq) return;
+    this.local.set(seq, writes);
+    this.heard(seq);
+  }
+
+  /** Some commit up to `seq` happened somewhere. */
+  heard(seq: number): void {
+    if (this.stopped || seq <= this.knownSeq) return;
+    this.knownSeq = seq;
+    this.kick();
+  }
+
+  /** Trims the change log to its retention. */
+  async prune(): Promise<void> {
+    try {
+      const keep = this.options.changeLogRetention;
+      await this.storage.transaction(async (tx) => {
+        const head = await tx.changes.head();
+        if (head > keep) await tx.changes.prune(head - keep);
+      });
+    } catch (error) {
+      this.options.onError(error);
+    }
+  }
+
+  private kick(): void {
+    if (this.running || this.stopped || this.deliveredSeq >= this.knownSeq) return;
+    this.running = true;
+    // Let the commit that made this seq report its writes first, so they need not be read back.
+    setImmediate(() => void this.run());
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (!this.stopped && this.deliveredSeq < this.knownSeq) {
+        const next = this.deliveredSeq + 1;
+        const writes = this.local.get(next);
+        if (writes !== undefined) {
+          this.local.delete(next);
+          this.deliveredSeq = next;
+          this.target.deliver(next, writes);
+          continue;
+        }
+        if (!(await this.readGap())) {
+          this.retryLater();
+          return;
+        }
+      }
+    } catch (error) {
+      this.options.onError(error);
+      this.retryLater();
+      return;
+    } finally {
+      this.running = false;
+      for (const seq of this.local.keys()) if (seq <= this.deliveredSeq) this.local.delete(seq);
+    }
+    this.kick();
+  }
+
+  /** Reads the next page from the log; false when it holds nothing new yet. */
+  private async readGap(): Promise<boolean> {
+    const after = this.deliveredSeq;
+    const entries = await this.storage.read((tx) => tx.changes.since(after, PAGE));
+    if (this.stopped) return true;
+    const first = entries[0];
+    if (first === undefined) return false;
+    if (first.seq !== after + 1) {
+      this.deliveredSeq = first.seq - 1;
+      this.target.resync(this.deliveredSeq);
+    }
+    for (const entry of entries) {
+      if (entry.seq <= this.deliveredSeq) continue;
+      this.local.delete(entry.seq);
+      this.deliveredSeq = entry.seq;
+      this.target.deliver(entry.seq, entry.writes);
+      if (entry.seq > this.knownSeq) this.knownSeq = entry.seq;
+    }
+    return true;
+  }
+
+  private retryLater(): void {
+    if (this.stopped || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, RETRY_MS);
+    this.retryTimer.unref();
+  }
+}

@@ -1,0 +1,266 @@
+import {
+  pathsOverlap,
+  type ServerMessage,
+  type TreeValue,
+  type TreeWrite,
+  type WireTreeWrite,
+} from '@ruvalko/protocol';
+
+/** The part of a WebSocket the hub uses. */
+export interface StreamSocket {
+  send(text: string): void;
+  /** Bytes queued but not yet written to the network. */
+  readonly bufferedAmount: number;
+  close(code: number, reason: string): void;
+}
+
+/** Where a new listener's starting point comes from. */
+export interface SyncSource {
+  /** The value at `path` and the head seq, read consistently. */
+  snapshot(path: string[]): Promise<{ value: TreeValue | null; seq: number }>;
+  /**
+   * The logged changes with since < seq <= upTo that touch `path`, or null when the log no
+   * longer holds every one of them (or `since` lies beyond the head): the caller then sends a
+   * snapshot instead.
+   */
+  replay(since: number, upTo: number, path: string[]): Promise<LoggedChange[] | null>;
+}
+
+export interface LoggedChange {
+  seq: number;
+  writes: TreeWrite[];
+}
+
+export interface HubLimits {
+  /** A socket with more than this queued is closed; its client reconnects and resumes. */
+  maxBufferedBytes: number;
+}
+
+/** Close codes the client reads as "reconnect and resume". */
+export const CLOSE_TOO_SLOW = 4008;
+export const CLOSE_RESYNC = 4012;
+
+/** One committed change, encoded for the wire at most once whatever the number of sockets. */
+class Change {
+  private text: string | null = null;
+  constructor(
+    readonly seq: number,
+    readonly writes: readonly TreeWrite[],
+  ) {}
+
+  encoded(): string {
+    this.text ??= encodeChange(this.seq, this.writes);
+    return this.text;
+  }
+
+  touches(path: readonly string[]): boolean {
+    return this.writes.some((w) => pathsOverlap(w.path, path));
+  }
+}
+
+export function encodeChange(seq: number, writes: readonly TreeWrite[]): string {
+  const message: ServerMessage = {
+    t: 'change',
+    seq,
+    writes: writes.map((w): WireTreeWrite => [w.path, w.value]),
+  };
+  return JSON.stringify(message);
+}
+
+interface Subscription {
+  path: string[];
+  /** The seq the client's replica of this listen holds; later changes are sent. */
+  from: number;
+  ready: boolean;
+}
+
+/**
+ * Fans committed changes out to the sockets whose listens they touch, in seq order. Each socket
+ * sees its `change` messages in strictly rising seq order, so a client that skips seqs it holds
+ * never skips one it has not seen.
+ */
+export class TreeHub {
+  private readonly connections = new Set<HubConnection>();
+  private deliveredSeq = 0;
+
+  constructor(
+    readonly source: SyncSource,
+    readonly limits: HubLimits,
+  ) {}
+
+  /** The highest seq handed to the hub. */
+  get delivered(): number {
+    return this.deliveredSeq;
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** The head the feed starts from: changes up to it are never delivered. */
+  startAt(seq: number): void {
+    this.deliveredSeq = seq;
+  }
+
+  attach(socket: StreamSocket): HubConnection {
+    const connection = new HubConnection(this, socket);
+    this.connections.add(connection);
+    return connection;
+  }
+
+  /** Called by the feed once per committed seq, in order. */
+  deliver(seq: number, writes: readonly TreeWrite[]): void {
+    if (seq <= this.deliveredSeq) return;
+    this.deliveredSeq = seq;
+    const change = new Change(seq, writes);
+    for (const connection of this.connections) connection.offer(change);
+  }
+
+  /** Changes were lost to this process (the log was pruned past them): everyone starts over. */
+  resync(atSeq: number): void {
+    this.deliveredSeq = atSeq;
+    this.closeAll(CLOSE_RESYNC, 'Server fell behind; reconnect.');
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const connection of [...this.connections]) connection.close(code, reason);
+  }
+
+  /** @internal */
+  forget(connection: HubConnection): void {
+    this.connections.delete(connection);
+  }
+}
+
+/** The listens of one socket. */
+export class HubConnection {
+  /** The latest listen asked for under each id; a set-up that is no longer it gives up. */
+  private readonly wanted = new Map<number, object>();
+  private readonly subs = new Map<number, Subscription>();
+  /** Changes that arrive while a listen is being set up, sent once it is. */
+  private held: Change[] | null = null;
+  private syncs: Promise<void> = Promise.resolve();
+  private lastSentSeq = 0;
+  private closed = false;
+
+  constructor(
+    private readonly hub: TreeHub,
+    private readonly socket: StreamSocket,
+  ) {}
+
+  /** Starts (or restarts) listen `id`; set-ups run one at a time, in the order asked. */
+  listen(id: number, path: string[], since?: number): Promise<void> {
+    const ticket = {};
+    this.wanted.set(id, ticket);
+    this.subs.delete(id);
+    this.syncs = this.syncs.then(() => this.sync(id, ticket, path, since));
+    return this.syncs;
+  }
+
+  unlisten(id: number): void {
+    this.wanted.delete(id);
+    this.subs.delete(id);
+  }
+
+  /** The socket went away. */
+  detach(): void {
+    this.closed = true;
+    this.wanted.clear();
+    this.subs.clear();
+    this.held = null;
+    this.hub.forget(this);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.detach();
+    this.socket.close(code, reason);
+  }
+
+  /** @internal */
+  offer(change: Change): void {
+    if (this.closed) return;
+    if (this.held !== null) {
+      for (const sub of this.subs.values()) {
+        if (change.touches(sub.path)) {
+          this.held.push(change);
+          return;
+        }
+      }
+      return;
+    }
+    for (const sub of this.subs.values()) {
+      if (sub.ready && change.seq > sub.from && change.touches(sub.path)) {
+        this.sendChange(change);
+        return;
+      }
+    }
+  }
+
+  private async sync(
+    id: number,
+    ticket: object,
+    path: string[],
+    since: number | undefined,
+  ): Promise<void> {
+    const current = () => !this.closed && this.wanted.get(id) === ticket;
+    if (!current()) return;
+    const sub: Subscription = { path, from: 0, ready: false };
+    this.subs.set(id, sub);
+    this.held = [];
+    // Every change after this seq reaches `held`; the ones up to it come from storage.
+    const registeredAt = this.hub.delivered;
+    try {
+      // A replay must not send a seq below one this socket already got.
+      const replayed =
+        since !== undefined && since >= this.lastSentSeq
+          ? await this.hub.source.replay(since, registeredAt, path)
+          : null;
+      if (!current()) return;
+      if (replayed !== null) {
+        this.send({ t: 'resumed', id, seq: since as number });
+        for (const entry of replayed) this.sendChange(new Change(entry.seq, entry.writes));
+        sub.from = Math.max(since as number, registeredAt);
+      } else {
+        const snap = await this.hub.source.snapshot(path);
+        if (!current()) return;
+        this.send({ t: 'snapshot', id, seq: snap.seq, value: snap.value });
+        sub.from = snap.seq;
+      }
+      sub.ready = true;
+    } catch {
+      if (!current()) return;
+      this.wanted.delete(id);
+      this.subs.delete(id);
+      this.send({
+        t: 'listen-error',
+        id,
+        code: 'unavailable',
+        message: 'Could not start listening; try again.',
+      });
+    } finally {
+      const held = this.held;
+      this.held = null;
+      for (const change of held ?? []) this.offer(change);
+    }
+  }
+
+  private send(message: ServerMessage): void {
+    this.write(JSON.stringify(message));
+  }
+
+  private sendChange(change: Change): void {
+    if (change.seq <= this.lastSentSeq) return;
+    this.lastSentSeq = change.seq;
+    this.write(change.encoded());
+  }
+
+  private write(text: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > this.hub.limits.maxBufferedBytes) {
+      this.close(CLOSE_TOO_SLOW, 'Too far behind; reconnect and resume.');
+      return;
+    }
+    this.socket.send(text);
+  }
+}

@@ -1,0 +1,134 @@
+import {
+  normalizeTreeValue,
+  parseTreePath,
+  pathsOverlap,
+  RuvalkoError,
+  validateTreeKey,
+  type TreeReadResult,
+  type TreeValue,
+  type TreeWrite,
+  type TreeWriteResult,
+} from '@ruvalko/protocol';
+import type { Clock } from '../context.js';
+import type { Storage, StorageTx } from '../storage/storage.js';
+import type { Principal } from './principal.js';
+import { checkRead, checkWrites, requireSignedIn, type RuleState } from './tree_rules.js';
+import type { LoggedChange, SyncSource } from './tree_hub.js';
+
+const LOG_PAGE = 1000;
+
+/** Told about every commit of this instance, with its seq and writes, right after it. */
+export type CommitListener = (seq: number, writes: readonly TreeWrite[]) => void;
+
+/** Reads and writes of the realtime tree, with their rules; the stream's starting points. */
+export class TreeService implements SyncSource {
+  constructor(
+    private readonly storage: Storage,
+    private readonly clock: Clock,
+    private readonly onCommit: CommitListener,
+  ) {}
+
+  async read(principal: Principal, pathText: string): Promise<TreeReadResult> {
+    const path = this.listenPath(principal, pathText);
+    return this.snapshot(path);
+  }
+
+  /** The keys of a path `principal` may read or listen to. */
+  listenPath(principal: Principal, pathText: string): string[] {
+    requireSignedIn(principal);
+    const path = parseTreePath(pathText);
+    checkRead(principal, path);
+    return path;
+  }
+
+  set(principal: Principal, pathText: string, value: unknown): Promise<TreeWriteResult> {
+    requireSignedIn(principal);
+    const path = parseTreePath(pathText);
+    return this.write(principal, [{ path, value: normalizeTreeValue(value) }]);
+  }
+
+  remove(principal: Principal, pathText: string): Promise<TreeWriteResult> {
+    return this.set(principal, pathText, null);
+  }
+
+  /** Writes only the given children of the node at the path; a null child removes it. */
+  async update(
+    principal: Principal,
+    pathText: string,
+    children: Record<string, unknown>,
+  ): Promise<TreeWriteResult> {
+    requireSignedIn(principal);
+    const path = parseTreePath(pathText);
+    const writes = Object.entries(children).map(([key, value]): TreeWrite => {
+      validateTreeKey(key);
+      return { path: [...path, key], value: normalizeTreeValue(value) };
+    });
+    if (writes.length === 0)
+      throw new RuvalkoError('invalid-argument', 'An update needs at least one child.');
+    return this.write(principal, writes);
+  }
+
+  private async write(principal: Principal, writes: TreeWrite[]): Promise<TreeWriteResult> {
+    const seq = await this.commit(writes, (tx) => checkWrites(principal, writes, ruleState(tx)));
+    return { seq };
+  }
+
+  /**
+   * Commits writes as one change, after `check` (run under the tree lock, so it sees the
+   * latest committed tree). Writes without a check come from callers that checked already.
+   */
+  async commit(
+    writes: TreeWrite[],
+    check: (tx: StorageTx) => Promise<void> = async () => {},
+  ): Promise<number> {
+    const seq = await this.storage.transaction(async (tx) => {
+      await tx.tree.lock();
+      await check(tx);
+      await tx.tree.write(writes);
+      return tx.changes.append(writes, this.clock.now());
+    });
+    this.onCommit(seq, writes);
+    return seq;
+  }
+
+  snapshot(path: string[]): Promise<{ value: TreeValue | null; seq: number }> {
+    return this.storage.read(async (tx) => {
+      const value = await tx.tree.read(path);
+      const seq = await tx.changes.head();
+      return { value, seq };
+    });
+  }
+
+  replay(since: number, upTo: number, path: string[]): Promise<LoggedChange[] | null> {
+    return this.storage.read(async (tx) => {
+      if (since > (await tx.changes.head())) return null;
+      if (since >= upTo) return [];
+      const oldest = await tx.changes.oldest();
+      if (oldest === null || oldest > since + 1) return null;
+      const out: LoggedChange[] = [];
+      let after = since;
+      while (after < upTo) {
+        const page = await tx.changes.since(after, LOG_PAGE);
+        const last = page[page.length - 1];
+        if (last === undefined) break;
+        for (const entry of page) {
+          if (entry.seq > upTo) return out;
+          if (entry.writes.some((w) => pathsOverlap(w.path, path))) out.push(entry);
+        }
+        after = last.seq;
+      }
+      return out;
+    });
+  }
+}
+
+function ruleState(tx: StorageTx): RuleState {
+  return {
+    treeValue: (path) => tx.tree.read(path),
+    dogHandler: async (dogId) => {
+      const dog = await tx.documents.get(`dogs/${dogId}`);
+      const handlerId = dog?.data.handlerId;
+      return typeof handlerId === 'string' ? handlerId : null;
+    },
+  };
+}
