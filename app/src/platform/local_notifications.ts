@@ -18,8 +18,8 @@ export interface NotificationRequest {
 export interface LocalNotificationsOptions {
   /** Address of the small icon. */
   icon: string;
-  /** A tap on a shown notification, with its payload. */
-  onTap: (payload: string | null) => void;
+  /** A tap on a shown notification, with its payload; left out, the earlier callback stays. */
+  onTap?: (payload: string | null) => void;
 }
 
 export interface LocalNotifications {
@@ -45,7 +45,7 @@ export class ServiceWorkerNotifications implements LocalNotifications {
 
   async initialize(options: LocalNotificationsOptions): Promise<void> {
     this.icon = options.icon;
-    this.onTap = options.onTap;
+    if (options.onTap) this.onTap = options.onTap;
     if (this.listening || !('serviceWorker' in navigator)) return;
     this.listening = true;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
@@ -78,11 +78,13 @@ export class ServiceWorkerNotifications implements LocalNotifications {
 /** Keeps what is on screen, one per tag, in order of showing. */
 export class MemoryNotifications implements LocalNotifications {
   readonly shown: NotificationRequest[] = [];
-  initializedWith: LocalNotificationsOptions | null = null;
+  icon: string | null = null;
   permission = true;
+  private onTap: ((payload: string | null) => void) | null = null;
 
   async initialize(options: LocalNotificationsOptions): Promise<void> {
-    this.initializedWith = options;
+    this.icon = options.icon;
+    if (options.onTap) this.onTap = options.onTap;
   }
 
   async requestPermission(): Promise<boolean> {
@@ -99,6 +101,6 @@ export class MemoryNotifications implements LocalNotifications {
 
   /** The user taps a shown notification. */
   tap(request: NotificationRequest): void {
-    this.initializedWith?.onTap(request.payload ?? null);
+    this.onTap?.(request.payload ?? null);
   }
 }

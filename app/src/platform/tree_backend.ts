@@ -1,0 +1,31 @@
+import type { TreeValue } from '@ruvalko/protocol';
+import type { PlatformError } from './platform_error.js';
+
+/**
+ * What a realtime tree does, with paths as checked keys and values already normalised. The
+ * in-memory tree and the WebSocket client implement it; references and snapshots are shared.
+ */
+export interface TreeBackend {
+  get(path: string[]): Promise<TreeValue | null>;
+  set(path: string[], value: TreeValue | null): Promise<void>;
+  update(path: string[], children: Record<string, TreeValue | null>): Promise<void>;
+  remove(path: string[]): Promise<void>;
+  listen(
+    path: string[],
+    onValue: (value: TreeValue | null) => void,
+    onError: (error: PlatformError) => void,
+  ): () => void;
+  close(): void;
+}
+
+/** Deep equality of tree values (maps compare by keys, not key order). */
+export function treeEquals(
+  a: TreeValue | null | undefined,
+  b: TreeValue | null | undefined,
+): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => treeEquals(a[k], b[k]));
+}
