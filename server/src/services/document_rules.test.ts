@@ -1,0 +1,319 @@
+import { describe, expect, it } from 'vitest';
+import {
+  parseCollectionPath,
+  parseDocumentPath,
+  RuvalkoError,
+  type WireMap,
+} from '@ruvalko/protocol';
+import {
+  callerUid,
+  changedKeys,
+  checkQuery,
+  checkRead,
+  checkWrite,
+  checkWritePlace,
+  imageHeadOf,
+  type WriteKind,
+} from './document_rules.js';
+
+const ME = 'uidMe';
+const OTHER = 'uidOther';
+
+/** The error code a rule throws, or "ok". */
+function outcome(rule: () => void): string {
+  try {
+    rule();
+    return 'ok';
+  } catch (error) {
+    if (error instanceof RuvalkoError) return error.code;
+    throw error;
+  }
+}
+
+const profile: WireMap = {
+  name: 'Ana',
+  email: 'ana@k9.test',
+  role: 'Handler',
+  department: 'K-9',
+  assignedDogIds: ['d1'],
+  geofenceSettings: { radius: 100, enabled: true },
+};
+
+function without(map: WireMap, key: string): WireMap {
+  const copy = { ...map };
+  delete copy[key];
+  return copy;
+}
+
+describe('callerUid', () => {
+  it.each([
+    [{ kind: 'nobody' } as const, 'unauthenticated'],
+    [{ kind: 'device', deviceId: 'gps1' } as const, 'permission-denied'],
+    [{ kind: 'handler', uid: ME, sessionId: 's' } as const, 'ok'],
+  ])('%o -> %s', (principal, expected) => {
+    expect(outcome(() => callerUid(principal))).toBe(expected);
+  });
+
+  it('gives the handler his uid', () => {
+    expect(callerUid({ kind: 'handler', uid: ME, sessionId: 's' })).toBe(ME);
+  });
+});
+
+describe('checkRead', () => {
+  it.each<[string, WireMap | null, string | null, string]>([
+    [`users/${ME}`, profile, null, 'ok'],
+    [`users/${ME}`, null, null, 'ok'],
+    [`users/${OTHER}`, profile, null, 'permission-denied'],
+    [`users/${OTHER}`, null, null, 'permission-denied'],
+    ['dogs/d1', { handlerId: ME, name: 'Rex' }, null, 'ok'],
+    ['dogs/d1', { handlerId: OTHER }, null, 'permission-denied'],
+    ['dogs/d1', { name: 'no handler' }, null, 'permission-denied'],
+    ['dogs/missing', null, null, 'ok'],
+    ['alerts/a1', { handlerId: ME }, null, 'ok'],
+    ['alerts/a1', { handlerId: OTHER }, null, 'permission-denied'],
+    ['dog_images_chunked/i1', { totalChunks: 1 }, ME, 'ok'],
+    ['dog_images_chunked/i1', { totalChunks: 1 }, OTHER, 'permission-denied'],
+    ['dog_images_chunked/i1/chunks/c0', { data: 'xx' }, ME, 'ok'],
+    ['dog_images_chunked/i1/chunks/c0', { data: 'xx' }, OTHER, 'permission-denied'],
+    // a missing chunk of a foreign image: ownership cannot be shown
+    ['dog_images_chunked/i1/chunks/c9', null, OTHER, 'permission-denied'],
+    ['dog_images_chunked/none', null, null, 'ok'],
+    // made by the admin command line: nobody owns it, so no handler reads it
+    ['dog_images_chunked/i2', { totalChunks: 1 }, null, 'permission-denied'],
+    [`verification_codes/ana@k9.test`, { codeHash: 'x' }, null, 'permission-denied'],
+    [`verification_codes/ana@k9.test`, null, null, 'permission-denied'],
+  ])('%s stored %o image owner %s -> %s', (path, stored, imageOwner, expected) => {
+    expect(outcome(() => checkRead(ME, parseDocumentPath(path), stored, imageOwner))).toBe(
+      expected,
+    );
+  });
+});
+
+describe('checkWrite', () => {
+  type Row = [string, WriteKind, WireMap | null, WireMap | null, string | null, string];
+  const mine = { handlerId: ME, name: 'Rex' };
+  const theirs = { handlerId: OTHER, name: 'Max' };
+
+  describe('users', () => {
+    it.each<Row>([
+      [
+        `users/${ME}`,
+        'update',
+        profile,
+        { ...profile, name: 'Ana B', phoneNumber: '1' },
+        null,
+        'ok',
+      ],
+      [
+        `users/${ME}`,
+        'merge',
+        profile,
+        { ...profile, geofenceSettings: { radius: 5, enabled: true }, fcmToken: 't' },
+        null,
+        'ok',
+      ],
+      // a field delete of an editable field
+      [`users/${ME}`, 'update', profile, without(profile, 'department'), null, 'ok'],
+      [
+        `users/${ME}`,
+        'update',
+        profile,
+        { ...profile, email: 'x@k9.test' },
+        null,
+        'permission-denied',
+      ],
+      [`users/${ME}`, 'update', profile, { ...profile, role: 'Admin' }, null, 'permission-denied'],
+      [
+        `users/${ME}`,
+        'merge',
+        profile,
+        { ...profile, assignedDogIds: ['d1', 'd2'] },
+        null,
+        'permission-denied',
+      ],
+      [`users/${ME}`, 'update', profile, { ...profile, isAdmin: true }, null, 'permission-denied'],
+      // writing a protected field with the value it already has changes nothing
+      [
+        `users/${ME}`,
+        'update',
+        profile,
+        { ...profile, email: 'ana@k9.test', name: 'A' },
+        null,
+        'ok',
+      ],
+      [`users/${ME}`, 'merge', null, { name: 'Ana' }, null, 'permission-denied'],
+      [`users/${ME}`, 'set', profile, { ...profile, name: 'A' }, null, 'permission-denied'],
+      [`users/${ME}`, 'set', null, { name: 'Ana' }, null, 'permission-denied'],
+      [`users/${ME}`, 'delete', profile, null, null, 'permission-denied'],
+      [`users/${OTHER}`, 'update', profile, { ...profile, name: 'X' }, null, 'permission-denied'],
+    ])('%s %s -> %s', (path, kind, before, after, imageOwner, expected) => {
+      expect(
+        outcome(() =>
+          checkWrite(ME, {
+            path: parseDocumentPath(path),
+            kind,
+            before,
+            after,
+            imageOwner,
+          }),
+        ),
+      ).toBe(expected);
+    });
+  });
+
+  describe.each(['dogs', 'alerts'])('%s', (collection) => {
+    it.each<Row>([
+      ['x', 'set', null, mine, null, 'ok'],
+      ['x', 'merge', null, mine, null, 'ok'],
+      ['x', 'set', null, theirs, null, 'permission-denied'],
+      ['x', 'set', null, { name: 'no handler' }, null, 'permission-denied'],
+      ['x', 'update', mine, { ...mine, name: 'Rexy' }, null, 'ok'],
+      ['x', 'set', mine, { handlerId: ME }, null, 'ok'],
+      ['x', 'update', mine, { ...mine, handlerId: OTHER }, null, 'permission-denied'],
+      ['x', 'update', mine, { name: 'Rex' }, null, 'permission-denied'],
+      ['x', 'update', theirs, { ...theirs, name: 'Mine now' }, null, 'permission-denied'],
+      // taking a foreign one over is still a change of its handlerId
+      ['x', 'set', theirs, mine, null, 'permission-denied'],
+      ['x', 'delete', mine, null, null, 'ok'],
+      ['x', 'delete', theirs, null, null, 'permission-denied'],
+      ['x', 'delete', null, null, null, 'ok'],
+    ])(
+      `${collection}/%s %s before %o after %o -> %s`,
+      (id, kind, before, after, imageOwner, expected) => {
+        const path = parseDocumentPath(`${collection}/${id}`);
+        expect(outcome(() => checkWrite(ME, { path, kind, before, after, imageOwner }))).toBe(
+          expected,
+        );
+      },
+    );
+  });
+
+  describe('images', () => {
+    it.each<Row>([
+      ['dog_images_chunked/i1', 'set', null, { totalChunks: 2 }, null, 'ok'],
+      ['dog_images_chunked/i1/chunks/c0', 'set', null, { data: 'aa' }, null, 'ok'],
+      ['dog_images_chunked/i1/chunks/c1', 'set', null, { data: 'aa' }, ME, 'ok'],
+      ['dog_images_chunked/i1', 'update', { totalChunks: 2 }, { totalChunks: 3 }, ME, 'ok'],
+      ['dog_images_chunked/i1', 'delete', { totalChunks: 2 }, null, ME, 'ok'],
+      ['dog_images_chunked/i1/chunks/c1', 'set', null, { data: 'aa' }, OTHER, 'permission-denied'],
+      [
+        'dog_images_chunked/i1',
+        'set',
+        { totalChunks: 2 },
+        { totalChunks: 1 },
+        OTHER,
+        'permission-denied',
+      ],
+      [
+        'dog_images_chunked/i1/chunks/c0',
+        'delete',
+        { data: 'aa' },
+        null,
+        OTHER,
+        'permission-denied',
+      ],
+    ])('%s %s owner %s -> %s', (path, kind, before, after, imageOwner, expected) => {
+      expect(
+        outcome(() =>
+          checkWrite(ME, { path: parseDocumentPath(path), kind, before, after, imageOwner }),
+        ),
+      ).toBe(expected);
+    });
+  });
+
+  it.each<WriteKind>(['set', 'merge', 'update', 'delete'])(
+    'verification_codes refuse %s',
+    (kind) => {
+      const path = parseDocumentPath('verification_codes/ana@k9.test');
+      const after = kind === 'delete' ? null : { codeHash: 'x' };
+      expect(
+        outcome(() => checkWrite(ME, { path, kind, before: null, after, imageOwner: null })),
+      ).toBe('permission-denied');
+      expect(outcome(() => checkWritePlace(ME, path, null))).toBe('permission-denied');
+    },
+  );
+});
+
+describe('checkWritePlace', () => {
+  it.each<[string, string | null, string]>([
+    [`users/${ME}`, null, 'ok'],
+    [`users/${OTHER}`, null, 'permission-denied'],
+    ['dogs/x', null, 'ok'],
+    ['alerts/x', null, 'ok'],
+    ['dog_images_chunked/i1', null, 'ok'],
+    ['dog_images_chunked/i1/chunks/c0', ME, 'ok'],
+    ['dog_images_chunked/i1/chunks/c0', OTHER, 'permission-denied'],
+  ])('%s owner %s -> %s', (path, imageOwner, expected) => {
+    expect(outcome(() => checkWritePlace(ME, parseDocumentPath(path), imageOwner))).toBe(expected);
+  });
+});
+
+describe('checkQuery', () => {
+  it.each<
+    [string, { field: string; value: string | number | boolean | null }[], string | null, string]
+  >([
+    ['dogs', [{ field: 'handlerId', value: ME }], null, 'ok'],
+    [
+      'dogs',
+      [
+        { field: 'status', value: 'active' },
+        { field: 'handlerId', value: ME },
+      ],
+      null,
+      'ok',
+    ],
+    ['alerts', [{ field: 'handlerId', value: ME }], null, 'ok'],
+    ['dogs', [], null, 'permission-denied'],
+    ['dogs', [{ field: 'handlerId', value: OTHER }], null, 'permission-denied'],
+    ['dogs', [{ field: 'name', value: ME }], null, 'permission-denied'],
+    ['alerts', [{ field: 'status', value: 'open' }], null, 'permission-denied'],
+    ['users', [{ field: 'email', value: 'ana@k9.test' }], null, 'permission-denied'],
+    ['users', [], null, 'permission-denied'],
+    ['verification_codes', [], null, 'permission-denied'],
+    ['dog_images_chunked', [], null, 'permission-denied'],
+    ['dog_images_chunked/i1/chunks', [], ME, 'ok'],
+    ['dog_images_chunked/i1/chunks', [], null, 'ok'],
+    ['dog_images_chunked/i1/chunks', [], OTHER, 'permission-denied'],
+  ])('%s where %o owner %s -> %s', (collection, where, imageOwner, expected) => {
+    expect(outcome(() => checkQuery(ME, parseCollectionPath(collection), where, imageOwner))).toBe(
+      expected,
+    );
+  });
+});
+
+describe('imageHeadOf', () => {
+  it.each([
+    ['dog_images_chunked/i1', 'dog_images_chunked/i1'],
+    ['dog_images_chunked/i1/chunks/c0', 'dog_images_chunked/i1'],
+    ['dogs/i1', null],
+  ])('document %s -> %s', (path, head) => {
+    expect(imageHeadOf(parseDocumentPath(path))).toBe(head);
+  });
+
+  it.each([
+    ['dog_images_chunked/i1/chunks', 'dog_images_chunked/i1'],
+    ['dog_images_chunked', null],
+    ['dogs', null],
+  ])('collection %s -> %s', (path, head) => {
+    expect(imageHeadOf(parseCollectionPath(path))).toBe(head);
+  });
+});
+
+describe('changedKeys', () => {
+  it.each<[WireMap, WireMap, string[]]>([
+    [{ a: 1 }, { a: 1 }, []],
+    [{ a: 1 }, { a: 2 }, ['a']],
+    [{ a: 1 }, {}, ['a']],
+    [{}, { a: null }, ['a']],
+    [{ a: null }, { a: false }, ['a']],
+    [{ a: 1 }, { a: '1' }, ['a']],
+    [{ m: { x: 1, y: 2 } }, { m: { y: 2, x: 1 } }, []],
+    [{ m: { x: 1 } }, { m: { x: 1, y: 2 } }, ['m']],
+    [{ l: [1, 2] }, { l: [2, 1] }, ['l']],
+    [{ l: [1] }, { l: [1, 1] }, ['l']],
+    [{ t: { $type: 'timestamp', ms: 5 } }, { t: { $type: 'timestamp', ms: 6 } }, ['t']],
+    [{ l: [{ x: 1 }] }, { l: [{ x: 1 }] }, []],
+  ])('%o -> %o gives %o', (before, after, keys) => {
+    expect(changedKeys(before, after)).toEqual(keys);
+  });
+});
