@@ -6,6 +6,7 @@ import {
   type TreeWrite,
   type WireMap,
 } from '@ruvalko/protocol';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import type {
   Account,
@@ -423,6 +424,30 @@ describeBackends('storage', (backend) => {
       expect(await heard).toBe(seq);
       expect(await read((t) => t.tree.read(['x']))).toBe(1);
     });
+    it.runIf(backend === 'postgres')(
+      'still hears other instances after its listening connection was cut',
+      async () => {
+        const { storage, settings } = current();
+        const other = await current().open();
+        const first = committed(storage, 1);
+        await other.transaction((t) => t.changes.append([w('x', 1)], 1));
+        expect(await first).toBe(1);
+        const admin = new pg.Client({ connectionString: settings.databaseUrl! });
+        await admin.connect();
+        try {
+          const { rowCount } = await admin.query(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+          );
+          expect(rowCount).toBeGreaterThan(0);
+        } finally {
+          await admin.end();
+        }
+        const second = committed(storage, 2);
+        await other.transaction((t) => t.changes.append([w('x', 2)], 1));
+        expect(await second).toBe(2);
+      },
+    );
   });
 
   describe('documents', () => {

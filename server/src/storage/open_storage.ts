@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
+import { PostgresStorage } from './postgres/postgres_storage.js';
 import { SqliteStorage } from './sqlite/sqlite_storage.js';
 import type { Storage } from './storage.js';
 
@@ -8,7 +9,7 @@ import type { Storage } from './storage.js';
 export async function openStorage(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
 ): Promise<Storage> {
-  if (settings.databaseUrl) throw new Error('PostgreSQL storage is not built yet.');
+  if (settings.databaseUrl) return new PostgresStorage(settings.databaseUrl);
   mkdirSync(settings.dataDir, { recursive: true });
   return new SqliteStorage(path.join(settings.dataDir, 'ruvalko.sqlite'));
 }

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 import { buildServer, type RunningServer } from '../../src/app.js';
 import type { Clock } from '../../src/context.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
@@ -71,5 +72,30 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
       await server.close();
       await testStorage.cleanup();
     },
+  };
+}
+
+/**
+ * A fresh server for each test of the enclosing suite; call the getter inside a test.
+ * `options` may be a function, to build settings or a clock per test.
+ */
+export function useTestServer(
+  backend: Backend,
+  options: Omit<TestServerOptions, 'backend'> | (() => Omit<TestServerOptions, 'backend'>) = {},
+): () => TestServer {
+  let current: TestServer | null = null;
+  beforeEach(async () => {
+    current = await startTestServer({
+      backend,
+      ...(typeof options === 'function' ? options() : options),
+    });
+  });
+  afterEach(async () => {
+    await current?.close();
+    current = null;
+  });
+  return () => {
+    if (!current) throw new Error('useTestServer: only available inside a test.');
+    return current;
   };
 }

@@ -11,7 +11,7 @@ import type { Storage } from '../../src/storage/storage.js';
 export type Backend = 'sqlite' | 'postgres';
 
 /** Every integration suite runs on each of these, the same way. */
-export const backends: readonly Backend[] = ['sqlite'];
+export const backends: readonly Backend[] = ['sqlite', 'postgres'];
 
 export type StorageSettings = Pick<Settings, 'dataDir' | 'databaseUrl'>;
 

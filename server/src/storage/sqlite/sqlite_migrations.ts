@@ -24,7 +24,7 @@ export const sqliteMigrations: readonly Migration[] = [
         updated_at INTEGER NOT NULL
       );
       CREATE INDEX documents_by_collection ON documents (collection, id);
-      CREATE INDEX documents_by_handler ON documents (collection, json_extract(data, '$.handlerId'));
+      CREATE INDEX documents_by_handler ON documents (collection, json_extract(data, '$.handlerId'), id);
 
       CREATE TABLE accounts (
         uid TEXT PRIMARY KEY,

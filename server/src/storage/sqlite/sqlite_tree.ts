@@ -27,9 +27,7 @@ export class SqliteTreeRepository implements TreeRepository {
       key === ''
         ? this.scope.stmt('SELECT path, value FROM tree_leaves').all()
         : this.scope
-            .stmt(
-              'SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?) ORDER BY path',
-            )
+            .stmt('SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)')
             .all(key, subtreeRange(key).above, subtreeRange(key).below)
     ) as LeafRow[];
     return valueFromRows(path, rows);

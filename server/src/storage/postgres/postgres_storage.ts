@@ -1,0 +1,156 @@
+import pg from 'pg';
+import { RuvalkoError } from '@ruvalko/protocol';
+import { checkNotNewer } from '../migration.js';
+import type { Storage, StorageTx } from '../storage.js';
+import { TreeListeners } from '../tree_listeners.js';
+import {
+  PgAccountRepository,
+  PgDeviceRepository,
+  PgRateLimitRepository,
+  PgSessionRepository,
+} from './pg_accounts.js';
+import { PgDocumentRepository } from './pg_documents.js';
+import { int, PgScope } from './pg_scope.js';
+import { HEAD_SQL, PgChangeLogRepository, PgTreeRepository } from './pg_tree.js';
+import { PgTreeNotices } from './pg_tree_notices.js';
+import { postgresMigrations } from './postgres_migrations.js';
+
+/** Held while migrating, so instances starting together take turns. */
+const MIGRATION_LOCK = 0x72_75_76_6d; // "ruvm"
+
+function txOf(scope: PgScope): StorageTx {
+  return {
+    documents: new PgDocumentRepository(scope),
+    tree: new PgTreeRepository(scope),
+    changes: new PgChangeLogRepository(scope),
+    accounts: new PgAccountRepository(scope),
+    sessions: new PgSessionRepository(scope),
+    devices: new PgDeviceRepository(scope),
+    rateLimits: new PgRateLimitRepository(scope),
+  };
+}
+
+export class PostgresStorage implements Storage {
+  readonly kind = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly listeners = new TreeListeners();
+  private readonly underWay = new Set<Promise<unknown>>();
+  private notices: PgTreeNotices | null = null;
+  private closed = false;
+
+  constructor(private readonly url: string) {
+    this.pool = new pg.Pool({ connectionString: url });
+    // An idle connection that dies is dropped by the pool; the next query reports trouble.
+    this.pool.on('error', () => undefined);
+  }
+
+  migrate(): Promise<void> {
+    return this.track(async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+        try {
+          await client.query(
+            'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+          );
+          const { rows } = await client.query<{ version: number }>(
+            'SELECT version FROM schema_migrations',
+          );
+          const applied = rows.map((row) => row.version);
+          checkNotNewer(applied, postgresMigrations);
+          for (const migration of postgresMigrations) {
+            if (applied.includes(migration.version)) continue;
+            await client.query('BEGIN');
+            try {
+              await client.query(migration.sql);
+              await client.query(
+                'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+                [migration.version, Date.now()],
+              );
+              await client.query('COMMIT');
+            } catch (error) {
+              await client.query('ROLLBACK');
+              throw error;
+            }
+          }
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+    });
+  }
+
+  transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      const done = await this.within('BEGIN', work);
+      if (done.appended > 0) this.listeners.report(done.appended);
+      return done.result;
+    });
+  }
+
+  read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      const done = await this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
+      return done.result;
+    });
+  }
+
+  onTreeCommitted(listener: (seq: number) => void): () => void {
+    if (!this.notices && !this.closed)
+      this.notices = new PgTreeNotices(
+        this.url,
+        (seq) => this.listeners.report(seq),
+        () => this.head(),
+      );
+    return this.listeners.add(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.notices?.stop();
+    await Promise.allSettled([...this.underWay]);
+    await this.pool.end();
+  }
+
+  private async head(): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: string }>(HEAD_SQL);
+    return int(rows[0]!.seq);
+  }
+
+  private async within<T>(
+    begin: string,
+    work: (tx: StorageTx) => Promise<T>,
+  ): Promise<{ result: T; appended: number }> {
+    const client = await this.pool.connect();
+    const scope = new PgScope(client);
+    let broken: Error | undefined;
+    try {
+      await client.query(begin);
+      const result = await work(txOf(scope));
+      await client.query('COMMIT');
+      return { result, appended: scope.appended };
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => {
+        broken = rollbackError;
+      });
+      throw error;
+    } finally {
+      scope.end();
+      // A connection that could not roll back is not given to anyone else.
+      client.release(broken);
+    }
+  }
+
+  private track<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed)
+      return Promise.reject(new RuvalkoError('unavailable', 'The storage is closed.'));
+    const promise = work();
+    this.underWay.add(promise);
+    const forget = () => this.underWay.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+}
