@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'var/**', '**/*.tsbuildinfo'] },
@@ -20,6 +21,8 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['**/server/**', '@ruvalko/server*'] }],
     },
   },
+  { files: ['app/src/**/*.tsx'], ...reactHooks.configs.flat.recommended },
+  { files: ['app/public/sw.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   {
     files: ['app/src/providers/**', 'app/src/platform/**'],
     rules: {

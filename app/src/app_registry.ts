@@ -1,0 +1,32 @@
+import type { DocumentStore } from './platform/document_store.js';
+import type { LocalNotifications } from './platform/local_notifications.js';
+import type { PushMessaging } from './platform/push_messaging.js';
+import type { SignIn } from './platform/sign_in.js';
+import { AlertProvider } from './providers/alert_provider.js';
+import { AuthProvider } from './providers/auth_provider.js';
+import { DogProvider } from './providers/dog_provider.js';
+import { GeofenceProvider } from './providers/geofence_provider.js';
+import { StoreRegistry } from './providers/store_registry.js';
+import { Gmail2FAService } from './services/gmail_2fa_service.js';
+import { LoginTickets } from './services/login_tickets.js';
+import type { SecondFactorClient } from './services/second_factor_client.js';
+
+/** The platform clients the whole app shares, one of each. */
+export interface Platform {
+  signIn: SignIn;
+  documents: DocumentStore;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  secondFactor: SecondFactorClient;
+}
+
+/** Every store and service, each made on first use from the one set of platform clients. */
+export function createAppRegistry(platform: Platform): StoreRegistry {
+  const tickets = new LoginTickets();
+  return new StoreRegistry()
+    .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
+    .register(DogProvider, () => new DogProvider())
+    .register(GeofenceProvider, () => new GeofenceProvider())
+    .register(AlertProvider, () => new AlertProvider())
+    .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets));
+}

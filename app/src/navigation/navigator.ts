@@ -1,0 +1,90 @@
+import type { HistoryPort } from './history_port.js';
+
+export interface Route<P> {
+  readonly id: number;
+  readonly page: P;
+}
+
+interface Entry<P> extends Route<P> {
+  resolve: (result: unknown) => void;
+}
+
+/**
+ * The stack of screens. The browser's back pops; after `replaceAll` the single new screen sits on
+ * the first history entry, so back leaves the app instead of returning to what was replaced.
+ */
+export class Navigator<P> {
+  private stack: Entry<P>[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: readonly Route<P>[] = [];
+
+  constructor(
+    first: P,
+    private readonly history: HistoryPort,
+  ) {
+    this.stack = [this.entry(first)];
+    this.snapshot = [...this.stack];
+    history.mark(1);
+    history.listen((depth) => this.onHistoryMove(depth));
+  }
+
+  get routes(): readonly Route<P>[] {
+    return this.snapshot;
+  }
+
+  get canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Resolves with what the screen hands to `pop` when it closes (undefined if none). */
+  push<R = unknown>(page: P): Promise<R | undefined> {
+    return new Promise((resolve) => {
+      this.stack.push(this.entry(page, resolve as (result: unknown) => void));
+      this.history.push(this.stack.length);
+      this.changed();
+    });
+  }
+
+  pop(result?: unknown): void {
+    if (!this.canPop) return;
+    this.popTo(this.stack.length - 1, result);
+    this.history.back(1);
+  }
+
+  /** The new screen is the only one; nothing is left to go back to. */
+  replaceAll(page: P): void {
+    const depth = this.stack.length;
+    const removed = this.stack;
+    this.stack = [this.entry(page)];
+    if (depth > 1) this.history.back(depth - 1);
+    for (const entry of removed) entry.resolve(undefined);
+    this.changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The stack follows the history's depth: back trims it, forward cannot bring screens back. */
+  private onHistoryMove(depth: number | null): void {
+    const target = Math.max(1, depth ?? 1);
+    if (target < this.stack.length) this.popTo(target);
+  }
+
+  private popTo(depth: number, result?: unknown): void {
+    const removed = this.stack.splice(depth);
+    removed.reverse().forEach((entry, i) => entry.resolve(i === 0 ? result : undefined));
+    this.changed();
+  }
+
+  private entry(page: P, resolve: (result: unknown) => void = () => {}): Entry<P> {
+    return { id: this.nextId++, page, resolve };
+  }
+
+  private changed(): void {
+    this.snapshot = this.stack.map(({ id, page }) => ({ id, page }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,52 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { Navigator } from './navigator.js';
+
+export type AppNavigator = Navigator<ReactNode>;
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<{ id: number; isCurrent: boolean } | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorView above it.');
+  return navigator;
+}
+
+/** Whether the calling screen is still on the stack: steps that resume after a wait check it. */
+export function useIsMounted(): () => boolean {
+  const navigator = useNavigator();
+  const route = useContext(RouteContext);
+  return () => route !== null && navigator.routes.some((r) => r.id === route.id);
+}
+
+/** Every screen on the stack stays mounted (so the ones beneath keep their input); only the top shows. */
+export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+  const routes = useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes,
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((route, index) => {
+        const isCurrent = index === routes.length - 1;
+        return (
+          <RouteContext.Provider key={route.id} value={{ id: route.id, isCurrent }}>
+            <Box
+              data-route={route.id}
+              hidden={!isCurrent}
+              inert={!isCurrent}
+              sx={{
+                minHeight: '100dvh',
+                display: isCurrent ? 'flex' : 'none',
+                flexDirection: 'column',
+              }}
+            >
+              {route.page}
+            </Box>
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

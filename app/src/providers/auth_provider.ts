@@ -1,0 +1,249 @@
+import { documentPath } from '@ruvalko/protocol';
+import { userFromDocument, type User } from '../models/user.js';
+import type { DocumentStore } from '../platform/document_store.js';
+import type { LocalNotifications } from '../platform/local_notifications.js';
+import { PlatformError } from '../platform/platform_error.js';
+import type { PushMessaging } from '../platform/push_messaging.js';
+import type { AuthUser, SignIn } from '../platform/sign_in.js';
+import type { LoginTickets } from '../services/login_tickets.js';
+import type { SecondFactorClient } from '../services/second_factor_client.js';
+import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
+
+export interface AuthProviderDeps {
+  signIn: SignIn;
+  documents: DocumentStore;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  secondFactor: SecondFactorClient;
+  tickets: LoginTickets;
+  afterFrame?: FrameScheduler;
+}
+
+export const LAUNCHER_ICON = '/icons/icon-192.png';
+
+export const LOGIN_CHANNEL = {
+  id: 'login_channel',
+  name: 'Login Notifications',
+  importance: 'max',
+  priority: 'high',
+} as const;
+
+/** The service's own words for its failures; anything else by its text. */
+function failureText(error: unknown): string | null {
+  if (error instanceof PlatformError) return error.text.length > 0 ? error.text : null;
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Who is signed in, and his profile. A handler counts as signed in exactly while `user` is
+ * loaded: every signed-in event loads it again, every signed-out event drops it.
+ */
+export class AuthProvider extends ChangeNotifier {
+  private readonly signIn: SignIn;
+  private readonly documents: DocumentStore;
+  private readonly push: PushMessaging;
+  private readonly notifications: LocalNotifications;
+  private readonly secondFactor: SecondFactorClient;
+  private readonly tickets: LoginTickets;
+  private readonly afterFrame: FrameScheduler;
+
+  private _user: User | null = null;
+  private _isLoading = false;
+  private _error: string | null = null;
+  private initRun: Promise<void> | null = null;
+  private tokenSubscription: (() => void) | null = null;
+
+  constructor(deps: AuthProviderDeps) {
+    super();
+    this.signIn = deps.signIn;
+    this.documents = deps.documents;
+    this.push = deps.push;
+    this.notifications = deps.notifications;
+    this.secondFactor = deps.secondFactor;
+    this.tickets = deps.tickets;
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    void this.initialize();
+  }
+
+  get user(): User | null {
+    return this._user;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** One run per store, however often and however early it is asked for. */
+  initialize(): Promise<void> {
+    this.initRun ??= this._init();
+    return this.initRun;
+  }
+
+  private async _init(): Promise<void> {
+    const checked = await this._checkCurrentUser();
+    let first = true;
+    this.signIn.onAuthStateChanged((authUser) => {
+      // The first event repeats the state just checked; loading it twice would read twice.
+      if (first) {
+        first = false;
+        if (authUser?.uid === checked?.uid) return;
+      }
+      void this.onAuthStateChanged(authUser);
+    });
+  }
+
+  private async _checkCurrentUser(): Promise<AuthUser | null> {
+    await this.signIn.authStateReady();
+    const current = this.signIn.currentUser;
+    if (current) await this._loadUserData(current.uid);
+    this.afterFrame(() => this.notifyListeners());
+    return current;
+  }
+
+  private async onAuthStateChanged(authUser: AuthUser | null): Promise<void> {
+    if (authUser === null) this._user = null;
+    else await this._loadUserData(authUser.uid);
+    this.notifyListeners();
+  }
+
+  private async _loadUserData(uid: string): Promise<void> {
+    this._isLoading = true;
+    this.afterFrame(() => this.notifyListeners());
+    try {
+      const snapshot = await this.documents.doc(documentPath('users', uid)).get();
+      const data = snapshot.data();
+      if (!snapshot.exists || data === undefined) throw new Error('Exception: User data not found');
+      const user = userFromDocument(uid, data);
+      // A sign-out handled while this read was under way wins over it.
+      if (this.signIn.currentUser?.uid === uid) {
+        this._user = user;
+        this._saveTokenOnRefresh();
+      }
+    } catch (error) {
+      this._error = failureText(error);
+      await this.signIn.signOut().catch(() => undefined);
+      this._user = null;
+    } finally {
+      this._isLoading = false;
+      this.afterFrame(() => this.notifyListeners());
+    }
+  }
+
+  private _saveTokenOnRefresh(): void {
+    if (this.tokenSubscription) return;
+    this.tokenSubscription = this.push.onTokenRefresh((token) => {
+      const current = this.signIn.currentUser;
+      if (current) void this.storeToken(current.uid, token);
+    });
+  }
+
+  private async storeToken(uid: string, token: string): Promise<void> {
+    try {
+      await this.documents.doc(documentPath('users', uid)).update({ fcmToken: token });
+    } catch {
+      // A lost token write only delays pushes until the next refresh or sign-in.
+    }
+  }
+
+  /** Checks the password; the server answers a login ticket for the code step and signs nobody in. */
+  async login(email: string, password: string): Promise<boolean> {
+    await this.initialize();
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const { loginTicket, expiresAt } = await this.secondFactor.checkPassword(email, password);
+      this.tickets.keep(email, loginTicket, expiresAt);
+      return true;
+    } catch (error) {
+      this._error = failureText(error);
+      return false;
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** After the code was verified: spends the ticket on a session, greets, stores the push token. */
+  async completeLogin(email: string, password: string): Promise<boolean> {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const ticket = this.tickets.ticketFor(email);
+      const { user } = await this.signIn.signInWithEmailAndPassword(
+        email,
+        password,
+        ticket === null ? {} : { loginTicket: ticket },
+      );
+      this.tickets.spend(email);
+      await this._initLocalNotifications();
+      await this._showLoginNotification();
+      await this.push.requestPermission();
+      await this.fetchAndStoreFcmToken(user.uid);
+      return true;
+    } catch (error) {
+      this._error = failureText(error);
+      return false;
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _initLocalNotifications(): Promise<void> {
+    // Only the icon: the tap callback set at start-up stays.
+    await this.notifications.initialize({ icon: LAUNCHER_ICON });
+  }
+
+  private async _showLoginNotification(): Promise<void> {
+    await this.notifications.show({
+      id: 0,
+      title: 'Login Successful',
+      body: 'Welcome back!',
+      channel: LOGIN_CHANNEL,
+    });
+  }
+
+  async fetchAndStoreFcmToken(uid: string): Promise<void> {
+    try {
+      const token = await this.push.getToken();
+      if (token) await this.storeToken(uid, token);
+    } catch {
+      // No token, no pushes; the sign-in stands.
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.signIn.signOut().catch(() => undefined);
+    this._user = null;
+    this.notifyListeners();
+  }
+
+  /** Saves the editable keys; on failure keeps the old profile and passes the failure on. */
+  async updateProfile(user: User): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    let failure: unknown = null;
+    try {
+      await this.documents.doc(documentPath('users', user.id)).update({
+        name: user.name,
+        department: user.department,
+        phoneNumber: user.phoneNumber,
+        badgeNumber: user.badgeNumber,
+        profileImageUrl: user.profileImageUrl,
+      });
+      this._user = user;
+    } catch (error) {
+      failure = error;
+      this._error = failureText(error);
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    if (failure !== null) throw failure;
+  }
+}

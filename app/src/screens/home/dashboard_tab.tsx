@@ -1,0 +1,5 @@
+import { TabPlaceholder } from './tab_placeholder.js';
+
+export function DashboardTab() {
+  return <TabPlaceholder title="Dashboard" />;
+}

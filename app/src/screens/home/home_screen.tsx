@@ -1,0 +1,167 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MapIcon from '@mui/icons-material/Map';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PersonIcon from '@mui/icons-material/Person';
+import PetsIcon from '@mui/icons-material/Pets';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { GlobalKey } from '../../navigation/global_key.js';
+import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
+import { AlertProvider } from '../../providers/alert_provider.js';
+import { AuthProvider } from '../../providers/auth_provider.js';
+import { DogProvider } from '../../providers/dog_provider.js';
+import { useRead, useWatch } from '../../store_hooks.js';
+import { LoginScreen } from '../auth/login_screen.js';
+import { AlertsTab } from './alerts_tab.js';
+import { DashboardTab } from './dashboard_tab.js';
+import { DogsTab } from './dogs_tab.js';
+import { MapTab } from './map_tab.js';
+import { ProfileTab } from './profile_tab.js';
+import { UnreadBadge } from './unread_badge.js';
+
+export interface HomeScreenState {
+  changeTab(index: number): void;
+}
+
+/** The one home screen's handle: notification taps and dashboard links switch its tab. */
+export const homeScreenKey = new GlobalKey<HomeScreenState>();
+
+export const ALERTS_TAB = 3;
+
+const TABS: readonly { label: string; icon: ReactNode; screen: () => ReactNode }[] = [
+  { label: 'Dashboard', icon: <DashboardIcon />, screen: () => <DashboardTab /> },
+  { label: 'Map', icon: <MapIcon />, screen: () => <MapTab /> },
+  { label: 'Dogs', icon: <PetsIcon />, screen: () => <DogsTab /> },
+  { label: 'Alerts', icon: <NotificationsIcon />, screen: () => <AlertsTab /> },
+  { label: 'Profile', icon: <PersonIcon />, screen: () => <ProfileTab /> },
+];
+
+export function HomeScreen({ globalKey }: { globalKey: GlobalKey<HomeScreenState> }) {
+  const alerts = useWatch(AlertProvider);
+  const dogs = useRead(DogProvider);
+  const auth = useRead(AuthProvider);
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+  // Created once and kept mounted, so a hidden tab keeps its state and its timers.
+  const tabs = useMemo(() => TABS.map((tab) => tab.screen()), []);
+  const loaded = useRef(false);
+
+  const changeTab = useCallback((index: number) => {
+    if (Number.isInteger(index) && index >= 0 && index < TABS.length) setCurrentIndex(index);
+  }, []);
+
+  useEffect(() => {
+    const state: HomeScreenState = { changeTab };
+    globalKey.attach(state);
+    return () => globalKey.detach(state);
+  }, [globalKey, changeTab]);
+
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    const _loadData = async () => {
+      await dogs.fetchDogs();
+      await alerts.fetchAlerts();
+    };
+    void _loadData();
+  }, [dogs, alerts]);
+
+  const _logout = async () => {
+    await auth.logout();
+    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+  };
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }}>
+            Ruvalko
+          </Typography>
+          <IconButton
+            color="inherit"
+            aria-label="Logout"
+            edge="end"
+            onClick={() => setConfirmingLogout(true)}
+          >
+            <LogoutIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((tab, index) => (
+          <Box
+            key={TABS[index]!.label}
+            role="tabpanel"
+            aria-label={TABS[index]!.label}
+            hidden={index !== currentIndex}
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+          >
+            {tab}
+          </Box>
+        ))}
+      </Box>
+      <Paper square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, index: number) => changeTab(index)}
+        >
+          {TABS.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={
+                index === ALERTS_TAB ? (
+                  <UnreadBadge count={alerts.unreadCount}>{tab.icon}</UnreadBadge>
+                ) : (
+                  tab.icon
+                )
+              }
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+      <Dialog open={confirmingLogout} onClose={() => setConfirmingLogout(false)}>
+        <DialogTitle>Logout</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Are you sure you want to logout?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setConfirmingLogout(false)}>Cancel</Button>
+          <Button
+            onClick={() => {
+              setConfirmingLogout(false);
+              void _logout();
+            }}
+          >
+            Logout
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState } from 'react';
+import PetsIcon from '@mui/icons-material/Pets';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { keyframes } from '@mui/material/styles';
+import { useIsMounted, useNavigator } from '../navigation/navigator_view.js';
+import { AuthProvider } from '../providers/auth_provider.js';
+import { useRead } from '../store_hooks.js';
+import { HomeScreen, homeScreenKey } from './home/home_screen.js';
+import { LoginScreen } from './auth/login_screen.js';
+
+export const SPLASH_DURATION_MS = 2000;
+
+const grow = keyframes`
+  from { opacity: 0; transform: scale(0); }
+  to { opacity: 1; transform: scale(1); }
+`;
+const fade = keyframes`
+  from { opacity: 0; }
+  to { opacity: 1; }
+`;
+const animation = (name: string) => `${name} ${SPLASH_DURATION_MS}ms ease-in-out both`;
+
+/** Plays for at least its animation, and as long as the profile takes to load; then routes. */
+export function SplashScreen() {
+  const auth = useRead(AuthProvider);
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const [initialized, setInitialized] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const delay = new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
+    void Promise.all([delay, auth.initialize()]).then(() => {
+      setInitialized(true);
+      if (!isMounted()) return;
+      navigator.replaceAll(auth.user ? <HomeScreen globalKey={homeScreenKey} /> : <LoginScreen />);
+    });
+  }, [auth, navigator, isMounted]);
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: (theme) =>
+          `linear-gradient(to bottom, ${theme.palette.primary.main}, ${theme.palette.brand.primaryDark})`,
+        color: '#FFFFFF',
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <Box
+        sx={{
+          width: 150,
+          height: 150,
+          borderRadius: '50%',
+          bgcolor: '#FFFFFF',
+          boxShadow: '0 10px 30px rgba(0, 0, 0, 0.25)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          animation: animation(grow),
+        }}
+      >
+        <PetsIcon sx={{ fontSize: 80, color: 'primary.main' }} />
+      </Box>
+      <Box sx={{ animation: animation(fade), mt: 4 }}>
+        <Typography variant="h4" component="h1" sx={{ color: '#FFFFFF', fontWeight: 'bold' }}>
+          Ruvalko
+        </Typography>
+        <Typography variant="subtitle1" sx={{ color: '#FFFFFF', mt: 1 }}>
+          Smart Canine Management
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'rgba(255, 255, 255, 0.7)', mt: 1 }}>
+          Marendal K-9 Unit
+        </Typography>
+      </Box>
+      <Box sx={{ height: 40, mt: 6 }}>
+        {!initialized && <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,81 @@
+import { createAppRegistry, type Platform } from '../app_registry.js';
+import type { DocumentData, DocumentStore } from '../platform/document_store.js';
+import {
+  createMemoryDocumentStore,
+  type DocumentRequest,
+} from '../platform/document_store_memory.js';
+import { MemoryNotifications } from '../platform/local_notifications.js';
+import { MemoryPushMessaging } from '../platform/push_messaging.js';
+import { MemoryAuthBackend, type MemorySignIn } from '../platform/sign_in_memory.js';
+import { FakeSecondFactor } from './fake_second_factor.js';
+
+export const HANDLER_EMAIL = 'anna.berg@k9.test';
+export const HANDLER_PASSWORD = 'paws-and-claws';
+
+/** A complete `users` document; an override of undefined leaves that key out. */
+export function handlerProfile(overrides: DocumentData = {}): DocumentData {
+  const profile: DocumentData = {
+    name: 'Anna Berg',
+    email: HANDLER_EMAIL,
+    role: 'Senior Handler',
+    department: 'Search and Rescue',
+    profileImageUrl: '',
+    phoneNumber: '+47 555 01 234',
+    badgeNumber: 'K9-0042',
+    assignedDogIds: ['dog_1'],
+    ...overrides,
+  };
+  return Object.fromEntries(Object.entries(profile).filter(([, value]) => value !== undefined));
+}
+
+export interface TestPlatform extends Platform {
+  backend: MemoryAuthBackend;
+  signIn: MemorySignIn;
+  documents: DocumentStore;
+  push: MemoryPushMessaging;
+  notifications: MemoryNotifications;
+  secondFactor: FakeSecondFactor;
+  /** Every request the document store was asked, in order. */
+  requests: DocumentRequest[];
+  uid: string;
+}
+
+export interface TestPlatformOptions {
+  /** The `users` document, or null for none. */
+  profile?: DocumentData | null;
+  /** The device still remembers the handler's sign-in from an earlier run. */
+  remembered?: boolean;
+}
+
+/** A handler with the e-mailed second factor, his profile, and in-memory clients for everything. */
+export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const backend = new MemoryAuthBackend();
+  const uid = backend.addAccount(HANDLER_EMAIL, HANDLER_PASSWORD, { secondFactor: true });
+  const requests: DocumentRequest[] = [];
+  const documents = createMemoryDocumentStore({ rules: (request) => void requests.push(request) });
+  const profile = options.profile === undefined ? handlerProfile() : options.profile;
+  if (profile !== null) await documents.doc(`users/${uid}`).set(profile);
+  if (options.remembered) {
+    const earlier = backend.client();
+    await earlier.signInWithEmailAndPassword(HANDLER_EMAIL, HANDLER_PASSWORD, {
+      loginTicket: backend.issueLoginTicket(HANDLER_EMAIL),
+    });
+  }
+  requests.length = 0;
+  const secondFactor = new FakeSecondFactor(backend);
+  secondFactor.addAccount(HANDLER_EMAIL, HANDLER_PASSWORD);
+  return {
+    backend,
+    uid,
+    signIn: backend.client(),
+    documents,
+    push: new MemoryPushMessaging(),
+    notifications: new MemoryNotifications(),
+    secondFactor,
+    requests,
+  };
+}
+
+export function createTestRegistry(platform: TestPlatform) {
+  return createAppRegistry(platform);
+}
