@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { TreeWrite } from '@ruvalko/protocol';
+import { LocationIngest } from './location_ingest.js';
+
+const clock = { now: () => 1_700_000_000_000 };
+const fix = (n: number) => ({ lat: 60 + n / 1000, lon: 24, timestamp: n });
+
+/** A commit the test finishes by hand, recording each group it was given. */
+function manualCommit() {
+  const groups: TreeWrite[][] = [];
+  const finishers: ((fail?: Error) => void)[] = [];
+  let seq = 0;
+  const commit = (writes: TreeWrite[]) =>
+    new Promise<number>((resolve, reject) => {
+      groups.push(writes);
+      finishers.push((fail) => (fail ? reject(fail) : resolve(++seq)));
+    });
+  const finishNext = (fail?: Error) => finishers.shift()?.(fail);
+  return { commit, groups, finishNext };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Finishes commits one by one until every request has its answer. */
+async function finishAll(m: ReturnType<typeof manualCommit>, requests: Promise<unknown>[]) {
+  let settled = false;
+  void Promise.allSettled(requests).then(() => (settled = true));
+  while (!settled) {
+    m.finishNext();
+    await tick();
+  }
+}
+
+describe('LocationIngest', () => {
+  it('commits at once when idle and gathers what arrives meanwhile into one group', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    const first = ingest.submit('d1', [fix(1)]);
+    expect(m.groups).toHaveLength(1);
+    const rest = [ingest.submit('d2', [fix(2)]), ingest.submit('d3', [fix(3), fix(4)])];
+    expect(m.groups).toHaveLength(1);
+    m.finishNext();
+    const firstResult = await first;
+    await tick();
+    expect(m.groups.map((g) => g.map((w) => w.path[1]))).toEqual([['d1'], ['d2', 'd3', 'd3']]);
+    m.finishNext();
+    const [r2, r3] = await Promise.all(rest);
+    expect(firstResult.seq).toBe(1);
+    expect([r2?.seq, r3?.seq]).toEqual([2, 2]);
+    expect(r3?.keys).toHaveLength(2);
+    // Keys sort by creation, and each entry lands under its device's locations.
+    const second = m.groups[1] as TreeWrite[];
+    expect(second[2]?.path).toEqual(['data', 'd3', 'locations', r3?.keys[1]]);
+    expect([...(r3?.keys ?? [])].sort()).toEqual(r3?.keys);
+    expect(second[1]?.value).toEqual({ lat: 60.003, lon: 24, timestamp: 3 });
+    expect(ingest.commits).toBe(2);
+  });
+
+  it('caps a group at the entry limit, a larger request going alone', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 3, maxDelayMs: 1000 }, clock);
+    const all = [
+      ingest.submit('busy', [fix(0)]),
+      ingest.submit('a', [fix(1), fix(2)]),
+      ingest.submit('b', [fix(3)]),
+      ingest.submit('c', [fix(4), fix(5), fix(6), fix(7)]),
+    ];
+    await finishAll(m, all);
+    expect(m.groups.map((g) => g.map((w) => w.path[1]).join(''))).toEqual(['busy', 'aab', 'cccc']);
+  });
+
+  it('fails only the requests of a group whose commit fails', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    const first = ingest.submit('d1', [fix(1)]);
+    const second = ingest.submit('d2', [fix(2)]);
+    m.finishNext(new Error('disk full'));
+    await expect(first).rejects.toThrow('disk full');
+    await tick();
+    m.finishNext();
+    await expect(second).resolves.toMatchObject({ seq: 1 });
+  });
+
+  it('refuses an entry whose telemetry key is not a tree key, without touching others', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    await expect(ingest.submit('d1', [{ ...fix(1), 'battery.level': 3 }])).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(m.groups).toEqual([]);
+  });
+
+  it('commits what is queued when stopped, then refuses more', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    const queued = [ingest.submit('d1', [fix(1)]), ingest.submit('d2', [fix(2)])];
+    const stopped = ingest.stop();
+    await finishAll(m, [stopped]);
+    await expect(Promise.all(queued)).resolves.toHaveLength(2);
+    await expect(ingest.submit('d3', [fix(3)])).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
