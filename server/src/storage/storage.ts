@@ -94,7 +94,7 @@ export interface ChangeLogRepository {
   oldest(): Promise<number | null>;
   /** Entries with seq > after, ascending, at most `limit`. */
   since(after: number, limit: number): Promise<ChangeLogEntry[]>;
-  /** Drops entries with seq <= upTo. */
+  /** Drops entries with seq <= upTo. The newest entry always stays, so head() never goes back. */
   prune(upTo: number): Promise<void>;
 }
 
@@ -172,6 +172,7 @@ export interface DeviceRepository {
   create(device: Device): Promise<void>;
   find(id: string): Promise<Device | null>;
   list(): Promise<Device[]>;
+  /** Clears the token and keeps the first revocation time; true when the device exists. */
   revoke(id: string, at: number): Promise<boolean>;
 }
 

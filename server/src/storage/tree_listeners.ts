@@ -6,10 +6,6 @@ export class TreeListeners {
   private readonly listeners = new Set<(seq: number) => void>();
   private reported = 0;
 
-  get head(): number {
-    return this.reported;
-  }
-
   get size(): number {
     return this.listeners.size;
   }
