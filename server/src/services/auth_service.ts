@@ -43,6 +43,7 @@ export interface SignedInHandler {
 }
 
 const CLEANUP_EVERY_MS = 10 * 60_000;
+const ROLL_BACK = Symbol('roll back');
 
 const invalidCredential = () =>
   new RuvalkoError('invalid-credential', 'The e-mail address or password is incorrect.');
@@ -65,13 +66,15 @@ export class AuthService implements Authenticator {
    */
   async checkPassword(email: string, password: string, clientAddress: string): Promise<Account> {
     const normalized = normalizeEmail(email);
-    await this.countPasswordCheck(normalized, clientAddress);
+    await this.refuseWhenLimited(normalized, clientAddress);
     const account = await this.ctx.storage.read((tx) => tx.accounts.findByEmail(normalized));
-    if (!account) {
-      await verifyAgainstDecoy(password);
+    let right = false;
+    if (account) right = await verifyPassword(password, account.passwordHash);
+    else await verifyAgainstDecoy(password);
+    if (!account || !right) {
+      await this.countFailedCheck(normalized, clientAddress);
       throw invalidCredential();
     }
-    if (!(await verifyPassword(password, account.passwordHash))) throw invalidCredential();
     if (account.disabled)
       throw new RuvalkoError('user-disabled', 'This account has been disabled.');
     return account;
@@ -139,9 +142,11 @@ export class AuthService implements Authenticator {
   ): Promise<void> {
     const account = await this.ctx.storage.read((tx) => tx.accounts.findByUid(handler.uid));
     if (!account) throw unauthenticated();
-    await this.countPasswordCheck(account.email, clientAddress);
-    if (!(await verifyPassword(password, account.passwordHash)))
+    await this.refuseWhenLimited(account.email, clientAddress);
+    if (!(await verifyPassword(password, account.passwordHash))) {
+      await this.countFailedCheck(account.email, clientAddress);
       throw new RuvalkoError('wrong-password', 'The password is incorrect.');
+    }
     await this.ctx.storage.transaction((tx) =>
       tx.sessions.setProofAt(handler.sessionId, this.ctx.clock.now()),
     );
@@ -237,20 +242,48 @@ export class AuthService implements Authenticator {
     };
   }
 
-  /** Counts one password check per account and per address; refuses past the limit. */
-  private async countPasswordCheck(email: string, clientAddress: string): Promise<void> {
-    const { signInLimit, signInWindowMs } = this.ctx.settings;
-    const now = this.ctx.clock.now();
-    const windowStart = now - (now % signInWindowMs);
-    const [byAccount, byAddress] = await this.ctx.storage.transaction(async (tx) => [
-      await tx.rateLimits.hit(`password:account:${email}`, windowStart),
-      await tx.rateLimits.hit(`password:address:${clientAddress}`, windowStart),
-    ]);
-    if (byAccount > signInLimit || byAddress > signInLimit)
+  /** Refuses before the check once an account or an address has used up its failed checks. */
+  private async refuseWhenLimited(email: string, clientAddress: string): Promise<void> {
+    const failures = await this.failedChecks(email, clientAddress, false);
+    if (failures.some((count) => count >= this.ctx.settings.signInLimit))
       throw new RuvalkoError(
         'too-many-requests',
-        'Too many sign-in attempts. Please wait a few minutes and try again.',
+        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
       );
+  }
+
+  private async countFailedCheck(email: string, clientAddress: string): Promise<void> {
+    await this.failedChecks(email, clientAddress, true);
+  }
+
+  /**
+   * The failed-check counters of the account and the address in the current window. Without
+   * `count` the hits are rolled back with their transaction, which reads the counters as they
+   * were: only failures count, yet the limit applies before a password is checked.
+   */
+  private async failedChecks(
+    email: string,
+    clientAddress: string,
+    count: boolean,
+  ): Promise<number[]> {
+    const now = this.ctx.clock.now();
+    const windowStart = now - (now % this.ctx.settings.signInWindowMs);
+    let counts: number[] = [];
+    try {
+      await this.ctx.storage.transaction(async (tx) => {
+        counts = [
+          await tx.rateLimits.hit(`password:account:${email}`, windowStart),
+          await tx.rateLimits.hit(`password:address:${clientAddress}`, windowStart),
+        ];
+        if (!count) {
+          counts = counts.map((n) => n - 1);
+          throw ROLL_BACK;
+        }
+      });
+    } catch (error) {
+      if (error !== ROLL_BACK) throw error;
+    }
+    return counts;
   }
 
   /** Expired sessions, tokens and old rate-limit windows are dropped now and then. */

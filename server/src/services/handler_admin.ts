@@ -22,6 +22,7 @@ export class HandlerAdmin {
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
+    private readonly hash: (password: string) => Promise<string> = hashPassword,
   ) {}
 
   /** Creates the account and its users/<uid> profile together; returns the uid. */
@@ -32,7 +33,7 @@ export class HandlerAdmin {
     const name = input.name.trim();
     if (name.length === 0) throw new RuvalkoError('invalid-argument', 'The name is empty.');
     assertStrongPassword(input.password);
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await this.hash(input.password);
     const uid = newDocumentId();
     const now = this.clock.now();
     const profile: WireMap = {
@@ -81,7 +82,7 @@ export class HandlerAdmin {
   async resetPassword(email: string, password: string): Promise<Account> {
     assertStrongPassword(password);
     const account = await this.storage.read((tx) => this.find(tx.accounts, email));
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await this.hash(password);
     const now = this.clock.now();
     await this.storage.transaction(async (tx) => {
       await tx.accounts.setPassword(account.uid, passwordHash, now);

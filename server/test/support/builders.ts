@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { AUTH_PREFIX, REFRESH_COOKIE, type SessionResult } from '@ruvalko/protocol';
 import { DeviceRegistry } from '../../src/services/device_registry.js';
 import { HandlerAdmin, type NewHandler } from '../../src/services/handler_admin.js';
+import { hashPassword } from '../../src/services/passwords.js';
 import type { TestServer } from './build_server.js';
 
 export interface HttpAnswer<T = unknown> {
@@ -83,6 +84,14 @@ export async function signIn(
 }
 
 let handlerCount = 0;
+const hashes = new Map<string, Promise<string>>();
+
+/** Each scrypt hash takes a tenth of a second or more: builders hash each password once. */
+function cachedHash(password: string): Promise<string> {
+  let hash = hashes.get(password);
+  if (!hash) hashes.set(password, (hash = hashPassword(password)));
+  return hash;
+}
 
 /** A handler account with its users/<uid> profile, signed in over HTTP. */
 export async function createHandler(
@@ -92,7 +101,7 @@ export async function createHandler(
   handlerCount += 1;
   const email = options.email ?? `handler${handlerCount}-${randomBytes(3).toString('hex')}@k9.test`;
   const password = options.password ?? 'correct-horse-battery';
-  await new HandlerAdmin(server.storage, server.clock).create({
+  await new HandlerAdmin(server.storage, server.clock, cachedHash).create({
     name: `Handler ${handlerCount}`,
     department: 'K-9 Unit',
     ...options,

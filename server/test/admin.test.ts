@@ -1,0 +1,271 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { AUTH_PREFIX, type ErrorBody } from '@ruvalko/protocol';
+import { DEMO_DEVICE_IDS, seedDemo } from '../src/demo/seed_demo.js';
+import { useTestServer, type TestServer } from './support/build_server.js';
+import { http, signIn } from './support/builders.js';
+import { useTestStorage } from './support/storages.js';
+
+const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin/cli.ts');
+
+interface CliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The admin command as a child process, on the test server's data folder. */
+function admin(server: TestServer, args: string[], stdin = ''): Promise<CliResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', CLI, ...args],
+      {
+        env: {
+          PATH: process.env.PATH,
+          RUVALKO_DATA_DIR: server.settings.dataDir,
+        },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+const signInAnswer = (server: TestServer, email: string, password: string) =>
+  http<ErrorBody>(server, 'POST', `${AUTH_PREFIX}/sign-in`, { body: { email, password } });
+
+describe('admin command line', () => {
+  const current = useTestServer('sqlite');
+
+  it('creates a handler from a piped password, with a profile, who can then sign in', async () => {
+    const server = current();
+    const result = await admin(
+      server,
+      [
+        'create-handler',
+        '--email',
+        'Jo.Doe@K9.test',
+        '--name',
+        'Jo Doe',
+        '--department',
+        'North',
+        '--badge',
+        'B-7',
+        '--phone',
+        '555-01',
+      ],
+      'first-pass-9\n',
+    );
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toContain('jo.doe@k9.test');
+    expect(result.stdout).not.toContain('first-pass-9');
+
+    const session = await signIn(server, 'jo.doe@k9.test', 'first-pass-9');
+    const profile = await server.storage.read((tx) => tx.documents.get(`users/${session.uid}`));
+    expect(profile).toMatchObject({ collection: 'users', id: session.uid, owner: session.uid });
+    expect(profile?.data).toEqual({
+      name: 'Jo Doe',
+      email: 'jo.doe@k9.test',
+      role: 'Handler',
+      department: 'North',
+      profileImageUrl: '',
+      phoneNumber: '555-01',
+      badgeNumber: 'B-7',
+      assignedDogIds: [],
+    });
+  });
+
+  it.each([
+    [['create-handler', '--email', 'p@k9.test', '--name', 'P', '--password', 'secret-arg-1']],
+    [['create-handler', '--email', 'p@k9.test', '--name', 'P', '--password=secret-arg-1']],
+    [['reset-password', '--email', 'p@k9.test', '-p', 'secret-arg-1']],
+  ])('refuses a password given as an argument: %j', async (args) => {
+    const server = current();
+    const result = await admin(server, args, 'piped-pass-1\n');
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/never taken from the command line/);
+    expect(result.stdout + result.stderr).not.toContain('secret-arg-1');
+    expect(await server.storage.read((tx) => tx.accounts.findByEmail('p@k9.test'))).toBeNull();
+  });
+
+  it('registers a device whose printed token authenticates until it is revoked', async () => {
+    const server = current();
+    const registered = await admin(server, ['register-device', 'collar-7']);
+    expect(registered.code).toBe(0);
+    expect(registered.stdout).toMatch(/will not be shown again/);
+    const token = /dt_collar-7\.[A-Za-z0-9_-]+/.exec(registered.stdout)?.[0] as string;
+    expect(token).toBeDefined();
+
+    expect(await server.server.auth.principalOf(token)).toEqual({
+      kind: 'device',
+      deviceId: 'collar-7',
+    });
+    expect((await http(server, 'GET', '/healthz', { token })).status).toBe(200);
+    const node = await server.storage.read((tx) => tx.tree.read(['data', 'collar-7']));
+    expect(node).toEqual({ registeredAt: expect.any(Number) });
+    expect((await admin(server, ['list-devices'])).stdout).toMatch(/collar-7\s+\S+\s+active/);
+
+    expect((await admin(server, ['revoke-device', 'collar-7'])).code).toBe(0);
+    expect((await http(server, 'GET', '/healthz', { token })).status).toBe(401);
+    expect((await admin(server, ['list-devices'])).stdout).toMatch(/collar-7\s+\S+\s+revoked/);
+    expect(await server.storage.read((tx) => tx.tree.read(['data', 'collar-7']))).toEqual(node);
+  });
+
+  it('disables, enables and resets a handler', async () => {
+    const server = current();
+    await admin(
+      server,
+      ['create-handler', '--email', 'kim@k9.test', '--name', 'Kim'],
+      'first-pass-9\n',
+    );
+    const before = await signIn(server, 'kim@k9.test', 'first-pass-9');
+
+    expect((await admin(server, ['disable-handler', '--email', 'kim@k9.test'])).code).toBe(0);
+    expect((await http(server, 'GET', '/healthz', { token: before.accessToken })).status).toBe(401);
+    expect((await signInAnswer(server, 'kim@k9.test', 'first-pass-9')).body.code).toBe(
+      'user-disabled',
+    );
+
+    expect((await admin(server, ['enable-handler', '--email', 'kim@k9.test'])).code).toBe(0);
+    const again = await signIn(server, 'kim@k9.test', 'first-pass-9');
+
+    expect(
+      (await admin(server, ['reset-password', '--email', 'kim@k9.test'], 'second-pass-9\n')).code,
+    ).toBe(0);
+    expect((await http(server, 'GET', '/healthz', { token: again.accessToken })).status).toBe(401);
+    expect((await signInAnswer(server, 'kim@k9.test', 'first-pass-9')).body.code).toBe(
+      'invalid-credential',
+    );
+    await signIn(server, 'kim@k9.test', 'second-pass-9');
+  });
+
+  it('fails with one clear line and a non-zero exit code', async () => {
+    const server = current();
+    await admin(
+      server,
+      ['create-handler', '--email', 'taken@k9.test', '--name', 'T'],
+      'first-pass-9\n',
+    );
+    const cases: [string[], string, number, RegExp][] = [
+      [['create-handler', '--name', 'No Mail'], 'first-pass-9\n', 2, /--email is required/],
+      [
+        ['create-handler', '--email', 'taken@k9.test', '--name', 'T'],
+        'first-pass-9\n',
+        1,
+        /already exists/,
+      ],
+      [
+        ['create-handler', '--email', 'new@k9.test', '--name', 'N'],
+        'five5\n',
+        1,
+        /at least 6 characters/,
+      ],
+      [
+        ['create-handler', '--email', 'new@k9.test', '--name', 'N'],
+        '',
+        1,
+        /No password on standard input/,
+      ],
+      [
+        ['create-handler', '--email', 'not-an-address', '--name', 'N'],
+        'first-pass-9\n',
+        1,
+        /not an e-mail address/,
+      ],
+      [['disable-handler', '--email', 'ghost@k9.test'], '', 1, /No handler/],
+      [['register-device', 'bad/id'], '', 1, /may not contain/],
+      [['register-device'], '', 2, /one device id/],
+      [['revoke-device', 'ghost-tracker'], '', 1, /No device/],
+      [['frobnicate'], '', 2, /Unknown command/],
+    ];
+    for (const [args, stdin, code, message] of cases) {
+      const result = await admin(server, args, stdin);
+      expect({ args, code: result.code }).toEqual({ args, code });
+      expect(result.stderr.split('\n')[0], args.join(' ')).toMatch(
+        new RegExp(`^Error: .*${message.source}`),
+      );
+    }
+    expect(await server.storage.read((tx) => tx.accounts.findByEmail('new@k9.test'))).toBeNull();
+  });
+});
+
+describe('demo seeding', () => {
+  const current = useTestStorage('sqlite');
+  const settings = { demoEmail: 'demo@ruvalko.test', demoPassword: 'demo-secret-1' };
+
+  it('seeds the handler, dogs and trackers once, and changes nothing on later starts', async () => {
+    const { storage } = current();
+    const lines: string[] = [];
+    for (let start = 0; start < 2; start++)
+      await seedDemo(storage, settings, { now: () => Date.UTC(2025, 4, 1, 8) }, (line) =>
+        lines.push(line),
+      );
+
+    const seeded = await storage.read(async (tx) => {
+      const account = await tx.accounts.findByEmail(settings.demoEmail);
+      return {
+        account,
+        profile: await tx.documents.get(`users/${account?.uid}`),
+        dogs: await tx.documents.query('dogs', []),
+        devices: await tx.devices.list(),
+        data: await tx.tree.read(['data']),
+      };
+    });
+    const uid = seeded.account?.uid as string;
+    expect(seeded.profile?.data).toMatchObject({
+      name: 'Alex Morgan',
+      department: 'K-9 Unit',
+      email: settings.demoEmail,
+    });
+    expect(seeded.devices.map((d) => d.id).sort()).toEqual([...DEMO_DEVICE_IDS].sort());
+    expect(seeded.dogs.map((d) => d.data.name).sort()).toEqual(['Bella', 'Luna', 'Rex']);
+    for (const dog of seeded.dogs) {
+      expect(dog.owner).toBe(uid);
+      expect(
+        Object.keys(dog.data)
+          .filter((k) => k !== 'deviceId')
+          .sort(),
+      ).toEqual(
+        [
+          'name',
+          'age',
+          'breed',
+          'imageUrl',
+          'handlerId',
+          'handlerName',
+          'specialization',
+          'trainingLevel',
+          'lastKnownLocation',
+          'isActive',
+          'nfcTagId',
+          'department',
+          'medicalInfo',
+          'emergencyContact',
+        ].sort(),
+      );
+      expect(dog.data).toMatchObject({
+        handlerId: uid,
+        isActive: true,
+        imageUrl: '',
+        age: expect.any(String),
+      });
+      // A tracker named by a dog names that dog back.
+      const deviceId = dog.data.deviceId as string | undefined;
+      if (deviceId) expect(seeded.data).toMatchObject({ [deviceId]: { dogId: dog.id } });
+    }
+    expect(lines).toEqual([
+      expect.stringContaining(settings.demoEmail),
+      expect.stringContaining(settings.demoEmail),
+    ]);
+    expect(lines.join('\n')).not.toContain(settings.demoPassword);
+  });
+});
