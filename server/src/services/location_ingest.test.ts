@@ -32,15 +32,17 @@ async function finishAll(m: ReturnType<typeof manualCommit>, requests: Promise<u
 }
 
 describe('LocationIngest', () => {
-  it('commits at once when idle and gathers what arrives meanwhile into one group', async () => {
+  it('commits at once when idle and gathers what arrives during a commit into one group', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
     const first = ingest.submit('d1', [fix(1)]);
+    await tick();
     expect(m.groups).toHaveLength(1);
     const rest = [ingest.submit('d2', [fix(2)]), ingest.submit('d3', [fix(3), fix(4)])];
     expect(m.groups).toHaveLength(1);
     m.finishNext();
     const firstResult = await first;
+    await tick();
     await tick();
     expect(m.groups.map((g) => g.map((w) => w.path[1]))).toEqual([['d1'], ['d2', 'd3', 'd3']]);
     m.finishNext();
@@ -66,13 +68,14 @@ describe('LocationIngest', () => {
       ingest.submit('c', [fix(4), fix(5), fix(6), fix(7)]),
     ];
     await finishAll(m, all);
-    expect(m.groups.map((g) => g.map((w) => w.path[1]).join(''))).toEqual(['busy', 'aab', 'cccc']);
+    expect(m.groups.map((g) => g.map((w) => w.path[1]).join(''))).toEqual(['busyaa', 'b', 'cccc']);
   });
 
   it('fails only the requests of a group whose commit fails', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
     const first = ingest.submit('d1', [fix(1)]);
+    await tick();
     const second = ingest.submit('d2', [fix(2)]);
     m.finishNext(new Error('disk full'));
     await expect(first).rejects.toThrow('disk full');

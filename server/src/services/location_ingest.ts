@@ -12,7 +12,7 @@ import { DATA_ROOT } from './tree_rules.js';
 export interface IngestOptions {
   /** Entries committed together at most. */
   maxEntries: number;
-  /** Longest a request waits for the commit before it to finish. */
+  /** Longest a request waits to be committed with others. */
   maxDelayMs: number;
 }
 
@@ -32,6 +32,8 @@ export class LocationIngest {
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
+  private immediate: NodeJS.Immediate | null = null;
+  private lastFlushAt = -Infinity;
   private stopping = false;
   /** Groups committed so far. */
   commits = 0;
@@ -70,28 +72,32 @@ export class LocationIngest {
   /** Commits everything queued and waits for the commits under way. */
   async stop(): Promise<void> {
     this.stopping = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
     while (this.queue.length > 0) this.flush();
     await Promise.all(this.inFlight);
   }
 
   private schedule(): void {
-    if (this.inFlight.size === 0 || this.queuedEntries >= this.options.maxEntries) {
-      this.flush();
+    if (this.queuedEntries >= this.options.maxEntries) return this.flush();
+    if (this.inFlight.size > 0) {
+      // The commit under way flushes this group when it ends, or the timer when it drags on.
+      this.timer ??= setTimeout(() => this.flush(), this.options.maxDelayMs);
       return;
     }
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.flush();
-    }, this.options.maxDelayMs);
+    // A commit on SQLite blocks the event loop, so requests are never seen arriving during one:
+    // right after a flush, wait a little to gather a group; when idle, go right away.
+    const wait = this.lastFlushAt + this.options.maxDelayMs - performance.now();
+    if (wait > 0) this.timer ??= setTimeout(() => this.flush(), wait);
+    else this.immediate ??= setImmediate(() => this.flush());
   }
 
   private flush(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.immediate) clearImmediate(this.immediate);
     this.timer = null;
+    this.immediate = null;
     const group = this.takeGroup();
     if (group.length === 0) return;
+    this.lastFlushAt = performance.now();
     const writes = group.flatMap((p) => p.writes);
     const done = this.commit(writes).then(
       (seq) => {
@@ -105,7 +111,8 @@ export class LocationIngest {
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);
-      if (this.queue.length > 0 && !this.stopping) this.schedule();
+      if (this.queue.length > 0 && !this.stopping && this.inFlight.size === 0)
+        this.immediate ??= setImmediate(() => this.flush());
     });
   }
 
