@@ -220,6 +220,23 @@ describeBackends('sign-in', (backend) => {
     }
   });
 
+  it('signs out by the cookie even when the bearer token has expired', async () => {
+    const server = current();
+    const handler = await createHandler(server);
+    server.clock.advance(server.settings.accessTokenTtlMs + 1);
+    const answer = await post(server, 'sign-out', {
+      cookie: handler.refreshCookie,
+      token: handler.accessToken,
+    });
+    expect(answer).toMatchObject({ status: 200, body: { ok: true } });
+    expect(clearsRefreshCookie(answer)).toBe(true);
+    expectFailure(
+      await post(server, 'refresh', { cookie: handler.refreshCookie }),
+      401,
+      'unauthenticated',
+    );
+  });
+
   it("ends a disabled handler's sessions and refuses their tokens", async () => {
     const server = current();
     const handler = await createHandler(server);

@@ -83,7 +83,9 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
       },
     );
 
-    routes.post(`${AUTH_PREFIX}/sign-out`, async (request, reply) => {
+    // An expired access token must not keep the cookie's session alive.
+    const signOutConfig = { config: { refusedBearerIsNobody: true } };
+    routes.post(`${AUTH_PREFIX}/sign-out`, signOutConfig, async (request, reply) => {
       await auth.signOut(refreshTokenOf(request), request.principal);
       return reply.clearCookie(REFRESH_COOKIE, cookieOptions).send(OK);
     });

@@ -6,13 +6,24 @@ declare module 'fastify' {
   interface FastifyRequest {
     principal: Principal;
   }
+  interface FastifyContextConfig {
+    /** A refused bearer token makes the request anonymous instead of failing it (sign-out). */
+    refusedBearerIsNobody?: boolean;
+  }
 }
 
 /** Resolves "Authorization: Bearer …" once per request into request.principal. */
 export function registerPrincipal(app: FastifyInstance, authenticator: Authenticator): void {
   app.decorateRequest('principal', null as never);
   app.addHook('onRequest', async (request) => {
-    request.principal = await authenticator.principalOf(bearerOf(request));
+    try {
+      request.principal = await authenticator.principalOf(bearerOf(request));
+    } catch (error) {
+      const lenient = request.routeOptions.config?.refusedBearerIsNobody === true;
+      if (!lenient || !(error instanceof RuvalkoError) || error.code !== 'unauthenticated')
+        throw error;
+      request.principal = NOBODY;
+    }
   });
 }
 
