@@ -1,0 +1,146 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LocationsResult, TreeValue } from '@ruvalko/protocol';
+import { systemClock } from '../src/context.js';
+import { DeviceRegistry } from '../src/services/device_registry.js';
+import { HandlerAdmin } from '../src/services/handler_admin.js';
+import { openStorage } from '../src/storage/open_storage.js';
+import { ReplicaListener } from './tree_stream_client.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The built server as its own process, on SQLite in `dataDir`. */
+async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
+    env: {
+      ...process.env,
+      RUVALKO_DATA_DIR: dataDir,
+      RUVALKO_PORT: String(port),
+      RUVALKO_HOST: '127.0.0.1',
+      RUVALKO_DATABASE_URL: '',
+      RUVALKO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('listening')) resolve();
+    });
+  });
+  child.removeAllListeners('exit');
+  return child;
+}
+
+describe('a listener through a server killed with SIGKILL and started again', () => {
+  let dataDir: string;
+  let port: number;
+  let child: ChildProcess | null = null;
+
+  beforeAll(() => {
+    execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
+  });
+  afterAll(async () => {
+    child?.kill('SIGKILL');
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('sees every acknowledged write exactly once, in order, and ends on the stored value', async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-restart-'));
+    const setup = await openStorage({ dataDir, databaseUrl: null });
+    await setup.migrate();
+    const email = 'kill@k9.test';
+    const password = 'correct-horse-battery';
+    await new HandlerAdmin(setup, systemClock).create({
+      email,
+      password,
+      name: 'K',
+      department: 'K-9',
+    });
+    const deviceToken = await new DeviceRegistry(setup, systemClock).register('gps1');
+    await setup.close();
+
+    port = await freePort();
+    const baseUrl = `http://127.0.0.1:${port}`;
+    child = await startProcess(dataDir, port);
+    const session = (await (
+      await fetch(`${baseUrl}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      })
+    ).json()) as { accessToken: string };
+
+    const listener = new ReplicaListener(() => baseUrl, session.accessToken, 'data/gps1/locations');
+    await listener.start();
+    await listener.reach(0);
+
+    // The writer keeps going through the kill; only answered writes count as acknowledged.
+    const acknowledged: { key: string; seq: number }[] = [];
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 0; writing; n++) {
+        try {
+          const answer = await fetch(`${baseUrl}/api/devices/gps1/locations`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ lat: 60, lon: 24, timestamp: n }),
+          });
+          if (answer.status === 200) {
+            const body = (await answer.json()) as LocationsResult;
+            acknowledged.push({ key: body.keys[0] as string, seq: body.seq });
+          }
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    })();
+
+    const until = async (count: number) => {
+      while (acknowledged.length < count) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(30);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child?.once('exit', resolve));
+    child = await startProcess(dataDir, port);
+    const before = acknowledged.length;
+    await until(before + 30);
+    writing = false;
+    await writer;
+
+    const lastSeq = Math.max(...acknowledged.map((a) => a.seq));
+    await listener.reach(lastSeq);
+    listener.stop();
+
+    expect(listener.starts.at(-1)).toBe('resumed');
+    // Each change is one position here; applied seqs rise strictly, so none came twice.
+    expect([...new Set(listener.applied)].sort((a, b) => a - b)).toEqual(listener.applied);
+    const seenKeys = listener.changes.flatMap((c) => c.writes.map(([p]) => p[3] as string));
+    for (const { key } of acknowledged)
+      expect(
+        seenKeys.filter((k) => k === key),
+        key,
+      ).toHaveLength(1);
+    const ackOrder = acknowledged.map((a) => a.key);
+    expect(seenKeys.filter((k) => ackOrder.includes(k))).toEqual(ackOrder);
+
+    const handlerRead = await fetch(`${baseUrl}/api/tree/data/gps1/locations`, {
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    const stored = (await handlerRead.json()) as { value: TreeValue | null; seq: number };
+    expect(listener.value).toEqual(stored.value);
+  });
+});
