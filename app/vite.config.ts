@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'harness' ? join(tmpdir(), 'ruvalko-harness') : here('./dist'),
     emptyOutDir: true,
+    // Material UI alone is most of this; the app is one screen tree, so one chunk is fine.
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       input:
         mode === 'harness'

@@ -72,7 +72,16 @@ function build(mode: 'light' | 'dark'): Theme {
         },
       },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
-      MuiBottomNavigationAction: { styleOverrides: { root: { minWidth: 0, minHeight: 56 } } },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          // The primary blue vanishes on the dark bar; a light blue keeps the current tab readable.
+          root: {
+            minWidth: 0,
+            minHeight: 56,
+            '&.Mui-selected': { color: light ? PRIMARY : '#93C5FD' },
+          },
+        },
+      },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     },
   });
