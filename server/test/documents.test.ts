@@ -83,6 +83,14 @@ describeBackends('documents API', (backend) => {
     expect(await read(path)).toEqual({ id: path.slice(5), path, exists: true, data });
   });
 
+  it('takes ids of the longest allowed length and any character but "/"', async () => {
+    for (const id of ['i'.repeat(1500), 'Ψ'.repeat(750), 'a b?c#d%e&f', 'x.y..z']) {
+      const path = `dogs/${encodeURIComponent(id)}`;
+      expect((await me.set(path, dog({ id }))).status).toBe(200);
+      expect(await read(path)).toEqual({ id, path: `dogs/${id}`, exists: true, data: dog({ id }) });
+    }
+  });
+
   describe('writes', () => {
     type Op =
       | { op: 'set'; data: WireMap }

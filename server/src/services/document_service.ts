@@ -107,7 +107,15 @@ export class DocumentService {
   async query(principal: Principal, query: QueryBody): Promise<QueryResult> {
     const uid = callerUid(principal);
     const collection = parseCollectionPath(query.collection);
-    const filters = query.where.map(({ field, value }) => ({ field, value }));
+    const filters = query.where.map(({ field, value }) => {
+      // PostgreSQL cannot hold U+0000 in text, so it could not be stored either.
+      if (typeof value === 'string' && value.includes('\u0000'))
+        throw new RuvalkoError(
+          'invalid-argument',
+          `Filter on "${field}" contains a NUL character.`,
+        );
+      return { field, value };
+    });
     return this.storage.read(async (tx) => {
       checkQuery(uid, collection, filters, await imageOwnerOf(tx, imageHeadOf(collection)));
       // Sorting happens here, so the limit can only be applied by the store when unordered.
