@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -26,7 +29,10 @@ export default tseslint.config(
   {
     files: ['app/src/providers/**', 'app/src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ['react', 'react-dom'], patterns: ['**/server/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: ['react', 'react-dom'], patterns: ['**/server/**'] },
+      ],
     },
   },
   {

@@ -10,12 +10,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    void reply
-      .status(404)
-      .send({
-        code: 'not-found',
-        message: `No route for ${request.method} ${request.url.split('?')[0]}.`,
-      });
+    void reply.status(404).send({
+      code: 'not-found',
+      message: `No route for ${request.method} ${request.url.split('?')[0]}.`,
+    });
   });
 }
 
