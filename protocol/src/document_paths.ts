@@ -21,6 +21,14 @@ export const MAX_DOCUMENT_BYTES = 1_048_576;
 
 const utf8 = new TextEncoder();
 
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function byteLength(text: string): number {
   return utf8.encode(text).length;
 }
@@ -34,7 +42,7 @@ export function validateDocumentId(id: string): void {
     throw new RuvalkoError('invalid-argument', `Document id "${id}" is not allowed.`);
   if (/^__.*__$/.test(id))
     throw new RuvalkoError('invalid-argument', `Document id "${id}" is reserved.`);
-  if (/[\u0000-\u001f\u007f]/.test(id))
+  if (hasControlCharacter(id))
     throw new RuvalkoError('invalid-argument', 'Document id contains a control character.');
   if (byteLength(id) > MAX_ID_BYTES)
     throw new RuvalkoError('invalid-argument', `Document id is longer than ${MAX_ID_BYTES} bytes.`);

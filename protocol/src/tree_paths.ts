@@ -1,10 +1,10 @@
 import { RuvalkoError } from './errors.js';
-import { byteLength } from './document_paths.js';
+import { byteLength, hasControlCharacter } from './document_paths.js';
 
 export const MAX_TREE_KEY_BYTES = 768;
 export const MAX_TREE_DEPTH = 32;
 
-const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+const FORBIDDEN = /[.#$[\]/]/;
 
 /** Checks one tree key; refused keys get an error naming the key and the reason. */
 export function validateTreeKey(key: string): void {
@@ -15,11 +15,10 @@ export function validateTreeKey(key: string): void {
       'invalid-argument',
       `Tree key is longer than ${MAX_TREE_KEY_BYTES} bytes.`,
     );
-  const bad = FORBIDDEN.exec(key);
-  if (bad)
+  if (FORBIDDEN.test(key) || hasControlCharacter(key))
     throw new RuvalkoError(
       'invalid-argument',
-      `Tree key "${key.replace(/[\u0000-\u001f\u007f]/g, '?')}" may not contain ".", "#", "$", "[", "]", "/" or control characters.`,
+      `Tree key "${[...key].map((c) => (hasControlCharacter(c) ? '?' : c)).join('')}" may not contain ".", "#", "$", "[", "]", "/" or control characters.`,
     );
 }
 
