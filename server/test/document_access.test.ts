@@ -539,7 +539,7 @@ describeBackends('document access', (backend) => {
   let server: TestServer;
   let world: World;
   let seeded: Record<string, WireMap>;
-  const callers: Record<'a' | 'device' | 'nobody', DocumentsClient> = {} as never;
+  const callers: Record<'a' | 'b' | 'device' | 'nobody', DocumentsClient> = {} as never;
 
   beforeAll(async () => {
     server = await startTestServer({ backend });
@@ -556,6 +556,7 @@ describeBackends('document access', (backend) => {
       },
     };
     callers.a = documentsAs(server, a.accessToken);
+    callers.b = documentsAs(server, b.accessToken);
     callers.device = documentsAs(server, await registerDevice(server, 'gps-7'));
     callers.nobody = documentsAs(server);
   });
@@ -594,6 +595,50 @@ describeBackends('document access', (backend) => {
         else expected[path] = data;
       }
       expect(await storedDocuments(server, COLLECTIONS)).toEqual(expected);
+    });
+  });
+
+  // The rule check and the write it allows must see the same document, also on PostgreSQL.
+  describe('two handlers racing', () => {
+    const ROUNDS = 8;
+
+    it('for one new dog id: one creates it, the other is refused', async () => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const path = `dogs/race${round}`;
+        const answers = await Promise.all([
+          callers.a.set(path, dogData(world.a, 'A')),
+          callers.b.set(path, dogData(world.b, 'B')),
+        ]);
+        const statuses = answers.map((x) => x.status).sort();
+        expect(statuses).toEqual([200, 403]);
+        const winner = answers[0]?.status === 200 ? world.a : world.b;
+        const stored = await storedDocuments(server, ['dogs']);
+        expect(stored[path]).toMatchObject({ handlerId: winner });
+      }
+    });
+
+    it('for one new image: every chunk written belongs to its first writer', async () => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const head = `${IMAGES}/imgNew`;
+        await server.storage.transaction(async (tx) => {
+          for (const doc of await tx.documents.query(`${head}/chunks`, []))
+            await tx.documents.delete(doc.path);
+        });
+        const writes = [0, 1, 2, 3].flatMap((i) => [
+          { who: world.a, answer: callers.a.set(`${head}/chunks/a${i}`, chunk(i, 'A')) },
+          { who: world.b, answer: callers.b.set(`${head}/chunks/b${i}`, chunk(i, 'B')) },
+        ]);
+        const done = await Promise.all(
+          writes.map(async (w) => ({ who: w.who, status: (await w.answer).status })),
+        );
+        const owners = await server.storage.read(async (tx) =>
+          (await tx.documents.query(`${head}/chunks`, [])).map((d) => d.owner),
+        );
+        expect(new Set(owners).size).toBe(1);
+        const owner = owners[0];
+        expect(done.filter((d) => d.status === 200).every((d) => d.who === owner)).toBe(true);
+        expect(done.filter((d) => d.who !== owner).every((d) => d.status === 403)).toBe(true);
+      }
     });
   });
 

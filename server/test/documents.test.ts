@@ -177,6 +177,17 @@ describeBackends('documents API', (backend) => {
     });
   });
 
+  it('loses no update when many arrive at once for one document', async () => {
+    const path = `dogs/${fresh('busy')}`;
+    await me.set(path, dog());
+    const keys = Array.from({ length: 24 }, (_, i) => `k${i}`);
+    const answers = await Promise.all(
+      keys.map((k, i) => (i % 2 ? me.update(path, { [k]: i }) : me.set(path, { [k]: i }, true))),
+    );
+    expect(answers.map((a) => a.status)).toEqual(keys.map(() => 200));
+    expect((await read(path)).data).toEqual(dog(Object.fromEntries(keys.map((k, i) => [k, i]))));
+  });
+
   describe('server timestamps', () => {
     it('are the commit time in every kind of write, nested ones too', async () => {
       const path = `dogs/${fresh('stamp')}`;
@@ -312,6 +323,27 @@ describeBackends('documents API', (backend) => {
       expect((await read(a)).data).toEqual(dog({ n: 2 }));
       expect((await read(b)).data).toEqual(dog({ keep: 1, added: true }));
       expect((await read(c)).exists).toBe(false);
+    });
+
+    it('over the same documents in opposite orders, all at once, all succeed', async () => {
+      const [x, y] = [`dogs/${fresh('ox')}`, `dogs/${fresh('oy')}`] as [string, string];
+      await me.batch([
+        { op: 'set', path: x, data: dog() },
+        { op: 'set', path: y, data: dog() },
+      ]);
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => {
+          const [first, second] = i % 2 ? [x, y] : [y, x];
+          return me.batch([
+            { op: 'update', path: first, data: { [`n${i}`]: i } },
+            { op: 'update', path: second, data: { [`n${i}`]: i } },
+          ]);
+        }),
+      );
+      expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+      const all = Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`n${i}`, i]));
+      expect((await read(x)).data).toEqual(dog(all));
+      expect((await read(y)).data).toEqual(dog(all));
     });
 
     it.each<[string, (paths: { a: string; b: string }) => BatchWrite, string]>([

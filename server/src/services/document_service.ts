@@ -135,7 +135,11 @@ export class DocumentService {
   }
 
   private async write(uid: string, writes: readonly PreparedWrite[]): Promise<void> {
+    // An image's head and chunks share one lock, as they share one owner. Locks are taken in
+    // one order, so two batches never wait for each other.
+    const locks = [...new Set(writes.map((w) => imageHeadOf(w.path) ?? w.path.path))].sort();
     await this.storage.transaction(async (tx) => {
+      for (const path of locks) await tx.documents.lock(path);
       const now = this.clock.now();
       for (const write of writes) await applyWrite(tx, uid, now, write);
     });

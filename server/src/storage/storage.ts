@@ -64,6 +64,11 @@ export interface DocumentRepository {
   query(collection: string, filters: DocumentFilter[], limit?: number): Promise<StoredDocument[]>;
   /** The owner of the document at `path` or of the first document below it, if any. */
   ownerAtOrBelow(path: string): Promise<string | null>;
+  /**
+   * Holds other writers of `path` off until the transaction ends, whether or not a document
+   * is there, so a rule check and the write it allows see the same document. No-op on SQLite.
+   */
+  lock(path: string): Promise<void>;
 }
 
 // Realtime tree

@@ -14,6 +14,8 @@ interface DocumentRow {
 }
 
 const COLUMNS = 'path, collection, id, data, owner, updated_at';
+/** Advisory lock space of per-path document locks. */
+const DOCUMENT_LOCKS = 0x646f63;
 
 function fromRow(row: DocumentRow): StoredDocument {
   return {
@@ -91,5 +93,10 @@ export class PgDocumentRepository implements DocumentRepository {
       [path, above, below],
     );
     return row?.owner ?? null;
+  }
+
+  async lock(path: string): Promise<void> {
+    // The two-key form keeps these apart from the single-key tree and migration locks.
+    await this.scope.rows('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DOCUMENT_LOCKS, path]);
   }
 }

@@ -102,4 +102,8 @@ export class SqliteDocumentRepository implements DocumentRepository {
       .get(path, above, below) as { owner: string | null } | undefined;
     return row?.owner ?? null;
   }
+
+  async lock(): Promise<void> {
+    // BEGIN IMMEDIATE already holds the one write lock of the file.
+  }
 }
