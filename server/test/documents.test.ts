@@ -270,7 +270,7 @@ describeBackends('documents API', (backend) => {
         'desc by timestamp, ties by id, without documents lacking it',
         { orderBy: { field: 'at', direction: 'desc' } },
         [],
-        ['q1', 'q5', 'q3', 'q2'],
+        ['q1', 'q3', 'q5', 'q2'],
       ],
       [
         'asc by timestamp with a limit',

@@ -12,8 +12,10 @@ describe('compareValues', () => {
     true,
     -5,
     0,
-    ts(1),
     2.5,
+    1e12,
+    ts(-1),
+    ts(1),
     ts(1000),
     '',
     '10',
@@ -21,7 +23,9 @@ describe('compareValues', () => {
     'a',
     'b',
     [1],
+    [2],
     { a: 1 },
+    { b: 0 },
   ];
 
   it('orders every pair of the ladder the same way, in both directions', () => {
@@ -57,9 +61,9 @@ describe('orderDocuments', () => {
 
   it.each([
     ['asc', ['n', 'b', 'a', 'c', 'd']],
-    ['desc', ['d', 'c', 'a', 'b', 'n']],
+    ['desc', ['d', 'a', 'c', 'b', 'n']],
   ] as const)(
-    '%s sorts, breaks ties by id and leaves out documents without the field',
+    '%s sorts, breaks ties by ascending id and leaves out documents without the field',
     (direction, ids) => {
       expect(orderDocuments(docs, 'at', direction).map((d) => d.id)).toEqual(ids);
     },

@@ -1,20 +1,17 @@
 import { isWireTimestamp, type WireMap, type WireValue } from '@ruvalko/protocol';
 
 /**
- * One order across value types, so a field holding mixed types still sorts the same way on
- * every back end: null < booleans < numbers and timestamps (by number, and by ms) < strings
- * < anything else (lists and maps, by their JSON text).
+ * One order across value types, so a field holding mixed types sorts the same way on every
+ * back end and in the app's in-memory store: null < booleans < numbers < timestamps
+ * < strings < lists < maps (lists and maps by their JSON text).
  */
 function rankOf(value: WireValue): number {
   if (value === null) return 0;
   if (typeof value === 'boolean') return 1;
-  if (typeof value === 'number' || isWireTimestamp(value)) return 2;
-  if (typeof value === 'string') return 3;
-  return 4;
-}
-
-function numberOf(value: WireValue): number {
-  return typeof value === 'number' ? value : isWireTimestamp(value) ? value.ms : 0;
+  if (typeof value === 'number') return 2;
+  if (isWireTimestamp(value)) return 3;
+  if (typeof value === 'string') return 4;
+  return Array.isArray(value) ? 5 : 6;
 }
 
 const cmp = <T>(a: T, b: T): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -22,18 +19,11 @@ const cmp = <T>(a: T, b: T): number => (a < b ? -1 : a > b ? 1 : 0);
 export function compareValues(a: WireValue, b: WireValue): number {
   const rank = rankOf(a) - rankOf(b);
   if (rank !== 0) return Math.sign(rank);
-  switch (rankOf(a)) {
-    case 0:
-      return 0;
-    case 1:
-      return cmp(Number(a), Number(b));
-    case 2:
-      return cmp(numberOf(a), numberOf(b));
-    case 3:
-      return cmp(a as string, b as string);
-    default:
-      return cmp(JSON.stringify(a), JSON.stringify(b));
-  }
+  if (typeof a === 'boolean' || typeof a === 'number') return cmp(Number(a), Number(b));
+  if (typeof a === 'string') return cmp(a, b as string);
+  if (isWireTimestamp(a) && isWireTimestamp(b)) return cmp(a.ms, b.ms);
+  if (a === null) return 0;
+  return cmp(JSON.stringify(a), JSON.stringify(b));
 }
 
 export interface Ordered {
@@ -42,7 +32,7 @@ export interface Ordered {
 }
 
 /**
- * Documents that hold `field`, sorted by it; ties by id, in the same direction.
+ * Documents that hold `field`, sorted by it; ties by id, ascending either way.
  * Documents lacking the field are left out.
  */
 export function orderDocuments<T extends Ordered>(
@@ -55,7 +45,7 @@ export function orderDocuments<T extends Ordered>(
     .filter((d) => Object.hasOwn(d.data, field))
     .sort(
       (a, b) =>
-        sign *
-        (compareValues(a.data[field] as WireValue, b.data[field] as WireValue) || cmp(a.id, b.id)),
+        sign * compareValues(a.data[field] as WireValue, b.data[field] as WireValue) ||
+        cmp(a.id, b.id),
     );
 }
