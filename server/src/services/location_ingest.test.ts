@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TreeWrite } from '@ruvalko/protocol';
+import type { LocationEntry, TreeWrite } from '@ruvalko/protocol';
 import { LocationIngest } from './location_ingest.js';
 
 const clock = { now: () => 1_700_000_000_000 };
@@ -87,7 +87,8 @@ describe('LocationIngest', () => {
   it('refuses an entry whose telemetry key is not a tree key, without touching others', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
-    await expect(ingest.submit('d1', [{ ...fix(1), 'battery.level': 3 }])).rejects.toMatchObject({
+    const badKey = { ...fix(1), 'battery.level': 3 } as LocationEntry;
+    await expect(ingest.submit('d1', [badKey])).rejects.toMatchObject({
       code: 'invalid-argument',
     });
     expect(m.groups).toEqual([]);

@@ -69,8 +69,8 @@ class ModelClient {
   bufferedAmount = 0;
   closedWith: number | null = null;
 
-  send(text: string): void {
-    const m = JSON.parse(text) as ServerMessage;
+  send(data: string | Buffer, _options: { binary: boolean }): void {
+    const m = JSON.parse(data.toString()) as ServerMessage;
     this.messages.push(m);
     if (m.t === 'snapshot') {
       this.replicas.set(m.id, { path: this.paths.get(m.id)!, seq: m.seq, value: m.value });

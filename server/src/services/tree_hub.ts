@@ -8,7 +8,8 @@ import {
 
 /** The part of a WebSocket the hub uses. */
 export interface StreamSocket {
-  send(text: string): void;
+  /** Bytes go out as a text frame when `binary` is false. */
+  send(data: string | Buffer, options: { binary: boolean }): void;
   /** Bytes queued but not yet written to the network. */
   readonly bufferedAmount: number;
   close(code: number, reason: string): void;
@@ -42,15 +43,16 @@ export const CLOSE_RESYNC = 4012;
 
 /** One committed change, encoded for the wire at most once whatever the number of sockets. */
 class Change {
-  private text: string | null = null;
+  private bytes: Buffer | null = null;
   constructor(
     readonly seq: number,
     readonly writes: readonly TreeWrite[],
   ) {}
 
-  encoded(): string {
-    this.text ??= encodeChange(this.seq, this.writes);
-    return this.text;
+  /** UTF-8 bytes, made once: a string would be encoded again for every socket. */
+  encoded(): Buffer {
+    this.bytes ??= Buffer.from(encodeChange(this.seq, this.writes));
+    return this.bytes;
   }
 
   touches(path: readonly string[]): boolean {
@@ -255,12 +257,12 @@ export class HubConnection {
     this.write(change.encoded());
   }
 
-  private write(text: string): void {
+  private write(data: string | Buffer): void {
     if (this.closed) return;
     if (this.socket.bufferedAmount > this.hub.limits.maxBufferedBytes) {
       this.close(CLOSE_TOO_SLOW, 'Too far behind; reconnect and resume.');
       return;
     }
-    this.socket.send(text);
+    this.socket.send(data, { binary: false });
   }
 }

@@ -1,0 +1,52 @@
+// Device load for the benchmark: each device posts one position, waits for the answer, repeats.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { port, devices, durationMs, ratePerDevice } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: devices.length });
+
+function post(device, body) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/api/devices/${device.id}/locations`,
+        agent,
+        headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode));
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+const now = () => performance.timeOrigin + performance.now();
+const end = Date.now() + durationMs;
+let ok = 0;
+let failed = 0;
+await Promise.all(
+  devices.map(async (device, i) => {
+    // Spread paced devices over the interval so the rate is smooth.
+    const interval = ratePerDevice ? 1000 / ratePerDevice : 0;
+    let next = Date.now() + (interval * i) / devices.length;
+    for (let n = 0; Date.now() < end; n++) {
+      if (interval) {
+        const wait = next - Date.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        next += interval;
+      }
+      const body = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: n, sentAt: now() });
+      const status = await post(device, body).catch(() => 0);
+      if (status === 200) ok++;
+      else failed++;
+    }
+  }),
+);
+agent.destroy();
+parentPort.postMessage({ ok, failed });
