@@ -136,7 +136,7 @@ export class DocumentService {
 
   private async write(uid: string, writes: readonly PreparedWrite[]): Promise<void> {
     // An image's head and chunks share one lock, as they share one owner. Locks are taken in
-    // one order, so two batches never wait for each other.
+    // one order, so two batches over the same documents cannot deadlock.
     const locks = [...new Set(writes.map((w) => imageHeadOf(w.path) ?? w.path.path))].sort();
     await this.storage.transaction(async (tx) => {
       for (const path of locks) await tx.documents.lock(path);
