@@ -7,7 +7,7 @@
  *    positions a second arrive. Clients and devices run in worker threads.
  *
  * BENCH_SECONDS (10), BENCH_CLIENTS (1000), BENCH_SKIP_WRITES, BENCH_VERBOSE (latency per second),
- * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ * BENCH_NO_BUILD, BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -211,6 +211,7 @@ async function latency(): Promise<void> {
   }
 }
 
-execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
+if (!process.env.BENCH_NO_BUILD)
+  execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
 if (!process.env.BENCH_SKIP_WRITES) await throughput();
 await latency();
