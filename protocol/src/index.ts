@@ -9,3 +9,4 @@ export * from './auth_api.js';
 export * from './tree_api.js';
 export * from './devices_api.js';
 export * from './second_factor_api.js';
+export * from './document_order.js';

@@ -1,16 +1,14 @@
 import {
+  orderDocuments,
   applyMerge,
   applyTopLevelChanges,
   assertDocumentSize,
-  isPlainObject,
-  isWireTimestamp,
   newDocumentId,
   resolveServerTimestamps,
   validateDocumentMap,
   type BatchWrite,
   type QueryBody,
   type WireMap,
-  type WireValue,
 } from '@ruvalko/protocol';
 import type { DocumentBackend, WireDocument } from './document_backend.js';
 import { createDocumentStore } from './document_refs.js';
@@ -87,13 +85,11 @@ export class MemoryDocumentBackend implements DocumentBackend {
       if (query.where.every(({ field, value }) => data[field] === value))
         found.push({ id: path.slice(cut + 1), path, data });
     }
-    found.sort((a, b) => compareText(a.id, b.id));
     const order = query.orderBy;
-    if (order) {
-      const sign = order.direction === 'desc' ? -1 : 1;
-      found.sort((a, b) => sign * compareValues(a.data[order.field], b.data[order.field]));
-    }
-    return query.limit === undefined ? found : found.slice(0, query.limit);
+    const ordered = order
+      ? orderDocuments(found, order.field, order.direction)
+      : found.sort((a, b) => compareText(a.id, b.id));
+    return query.limit === undefined ? ordered : ordered.slice(0, query.limit);
   }
 
   async batch(writes: BatchWrite[]): Promise<void> {
@@ -129,7 +125,7 @@ export class MemoryDocumentBackend implements DocumentBackend {
     validateDocumentMap(data, 'update');
     const before = docs.get(path);
     if (before === undefined)
-      throw new PlatformError('not-found', `No document to update at "${path}".`);
+      throw new PlatformError('not-found', `No document to update: ${path}`);
     const stored = applyTopLevelChanges(before, resolveServerTimestamps(data, this.now()));
     assertDocumentSize(stored);
     docs.set(path, stored);
@@ -156,30 +152,6 @@ function checkQuery(query: QueryBody): void {
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-// Mixed types order by kind first (missing, null, boolean, number, timestamp, text, list, map).
-function rankOf(value: WireValue | undefined): number {
-  if (value === undefined) return 0;
-  if (value === null) return 1;
-  if (typeof value === 'boolean') return 2;
-  if (typeof value === 'number') return 3;
-  if (isWireTimestamp(value)) return 4;
-  if (typeof value === 'string') return 5;
-  return Array.isArray(value) ? 6 : 7;
-}
-
-function compareValues(a: WireValue | undefined, b: WireValue | undefined): number {
-  const ra = rankOf(a);
-  const rb = rankOf(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  if (typeof a === 'string' && typeof b === 'string') return compareText(a, b);
-  if (isWireTimestamp(a) && isWireTimestamp(b)) return a.ms - b.ms;
-  if (isPlainObject(a) || Array.isArray(a))
-    return compareText(JSON.stringify(a), JSON.stringify(b));
-  return 0;
 }
 
 /** A document store in memory; the same references and errors as the HTTP one. */

@@ -3,6 +3,7 @@ import {
   applyTopLevelChanges,
   assertDocumentSize,
   newDocumentId,
+  orderDocuments,
   parseCollectionPath,
   parseDocumentPath,
   resolveServerTimestamps,
@@ -18,7 +19,6 @@ import {
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { Storage, StorageTx } from '../storage/storage.js';
-import { orderDocuments } from './document_order.js';
 import {
   callerUid,
   checkQuery,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireMap, WireValue } from '@ruvalko/protocol';
+import type { WireMap, WireValue } from './document_values.js';
 import { compareValues, orderDocuments } from './document_order.js';
 
 const ts = (ms: number): WireValue => ({ $type: 'timestamp', ms });

@@ -1,4 +1,4 @@
-import { isWireTimestamp, type WireMap, type WireValue } from '@ruvalko/protocol';
+import { isWireTimestamp, type WireMap, type WireValue } from './document_values.js';
 
 /**
  * One order across value types, so a field holding mixed types sorts the same way on every
