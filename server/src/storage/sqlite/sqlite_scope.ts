@@ -22,11 +22,18 @@ export class SqliteScope {
   appended = 0;
   private open = true;
 
-  constructor(private readonly statements: StatementCache) {}
+  constructor(
+    private readonly statements: StatementCache,
+    private readonly readOnly = false,
+  ) {}
 
   stmt(sql: string): Statement {
     if (!this.open) throw new Error('This storage transaction has already ended.');
-    return this.statements.get(sql);
+    const statement = this.statements.get(sql);
+    // Checked here rather than with PRAGMA query_only, which costs two statements per read.
+    if (this.readOnly && !statement.readonly)
+      throw new Error('A read may not write to the storage.');
+    return statement;
   }
 
   end(): void {

@@ -104,14 +104,9 @@ export class SqliteStorage implements Storage {
   }
 
   read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      this.db.pragma('query_only = ON');
-      try {
-        return await this.within('BEGIN DEFERRED', new SqliteScope(this.statements), work);
-      } finally {
-        this.db.pragma('query_only = OFF');
-      }
-    });
+    return this.exclusive(() =>
+      this.within('BEGIN DEFERRED', new SqliteScope(this.statements, true), work),
+    );
   }
 
   onTreeCommitted(listener: (seq: number) => void): () => void {
