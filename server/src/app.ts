@@ -10,6 +10,10 @@ import { authRoutes } from './routes/auth_routes.js';
 import { DocumentService } from './services/document_service.js';
 import { documentRoutes } from './routes/document_routes.js';
 import { createTreeArea } from './tree_area.js';
+import { StoredLoginTickets } from './services/login_tickets.js';
+import { createSecondFactorArea } from './second_factor_area.js';
+import { configRoutes } from './routes/config_routes.js';
+import { staticRoutes } from './routes/static_routes.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -43,14 +47,19 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   };
 
   registerErrorHandling(app);
-  const auth = new AuthService(ctx);
+  const tickets = new StoredLoginTickets(ctx);
+  const auth = new AuthService(ctx, tickets);
   registerPrincipal(app, auth);
   const tree = createTreeArea(ctx, auth);
 
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(auth, ctx.settings));
+  const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
+  await app.register(secondFactor.routes);
+  await app.register(configRoutes(ctx.settings));
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
+  if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
   await tree.start();
 
   let closing: Promise<void> | null = null;
@@ -58,6 +67,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     (closing ??= (async () => {
       await app.close();
       await tree.stop();
+      await secondFactor.stop();
       await ctx.storage.close();
     })());
   return { app, auth, close };

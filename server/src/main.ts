@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { openStorage } from './storage/open_storage.js';
@@ -16,6 +17,9 @@ async function main(): Promise<void> {
     throw error;
   }
   if (demo && !process.env.RUVALKO_HOST) settings.host = '127.0.0.1';
+  // `npm start` builds the app beside the server.
+  if (demo && !process.env.RUVALKO_PUBLIC_DIR)
+    settings.publicDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
   const storage = await openStorage(settings);
   await storage.migrate();
   if (settings.mode === 'demo') await seedDemo(storage, settings);

@@ -29,6 +29,23 @@ export interface Settings {
   demoEmail: string;
   /** Secret: never printed. */
   demoPassword: string;
+  /**
+   * Keys the stored verification codes. Secret; the server refuses to start without it in
+   * production, the demo keeps a generated one under dataDir.
+   */
+  serverKey: string | null;
+  /** Submission server for the verification mails (STARTTLS required, certificate verified). */
+  smtpHost: string | null;
+  smtpPort: number;
+  /** The sender mailbox, also the SMTP user name. */
+  smtpUser: string | null;
+  /** Secret: never printed. */
+  smtpPassword: string | null;
+  /** An extra CA certificate (PEM) to trust for the SMTP server. */
+  smtpCaFile: string | null;
+  /** Code sends and code entries allowed per account and per address in one sign-in window. */
+  codeSendLimit: number;
+  codeVerifyLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -152,6 +169,36 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     parse: text,
     fallback: () => 'ruvalko-demo',
     secret: true,
+  },
+  serverKey: {
+    env: 'RUVALKO_SERVER_KEY',
+    parse: (raw) => {
+      if (raw.trim().length < 32) throw new SettingsError('must be at least 32 characters');
+      return raw.trim();
+    },
+    fallback: () => null,
+    secret: true,
+  },
+  smtpHost: { env: 'RUVALKO_SMTP_HOST', parse: text, fallback: () => null },
+  smtpPort: { env: 'RUVALKO_SMTP_PORT', parse: integer(1, 65535), fallback: () => 587 },
+  smtpUser: { env: 'RUVALKO_SMTP_USER', parse: text, fallback: () => null },
+  smtpPassword: {
+    env: 'RUVALKO_SMTP_PASSWORD',
+    // Kept as given: application passwords hold spaces.
+    parse: (raw) => raw,
+    fallback: () => null,
+    secret: true,
+  },
+  smtpCaFile: {
+    env: 'RUVALKO_SMTP_CA_FILE',
+    parse: (raw) => path.resolve(text(raw)),
+    fallback: () => null,
+  },
+  codeSendLimit: { env: 'RUVALKO_CODE_SEND_LIMIT', parse: integer(1, 10_000), fallback: () => 5 },
+  codeVerifyLimit: {
+    env: 'RUVALKO_CODE_VERIFY_LIMIT',
+    parse: integer(1, 10_000),
+    fallback: () => 10,
   },
 };
 

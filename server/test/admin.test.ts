@@ -62,6 +62,7 @@ describe('admin command line', () => {
         'B-7',
         '--phone',
         '555-01',
+        '--no-second-factor',
       ],
       'first-pass-9\n',
     );
@@ -120,11 +121,29 @@ describe('admin command line', () => {
     expect(await server.storage.read((tx) => tx.tree.read(['data', 'collar-7']))).toEqual(node);
   });
 
+  it('makes handlers who need the mailed code, unless told --no-second-factor', async () => {
+    const server = current();
+    const cases: [string, string[], number][] = [
+      ['two@k9.test', [], 403],
+      ['one@k9.test', ['--no-second-factor'], 200],
+    ];
+    for (const [email, flags, status] of cases) {
+      const created = await admin(
+        server,
+        ['create-handler', '--email', email, '--name', 'N', ...flags],
+        'first-pass-9\n',
+      );
+      expect(created.code).toBe(0);
+      const answer = await signInAnswer(server, email, 'first-pass-9');
+      expect({ email, status: answer.status }).toEqual({ email, status });
+    }
+  });
+
   it('disables, enables and resets a handler', async () => {
     const server = current();
     await admin(
       server,
-      ['create-handler', '--email', 'kim@k9.test', '--name', 'Kim'],
+      ['create-handler', '--email', 'kim@k9.test', '--name', 'Kim', '--no-second-factor'],
       'first-pass-9\n',
     );
     const before = await signIn(server, 'kim@k9.test', 'first-pass-9');

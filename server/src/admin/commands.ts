@@ -18,8 +18,10 @@ export const HELP = `Usage: npm run admin -- <command> [options]
 
 Commands:
   create-handler --email E --name N [--department D] [--role R] [--phone P] [--badge B]
+                 [--no-second-factor]
                             create a handler account and its profile; the password is
-                            asked for twice, or read from standard input when piped
+                            asked for twice, or read from standard input when piped;
+                            sign-in needs the e-mailed code unless --no-second-factor
   disable-handler --email E stop a handler from signing in and end their sessions
   enable-handler --email E  allow a disabled handler to sign in again
   reset-password --email E  set a new password (asked for or piped) and end all sessions
@@ -103,6 +105,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
           role: { type: 'string' },
           phone: { type: 'string' },
           badge: { type: 'string' },
+          'no-second-factor': { type: 'boolean' },
         },
         0,
       );
@@ -118,6 +121,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
         role: values.role,
         phoneNumber: values.phone,
         badgeNumber: values.badge,
+        secondFactor: values['no-second-factor'] === undefined,
       });
       io.out(`Created handler ${created.email} (uid ${created.uid}).`);
       return;

@@ -6,7 +6,7 @@ import {
 } from '@ruvalko/protocol';
 import type { ServerContext } from '../context.js';
 import type { Account, StorageTx } from '../storage/storage.js';
-import { NO_LOGIN_TICKETS, type LoginTickets } from './login_tickets.js';
+import type { LoginTickets } from './login_tickets.js';
 import {
   assertStrongPassword,
   hashPassword,
@@ -56,7 +56,7 @@ export class AuthService implements Authenticator {
 
   constructor(
     private readonly ctx: Pick<ServerContext, 'storage' | 'clock' | 'settings' | 'log'>,
-    private readonly loginTickets: LoginTickets = NO_LOGIN_TICKETS,
+    private readonly loginTickets: LoginTickets,
   ) {}
 
   /**

@@ -11,7 +11,7 @@ export interface NewHandler {
   role?: string;
   phoneNumber?: string;
   badgeNumber?: string;
-  /** Sign-in needs the e-mailed code as well. */
+  /** Sign-in needs the e-mailed code as well; on unless turned off. */
   secondFactor?: boolean;
 }
 
@@ -52,7 +52,7 @@ export class HandlerAdmin {
         email,
         passwordHash,
         disabled: false,
-        secondFactor: input.secondFactor ?? false,
+        secondFactor: input.secondFactor ?? true,
         createdAt: now,
         passwordChangedAt: now,
       });

@@ -6,6 +6,9 @@ import { loadSettings, type Settings } from '../../src/settings.js';
 import type { Storage } from '../../src/storage/storage.js';
 import { createTestStorage, type Backend, type TestStorage } from './storages.js';
 
+/** Production settings need a server key; tests share this one. */
+export const TEST_SERVER_KEY = 'test-server-key-0123456789abcdefghijklmnop';
+
 /** A clock the test moves by hand; it starts at the real time and stands still. */
 export interface TestClock extends Clock {
   set(ms: number): void;
@@ -50,7 +53,12 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   const clock = options.clock ?? testClock();
   const settings = loadSettings(
     {},
-    { cookieSecure: false, ...testStorage.settings, ...options.settings },
+    {
+      cookieSecure: false,
+      serverKey: TEST_SERVER_KEY,
+      ...testStorage.settings,
+      ...options.settings,
+    },
   );
   let server: RunningServer;
   try {

@@ -104,6 +104,8 @@ export async function createHandler(
   await new HandlerAdmin(server.storage, server.clock, cachedHash).create({
     name: `Handler ${handlerCount}`,
     department: 'K-9 Unit',
+    // Most suites sign in directly; the second factor has its own.
+    secondFactor: false,
     ...options,
     email,
     password,
