@@ -32,6 +32,8 @@ async function main(): Promise<void> {
   console.log(
     `Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on http://${settings.host}:${settings.port}`,
   );
+  if (settings.mode === 'demo')
+    console.log(`Demo mailbox: http://${settings.host}:${settings.port}/dev/mailbox`);
 
   const stop = (signal: string) => {
     console.log(`Received ${signal}, finishing the writes under way…`);

@@ -43,7 +43,6 @@ export interface SignedInHandler {
 }
 
 const CLEANUP_EVERY_MS = 10 * 60_000;
-const ROLL_BACK = Symbol('roll back');
 
 const invalidCredential = () =>
   new RuvalkoError('invalid-credential', 'The e-mail address or password is incorrect.');
@@ -244,7 +243,11 @@ export class AuthService implements Authenticator {
 
   /** Refuses before the check once an account or an address has used up its failed checks. */
   private async refuseWhenLimited(email: string, clientAddress: string): Promise<void> {
-    const failures = await this.failedChecks(email, clientAddress, false);
+    const windowStart = this.signInWindowStart();
+    const failures = await this.ctx.storage.read(async (tx) => [
+      await tx.rateLimits.count(`password:account:${email}`, windowStart),
+      await tx.rateLimits.count(`password:address:${clientAddress}`, windowStart),
+    ]);
     if (failures.some((count) => count >= this.ctx.settings.signInLimit))
       throw new RuvalkoError(
         'too-many-requests',
@@ -252,38 +255,18 @@ export class AuthService implements Authenticator {
       );
   }
 
+  /** Only failures count, so a handler who types his password right is never locked out. */
   private async countFailedCheck(email: string, clientAddress: string): Promise<void> {
-    await this.failedChecks(email, clientAddress, true);
+    const windowStart = this.signInWindowStart();
+    await this.ctx.storage.transaction(async (tx) => {
+      await tx.rateLimits.hit(`password:account:${email}`, windowStart);
+      await tx.rateLimits.hit(`password:address:${clientAddress}`, windowStart);
+    });
   }
 
-  /**
-   * The failed-check counters of the account and the address in the current window. Without
-   * `count` the hits are rolled back with their transaction, which reads the counters as they
-   * were: only failures count, yet the limit applies before a password is checked.
-   */
-  private async failedChecks(
-    email: string,
-    clientAddress: string,
-    count: boolean,
-  ): Promise<number[]> {
+  private signInWindowStart(): number {
     const now = this.ctx.clock.now();
-    const windowStart = now - (now % this.ctx.settings.signInWindowMs);
-    let counts: number[] = [];
-    try {
-      await this.ctx.storage.transaction(async (tx) => {
-        counts = [
-          await tx.rateLimits.hit(`password:account:${email}`, windowStart),
-          await tx.rateLimits.hit(`password:address:${clientAddress}`, windowStart),
-        ];
-        if (!count) {
-          counts = counts.map((n) => n - 1);
-          throw ROLL_BACK;
-        }
-      });
-    } catch (error) {
-      if (error !== ROLL_BACK) throw error;
-    }
-    return counts;
+    return now - (now % this.ctx.settings.signInWindowMs);
   }
 
   /** Expired sessions, tokens and old rate-limit windows are dropped now and then. */

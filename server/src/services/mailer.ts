@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
-import type { Settings } from '../settings.js';
+import { SettingsError, type Settings } from '../settings.js';
 import type { OutgoingMail } from './verification_mail.js';
 
 /** Hands mails to the submission server. */
@@ -74,8 +74,18 @@ export async function smtpOptionsOf(settings: Settings): Promise<SmtpOptions | n
     port: settings.smtpPort,
     user: smtpUser,
     password: smtpPassword,
-    extraCa: settings.smtpCaFile ? await readFile(settings.smtpCaFile, 'utf8') : undefined,
+    extraCa: settings.smtpCaFile ? await readCa(settings.smtpCaFile) : undefined,
   };
+}
+
+async function readCa(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(
+      `Setting RUVALKO_SMTP_CA_FILE: cannot read ${file}: ${(error as Error).message}`,
+    );
+  }
 }
 
 /** Stands in until a mail server is configured: every send fails with a line saying why. */

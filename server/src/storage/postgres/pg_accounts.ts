@@ -261,6 +261,14 @@ export class PgRateLimitRepository implements RateLimitRepository {
     return row!.count;
   }
 
+  async count(key: string, windowStart: number): Promise<number> {
+    const [row] = await this.scope.rows<{ count: number }>(
+      'SELECT count FROM rate_limits WHERE key = $1 AND window_start = $2',
+      [key, windowStart],
+    );
+    return row?.count ?? 0;
+  }
+
   async prune(before: number): Promise<void> {
     await this.scope.count('DELETE FROM rate_limits WHERE window_start < $1', [before]);
   }

@@ -250,6 +250,13 @@ export class SqliteRateLimitRepository implements RateLimitRepository {
     return row.count;
   }
 
+  async count(key: string, windowStart: number): Promise<number> {
+    const row = this.scope
+      .stmt('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?')
+      .get(key, windowStart) as { count: number } | undefined;
+    return row?.count ?? 0;
+  }
+
   async prune(before: number): Promise<void> {
     this.scope.stmt('DELETE FROM rate_limits WHERE window_start < ?').run(before);
   }
