@@ -32,6 +32,7 @@ async function startProcess(dataDir: string, port: number): Promise<ChildProcess
       RUVALKO_HOST: '127.0.0.1',
       RUVALKO_DATABASE_URL: '',
       RUVALKO_LOG_LEVEL: 'warn',
+      RUVALKO_SERVER_KEY: 'restart-test-server-key-0123456789abcdef',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -69,6 +70,7 @@ describe('a listener through a server killed with SIGKILL and started again', ()
       password,
       name: 'K',
       department: 'K-9',
+      secondFactor: false,
     });
     const deviceToken = await new DeviceRegistry(setup, systemClock).register('gps1');
     await setup.close();
