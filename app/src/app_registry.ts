@@ -1,6 +1,7 @@
 import type { DocumentStore } from './platform/document_store.js';
 import type { LocalNotifications } from './platform/local_notifications.js';
 import type { PushMessaging } from './platform/push_messaging.js';
+import type { RealtimeTree } from './platform/realtime_tree.js';
 import type { SignIn } from './platform/sign_in.js';
 import { AlertProvider } from './providers/alert_provider.js';
 import { AuthProvider } from './providers/auth_provider.js';
@@ -17,6 +18,7 @@ export interface Platform {
   documents: DocumentStore;
   push: PushMessaging;
   notifications: LocalNotifications;
+  tree: RealtimeTree;
   secondFactor: SecondFactorClient;
 }
 
@@ -25,7 +27,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
   const tickets = new LoginTickets();
   return new StoreRegistry()
     .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
-    .register(DogProvider, () => new DogProvider())
+    .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
     .register(AlertProvider, () => new AlertProvider())
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets));

@@ -6,6 +6,7 @@ import { createHttpDocumentStore } from './platform/document_store_http.js';
 import { HttpClient } from './platform/http_client.js';
 import { ServiceWorkerNotifications } from './platform/local_notifications.js';
 import { WebPushMessaging } from './platform/push_messaging.js';
+import { createWsRealtimeTree } from './platform/realtime_tree_ws.js';
 import { HttpSignIn } from './platform/sign_in_http.js';
 import { LAUNCHER_ICON } from './providers/auth_provider.js';
 import { HttpSecondFactorClient } from './services/second_factor_client.js';
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
     documents: createHttpDocumentStore({ getIdToken: () => signIn.getIdToken() }),
     push: new WebPushMessaging(config.vapidPublicKey),
     notifications,
+    tree: createWsRealtimeTree({ getIdToken: () => signIn.getIdToken() }),
     secondFactor: new HttpSecondFactorClient(new HttpClient()),
   });
   // The service worker is the background entry: it receives pushes while the app is closed.

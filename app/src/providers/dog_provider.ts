@@ -1,6 +1,224 @@
-import { ChangeNotifier } from './change_notifier.js';
+import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol';
+import { Dog } from '../models/dog.js';
+import { FieldValue, type DocumentStore } from '../platform/document_store.js';
+import type { RealtimeTree } from '../platform/realtime_tree.js';
+import type { SignIn } from '../platform/sign_in.js';
+import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
-/** The handler's dogs. */
+export interface DogProviderDeps {
+  signIn: SignIn;
+  documents: DocumentStore;
+  tree: RealtimeTree;
+  afterFrame?: FrameScheduler;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The device node's map, or a failure naming what the tree holds instead. */
+function deviceNode(deviceId: string, value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) throw new TypeError(`Device node "${deviceId}" is not a map`);
+  return value;
+}
+
+/**
+ * The signed-in handler's dogs, and the devices tied to them. A device is tied in two places,
+ * `data/<deviceId>/dogId` in the tree and `deviceId` on the dog's document; the tree decides.
+ */
 export class DogProvider extends ChangeNotifier {
-  async fetchDogs(): Promise<void> {}
+  private readonly signIn: SignIn;
+  private readonly documents: DocumentStore;
+  private readonly tree: RealtimeTree;
+  private readonly afterFrame: FrameScheduler;
+
+  private _dogs: Dog[] = [];
+  private _isLoading = false;
+
+  constructor(deps: DogProviderDeps) {
+    super();
+    this.signIn = deps.signIn;
+    this.documents = deps.documents;
+    this.tree = deps.tree;
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
+  }
+
+  get dogs(): readonly Dog[] {
+    return this._dogs;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Completes at once; the load runs after the current frame and notifies once at its end. */
+  async fetchDogs(): Promise<void> {
+    this._isLoading = true;
+    this.afterFrame(() => void this._load());
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const user = this.signIn.currentUser;
+      if (user === null) throw new Error('Exception: No user signed in');
+      const result = await this.documents
+        .collection('dogs')
+        .where('handlerId', '==', user.uid)
+        .get();
+      this._dogs = result.docs.map((doc) => Dog.fromFirestore(doc));
+      await this._checkAndUpdateDeviceAssignments();
+    } catch {
+      // The roster stays as it was; the next pull to refresh tries again.
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Brings each dog's `deviceId` in line with the devices that name it; the last device wins. */
+  private async _checkAndUpdateDeviceAssignments(): Promise<void> {
+    try {
+      const snapshot = await this.tree.ref('data').get();
+      if (!snapshot.exists()) return;
+      const devices = snapshot.val();
+      if (!isPlainObject(devices)) throw new TypeError('The "data" node is not a map');
+      const deviceOfDog = new Map<string, string>();
+      for (const [deviceId, node] of Object.entries(devices)) {
+        if (!isPlainObject(node)) continue;
+        const dogId = node.dogId;
+        if (dogId === undefined || dogId === null) continue;
+        if (typeof dogId !== 'string')
+          throw new TypeError(`The dogId of device "${deviceId}" is not text`);
+        if (dogId !== '') deviceOfDog.set(dogId, deviceId);
+      }
+      for (const dog of this._dogs) {
+        const deviceId = deviceOfDog.get(dog.id);
+        if (deviceId === undefined || deviceId === dog.deviceId) continue;
+        this.replace(dog.id, (current) => current.copyWith({ deviceId }), false);
+        try {
+          await this.documents.doc(documentPath('dogs', dog.id)).update({ deviceId });
+        } catch (error) {
+          console.log(
+            `Failed to update Firestore with deviceId for dog ${dog.id}: ${errorText(error)}`,
+          );
+        }
+      }
+    } catch (error) {
+      console.log(`Error checking device assignments: ${errorText(error)}`);
+    }
+  }
+
+  /** Completes at once; the write runs after the current frame and notifies once at its end. */
+  async addDog(dog: Dog): Promise<void> {
+    this._isLoading = true;
+    this.afterFrame(() => void this._add(dog));
+  }
+
+  private async _add(dog: Dog): Promise<void> {
+    try {
+      const ref = await this.documents.collection('dogs').add({
+        name: dog.name,
+        age: dog.age,
+        breed: dog.breed,
+        imageUrl: dog.imageUrl,
+        handlerId: dog.handlerId,
+        handlerName: dog.handlerName,
+        specialization: dog.specialization,
+        trainingLevel: dog.trainingLevel,
+        lastKnownLocation: dog.lastKnownLocation,
+        isActive: dog.isActive,
+        nfcTagId: dog.nfcTagId,
+        department: dog.department,
+        medicalInfo: dog.medicalInfo,
+        emergencyContact: dog.emergencyContact,
+      });
+      this._dogs = [...this._dogs, new Dog({ ...dog, id: ref.id, deviceId: undefined })];
+    } catch {
+      // The screen has already closed; nothing is appended.
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Ties a free device to the dog: null on success, else the text to show. */
+  async assignDeviceToDog(dogId: string, deviceId: string): Promise<string | null> {
+    // A "/" would reach below the device node instead of naming one.
+    if (deviceId.includes('/')) return 'Device does not exist.';
+    try {
+      // An id the tree refuses as a key fails here with the tree's own words.
+      validateTreeKey(deviceId);
+      const node = this.tree.ref('data').child(deviceId);
+      const snapshot = await node.get();
+      if (!snapshot.exists()) return 'Device does not exist.';
+      const value = deviceNode(deviceId, snapshot.val());
+      if (value.dogId !== undefined && value.dogId !== null)
+        return 'This device is already assigned to another dog.';
+      await node.update({ dogId });
+      await this.documents.doc(documentPath('dogs', dogId)).update({ deviceId });
+      this.replace(dogId, (dog) => dog.copyWith({ deviceId }));
+      return null;
+    } catch (error) {
+      return `An unexpected error occurred: ${errorText(error)}`;
+    }
+  }
+
+  /** Releases the first device that names the dog: null on success, else the text to show. */
+  async removeDeviceFromDog(dogId: string): Promise<string | null> {
+    try {
+      const snapshot = await this.tree.ref('data').get();
+      if (!snapshot.exists()) return 'No devices found in database.';
+      const devices = snapshot.val();
+      if (!isPlainObject(devices)) throw new TypeError('The "data" node is not a map');
+      const found = Object.entries(devices).find(
+        ([deviceId, node]) => deviceNode(deviceId, node).dogId === dogId,
+      );
+      if (found === undefined) return 'No device is currently assigned to this dog.';
+      await this.tree.ref('data').child(found[0]).child('dogId').set(null);
+      await this.documents
+        .doc(documentPath('dogs', dogId))
+        .update({ deviceId: FieldValue.delete() });
+      this.replace(dogId, (dog) => dog.withoutDevice());
+      return null;
+    } catch (error) {
+      return `An unexpected error occurred: ${errorText(error)}`;
+    }
+  }
+
+  async updateDogStatus(dogId: string, isActive: boolean): Promise<void> {
+    this._isLoading = true;
+    try {
+      await this.documents.doc(documentPath('dogs', dogId)).update({ isActive });
+      this.replace(dogId, (dog) => dog.copyWith({ isActive }), false);
+    } catch {
+      // The switch shows the stored state again after the notification below.
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Fails with the write's failure, after notifying, so the screen can show it. */
+  async updateDogMedicalInfo(dogId: string, medicalInfo: string): Promise<void> {
+    try {
+      await this.documents.doc(documentPath('dogs', dogId)).update({ medicalInfo });
+    } catch (error) {
+      this.notifyListeners();
+      throw error;
+    }
+    this.replace(dogId, (dog) => dog.copyWith({ medicalInfo }));
+  }
+
+  getDogById(dogId: string): Dog | null {
+    return this._dogs.find((dog) => dog.id === dogId) ?? null;
+  }
+
+  /** Replaces the dog's record in place; notifies when it was in the roster (unless told not to). */
+  private replace(dogId: string, change: (dog: Dog) => Dog, notify = true): void {
+    const index = this._dogs.findIndex((dog) => dog.id === dogId);
+    if (index < 0) return;
+    // A new list each time, so a screen holding the old one sees the change.
+    this._dogs = this._dogs.map((dog, at) => (at === index ? change(dog) : dog));
+    if (notify) this.notifyListeners();
+  }
 }

@@ -6,6 +6,10 @@ import {
 } from '../platform/document_store_memory.js';
 import { MemoryNotifications } from '../platform/local_notifications.js';
 import { MemoryPushMessaging } from '../platform/push_messaging.js';
+import {
+  createMemoryRealtimeTree,
+  type MemoryRealtimeTree,
+} from '../platform/realtime_tree_memory.js';
 import { MemoryAuthBackend, type MemorySignIn } from '../platform/sign_in_memory.js';
 import { FakeSecondFactor } from './fake_second_factor.js';
 
@@ -34,6 +38,7 @@ export interface TestPlatform extends Platform {
   documents: DocumentStore;
   push: MemoryPushMessaging;
   notifications: MemoryNotifications;
+  tree: MemoryRealtimeTree;
   secondFactor: FakeSecondFactor;
   /** Every request the document store was asked, in order. */
   requests: DocumentRequest[];
@@ -71,6 +76,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     documents,
     push: new MemoryPushMessaging(),
     notifications: new MemoryNotifications(),
+    tree: createMemoryRealtimeTree(),
     secondFactor,
     requests,
   };

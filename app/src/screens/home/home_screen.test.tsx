@@ -39,7 +39,7 @@ async function setup() {
       calls.push('dogs');
       return new Promise((resolve) => (releaseDogs = resolve));
     }
-  })();
+  })(platform);
   const registry = createTestRegistry(platform)
     .register(AlertProvider, () => alerts)
     .register(DogProvider, () => dogs);
