@@ -8,6 +8,7 @@ import { AuthProvider } from './providers/auth_provider.js';
 import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
 import { StoreRegistry } from './providers/store_registry.js';
+import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LoginTickets } from './services/login_tickets.js';
 import type { SecondFactorClient } from './services/second_factor_client.js';
@@ -30,5 +31,6 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
     .register(AlertProvider, () => new AlertProvider())
+    .register(CloudImageService, () => new CloudImageService(platform.documents))
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets));
 }
