@@ -12,6 +12,7 @@ import { ALERTS_TAB, homeScreenKey } from './screens/home/home_screen.js';
 import { SplashScreen } from './screens/splash_screen.js';
 import { StoreScope } from './store_hooks.js';
 import { AppTheme } from './theme/app_theme.js';
+import { ShortMessageScope } from './widgets/short_message.js';
 
 /** A tapped notification opens the Alerts tab, when there is a home screen to open it on. */
 export function openAlertsTab(): void {
@@ -44,7 +45,9 @@ export function MyApp({ registry, config, startPush, history }: MyAppProps) {
       <CssBaseline />
       <ConfigScope config={config}>
         <StoreScope registry={registry}>
-          <NavigatorView navigator={navigator} />
+          <ShortMessageScope>
+            <NavigatorView navigator={navigator} />
+          </ShortMessageScope>
         </StoreScope>
       </ConfigScope>
     </ThemeProvider>

@@ -9,6 +9,7 @@ import { NavigatorView } from '../navigation/navigator_view.js';
 import type { StoreRegistry } from '../providers/store_registry.js';
 import { StoreScope } from '../store_hooks.js';
 import { AppTheme } from '../theme/app_theme.js';
+import { ShortMessageScope } from '../widgets/short_message.js';
 
 /** Renders `first` as the only screen on a navigator over an in-memory history. */
 export function renderScreen(
@@ -22,7 +23,9 @@ export function renderScreen(
     <ThemeProvider theme={AppTheme.lightTheme}>
       <ConfigScope config={config}>
         <StoreScope registry={registry}>
-          <NavigatorView navigator={navigator} />
+          <ShortMessageScope>
+            <NavigatorView navigator={navigator} />
+          </ShortMessageScope>
         </StoreScope>
       </ConfigScope>
     </ThemeProvider>,

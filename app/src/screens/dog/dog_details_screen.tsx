@@ -1,0 +1,260 @@
+import type { ReactNode } from 'react';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import DeleteIcon from '@mui/icons-material/Delete';
+import NfcIcon from '@mui/icons-material/Nfc';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Dog } from '../../models/dog.js';
+import { useNavigator } from '../../navigation/navigator_view.js';
+import { AlertProvider } from '../../providers/alert_provider.js';
+import { DogProvider } from '../../providers/dog_provider.js';
+import { GeofenceProvider } from '../../providers/geofence_provider.js';
+import { useWatch } from '../../store_hooks.js';
+import { useDeviceActions } from '../../widgets/device_dialogs.js';
+import { Badge, hasDevice, RED, StatusBadge } from '../../widgets/dog_badges.js';
+import { dogImageTransitionName } from '../../widgets/dog_list_item.js';
+import { SmartCircleAvatar } from '../../widgets/smart_image.js';
+import { DogNfcScreen } from './dog_nfc_screen.js';
+import { DogPage } from './dog_page.js';
+
+const LOCAL_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?$/;
+
+/** An ISO-8601 text as an instant; one without a zone designator is local time. */
+function parseTimestamp(text: string): number {
+  const local = LOCAL_STAMP.exec(text);
+  if (!local) return Date.parse(text);
+  const [, y, mo, d, h, mi, s, fraction = '0'] = local.map((part) => part ?? '');
+  const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
+  return new Date(+y!, +mo! - 1, +d!, +h!, +mi!, +s!, millis).getTime();
+}
+
+/** How long ago, in whole minutes, hours or days; the unit words stay plural. */
+export function _formatTimestamp(text: string, now: number = Date.now()): string {
+  const at = parseTimestamp(text);
+  if (Number.isNaN(at)) return text;
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} hours ago`;
+  return `${Math.floor(hours / 24)} days ago`;
+}
+
+/** Everything known about one dog, looked up anew at every redraw. */
+export function DogDetailsScreen({ dogId }: { dogId: string }) {
+  const dogs = useWatch(DogProvider);
+  const dog = dogs.getDogById(dogId);
+  if (dog === null) {
+    return (
+      <DogPage title="Dog Details">
+        <Box
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <Typography>Dog not found</Typography>
+        </Box>
+      </DogPage>
+    );
+  }
+  return <DogDetails dog={dog} />;
+}
+
+const _buildInfoItem = (label: string, value: ReactNode, valueColor?: string, key = label) => (
+  <Box
+    key={key}
+    role="row"
+    sx={{
+      display: 'flex',
+      gap: 1.5,
+      py: 1.25,
+      alignItems: 'center',
+      '&:not(:last-of-type)': { borderBottom: 1, borderColor: 'divider' },
+    }}
+  >
+    <Typography role="rowheader" sx={{ flex: 2, minWidth: 0, color: 'grey.600', fontSize: 14 }}>
+      {label}
+    </Typography>
+    <Box
+      role="cell"
+      sx={{
+        flex: 3,
+        minWidth: 0,
+        fontWeight: 700,
+        fontSize: 14,
+        color: valueColor,
+        wordBreak: 'break-word',
+      }}
+    >
+      {value}
+    </Box>
+  </Box>
+);
+
+const _buildInfoItemWithAction = (
+  value: string,
+  icon: ReactNode,
+  iconColor: string,
+  action: () => void,
+  actionLabel: string,
+) => (
+  <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+    <Box component="span" sx={{ minWidth: 0, wordBreak: 'break-all' }}>
+      {value}
+    </Box>
+    <IconButton
+      size="small"
+      aria-label={actionLabel}
+      onClick={action}
+      sx={{ color: iconColor, my: -1.5 }}
+    >
+      {icon}
+    </IconButton>
+  </Box>
+);
+
+const _buildInfoSection = (title: string, rows: ReactNode[]) => (
+  <Box component="section" aria-label={title} sx={{ mb: 2.5 }}>
+    <Typography
+      variant="subtitle1"
+      component="h2"
+      sx={{ fontWeight: 700, color: 'primary.main', mb: 1 }}
+    >
+      {title}
+    </Typography>
+    <Card role="table" aria-label={title} sx={{ px: 2, py: 0.5, borderRadius: 3 }}>
+      {rows}
+    </Card>
+  </Box>
+);
+
+function DogDetails({ dog }: { dog: Dog }) {
+  const dogs = useWatch(DogProvider);
+  const alerts = useWatch(AlertProvider);
+  useWatch(GeofenceProvider);
+  const navigator = useNavigator();
+  const { _showAssignDeviceDialog, _showRemoveDeviceDialog, dialogs } = useDeviceActions(dog, {
+    assignTitle: `Assign GPS Device to ${dog.name}`,
+    removeTitle: `Remove GPS Device from ${dog.name}`,
+    removeText: `Are you sure you want to remove the GPS device (${dog.deviceId ?? ''}) from ${dog.name}? This will stop location tracking for this dog.`,
+  });
+
+  const recent = alerts.getAlertsForDog(dog.id).slice(0, 3);
+  const deviceRow = hasDevice(dog)
+    ? _buildInfoItemWithAction(
+        dog.deviceId!,
+        <DeleteIcon fontSize="small" />,
+        RED,
+        _showRemoveDeviceDialog,
+        'Remove GPS device',
+      )
+    : _buildInfoItemWithAction(
+        'Not assigned',
+        <AddCircleOutlineIcon fontSize="small" />,
+        '#1E3A8A',
+        _showAssignDeviceDialog,
+        'Assign GPS device',
+      );
+
+  return (
+    <DogPage
+      title={dog.name}
+      actions={
+        <Tooltip title="NFC Identification">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="NFC Identification"
+            onClick={() => void navigator.push(<DogNfcScreen dog={dog} />)}
+          >
+            <NfcIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          p: 2,
+          bgcolor: 'brand.card',
+          borderBottom: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <SmartCircleAvatar
+          imageUrl={dog.imageUrl}
+          radius={40}
+          alt={dog.name}
+          transitionName={dogImageTransitionName(dog.id)}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            variant="h6"
+            component="p"
+            noWrap
+            sx={{ fontWeight: 700, color: 'primary.main' }}
+          >
+            {dog.name}
+          </Typography>
+          <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
+            {dog.breed}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
+            <StatusBadge isActive={dog.isActive} />
+            <Badge text={dog.specialization} color="#1E3A8A" />
+          </Box>
+        </Box>
+        <Switch
+          checked={dog.isActive}
+          color="success"
+          onChange={(_, checked) => void dogs.updateDogStatus(dog.id, checked)}
+          slotProps={{ input: { 'aria-label': 'Active status' } }}
+        />
+      </Box>
+      <Tabs value={0} sx={{ bgcolor: 'brand.card', borderBottom: 1, borderColor: 'divider' }}>
+        <Tab label="Info" sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48 }} />
+      </Tabs>
+      <Box role="tabpanel" aria-label="Info" sx={{ p: 2 }}>
+        {_buildInfoSection('Handler Information', [
+          _buildInfoItem('Name', dog.handlerName),
+          _buildInfoItem('Department', dog.department),
+          _buildInfoItem('Emergency Contact', dog.emergencyContact),
+        ])}
+        {_buildInfoSection('Dog Information', [
+          _buildInfoItem('Breed', dog.breed),
+          _buildInfoItem('Age', dog.age),
+          _buildInfoItem('Specialization', dog.specialization),
+          _buildInfoItem('Training Level', dog.trainingLevel),
+          _buildInfoItem('NFC Tag ID', dog.nfcTagId),
+          _buildInfoItem('Medical Info', dog.medicalInfo),
+          _buildInfoItem('GPS Device', deviceRow),
+        ])}
+        {_buildInfoSection('Status', [
+          _buildInfoItem('Active Status', dog.isActive ? 'Active' : 'Inactive'),
+        ])}
+        {_buildInfoSection(
+          'Recent Alerts',
+          recent.length === 0
+            ? [_buildInfoItem('Status', 'No recent alerts')]
+            : recent.map((alert) =>
+                _buildInfoItem(
+                  _formatTimestamp(alert.timestamp),
+                  alert.message,
+                  alert.isRead ? undefined : RED,
+                  alert.id,
+                ),
+              ),
+        )}
+        {/* The geofence store keeps no per-dog geofences, so this section is always empty. */}
+        {_buildInfoSection('Geofences', [_buildInfoItem('Status', 'No geofences configured')])}
+      </Box>
+      {dialogs}
+    </DogPage>
+  );
+}

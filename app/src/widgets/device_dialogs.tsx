@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import type { Dog } from '../models/dog.js';
+import { useIsMounted } from '../navigation/navigator_view.js';
+import { DogProvider } from '../providers/dog_provider.js';
+import { useRead } from '../store_hooks.js';
+import { useShortMessage } from './short_message.js';
+
+export interface DeviceDialogTexts {
+  assignTitle: string;
+  removeTitle: string;
+  removeText: string;
+}
+
+export interface DeviceActions {
+  _showAssignDeviceDialog: () => void;
+  _showRemoveDeviceDialog: () => void;
+  /** The dialogs themselves; render them once, anywhere in the caller. */
+  dialogs: ReactNode;
+}
+
+type Open = 'assign' | 'remove' | null;
+
+/**
+ * Assigning and removing a dog's GPS device, as the roster and the details screen offer it:
+ * the store's answer text, when there is one, is shown in an "Error" dialog.
+ */
+export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActions {
+  const dogs = useRead(DogProvider);
+  const showMessage = useShortMessage();
+  const isMounted = useIsMounted();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const [open, setOpen] = useState<Open>(null);
+  const [deviceId, setDeviceId] = useState('');
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const shown = () => alive.current && isMounted();
+
+  const answered = (answer: string | null, success: string) => {
+    if (!shown()) return;
+    if (answer === null) showMessage(success);
+    else setErrorText(answer);
+  };
+
+  const _assignDevice = async (dogId: string, id: string) => {
+    answered(await dogs.assignDeviceToDog(dogId, id), 'Device assigned successfully!');
+  };
+
+  const _removeDevice = async (dogId: string) => {
+    answered(await dogs.removeDeviceFromDog(dogId), 'GPS device removed successfully!');
+  };
+
+  const assign = () => {
+    const trimmed = deviceId.trim();
+    if (trimmed === '') {
+      showMessage('Device ID cannot be empty');
+      return;
+    }
+    setOpen(null);
+    void _assignDevice(dog.id, trimmed);
+  };
+
+  const dialogs = (
+    <>
+      <Dialog open={open === 'assign'} onClose={() => setOpen(null)} fullWidth>
+        <DialogTitle>{texts.assignTitle}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            label="Enter Device ID"
+            placeholder="e.g., DEVICE###"
+            value={deviceId}
+            onChange={(event) => setDeviceId(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') assign();
+            }}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(null)}>Cancel</Button>
+          <Button onClick={assign}>Assign</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={open === 'remove'} onClose={() => setOpen(null)}>
+        <DialogTitle>{texts.removeTitle}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{texts.removeText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setOpen(null)}>Cancel</Button>
+          <Button
+            sx={{ color: 'error.main' }}
+            onClick={() => {
+              setOpen(null);
+              void _removeDevice(dog.id);
+            }}
+          >
+            Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={errorText !== null} onClose={() => setErrorText(null)}>
+        <DialogTitle>Error</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{errorText}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setErrorText(null)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+
+  return {
+    _showAssignDeviceDialog: () => {
+      // Empty every time it opens.
+      setDeviceId('');
+      setOpen('assign');
+    },
+    _showRemoveDeviceDialog: () => setOpen('remove'),
+    dialogs,
+  };
+}

@@ -1,0 +1,47 @@
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import type { Dog } from '../models/dog.js';
+
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const ORANGE = '#FF9800';
+export const DARK_GREEN = '#388E3C';
+
+/** A dog has a device only when its id is present and not empty. */
+export const hasDevice = (dog: Dog): boolean => dog.deviceId !== undefined && dog.deviceId !== '';
+
+/** A small label in its colour on the same colour at 10 %. */
+export function Badge({
+  text,
+  color,
+  radius = 4,
+}: {
+  text: string;
+  color: string;
+  radius?: number;
+}) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: `${radius}px`,
+        fontSize: 12,
+        fontWeight: 700,
+        color,
+        bgcolor: alpha(color, 0.1),
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        minWidth: 0,
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function StatusBadge({ isActive }: { isActive: boolean }) {
+  return <Badge text={isActive ? 'Active' : 'Inactive'} color={isActive ? GREEN : RED} />;
+}

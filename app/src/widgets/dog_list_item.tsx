@@ -1,0 +1,143 @@
+import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { Dog } from '../models/dog.js';
+import type { AppNavigator } from '../navigation/navigator_view.js';
+import { useNavigator } from '../navigation/navigator_view.js';
+import { MedicalInfoScreen } from '../screens/dog/medical_info_screen.js';
+import { useDeviceActions } from './device_dialogs.js';
+import { Badge, GREEN, hasDevice, ORANGE, StatusBadge } from './dog_badges.js';
+import { SmartCircleAvatar } from './smart_image.js';
+
+/** The name that ties a dog's photo in the list to the same photo on its details page. */
+export function dogImageTransitionName(dogId: string): string {
+  // A custom identifier: anything but letters, digits, "-" and "_" is spelled out.
+  const safe = dogId.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.codePointAt(0)!.toString(16)}_`);
+  return `dog_image_${safe}`;
+}
+
+interface ViewTransitionDocument {
+  startViewTransition?: (update: () => void) => unknown;
+}
+
+/** Pushes with the browser's shared-element transition where it has one, plainly elsewhere. */
+export function pushWithViewTransition(navigator: AppNavigator, page: ReactNode): void {
+  const doc = document as Document & ViewTransitionDocument;
+  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  if (typeof doc.startViewTransition !== 'function' || reduced) {
+    void navigator.push(page);
+    return;
+  }
+  // The new page must be in the DOM when the callback returns, for the browser to morph into it.
+  doc.startViewTransition(() => flushSync(() => void navigator.push(page)));
+}
+
+// Small chips with a touch area of 48 px, larger than what they draw.
+const actionChip = (color: string) => ({
+  position: 'relative',
+  height: 30,
+  fontWeight: 600,
+  color,
+  bgcolor: alpha(color, 0.1),
+  '& .MuiChip-icon, & .MuiChip-deleteIcon': { color, fontSize: 16 },
+  '&::after': { content: '""', position: 'absolute', inset: '-9px -2px' },
+});
+
+export interface DogListItemProps {
+  dog: Dog;
+  onTap: () => void;
+}
+
+/** One dog of the roster, with its quick actions: GPS device and medical information. */
+export function DogListItem({ dog, onTap }: DogListItemProps) {
+  const navigator = useNavigator();
+  const devices = useDeviceActions(dog, {
+    assignTitle: 'Assign GPS Device',
+    removeTitle: 'Remove GPS Device',
+    removeText:
+      'Are you sure you want to remove the GPS device from this dog? This will stop location tracking for this dog.',
+  });
+  const { _showAssignDeviceDialog, _showRemoveDeviceDialog } = devices;
+  const _showMedicalInfo = () => void navigator.push(<MedicalInfoScreen dog={dog} />);
+
+  return (
+    <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3, position: 'relative' }}>
+      {/* The card's tap area sits beneath the chips, so they are not buttons inside a button. */}
+      <ButtonBase
+        aria-label={dog.name || 'Dog'}
+        onClick={onTap}
+        sx={{ position: 'absolute', inset: 0, borderRadius: 3 }}
+      />
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          p: 2,
+          position: 'relative',
+          pointerEvents: 'none',
+          '& .MuiChip-root': { pointerEvents: 'auto' },
+        }}
+      >
+        <SmartCircleAvatar
+          imageUrl={dog.imageUrl}
+          radius={30}
+          alt={dog.name}
+          transitionName={dogImageTransitionName(dog.id)}
+        />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, color: 'primary.main', fontSize: 17 }}>
+            {dog.name}
+          </Typography>
+          <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
+            {dog.breed}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
+            <StatusBadge isActive={dog.isActive} />
+            <Badge text={dog.specialization} color="#1E3A8A" />
+          </Box>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1.5, mt: 1.5 }}>
+            {hasDevice(dog) ? (
+              <Chip
+                size="small"
+                icon={<GpsFixedIcon />}
+                label="GPS"
+                onClick={_showRemoveDeviceDialog}
+                onDelete={_showRemoveDeviceDialog}
+                deleteIcon={<CloseIcon aria-hidden />}
+                sx={actionChip(GREEN)}
+              />
+            ) : (
+              <Chip
+                size="small"
+                icon={<AddIcon />}
+                label="Add GPS"
+                onClick={_showAssignDeviceDialog}
+                sx={actionChip('#1E3A8A')}
+              />
+            )}
+            <Chip
+              size="small"
+              icon={<MedicalServicesIcon />}
+              label="Medical"
+              onClick={_showMedicalInfo}
+              sx={actionChip(ORANGE)}
+            />
+          </Box>
+        </Box>
+        <ChevronRightIcon sx={{ color: 'brand.smallText' }} />
+      </Box>
+      {devices.dialogs}
+    </Card>
+  );
+}

@@ -1,0 +1,194 @@
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import PetsIcon from '@mui/icons-material/Pets';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { CHUNKED_REFERENCE_PREFIX, CloudImageService } from '../services/cloud_image_service.js';
+import { useRead } from '../store_hooks.js';
+
+const PLACEHOLDER_GREY = '#E0E0E0';
+const LOADING_GREY = '#EEEEEE';
+
+export type ImageKind = 'placeholder' | 'loading' | 'picture' | 'broken';
+
+export interface SmartCircleAvatarProps {
+  /** Any image reference: empty, data URL, chunked reference, web address or file path. */
+  imageUrl: string;
+  radius: number;
+  /** Shown on the placeholder; a grey paw as large as the radius when absent. */
+  fallbackIcon?: ReactNode;
+  /** What the picture shows, for screen readers. */
+  alt?: string;
+  /** Ties this picture to the same one on another screen during a page transition. */
+  transitionName?: string;
+}
+
+/** The one round picture for every dog and handler photo, whatever kind of reference it has. */
+export function SmartCircleAvatar(props: SmartCircleAvatarProps) {
+  const { imageUrl, radius } = props;
+  const images = useRead(CloudImageService);
+  const chunkedId = imageUrl.startsWith(CHUNKED_REFERENCE_PREFIX)
+    ? imageUrl.slice(CHUNKED_REFERENCE_PREFIX.length)
+    : null;
+  const chunked = useChunkedPicture(images, chunkedId);
+  const fallback = props.fallbackIcon ?? <PetsIcon sx={{ fontSize: radius, color: 'grey.500' }} />;
+
+  let drawing: { kind: 'placeholder' | 'loading' } | { kind: 'picture'; src: string };
+  if (imageUrl === '') drawing = { kind: 'placeholder' };
+  else if (chunkedId !== null) {
+    if (chunked.state === 'failed') drawing = { kind: 'placeholder' };
+    else if (chunked.state === 'done' && CloudImageService.base64ToBytes(chunked.dataUrl) !== null)
+      drawing = { kind: 'picture', src: chunked.dataUrl };
+    // Still loading, or loaded but not decodable: the loading look stays.
+    else drawing = { kind: 'loading' };
+  } else if (CloudImageService.isDataUrl(imageUrl)) {
+    drawing =
+      CloudImageService.base64ToBytes(imageUrl) === null
+        ? { kind: 'placeholder' }
+        : { kind: 'picture', src: imageUrl };
+  } else if (imageUrl.startsWith('http://') || imageUrl.startsWith('https://')) {
+    drawing = { kind: 'picture', src: imageUrl };
+  } else {
+    drawing = { kind: 'picture', src: fileSource(imageUrl) };
+  }
+
+  return (
+    <Picture
+      {...props}
+      fallback={fallback}
+      kind={drawing.kind}
+      src={drawing.kind === 'picture' ? drawing.src : null}
+    />
+  );
+}
+
+function fileSource(reference: string): string {
+  const path = reference.startsWith('file://') ? reference.slice('file://'.length) : reference;
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
+interface PictureProps extends SmartCircleAvatarProps {
+  fallback: ReactNode;
+  kind: 'placeholder' | 'loading' | 'picture';
+  src: string | null;
+}
+
+function Picture({ radius, alt, transitionName, fallback, kind, src }: PictureProps) {
+  // The source that failed to draw; a new source gets its own chance.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const broken = kind === 'picture' && src === failedSrc;
+  const shownKind: ImageKind = broken ? 'broken' : kind;
+  const size = 2 * radius;
+  const style: CSSProperties = transitionName ? { viewTransitionName: transitionName } : {};
+  return (
+    <Box
+      role="img"
+      aria-label={alt}
+      data-image-kind={shownKind}
+      style={style}
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        borderRadius: '50%',
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: kind === 'loading' ? LOADING_GREY : PLACEHOLDER_GREY,
+      }}
+    >
+      {shownKind === 'loading' && <CircularProgress size={Math.min(24, radius)} />}
+      {(shownKind === 'placeholder' || shownKind === 'broken') && fallback}
+      {shownKind === 'picture' && src !== null && (
+        <img
+          src={src}
+          alt=""
+          width={size}
+          height={size}
+          onError={() => setFailedSrc(src)}
+          style={{ width: size, height: size, objectFit: 'cover', display: 'block' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+type ChunkedState = { state: 'loading' } | { state: 'failed' } | { state: 'done'; dataUrl: string };
+
+interface ChunkedResult {
+  dogId: string;
+  outcome: ChunkedState;
+}
+
+// Per service, so separate stores (tests, the harness) never see each other's pictures.
+const loadedPictures = new WeakMap<CloudImageService, Map<string, string>>();
+const runningLoads = new WeakMap<CloudImageService, Map<string, Promise<string>>>();
+
+function entryOf<V>(maps: WeakMap<CloudImageService, Map<string, V>>, key: CloudImageService) {
+  let map = maps.get(key);
+  if (!map) maps.set(key, (map = new Map()));
+  return map;
+}
+
+/** One load per dog at a time, shared by every picture that asks while it runs. */
+function loadChunked(images: CloudImageService, dogId: string): Promise<string> {
+  const running = entryOf(runningLoads, images);
+  const existing = running.get(dogId);
+  if (existing) return existing;
+  const cache = entryOf(loadedPictures, images);
+  const load = images.getChunkedImageData(dogId).then(
+    (dataUrl) => {
+      cache.set(dogId, dataUrl);
+      return dataUrl;
+    },
+    (error: unknown) => {
+      cache.delete(dogId);
+      throw error;
+    },
+  );
+  running.set(dogId, load);
+  void load.then(
+    () => running.delete(dogId),
+    () => running.delete(dogId),
+  );
+  return load;
+}
+
+/**
+ * A chunked picture, read again at every build so that a changed head is picked up; meanwhile
+ * the picture loaded last is shown instead of the loading look.
+ */
+function useChunkedPicture(images: CloudImageService, dogId: string | null): ChunkedState {
+  const [result, setResult] = useState<ChunkedResult | null>(null);
+  useEffect(() => {
+    if (dogId === null) return;
+    let live = true;
+    loadChunked(images, dogId).then(
+      (dataUrl) => {
+        if (!live) return;
+        setResult((previous) =>
+          previous?.dogId === dogId &&
+          previous.outcome.state === 'done' &&
+          previous.outcome.dataUrl === dataUrl
+            ? previous
+            : { dogId, outcome: { state: 'done', dataUrl } },
+        );
+      },
+      () => {
+        if (!live) return;
+        setResult((previous) =>
+          previous?.dogId === dogId && previous.outcome.state === 'failed'
+            ? previous
+            : { dogId, outcome: { state: 'failed' } },
+        );
+      },
+    );
+    return () => {
+      live = false;
+    };
+  });
+  if (dogId === null) return { state: 'loading' };
+  if (result?.dogId === dogId) return result.outcome;
+  const cached = loadedPictures.get(images)?.get(dogId);
+  return cached === undefined ? { state: 'loading' } : { state: 'done', dataUrl: cached };
+}
