@@ -1,7 +1,7 @@
 /** A photo the handler picked: what the uploads need of a file, and nothing more. */
 export interface PickedFile {
-  /** What the logs call the file's path. */
-  readonly path: string;
+  /** The file's name or path, as the logs show it. */
+  readonly name: string;
   exists(): Promise<boolean>;
   /** In bytes. */
   size(): Promise<number>;
@@ -9,9 +9,9 @@ export interface PickedFile {
 }
 
 /** A file from `<input type="file">` (or a re-encoded blob); a picked file always exists. */
-export function pickedFileFromBlob(blob: Blob, path: string): PickedFile {
+export function pickedFileFromBlob(blob: Blob, name: string): PickedFile {
   return {
-    path,
+    name,
     exists: async () => true,
     size: async () => blob.size,
     bytes: async () => new Uint8Array(await blob.arrayBuffer()),
@@ -23,16 +23,16 @@ export function pickedFileFromFile(file: File): PickedFile {
 }
 
 /** For tests: a file with the given bytes, or a missing one when `bytes` is null. */
-export function memoryPickedFile(path: string, bytes: Uint8Array | null): PickedFile {
+export function memoryPickedFile(name: string, bytes: Uint8Array | null): PickedFile {
   return {
-    path,
+    name,
     exists: async () => bytes !== null,
     size: async () => {
-      if (bytes === null) throw new Error(`Exception: No such file: ${path}`);
+      if (bytes === null) throw new Error(`Exception: No such file: ${name}`);
       return bytes.length;
     },
     bytes: async () => {
-      if (bytes === null) throw new Error(`Exception: No such file: ${path}`);
+      if (bytes === null) throw new Error(`Exception: No such file: ${name}`);
       return bytes;
     },
   };

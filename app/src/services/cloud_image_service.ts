@@ -65,7 +65,7 @@ export class CloudImageService {
   /** The dog's image reference: a data URL, or a chunked reference for a long one. */
   async uploadDogImageToFirestore(file: PickedFile, dogId: string): Promise<string> {
     console.log(`Starting dog image upload for dogId: ${dogId}`);
-    console.log(`Image file path: ${file.path}`);
+    console.log(`Image file path: ${file.name}`);
     try {
       const base64 = await readBase64(file, MAX_DOG_IMAGE_BYTES, '1MB');
       const dataUrl = DATA_URL_PREFIX + base64;
@@ -104,7 +104,7 @@ export class CloudImageService {
   /** The profile photo as a data URL; nothing is stored here, the caller saves it in the profile. */
   async uploadProfileImageToFirestore(file: PickedFile, userId: string): Promise<string> {
     console.log(`Starting profile image upload for userId: ${userId}`);
-    console.log(`Image file path: ${file.path}`);
+    console.log(`Image file path: ${file.name}`);
     try {
       const base64 = await readBase64(file, MAX_PROFILE_IMAGE_BYTES, '700KB');
       if (base64.length > MAX_PROFILE_BASE64_LENGTH)
