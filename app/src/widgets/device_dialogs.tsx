@@ -27,6 +27,9 @@ export interface DeviceActions {
 
 type Open = 'assign' | 'remove' | null;
 
+// The buttons read as written.
+const BUTTON_TEXT = { '& .MuiButton-root': { textTransform: 'none', fontSize: 15 } };
+
 /**
  * Assigning and removing a dog's GPS device, as the roster and the details screen offer it:
  * the store's answer text, when there is one, is shown in an "Error" dialog.
@@ -73,7 +76,7 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
 
   const dialogs = (
     <>
-      <Dialog open={open === 'assign'} onClose={() => setOpen(null)} fullWidth>
+      <Dialog open={open === 'assign'} onClose={() => setOpen(null)} fullWidth sx={BUTTON_TEXT}>
         <DialogTitle>{texts.assignTitle}</DialogTitle>
         <DialogContent>
           <TextField
@@ -95,7 +98,7 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
           <Button onClick={assign}>Assign</Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={open === 'remove'} onClose={() => setOpen(null)}>
+      <Dialog open={open === 'remove'} onClose={() => setOpen(null)} sx={BUTTON_TEXT}>
         <DialogTitle>{texts.removeTitle}</DialogTitle>
         <DialogContent>
           <DialogContentText>{texts.removeText}</DialogContentText>
@@ -113,7 +116,7 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={errorText !== null} onClose={() => setErrorText(null)}>
+      <Dialog open={errorText !== null} onClose={() => setErrorText(null)} sx={BUTTON_TEXT}>
         <DialogTitle>Error</DialogTitle>
         <DialogContent>
           <DialogContentText>{errorText}</DialogContentText>

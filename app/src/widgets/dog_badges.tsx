@@ -14,11 +14,12 @@ export const hasDevice = (dog: Dog): boolean => dog.deviceId !== undefined && do
 export function Badge({
   text,
   color,
-  radius = 4,
+  shrink = true,
 }: {
   text: string;
   color: string;
-  radius?: number;
+  /** Whether it may be cut short with an ellipsis when the row is too narrow. */
+  shrink?: boolean;
 }) {
   return (
     <Box
@@ -26,7 +27,8 @@ export function Badge({
       sx={{
         px: 1,
         py: 0.25,
-        borderRadius: `${radius}px`,
+        borderRadius: '4px',
+        flexShrink: shrink ? 1 : 0,
         fontSize: 12,
         fontWeight: 700,
         color,
@@ -43,5 +45,7 @@ export function Badge({
 }
 
 export function StatusBadge({ isActive }: { isActive: boolean }) {
-  return <Badge text={isActive ? 'Active' : 'Inactive'} color={isActive ? GREEN : RED} />;
+  return (
+    <Badge text={isActive ? 'Active' : 'Inactive'} color={isActive ? GREEN : RED} shrink={false} />
+  );
 }

@@ -1,0 +1,135 @@
+import { act, cleanup, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../platform/document_store.js';
+import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
+import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
+import { renderScreen } from '../../testing/render_app.js';
+import { DashboardTab, DOGS_TAB } from './dashboard_tab.js';
+import { ALERTS_TAB, homeScreenKey, type HomeScreenState } from './home_screen.js';
+
+afterEach(cleanup);
+
+class UnreadAlerts extends AlertProvider {
+  readonly marked: string[] = [];
+  constructor(private list: AlertSummary[]) {
+    super();
+  }
+  override get unreadAlerts(): readonly AlertSummary[] {
+    return this.list.filter((alert) => !alert.isRead);
+  }
+  override get unreadCount(): number {
+    return this.unreadAlerts.length;
+  }
+  override async markAlertAsRead(alertId: string): Promise<void> {
+    this.marked.push(alertId);
+    this.list = this.list.map((a) => (a.id === alertId ? { ...a, isRead: true } : a));
+    this.notifyListeners();
+  }
+}
+
+const alert = (n: number, isRead = false): AlertSummary => ({
+  id: `alert_${n}`,
+  dogId: 'd1',
+  dogName: 'Rex',
+  type: 'geofence_warning',
+  message: `Approaching the boundary ${n}`,
+  timestamp: '2025-09-16T08:00:00.000',
+  isRead,
+});
+
+function roster(count: number, fields: (i: number) => DocumentData) {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [`d${i + 1}`, { name: `Dog ${i + 1}`, ...fields(i) }]),
+  );
+}
+
+async function setup(options: DogSetupOptions, alerts: AlertSummary[] = []) {
+  const world = await setupDogs(options);
+  const alertStore = new UnreadAlerts(alerts);
+  world.registry.register(AlertProvider, () => alertStore);
+  const view = renderScreen(<DashboardTab />, world.registry);
+  return { ...world, view, alerts: alertStore, user: userEvent.setup() };
+}
+
+const count = (title: string) =>
+  within(screen.getByRole('group', { name: title })).getByText(/^\d+$/).textContent;
+const dogCards = () =>
+  screen.queryAllByRole('button').filter((b) => /^Dog \d+$/.test(b.getAttribute('aria-label')!));
+
+describe('DashboardTab', () => {
+  it('counts the roster and shows the first two of five active dogs', async () => {
+    await setup({ dogs: roster(6, (i) => ({ isActive: i !== 0 })) });
+    expect(screen.getByText('Welcome, Anna Berg')).toBeTruthy();
+    expect([count('Total Dogs'), count('Active Dogs'), count('Alerts')]).toEqual(['6', '5', '0']);
+    expect(dogCards().map((card) => card.getAttribute('aria-label'))).toEqual(['Dog 2', 'Dog 3']);
+    expect(screen.getByText('No unread alerts')).toBeTruthy();
+  });
+
+  it('with only inactive dogs says so, and still counts them', async () => {
+    await setup({ dogs: roster(2, () => ({ isActive: false })) });
+    expect(screen.getByText('No active dogs found')).toBeTruthy();
+    expect(count('Total Dogs')).toBe('2');
+    expect(dogCards()).toEqual([]);
+  });
+
+  it('greets "Handler" while no profile is loaded', async () => {
+    await setup({ noProfile: true });
+    expect(screen.getByText('Welcome, Handler')).toBeTruthy();
+  });
+
+  it('marks only dogs with a non-empty device as "GPS Connected"', async () => {
+    await setup({
+      dogs: { d1: { name: 'Dog 1', deviceId: '' }, d2: { name: 'Dog 2', deviceId: 'TRK-2' } },
+      devices: { 'TRK-2': { dogId: 'd2' } },
+    });
+    const [first, second] = dogCards();
+    expect(within(first!).queryByText('GPS Connected')).toBeNull();
+    expect(within(second!).queryByText('GPS Connected')).not.toBeNull();
+  });
+
+  it('a dog card opens its details on top', async () => {
+    const { user, view } = await setup({ dogs: roster(1, () => ({})) });
+    await user.click(dogCards()[0]!);
+    expect(view.navigator.routes).toHaveLength(2);
+    expect(await screen.findByRole('heading', { level: 1, name: 'Dog 1' })).toBeTruthy();
+  });
+
+  it('shows three of four unread alerts; a tap marks one read and it leaves', async () => {
+    const { user, alerts } = await setup({}, [
+      alert(1),
+      alert(2, true),
+      alert(3),
+      alert(4),
+      alert(5),
+    ]);
+    const shown = () =>
+      screen.queryAllByText(/^Approaching the boundary/).map((e) => e.textContent);
+    expect(shown()).toEqual([
+      'Approaching the boundary 1',
+      'Approaching the boundary 3',
+      'Approaching the boundary 4',
+    ]);
+    expect(count('Alerts')).toBe('4');
+    await user.click(screen.getByText('Approaching the boundary 3'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(alerts.marked).toEqual(['alert_3']);
+    expect(shown()).toEqual([
+      'Approaching the boundary 1',
+      'Approaching the boundary 4',
+      'Approaching the boundary 5',
+    ]);
+    expect(count('Alerts')).toBe('3');
+  });
+
+  it('"View All" switches the home screen to the Dogs and the Alerts tab', async () => {
+    const { user } = await setup({});
+    const tabs: number[] = [];
+    const state: HomeScreenState = { changeTab: (index) => tabs.push(index) };
+    homeScreenKey.attach(state);
+    await user.click(screen.getByRole('button', { name: 'View All Active Dogs' }));
+    await user.click(screen.getByRole('button', { name: 'View All Recent Alerts' }));
+    homeScreenKey.detach(state);
+    expect(tabs).toEqual([DOGS_TAB, ALERTS_TAB]);
+  });
+});
