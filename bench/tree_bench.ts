@@ -46,7 +46,13 @@ async function startServer(count: number) {
   await storage.migrate();
   const email = 'bench@k9.test';
   const password = 'correct-horse-battery';
-  await new HandlerAdmin(storage, systemClock).create({ email, password, name: 'Bench' });
+  // The benchmark signs in directly; the second factor is not what it measures.
+  await new HandlerAdmin(storage, systemClock).create({
+    email,
+    password,
+    name: 'Bench',
+    secondFactor: false,
+  });
   const registry = new DeviceRegistry(storage, systemClock);
   const devices: Device[] = [];
   for (let i = 0; i < count; i++) {
@@ -67,6 +73,8 @@ async function startServer(count: number) {
         RUVALKO_HOST: '127.0.0.1',
         RUVALKO_DATABASE_URL: '',
         RUVALKO_LOG_LEVEL: 'warn',
+        // Benchmark-only key; the server refuses to start without one in production.
+        RUVALKO_SERVER_KEY: 'bench-only-server-key-0123456789abcdef',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -85,7 +93,8 @@ async function startServer(count: number) {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email, password }),
     })
-  ).json()) as { accessToken: string };
+  ).json()) as { accessToken?: string };
+  if (!session.accessToken) throw new Error(`bench sign-in failed: ${JSON.stringify(session)}`);
   const stop = async () => {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
