@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
 
 export const GREEN = '#4CAF50';
@@ -48,4 +48,12 @@ export function StatusBadge({ isActive }: { isActive: boolean }) {
   return (
     <Badge text={isActive ? 'Active' : 'Inactive'} color={isActive ? GREEN : RED} shrink={false} />
   );
+}
+
+/** The primary colour for text and icons: a light blue on the dark look, where the navy fades. */
+export const primaryText = (theme: Theme): string =>
+  theme.palette.mode === 'dark' ? '#93C5FD' : theme.palette.primary.main;
+
+export function usePrimaryText(): string {
+  return primaryText(useTheme());
 }

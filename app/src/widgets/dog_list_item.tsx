@@ -16,7 +16,15 @@ import type { AppNavigator } from '../navigation/navigator_view.js';
 import { useNavigator } from '../navigation/navigator_view.js';
 import { MedicalInfoScreen } from '../screens/dog/medical_info_screen.js';
 import { useDeviceActions } from './device_dialogs.js';
-import { Badge, GREEN, hasDevice, ORANGE, StatusBadge } from './dog_badges.js';
+import {
+  Badge,
+  GREEN,
+  hasDevice,
+  ORANGE,
+  primaryText,
+  StatusBadge,
+  usePrimaryText,
+} from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
 
 /** The name that ties a dog's photo in the list to the same photo on its details page. */
@@ -61,6 +69,7 @@ export interface DogListItemProps {
 /** One dog of the roster, with its quick actions: GPS device and medical information. */
 export function DogListItem({ dog, onTap }: DogListItemProps) {
   const navigator = useNavigator();
+  const primary = usePrimaryText();
   const devices = useDeviceActions(dog, {
     assignTitle: 'Assign GPS Device',
     removeTitle: 'Remove GPS Device',
@@ -96,7 +105,7 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
           transitionName={dogImageTransitionName(dog.id)}
         />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, color: 'primary.main', fontSize: 17 }}>
+          <Typography noWrap sx={{ fontWeight: 700, color: primaryText, fontSize: 17 }}>
             {dog.name}
           </Typography>
           <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
@@ -104,7 +113,7 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
             <StatusBadge isActive={dog.isActive} />
-            <Badge text={dog.specialization} color="#1E3A8A" />
+            <Badge text={dog.specialization} color={primary} />
           </Box>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1.5, mt: 1.5 }}>
             {hasDevice(dog) ? (
@@ -123,7 +132,7 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
                 icon={<AddIcon />}
                 label="Add GPS"
                 onClick={_showAssignDeviceDialog}
-                sx={actionChip('#1E3A8A')}
+                sx={actionChip(primary)}
               />
             )}
             <Chip

@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
 import { useNavigator } from '../navigation/navigator_view.js';
 import { DogDetailsScreen } from '../screens/dog/dog_details_screen.js';
-import { DARK_GREEN, GREEN, hasDevice, RED } from './dog_badges.js';
+import { DARK_GREEN, GREEN, hasDevice, primaryText, RED } from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
 
 /** One dog on the dashboard: photo, status, and whether a GPS device is tied to it. */
@@ -24,7 +24,7 @@ export function DogStatusCard({ dog }: { dog: Dog }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <SmartCircleAvatar imageUrl={dog.imageUrl} radius={25} alt={dog.name} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, color: 'primary.main' }}>
+            <Typography noWrap sx={{ fontWeight: 700, color: primaryText }}>
               {dog.name}
             </Typography>
             <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>

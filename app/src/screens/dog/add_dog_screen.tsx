@@ -33,6 +33,7 @@ import { CustomTextField } from '../../widgets/custom_text_field.js';
 import { FormScope, useFormController, type Validator } from '../../widgets/form_scope.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { DogPage } from './dog_page.js';
+import { primaryText } from '../../widgets/dog_badges.js';
 
 export const SPECIALIZATIONS = [
   'Search and Rescue',
@@ -76,7 +77,7 @@ function Heading({ children }: { children: ReactNode }) {
     <Typography
       variant="subtitle1"
       component="h2"
-      sx={{ fontWeight: 700, color: 'primary.main', mt: 1 }}
+      sx={{ fontWeight: 700, color: primaryText, mt: 1 }}
     >
       {children}
     </Typography>
@@ -265,7 +266,7 @@ export function AddDogScreen() {
                 borderRadius: '50%',
                 overflow: 'hidden',
                 bgcolor: alpha(theme.palette.primary.main, 0.1),
-                color: 'primary.main',
+                color: primaryText,
               })}
             >
               {photoPreview ? (
@@ -382,7 +383,7 @@ export function AddDogScreen() {
                 width: 56,
                 height: 56,
                 borderRadius: 2,
-                color: 'primary.main',
+                color: primaryText,
                 bgcolor: alpha(theme.palette.primary.main, 0.1),
               })}
             >

@@ -17,7 +17,14 @@ import { DogProvider } from '../../providers/dog_provider.js';
 import { GeofenceProvider } from '../../providers/geofence_provider.js';
 import { useWatch } from '../../store_hooks.js';
 import { useDeviceActions } from '../../widgets/device_dialogs.js';
-import { Badge, hasDevice, RED, StatusBadge } from '../../widgets/dog_badges.js';
+import {
+  Badge,
+  hasDevice,
+  primaryText,
+  RED,
+  StatusBadge,
+  usePrimaryText,
+} from '../../widgets/dog_badges.js';
 import { dogImageTransitionName } from '../../widgets/dog_list_item.js';
 import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 import { DogNfcScreen } from './dog_nfc_screen.js';
@@ -122,7 +129,7 @@ const _buildInfoSection = (title: string, rows: ReactNode[]) => (
     <Typography
       variant="subtitle1"
       component="h2"
-      sx={{ fontWeight: 700, color: 'primary.main', mb: 1 }}
+      sx={{ fontWeight: 700, color: primaryText, mb: 1 }}
     >
       {title}
     </Typography>
@@ -137,6 +144,7 @@ function DogDetails({ dog }: { dog: Dog }) {
   const alerts = useWatch(AlertProvider);
   useWatch(GeofenceProvider);
   const navigator = useNavigator();
+  const primary = usePrimaryText();
   const { _showAssignDeviceDialog, _showRemoveDeviceDialog, dialogs } = useDeviceActions(dog, {
     assignTitle: `Assign GPS Device to ${dog.name}`,
     removeTitle: `Remove GPS Device from ${dog.name}`,
@@ -155,7 +163,7 @@ function DogDetails({ dog }: { dog: Dog }) {
     : _buildInfoItemWithAction(
         'Not assigned',
         <AddCircleOutlineIcon fontSize="small" />,
-        '#1E3A8A',
+        primary,
         _showAssignDeviceDialog,
         'Assign GPS device',
       );
@@ -198,7 +206,7 @@ function DogDetails({ dog }: { dog: Dog }) {
             variant="h6"
             component="p"
             noWrap
-            sx={{ fontWeight: 700, color: 'primary.main' }}
+            sx={{ fontWeight: 700, color: primaryText }}
           >
             {dog.name}
           </Typography>
@@ -207,7 +215,7 @@ function DogDetails({ dog }: { dog: Dog }) {
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
             <StatusBadge isActive={dog.isActive} />
-            <Badge text={dog.specialization} color="#1E3A8A" />
+            <Badge text={dog.specialization} color={primary} />
           </Box>
         </Box>
         <Switch

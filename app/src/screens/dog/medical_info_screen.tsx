@@ -13,7 +13,7 @@ import type { Dog } from '../../models/dog.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead } from '../../store_hooks.js';
-import { Badge } from '../../widgets/dog_badges.js';
+import { Badge, primaryText, usePrimaryText } from '../../widgets/dog_badges.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { DogPage } from './dog_page.js';
 
@@ -27,6 +27,7 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const showMessage = useShortMessage();
+  const primary = usePrimaryText();
   const [medicalInfo, setMedicalInfo] = useState(dog.medicalInfo);
   const [isSaving, setSaving] = useState(false);
   const alive = useRef(true);
@@ -63,7 +64,7 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
               display: 'flex',
               p: 1.5,
               borderRadius: 2,
-              color: 'primary.main',
+              color: primaryText,
               bgcolor: alpha(theme.palette.primary.main, 0.1),
             })}
           >
@@ -77,7 +78,7 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
               {dog.breed}
             </Typography>
             <Box sx={{ display: 'flex', mt: 0.75 }}>
-              <Badge text={dog.specialization} color="#1E3A8A" />
+              <Badge text={dog.specialization} color={primary} />
             </Box>
           </Box>
         </Card>

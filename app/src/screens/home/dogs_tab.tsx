@@ -18,6 +18,7 @@ import { DogListItem, pushWithViewTransition } from '../../widgets/dog_list_item
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { AddDogScreen } from '../dog/add_dog_screen.js';
 import { DogDetailsScreen } from '../dog/dog_details_screen.js';
+import { primaryText } from '../../widgets/dog_badges.js';
 
 export type StatusFilter = 'All' | 'Active' | 'Inactive';
 const FILTERS: readonly StatusFilter[] = ['All', 'Active', 'Inactive'];
@@ -106,7 +107,7 @@ export function DogsTab() {
     <PullToRefresh label="Refresh dogs" onRefresh={() => dogs.fetchDogs()}>
       <Box sx={{ p: 2, pb: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: 'primary.main' }}>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: primaryText }}>
             Canine Units
           </Typography>
           <Button
