@@ -2,7 +2,7 @@ import { RuvalkoError, type WireMap } from '@ruvalko/protocol';
 import { checkFilterFields, INDEXED_FIELDS } from '../document_filters.js';
 import type { DocumentFilter, DocumentRepository, StoredDocument } from '../storage.js';
 import { subtreeRange } from '../tree_rows.js';
-import { int, type PgScope } from './pg_scope.js';
+import type { PgScope } from './pg_scope.js';
 
 interface DocumentRow {
   path: string;
@@ -24,7 +24,7 @@ function fromRow(row: DocumentRow): StoredDocument {
     id: row.id,
     data: row.data,
     owner: row.owner,
-    updatedAt: int(row.updated_at),
+    updatedAt: Number(row.updated_at),
   };
 }
 
@@ -32,7 +32,7 @@ export class PgDocumentRepository implements DocumentRepository {
   constructor(private readonly scope: PgScope) {}
 
   async get(path: string): Promise<StoredDocument | null> {
-    const [row] = await this.scope.rows<DocumentRow>(
+    const [row] = await this.scope.all<DocumentRow>(
       `SELECT ${COLUMNS} FROM documents WHERE path = $1`,
       [path],
     );
@@ -40,7 +40,7 @@ export class PgDocumentRepository implements DocumentRepository {
   }
 
   async put(doc: StoredDocument): Promise<void> {
-    await this.scope.count(
+    await this.scope.run(
       `INSERT INTO documents (${COLUMNS}) VALUES ($1, $2, $3, $4::jsonb, $5, $6)
        ON CONFLICT (path) DO UPDATE SET collection = excluded.collection, id = excluded.id,
          data = excluded.data, updated_at = excluded.updated_at`,
@@ -49,7 +49,7 @@ export class PgDocumentRepository implements DocumentRepository {
   }
 
   async delete(path: string): Promise<boolean> {
-    return (await this.scope.count('DELETE FROM documents WHERE path = $1', [path])) > 0;
+    return (await this.scope.run('DELETE FROM documents WHERE path = $1', [path])) > 0;
   }
 
   /**
@@ -77,7 +77,7 @@ export class PgDocumentRepository implements DocumentRepository {
       const at = INDEXED_FIELDS.includes(field) ? `'${field}'` : param(field);
       conditions.push(`data -> ${at} = ${param(JSON.stringify(value))}::jsonb`);
     }
-    const rows = await this.scope.rows<DocumentRow>(
+    const rows = await this.scope.all<DocumentRow>(
       `SELECT ${COLUMNS} FROM documents WHERE ${conditions.join(' AND ')}
        ORDER BY id LIMIT ${param(limit ?? null)}`,
       values,
@@ -87,7 +87,7 @@ export class PgDocumentRepository implements DocumentRepository {
 
   async ownerAtOrBelow(path: string): Promise<string | null> {
     const { above, below } = subtreeRange(path);
-    const [row] = await this.scope.rows<{ owner: string | null }>(
+    const [row] = await this.scope.all<{ owner: string | null }>(
       `SELECT owner FROM documents WHERE path = $1 OR (path > $2 AND path < $3)
        ORDER BY path LIMIT 1`,
       [path, above, below],
@@ -97,6 +97,6 @@ export class PgDocumentRepository implements DocumentRepository {
 
   async lock(path: string): Promise<void> {
     // The two-key form keeps these apart from the single-key tree and migration locks.
-    await this.scope.rows('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DOCUMENT_LOCKS, path]);
+    await this.scope.all('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DOCUMENT_LOCKS, path]);
   }
 }

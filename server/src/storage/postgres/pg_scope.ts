@@ -1,44 +1,54 @@
 import type { PoolClient } from 'pg';
+import type { SqlScope } from '../sql_scope.js';
 
-const names = new Map<string, string>();
+interface Prepared {
+  name: string;
+  text: string;
+}
 
-/** Each query text is prepared once per connection under a name of its own. */
-function statementName(text: string): string {
-  let name = names.get(text);
-  if (!name) {
-    name = `ruvalko_${names.size + 1}`;
-    names.set(text, name);
+const prepared = new Map<string, Prepared>();
+
+/** `?` becomes `$1`, `$2`, …; quoted text is left alone. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${++n}` : match));
+}
+
+/** Each query text is numbered and prepared once per connection under a name of its own. */
+function preparedFor(sql: string): Prepared {
+  let statement = prepared.get(sql);
+  if (!statement) {
+    statement = { name: `ruvalko_${prepared.size + 1}`, text: numbered(sql) };
+    prepared.set(sql, statement);
   }
-  return name;
+  return statement;
 }
 
 /** What the repositories of one transaction share; refuses use once the transaction ended. */
-export class PgScope {
-  /** Highest seq appended in this transaction; 0 when none. */
+export class PgScope implements SqlScope {
   appended = 0;
   private open = true;
 
   constructor(private readonly client: PoolClient) {}
 
-  async rows<R>(text: string, values: unknown[] = []): Promise<R[]> {
-    return (await this.run<R>(text, values)).rows;
+  async run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return (await this.query(sql, params)).rowCount ?? 0;
   }
 
-  async count(text: string, values: unknown[] = []): Promise<number> {
-    return (await this.run(text, values)).rowCount ?? 0;
+  async get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    return (await this.query<R>(sql, params)).rows[0];
+  }
+
+  async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    return (await this.query<R>(sql, params)).rows;
   }
 
   end(): void {
     this.open = false;
   }
 
-  private run<R>(text: string, values: unknown[]) {
+  private query<R>(sql: string, params: readonly unknown[]) {
     if (!this.open) throw new Error('This storage transaction has already ended.');
-    return this.client.query<R & object>({ name: statementName(text), text, values });
+    return this.client.query<R & object>({ ...preparedFor(sql), values: [...params] });
   }
 }
-
-/** bigint columns arrive as text. */
-export const int = (value: string | number): number => Number(value);
-export const intOrNull = (value: string | number | null): number | null =>
-  value === null ? null : Number(value);

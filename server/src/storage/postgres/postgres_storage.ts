@@ -1,16 +1,11 @@
 import pg from 'pg';
 import { RuvalkoError } from '@ruvalko/protocol';
 import { checkNotNewer } from '../migration.js';
+import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
 import { TreeListeners } from '../tree_listeners.js';
-import {
-  PgAccountRepository,
-  PgDeviceRepository,
-  PgRateLimitRepository,
-  PgSessionRepository,
-} from './pg_accounts.js';
 import { PgDocumentRepository } from './pg_documents.js';
-import { int, PgScope } from './pg_scope.js';
+import { PgScope } from './pg_scope.js';
 import { HEAD_SQL, PgChangeLogRepository, PgTreeRepository } from './pg_tree.js';
 import { PgTreeNotices } from './pg_tree_notices.js';
 import { postgresMigrations } from './postgres_migrations.js';
@@ -19,15 +14,11 @@ import { postgresMigrations } from './postgres_migrations.js';
 const MIGRATION_LOCK = 0x72_75_76_6d; // "ruvm"
 
 function txOf(scope: PgScope): StorageTx {
-  return {
+  return sqlTx(scope, {
     documents: new PgDocumentRepository(scope),
     tree: new PgTreeRepository(scope),
     changes: new PgChangeLogRepository(scope),
-    accounts: new PgAccountRepository(scope),
-    sessions: new PgSessionRepository(scope),
-    devices: new PgDeviceRepository(scope),
-    rateLimits: new PgRateLimitRepository(scope),
-  };
+  });
 }
 
 export class PostgresStorage implements Storage {
@@ -117,7 +108,7 @@ export class PostgresStorage implements Storage {
 
   private async head(): Promise<number> {
     const { rows } = await this.pool.query<{ seq: string }>(HEAD_SQL);
-    return int(rows[0]!.seq);
+    return Number(rows[0]!.seq);
   }
 
   private async within<T>(

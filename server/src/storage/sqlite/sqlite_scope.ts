@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import type { SqlScope } from '../sql_scope.js';
 
 /** Prepared statements, made once per text and reused for the life of the connection. */
 export class StatementCache {
@@ -16,9 +17,12 @@ export class StatementCache {
   }
 }
 
+/** better-sqlite3 binds no booleans; the columns hold 0 and 1. */
+const bindable = (params: readonly unknown[]): unknown[] =>
+  params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
+
 /** What the repositories of one transaction share; refuses use once the transaction ended. */
-export class SqliteScope {
-  /** Highest seq appended in this transaction; 0 when none. */
+export class SqliteScope implements SqlScope {
   appended = 0;
   private open = true;
 
@@ -34,6 +38,18 @@ export class SqliteScope {
     if (this.readOnly && !statement.readonly)
       throw new Error('A read may not write to the storage.');
     return statement;
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.stmt(sql).run(...bindable(params)).changes;
+  }
+
+  async get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    return this.stmt(sql).get(...bindable(params)) as R | undefined;
+  }
+
+  async all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    return this.stmt(sql).all(...bindable(params)) as R[];
   }
 
   end(): void {

@@ -2,14 +2,9 @@ import Database from 'better-sqlite3';
 import { RuvalkoError } from '@ruvalko/protocol';
 import { AsyncMutex } from '../async_mutex.js';
 import { checkNotNewer } from '../migration.js';
+import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
 import { TreeListeners } from '../tree_listeners.js';
-import {
-  SqliteAccountRepository,
-  SqliteDeviceRepository,
-  SqliteRateLimitRepository,
-  SqliteSessionRepository,
-} from './sqlite_accounts.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
 import { SqliteScope, StatementCache } from './sqlite_scope.js';
@@ -19,15 +14,11 @@ import { SqliteChangeLogRepository, SqliteTreeRepository, sqliteHead } from './s
 const POLL_MS = 1000;
 
 function txOf(scope: SqliteScope): StorageTx {
-  return {
+  return sqlTx(scope, {
     documents: new SqliteDocumentRepository(scope),
     tree: new SqliteTreeRepository(scope),
     changes: new SqliteChangeLogRepository(scope),
-    accounts: new SqliteAccountRepository(scope),
-    sessions: new SqliteSessionRepository(scope),
-    devices: new SqliteDeviceRepository(scope),
-    rateLimits: new SqliteRateLimitRepository(scope),
-  };
+  });
 }
 
 /**

@@ -1,0 +1,17 @@
+/**
+ * What the shared repositories of one transaction run their SQL through. Statements are
+ * written once with `?` placeholders, in SQL both SQLite and PostgreSQL accept.
+ */
+export interface SqlScope {
+  /** Highest seq appended in this transaction; 0 when none. */
+  appended: number;
+  /** Runs a statement; returns how many rows it changed. */
+  run(sql: string, params?: readonly unknown[]): Promise<number>;
+  /** The first row of a statement that returns rows. */
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+}
+
+/** Integers come back as numbers from SQLite and as text from PostgreSQL bigint columns. */
+export const numberOrNull = (value: string | number | null): number | null =>
+  value === null ? null : Number(value);

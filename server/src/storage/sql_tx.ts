@@ -1,0 +1,22 @@
+import {
+  SqlAccountRepository,
+  SqlDeviceRepository,
+  SqlRateLimitRepository,
+  SqlSessionRepository,
+} from './sql_accounts.js';
+import type { SqlScope } from './sql_scope.js';
+import type { StorageTx } from './storage.js';
+
+/** The repositories whose SQL differs between the back ends. */
+export type DialectRepositories = Pick<StorageTx, 'documents' | 'tree' | 'changes'>;
+
+/** One transaction's repositories: the shared ones on `scope`, plus the dialect's own. */
+export function sqlTx(scope: SqlScope, dialect: DialectRepositories): StorageTx {
+  return {
+    ...dialect,
+    accounts: new SqlAccountRepository(scope),
+    sessions: new SqlSessionRepository(scope),
+    devices: new SqlDeviceRepository(scope),
+    rateLimits: new SqlRateLimitRepository(scope),
+  };
+}
