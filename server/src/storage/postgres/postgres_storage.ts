@@ -1,12 +1,13 @@
 import pg from 'pg';
 import { RuvalkoError } from '@ruvalko/protocol';
 import { checkNotNewer } from '../migration.js';
+import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgScope } from './pg_scope.js';
-import { HEAD_SQL, PgChangeLogRepository, PgTreeRepository } from './pg_tree.js';
+import { pgChangeLog, PgTreeRepository } from './pg_tree.js';
 import { PgTreeNotices } from './pg_tree_notices.js';
 import { postgresMigrations } from './postgres_migrations.js';
 
@@ -17,7 +18,7 @@ function txOf(scope: PgScope): StorageTx {
   return sqlTx(scope, {
     documents: new PgDocumentRepository(scope),
     tree: new PgTreeRepository(scope),
-    changes: new PgChangeLogRepository(scope),
+    changes: pgChangeLog(scope),
   });
 }
 

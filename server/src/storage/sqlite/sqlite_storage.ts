@@ -2,13 +2,14 @@ import Database from 'better-sqlite3';
 import { RuvalkoError } from '@ruvalko/protocol';
 import { AsyncMutex } from '../async_mutex.js';
 import { checkNotNewer } from '../migration.js';
+import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
 import { SqliteScope, StatementCache } from './sqlite_scope.js';
-import { SqliteChangeLogRepository, SqliteTreeRepository, sqliteHead } from './sqlite_tree.js';
+import { sqliteChangeLog, SqliteTreeRepository } from './sqlite_tree.js';
 
 /** How often to look for commits made by another process on the same file. */
 const POLL_MS = 1000;
@@ -17,7 +18,7 @@ function txOf(scope: SqliteScope): StorageTx {
   return sqlTx(scope, {
     documents: new SqliteDocumentRepository(scope),
     tree: new SqliteTreeRepository(scope),
-    changes: new SqliteChangeLogRepository(scope),
+    changes: sqliteChangeLog(scope),
   });
 }
 
@@ -80,7 +81,7 @@ export class SqliteStorage implements Storage {
         }
       }
       this.migrated = true;
-      this.listeners.know(sqliteHead(this.statementsScope()));
+      this.listeners.know(this.head());
       this.dataVersion = this.readDataVersion();
     });
   }
@@ -144,7 +145,7 @@ export class SqliteStorage implements Storage {
         const version = this.readDataVersion();
         if (version === this.dataVersion) return;
         this.dataVersion = version;
-        this.listeners.report(sqliteHead(this.statementsScope()));
+        this.listeners.report(this.head());
       });
     } catch (error) {
       process.emitWarning(error as Error);
@@ -155,7 +156,8 @@ export class SqliteStorage implements Storage {
     return this.db.pragma('data_version', { simple: true }) as number;
   }
 
-  private statementsScope(): Pick<SqliteScope, 'stmt'> {
-    return { stmt: (sql) => this.statements.get(sql) };
+  /** Outside any transaction, while holding the mutex. */
+  private head(): number {
+    return (this.statements.get(HEAD_SQL).get() as { seq: number }).seq;
   }
 }

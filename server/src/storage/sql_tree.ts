@@ -1,0 +1,77 @@
+import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import type { SqlScope } from './sql_scope.js';
+import type { ChangeLogEntry, ChangeLogRepository, TreeRepository } from './storage.js';
+import {
+  decodeWrites,
+  encodeWrites,
+  subtreeRange,
+  treeKey,
+  valueFromRows,
+  type LeafRow,
+} from './tree_rows.js';
+
+export const HEAD_SQL = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM tree_changes';
+
+/** Leaves as rows of one table; each back end writes them and locks in its own way. */
+export abstract class SqlTreeRepository implements TreeRepository {
+  constructor(protected readonly sql: SqlScope) {}
+
+  abstract lock(): Promise<void>;
+  abstract write(writes: TreeWrite[]): Promise<void>;
+
+  async read(path: string[]): Promise<TreeValue | null> {
+    const key = treeKey(path);
+    const { above, below } = subtreeRange(key);
+    const rows =
+      key === ''
+        ? await this.sql.all<LeafRow>('SELECT path, value FROM tree_leaves')
+        : await this.sql.all<LeafRow>(
+            'SELECT path, value FROM tree_leaves WHERE path = ? OR (path > ? AND path < ?)',
+            [key, above, below],
+          );
+    return valueFromRows(path, rows);
+  }
+}
+
+type Seq = number | string;
+
+export class SqlChangeLogRepository implements ChangeLogRepository {
+  /** `appendSql` inserts (at, writes) into tree_changes and returns the row's seq. */
+  constructor(
+    private readonly sql: SqlScope,
+    private readonly appendSql: string,
+  ) {}
+
+  async append(writes: TreeWrite[], atMs: number): Promise<number> {
+    const row = await this.sql.get<{ seq: Seq }>(this.appendSql, [atMs, encodeWrites(writes)]);
+    const seq = Number(row!.seq);
+    this.sql.appended = seq;
+    return seq;
+  }
+
+  async head(): Promise<number> {
+    const row = await this.sql.get<{ seq: Seq }>(HEAD_SQL);
+    return Number(row!.seq);
+  }
+
+  async oldest(): Promise<number | null> {
+    const row = await this.sql.get<{ seq: Seq | null }>('SELECT MIN(seq) AS seq FROM tree_changes');
+    return row?.seq == null ? null : Number(row.seq);
+  }
+
+  async since(after: number, limit: number): Promise<ChangeLogEntry[]> {
+    const rows = await this.sql.all<{ seq: Seq; writes: string }>(
+      'SELECT seq, writes FROM tree_changes WHERE seq > ? ORDER BY seq LIMIT ?',
+      [after, limit],
+    );
+    return rows.map((row) => ({ seq: Number(row.seq), writes: decodeWrites(row.writes) }));
+  }
+
+  async prune(upTo: number): Promise<void> {
+    // The newest entry always stays, so the head never goes back.
+    await this.sql.run(
+      'DELETE FROM tree_changes WHERE seq <= ? AND seq < (SELECT MAX(seq) FROM tree_changes)',
+      [upTo],
+    );
+  }
+}
