@@ -34,6 +34,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          globalSetup: ['e2e/browser/global_setup.ts'],
         },
       },
     ],

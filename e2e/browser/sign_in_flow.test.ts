@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { HandlerAdmin } from '../../server/src/services/handler_admin.js';
+import { useTestServer, type TestServer } from '../../server/test/support/build_server.js';
+import {
+  codeMailedTo,
+  startTrustedCatcher,
+  type TrustedCatcher,
+} from '../../server/test/support/mail.js';
+import { launchChromium, openPhone, screenshot, type Phone } from './chromium.js';
+
+// The built app in Chromium at a phone's size, against the real server on SQLite, with the
+// codes going through a real SMTP exchange.
+let mail: TrustedCatcher;
+let browser: Browser;
+beforeAll(async () => {
+  [mail, browser] = await Promise.all([startTrustedCatcher(), launchChromium()]);
+});
+afterAll(async () => {
+  await Promise.all([mail?.close(), browser?.close()]);
+});
+
+const PASSWORD = 'correct-horse-battery';
+const TABS = ['Dashboard', 'Map', 'Dogs', 'Alerts', 'Profile'];
+const INVALID_CODE = 'Invalid or expired code. Please try again.';
+
+interface Handler {
+  email: string;
+  name: string;
+}
+
+let handlerCount = 0;
+/** A handler whose sign-in needs the mailed code. */
+async function secondFactorHandler(server: TestServer): Promise<Handler> {
+  handlerCount += 1;
+  const handler = {
+    email: `browser${handlerCount}-${Date.now().toString(36)}@k9.test`,
+    name: `Mira Handler ${handlerCount}`,
+  };
+  await new HandlerAdmin(server.storage, server.clock).create({
+    ...handler,
+    password: PASSWORD,
+    department: 'K-9 Unit',
+    secondFactor: true,
+  });
+  return handler;
+}
+
+const mailsTo = (email: string) =>
+  mail.catcher.inbox().filter((caught) => caught.envelopeTo.includes(email));
+
+/** Waits until `count` mails went to `email`, and reads the code from the newest one's HTML. */
+async function codeOfMail(email: string, count: number): Promise<string> {
+  await expect.poll(() => mailsTo(email).length, { timeout: 10_000 }).toBe(count);
+  expect(mailsTo(email)[0]?.contentType).toMatch(/^text\/html/);
+  return codeMailedTo(mail.catcher, email);
+}
+
+/** The same length, and wrong in every digit. */
+const wrongCode = (code: string, shift: number) =>
+  code.replace(/\d/g, (digit) => String((Number(digit) + shift) % 10));
+
+const digitBox = (page: Page, index: number) =>
+  page.getByLabel(`Digit ${index + 1}`, { exact: true });
+
+const waitForText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).first().waitFor();
+
+async function expectHome(page: Page, handler: Handler): Promise<void> {
+  await waitForText(page, `Welcome, ${handler.name}`);
+  for (const tab of TABS) await page.getByRole('button', { name: tab, exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Logout' }).waitFor();
+}
+
+/** From the login screen to the verification screen with its first code sent. */
+async function passPasswordStep(page: Page, handler: Handler): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(handler.email);
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await page.getByRole('heading', { name: 'Verify Your Email' }).waitFor();
+  await waitForText(page, handler.email);
+  await waitForText(page, 'Resend in 60s');
+}
+
+/**
+ * Types a code that the server refuses; waits until the screen has emptied the boxes and put
+ * the focus back in the first, and then for the refusal.
+ */
+async function typeRefusedCode(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.waitForFunction(() => {
+    const boxes = [...document.querySelectorAll<HTMLInputElement>('input[aria-label^="Digit "]')];
+    return (
+      boxes.length === 6 &&
+      boxes.every((box) => box.value === '') &&
+      document.activeElement === boxes[0]
+    );
+  });
+  await waitForText(page, INVALID_CODE);
+}
+
+describe('two-step sign-in in the browser', () => {
+  const current = useTestServer('sqlite', () => ({
+    settings: { ...mail.smtp, publicDir: inject('appDir') },
+  }));
+  let phone: Phone;
+  beforeEach(async () => {
+    phone = await openPhone(browser);
+  });
+  afterEach(async () => {
+    const faults = phone.faults;
+    await phone.close();
+    expect(faults).toEqual([]);
+  });
+
+  it('signs in with the mailed code, stays signed in over a reload, and logs out for good', async () => {
+    const server = current();
+    const { page } = phone;
+    const handler = await secondFactorHandler(server);
+
+    await page.goto(`${server.baseUrl}/`);
+    await waitForText(page, 'Smart Canine Management');
+    await screenshot(page, 'splash');
+
+    await page.getByLabel('Email', { exact: true }).waitFor();
+    await waitForText(page, 'Smart Canine Management System');
+    await screenshot(page, 'login');
+
+    await passPasswordStep(page, handler);
+    const code = await codeOfMail(handler.email, 1);
+    // Typing moves the focus box by box: the keys all go to whichever box has it.
+    await digitBox(page, 0).click();
+    await page.keyboard.type(code.slice(0, 3));
+    expect(await digitBox(page, 3).evaluate((box) => box === document.activeElement)).toBe(true);
+    await screenshot(page, 'verification');
+    // No press: the sixth digit verifies.
+    await page.keyboard.type(code.slice(3));
+    await expectHome(page, handler);
+    await screenshot(page, 'home');
+
+    await page.reload();
+    await expectHome(page, handler);
+    expect(await page.getByLabel('Email', { exact: true }).count()).toBe(0);
+    expect(mailsTo(handler.email)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Are you sure you want to logout?').waitFor();
+    await dialog.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+
+    // Back leaves the app instead of returning home.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    // And the session is gone on the server too: opening the app again asks for the login.
+    await page.goto(`${server.baseUrl}/`);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+  });
+
+  it('refuses the right code after three wrong ones', async () => {
+    const server = current();
+    const { page } = phone;
+    const handler = await secondFactorHandler(server);
+    await page.goto(`${server.baseUrl}/`);
+    await passPasswordStep(page, handler);
+    const code = await codeOfMail(handler.email, 1);
+
+    await digitBox(page, 0).click();
+    for (const shift of [1, 2, 3]) await typeRefusedCode(page, wrongCode(code, shift));
+    // The fourth check finds the code deleted.
+    await typeRefusedCode(page, code);
+
+    await page.getByRole('heading', { name: 'Verify Your Email' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Logout' }).count()).toBe(0);
+  });
+
+  it('offers a new code after the countdown, and only the new one signs in', async () => {
+    const server = current();
+    const { page } = phone;
+    const handler = await secondFactorHandler(server);
+    // The page's timers run on a clock the test can move on, so no minute is waited out.
+    await page.clock.install();
+    await page.goto(`${server.baseUrl}/`);
+    await passPasswordStep(page, handler);
+    const oldCode = await codeOfMail(handler.email, 1);
+    expect(await page.getByRole('button', { name: 'Resend Code' }).count()).toBe(0);
+
+    await page.clock.runFor(59_000);
+    await waitForText(page, 'Resend in 1s');
+    expect(await page.getByRole('button', { name: 'Resend Code' }).count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await page.getByRole('button', { name: 'Resend Code' }).click();
+    await waitForText(page, 'Resend in 60s');
+    const newCode = await codeOfMail(handler.email, 2);
+    expect(newCode).not.toBe(oldCode);
+
+    await digitBox(page, 0).click();
+    await typeRefusedCode(page, oldCode);
+    await page.keyboard.type(newCode);
+    await expectHome(page, handler);
+  });
+});
