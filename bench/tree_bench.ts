@@ -9,9 +9,8 @@
  * BENCH_SECONDS (10), BENCH_CLIENTS (1000), BENCH_SKIP_WRITES, BENCH_VERBOSE (latency per second),
  * BENCH_NO_BUILD, BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import { systemClock } from '../server/src/context.js';
 import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
+import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -29,14 +29,6 @@ const WARM_UP_S = 2;
 interface Device {
   id: string;
   token: string;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** A fresh data folder with one handler and `count` devices, and the server running on it. */
@@ -62,30 +54,13 @@ async function startServer(count: number) {
   await storage.close();
 
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...(process.env.BENCH_NODE_ARGS?.split(' ') ?? []), path.join(root, 'server/dist/main.js')],
-    {
-      env: {
-        ...process.env,
-        RUVALKO_DATA_DIR: dataDir,
-        RUVALKO_PORT: String(port),
-        RUVALKO_HOST: '127.0.0.1',
-        RUVALKO_DATABASE_URL: '',
-        RUVALKO_LOG_LEVEL: 'warn',
-        // Benchmark-only key; the server refuses to start without one in production.
-        RUVALKO_SERVER_KEY: 'bench-only-server-key-0123456789abcdef',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
-    });
+  const child = await spawnServer({
+    dataDir,
+    port,
+    // Benchmark-only key; the server refuses to start without one in production.
+    serverKey: 'bench-only-server-key-0123456789abcdef',
+    nodeArgs: process.env.BENCH_NODE_ARGS?.split(' '),
   });
-  child.removeAllListeners('exit');
   const baseUrl = `http://127.0.0.1:${port}`;
   const session = (await (
     await fetch(`${baseUrl}/api/auth/sign-in`, {

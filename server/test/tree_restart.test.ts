@@ -1,6 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,41 +9,14 @@ import { systemClock } from '../src/context.js';
 import { DeviceRegistry } from '../src/services/device_registry.js';
 import { HandlerAdmin } from '../src/services/handler_admin.js';
 import { openStorage } from '../src/storage/open_storage.js';
+import { freePort, spawnServer } from './support/spawn_server.js';
 import { ReplicaListener } from './tree_stream_client.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 /** The built server as its own process, on SQLite in `dataDir`. */
-async function startProcess(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
-    env: {
-      ...process.env,
-      RUVALKO_DATA_DIR: dataDir,
-      RUVALKO_PORT: String(port),
-      RUVALKO_HOST: '127.0.0.1',
-      RUVALKO_DATABASE_URL: '',
-      RUVALKO_LOG_LEVEL: 'warn',
-      RUVALKO_SERVER_KEY: 'restart-test-server-key-0123456789abcdef',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('listening')) resolve();
-    });
-  });
-  child.removeAllListeners('exit');
-  return child;
-}
+const startProcess = (dataDir: string, port: number): Promise<ChildProcess> =>
+  spawnServer({ dataDir, port, serverKey: 'restart-test-server-key-0123456789abcdef' });
 
 describe('a listener through a server killed with SIGKILL and started again', () => {
   let dataDir: string;
