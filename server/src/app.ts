@@ -13,6 +13,7 @@ import { createTreeArea } from './tree_area.js';
 import { StoredLoginTickets } from './services/login_tickets.js';
 import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
+import { vapidKeysOf } from './services/vapid_keys.js';
 import { staticRoutes } from './routes/static_routes.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
@@ -56,7 +57,8 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(authRoutes(auth, ctx.settings));
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
-  await app.register(configRoutes(ctx.settings));
+  const vapid = await vapidKeysOf(ctx.settings);
+  await app.register(configRoutes(ctx.settings, vapid?.publicKey ?? null));
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));

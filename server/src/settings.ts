@@ -34,6 +34,10 @@ export interface Settings {
    * production, the demo keeps a generated one under dataDir.
    */
   serverKey: string | null;
+  /** Web Push (VAPID) key pair, base64url; the demo generates one when absent. */
+  vapidPublicKey: string | null;
+  /** Secret: never printed. */
+  vapidPrivateKey: string | null;
   /** Submission server for the verification mails (STARTTLS required, certificate verified). */
   smtpHost: string | null;
   smtpPort: number;
@@ -75,6 +79,15 @@ const boolean = (raw: string): boolean => {
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw new SettingsError(`must be true or false, got "${raw}"`);
 };
+
+const base64url =
+  (bytes: number) =>
+  (raw: string): string => {
+    const value = raw.trim();
+    if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length !== bytes)
+      throw new SettingsError(`must be ${bytes} bytes in base64url`);
+    return value;
+  };
 
 const text = (raw: string): string => {
   if (raw.trim().length === 0) throw new SettingsError('must not be empty');
@@ -176,6 +189,17 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
       if (raw.trim().length < 32) throw new SettingsError('must be at least 32 characters');
       return raw.trim();
     },
+    fallback: () => null,
+    secret: true,
+  },
+  vapidPublicKey: {
+    env: 'RUVALKO_VAPID_PUBLIC_KEY',
+    parse: base64url(65),
+    fallback: () => null,
+  },
+  vapidPrivateKey: {
+    env: 'RUVALKO_VAPID_PRIVATE_KEY',
+    parse: base64url(32),
     fallback: () => null,
     secret: true,
   },

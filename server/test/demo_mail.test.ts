@@ -67,12 +67,12 @@ describe('demo mail catcher', () => {
     expect(key.mode & 0o777).toBe(0o600);
   });
 
-  it('hands the app the demo account', async () => {
+  it('hands the app the demo account and the Web Push public key', async () => {
     const server = current();
     const config = await http(server, 'GET', '/config.json');
     expect(config.body).toEqual({
       demoAccount: { email: server.settings.demoEmail, password: server.settings.demoPassword },
-      vapidPublicKey: null,
+      vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
     });
   });
 });

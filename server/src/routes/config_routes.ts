@@ -10,12 +10,13 @@ export interface PublicConfig {
 /** Deployment settings the app reads at start. Nothing secret beyond the demo's own hint. */
 export function configRoutes(
   settings: Pick<Settings, 'mode' | 'demoEmail' | 'demoPassword'>,
+  vapidPublicKey: string | null,
 ): FastifyPluginAsync {
   const config: PublicConfig = {
     ...(settings.mode === 'demo'
       ? { demoAccount: { email: settings.demoEmail, password: settings.demoPassword } }
       : {}),
-    vapidPublicKey: null,
+    vapidPublicKey,
   };
   return async (app) => {
     app.get('/config.json', async (_request, reply) =>
