@@ -67,7 +67,14 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      await app.close();
+      // A keep-alive connection whose request finishes during the close would otherwise stay
+      // open until its idle timeout and hold the stop up for a minute.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       await tree.stop();
       await secondFactor.stop();
       await ctx.storage.close();
