@@ -17,9 +17,12 @@ export class StatementCache {
   }
 }
 
-/** better-sqlite3 binds no booleans; the columns hold 0 and 1. */
-const bindable = (params: readonly unknown[]): unknown[] =>
-  params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
+/** better-sqlite3 binds no booleans; the columns hold 0 and 1. Most calls have none to copy. */
+function bindable(params: readonly unknown[]): readonly unknown[] {
+  return params.some((p) => typeof p === 'boolean')
+    ? params.map((p) => (typeof p === 'boolean' ? Number(p) : p))
+    : params;
+}
 
 /** What the repositories of one transaction share; refuses use once the transaction ended. */
 export class SqliteScope implements SqlScope {
