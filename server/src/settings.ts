@@ -34,6 +34,8 @@ export interface Settings {
    * production, the demo keeps a generated one under dataDir.
    */
   serverKey: string | null;
+  /** Photo address a new dog gets when none is picked; "/…" is served by this server. */
+  defaultDogPhotoUrl: string | null;
   /** Web Push (VAPID) key pair, base64url; the demo generates one when absent. */
   vapidPublicKey: string | null;
   /** Secret: never printed. */
@@ -53,6 +55,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Where the demo serves its own dog photo, so that it shows pictures without the internet. */
+export const DEMO_DOG_PHOTO_PATH = '/demo/dog.svg';
 
 type Source = Record<string, string | undefined>;
 
@@ -182,6 +187,16 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     parse: text,
     fallback: () => 'ruvalko-demo',
     secret: true,
+  },
+  defaultDogPhotoUrl: {
+    env: 'RUVALKO_DEFAULT_DOG_PHOTO_URL',
+    parse: (raw) => {
+      const value = raw.trim();
+      if (!/^(https?:\/\/|\/(?!\/))\S+$/.test(value))
+        throw new SettingsError('must be an http(s):// address or a path on this server');
+      return value;
+    },
+    fallback: (s) => (s.mode === 'demo' ? DEMO_DOG_PHOTO_PATH : null),
   },
   serverKey: {
     env: 'RUVALKO_SERVER_KEY',

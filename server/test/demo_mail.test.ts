@@ -73,7 +73,11 @@ describe('demo mail catcher', () => {
     expect(config.body).toEqual({
       demoAccount: { email: server.settings.demoEmail, password: server.settings.demoPassword },
       vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+      defaultDogPhotoUrl: `${server.baseUrl}/demo/dog.svg`,
     });
+    const photo = await http(server, 'GET', '/demo/dog.svg');
+    expect(photo.status).toBe(200);
+    expect(photo.headers.get('content-type')).toContain('image/svg+xml');
   });
 });
 
@@ -83,7 +87,11 @@ describe('production mode', () => {
   it('has no mailbox and no demo account', async () => {
     const server = current();
     expect((await http(server, 'GET', '/dev/mailbox')).status).toBe(404);
-    expect((await http(server, 'GET', '/config.json')).body).toEqual({ vapidPublicKey: null });
+    expect((await http(server, 'GET', '/config.json')).body).toEqual({
+      vapidPublicKey: null,
+      defaultDogPhotoUrl: null,
+    });
+    expect((await http(server, 'GET', '/demo/dog.svg')).status).toBe(404);
   });
 
   it('refuses to start without a server key', async () => {

@@ -2,6 +2,7 @@ import { newDocumentId, type TreeWrite, type WireMap } from '@ruvalko/protocol';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
 import { HandlerAdmin } from '../services/handler_admin.js';
+import { demoDogPhotoDataUrl } from './demo_photo.js';
 import type { Settings } from '../settings.js';
 import type { Storage } from '../storage/storage.js';
 
@@ -78,6 +79,7 @@ export async function seedDemo(
     if (!known) await devices.register(id);
   }
 
+  const photo = await demoDogPhotoDataUrl();
   await storage.transaction(async (tx) => {
     const dogs = await tx.documents.query('dogs', [{ field: 'handlerId', value: uid }], 1);
     if (dogs.length > 0) return;
@@ -87,7 +89,7 @@ export async function seedDemo(
       const id = newDocumentId();
       const data: WireMap = {
         ...dog,
-        imageUrl: '',
+        imageUrl: photo,
         handlerId: uid,
         handlerName: HANDLER.name,
         lastKnownLocation: { latitude: 0, longitude: 0, timestamp: localIsoTime(now) },

@@ -1,26 +1,45 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Settings } from '../settings.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { demoDogPhoto } from '../demo/demo_photo.js';
+import { DEMO_DOG_PHOTO_PATH, type Settings } from '../settings.js';
 
 export interface PublicConfig {
   /** The login screen's hint; only a demo has one. */
   demoAccount?: { email: string; password: string };
   vapidPublicKey: string | null;
+  /** Always a full address: the app draws only web addresses as remote pictures. */
+  defaultDogPhotoUrl: string | null;
+}
+
+function absolute(address: string, request: FastifyRequest): string {
+  return address.startsWith('/') ? `${request.protocol}://${request.host}${address}` : address;
 }
 
 /** Deployment settings the app reads at start. Nothing secret beyond the demo's own hint. */
 export function configRoutes(
-  settings: Pick<Settings, 'mode' | 'demoEmail' | 'demoPassword'>,
+  settings: Pick<Settings, 'mode' | 'demoEmail' | 'demoPassword' | 'defaultDogPhotoUrl'>,
   vapidPublicKey: string | null,
 ): FastifyPluginAsync {
-  const config: PublicConfig = {
-    ...(settings.mode === 'demo'
+  const demoAccount =
+    settings.mode === 'demo'
       ? { demoAccount: { email: settings.demoEmail, password: settings.demoPassword } }
-      : {}),
-    vapidPublicKey,
-  };
+      : {};
   return async (app) => {
-    app.get('/config.json', async (_request, reply) =>
-      reply.header('cache-control', 'no-cache').send(config),
-    );
+    app.get('/config.json', async (request, reply) => {
+      const config: PublicConfig = {
+        ...demoAccount,
+        vapidPublicKey,
+        defaultDogPhotoUrl:
+          settings.defaultDogPhotoUrl === null
+            ? null
+            : absolute(settings.defaultDogPhotoUrl, request),
+      };
+      return reply.header('cache-control', 'no-cache').send(config);
+    });
+    if (settings.mode === 'demo') {
+      const photo = await demoDogPhoto();
+      app.get(DEMO_DOG_PHOTO_PATH, async (_request, reply) =>
+        reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(photo),
+      );
+    }
   };
 }
