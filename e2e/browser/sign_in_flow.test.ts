@@ -1,13 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { HandlerAdmin } from '../../server/src/services/handler_admin.js';
-import { useTestServer, type TestServer } from '../../server/test/support/build_server.js';
-import {
-  codeMailedTo,
-  startTrustedCatcher,
-  type TrustedCatcher,
-} from '../../server/test/support/mail.js';
+import { useTestServer } from '../../server/test/support/build_server.js';
+import { startTrustedCatcher, type TrustedCatcher } from '../../server/test/support/mail.js';
 import { launchChromium, openPhone, screenshot, type Phone } from './chromium.js';
+import {
+  codeOfMail,
+  digitBox,
+  expectHome,
+  mailsTo,
+  passPasswordStep,
+  secondFactorHandler,
+  waitForText,
+} from './sign_in_steps.js';
 
 // The built app in Chromium at a phone's size, against the real server on SQLite, with the
 // codes going through a real SMTP exchange.
@@ -20,67 +24,18 @@ afterAll(async () => {
   await Promise.all([mail?.close(), browser?.close()]);
 });
 
-const PASSWORD = 'correct-horse-battery';
-const TABS = ['Dashboard', 'Map', 'Dogs', 'Alerts', 'Profile'];
 const INVALID_CODE = 'Invalid or expired code. Please try again.';
-
-interface Handler {
-  email: string;
-  name: string;
-}
-
-let handlerCount = 0;
-/** A handler whose sign-in needs the mailed code. */
-async function secondFactorHandler(server: TestServer): Promise<Handler> {
-  handlerCount += 1;
-  const handler = {
-    email: `browser${handlerCount}-${Date.now().toString(36)}@k9.test`,
-    name: `Mira Handler ${handlerCount}`,
-  };
-  await new HandlerAdmin(server.storage, server.clock).create({
-    ...handler,
-    password: PASSWORD,
-    department: 'K-9 Unit',
-    secondFactor: true,
-  });
-  return handler;
-}
-
-const mailsTo = (email: string) =>
-  mail.catcher.inbox().filter((caught) => caught.envelopeTo.includes(email));
-
-/** Waits until `count` mails went to `email`, and reads the code from the newest one's HTML. */
-async function codeOfMail(email: string, count: number): Promise<string> {
-  await expect.poll(() => mailsTo(email).length, { timeout: 10_000 }).toBe(count);
-  expect(mailsTo(email)[0]?.contentType).toMatch(/^text\/html/);
-  return codeMailedTo(mail.catcher, email);
-}
 
 /** The same length, and wrong in every digit. */
 const wrongCode = (code: string, shift: number) =>
   code.replace(/\d/g, (digit) => String((Number(digit) + shift) % 10));
 
-const digitBox = (page: Page, index: number) =>
-  page.getByLabel(`Digit ${index + 1}`, { exact: true });
-
-const waitForText = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).first().waitFor();
-
-async function expectHome(page: Page, handler: Handler): Promise<void> {
-  await waitForText(page, `Welcome, ${handler.name}`);
-  for (const tab of TABS) await page.getByRole('button', { name: tab, exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Logout' }).waitFor();
-}
-
-/** From the login screen to the verification screen with its first code sent. */
-async function passPasswordStep(page: Page, handler: Handler): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(handler.email);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('heading', { name: 'Verify Your Email' }).waitFor();
-  await waitForText(page, handler.email);
-  await waitForText(page, 'Resend in 60s');
-}
+/** The drawn border of a code box (the input sits inside it). */
+const borderOf = (page: Page, index: number) =>
+  digitBox(page, index).evaluate((input) => {
+    const style = getComputedStyle(input.parentElement!);
+    return { width: style.borderTopWidth, color: style.borderTopColor };
+  });
 
 /**
  * Types a code that the server refuses; waits until the screen has emptied the boxes and put
@@ -127,11 +82,16 @@ describe('two-step sign-in in the browser', () => {
     await screenshot(page, 'login');
 
     await passPasswordStep(page, handler);
-    const code = await codeOfMail(handler.email, 1);
+    const code = await codeOfMail(mail, handler.email, 1);
     // Typing moves the focus box by box: the keys all go to whichever box has it.
     await digitBox(page, 0).click();
     await page.keyboard.type(code.slice(0, 3));
     expect(await digitBox(page, 3).evaluate((box) => box === document.activeElement)).toBe(true);
+    // The focused box stands out from the empty ones even before it holds a digit.
+    const [filled, focused, empty] = await Promise.all([2, 3, 4].map((i) => borderOf(page, i)));
+    expect(focused).toEqual({ width: '3px', color: filled!.color });
+    expect(empty!.width).toBe('2px');
+    expect(empty!.color).not.toBe(filled!.color);
     await screenshot(page, 'verification');
     // No press: the sixth digit verifies.
     await page.keyboard.type(code.slice(3));
@@ -141,7 +101,7 @@ describe('two-step sign-in in the browser', () => {
     await page.reload();
     await expectHome(page, handler);
     expect(await page.getByLabel('Email', { exact: true }).count()).toBe(0);
-    expect(mailsTo(handler.email)).toHaveLength(1);
+    expect(mailsTo(mail, handler.email)).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Logout' }).click();
     const dialog = page.getByRole('dialog');
@@ -164,7 +124,7 @@ describe('two-step sign-in in the browser', () => {
     const handler = await secondFactorHandler(server);
     await page.goto(`${server.baseUrl}/`);
     await passPasswordStep(page, handler);
-    const code = await codeOfMail(handler.email, 1);
+    const code = await codeOfMail(mail, handler.email, 1);
 
     await digitBox(page, 0).click();
     for (const shift of [1, 2, 3]) await typeRefusedCode(page, wrongCode(code, shift));
@@ -183,7 +143,7 @@ describe('two-step sign-in in the browser', () => {
     await page.clock.install();
     await page.goto(`${server.baseUrl}/`);
     await passPasswordStep(page, handler);
-    const oldCode = await codeOfMail(handler.email, 1);
+    const oldCode = await codeOfMail(mail, handler.email, 1);
     expect(await page.getByRole('button', { name: 'Resend Code' }).count()).toBe(0);
 
     await page.clock.runFor(59_000);
@@ -192,7 +152,7 @@ describe('two-step sign-in in the browser', () => {
     await page.clock.runFor(1_000);
     await page.getByRole('button', { name: 'Resend Code' }).click();
     await waitForText(page, 'Resend in 60s');
-    const newCode = await codeOfMail(handler.email, 2);
+    const newCode = await codeOfMail(mail, handler.email, 2);
     expect(newCode).not.toBe(oldCode);
 
     await digitBox(page, 0).click();

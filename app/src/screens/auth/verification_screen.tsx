@@ -191,6 +191,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
             width: '100%',
             maxWidth: 340,
             py: 1,
+            // Where the next digit goes, visible in bright light even while the box is empty.
+            '& .MuiInputBase-root.Mui-focused': { borderColor: 'primary.main', borderWidth: 3 },
           }}
         >
           {EMPTY_CODE.map((_, index) => _buildCodeInput(index))}
