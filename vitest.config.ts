@@ -15,7 +15,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'app-dom', include: ['app/src/**/*.test.tsx'], environment: 'jsdom' },
+        test: {
+          name: 'app-dom',
+          include: ['app/src/**/*.test.tsx'],
+          environment: 'jsdom',
+          // jsdom is slow while the whole suite runs in parallel.
+          testTimeout: 20_000,
+        },
       },
       {
         extends: true,

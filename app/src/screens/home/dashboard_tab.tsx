@@ -32,7 +32,11 @@ function SectionHeader({ title, onViewAll }: { title: string; onViewAll: () => v
       <Typography variant="h6" component="h3" sx={{ fontWeight: 700, color: primaryText }}>
         {title}
       </Typography>
-      <Button onClick={onViewAll} aria-label={`View All ${title}`} sx={{ textTransform: 'none' }}>
+      <Button
+        onClick={onViewAll}
+        aria-label={`View All ${title}`}
+        sx={{ textTransform: 'none', minHeight: 48 }}
+      >
         View All
       </Button>
     </Box>

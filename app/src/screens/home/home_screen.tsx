@@ -134,6 +134,8 @@ export function HomeScreen({ globalKey }: { globalKey: GlobalKey<HomeScreenState
             <BottomNavigationAction
               key={tab.label}
               label={tab.label}
+              // The selected label keeps the others' size, so "Dashboard" stays inside its tab.
+              sx={{ '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: '0.75rem' } }}
               icon={
                 index === ALERTS_TAB ? (
                   <UnreadBadge count={alerts.unreadCount}>{tab.icon}</UnreadBadge>
