@@ -274,7 +274,8 @@ describe('demo seeding', () => {
       expect(dog.data).toMatchObject({
         handlerId: uid,
         isActive: true,
-        imageUrl: '',
+        // The demo's own photo, so the demo shows pictures without the internet.
+        imageUrl: expect.stringMatching(/^data:image\/svg\+xml;base64,/),
         age: expect.any(String),
       });
       // A tracker named by a dog names that dog back.

@@ -363,21 +363,18 @@ describeBackends('storage', (backend) => {
         const seq = await t.changes.append([w('a', 1)], 1);
         events.push(`first appended ${seq}`);
         return seq;
-      }).then((seq) => {
-        events.push('first committed');
-        return seq;
       });
       await firstLocked.opened;
       const second = tx(async (t) => {
         await t.tree.lock();
-        events.push('second locked');
-        const seq = await t.changes.append([w('a', 2)], 1);
-        return seq;
+        // Once it holds the lock, the first writer's change is committed and visible.
+        events.push(`second locked at head ${await t.changes.head()}`);
+        return t.changes.append([w('a', 2)], 1);
       });
       await new Promise((resolve) => setTimeout(resolve, 100));
       release.open();
       expect([await first, await second]).toEqual([1, 2]);
-      expect(events).toEqual(['first appended 1', 'first committed', 'second locked']);
+      expect(events).toEqual(['first appended 1', 'second locked at head 1']);
     });
   });
 
