@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
 import { accessSync, chownSync, constants, existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort } from './spawn_server.js';
 
 const run = promisify(execFile);
 
@@ -48,17 +48,6 @@ export function findPostgresBin(): string {
       return bin;
   }
   throw new Error(MISSING);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function postgresUser(): Promise<{ uid: number; gid: number }> {
