@@ -52,7 +52,7 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
 
   const answered = (answer: string | null, success: string) => {
     if (!shown()) return;
-    if (answer === null) showMessage(success);
+    if (answer === null) showMessage(success, 'success');
     else setErrorText(answer);
   };
 
@@ -67,7 +67,7 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
   const assign = () => {
     const trimmed = deviceId.trim();
     if (trimmed === '') {
-      showMessage('Device ID cannot be empty');
+      showMessage('Device ID cannot be empty', 'failure');
       return;
     }
     setOpen(null);

@@ -59,7 +59,14 @@ export function DogsTab() {
         variant={selected ? 'filled' : 'outlined'}
         aria-pressed={selected}
         onClick={() => setStatusFilter(label)}
-        sx={{ height: 40, px: 0.5, fontSize: 14, flex: 'none' }}
+        sx={{
+          height: 40,
+          px: 0.5,
+          fontSize: 14,
+          flex: 'none',
+          // A tap leaves the hover look behind on a phone: the chosen chip stays brand navy.
+          ...(selected && { '&:hover': { bgcolor: 'primary.main' } }),
+        }}
       />
     );
   };
