@@ -1,43 +1,21 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isTreeMap, type LocationsResult } from '@ruvalko/protocol';
 import { systemClock } from '../src/context.js';
 import { DeviceRegistry } from '../src/services/device_registry.js';
-import { openStorage } from '../src/storage/open_storage.js';
-import { freePort, spawnServer } from './support/spawn_server.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { useServerProcess } from './support/server_process.js';
+import { freePort } from './support/spawn_server.js';
 
 describe('a server stopped with SIGTERM', () => {
-  let dataDir: string;
-  let child: ChildProcess | null = null;
-
-  beforeAll(() => {
-    execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
-  });
-  afterAll(async () => {
-    child?.kill('SIGKILL');
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  const server = useServerProcess('stop');
 
   it('finishes the position writes under way: every acknowledged one is stored, and it exits 0', async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-stop-'));
-    const setup = await openStorage({ dataDir, databaseUrl: null });
-    await setup.migrate();
-    const token = await new DeviceRegistry(setup, systemClock).register('gps1');
-    await setup.close();
+    const token = await server.withStorage((storage) =>
+      new DeviceRegistry(storage, systemClock).register('gps1'),
+    );
 
     const port = await freePort();
-    child = await spawnServer({
-      dataDir,
-      port,
-      serverKey: 'stop-test-server-key-0123456789abcdef',
-    });
+    const child = await server.start(port);
     const exited = once(child, 'exit');
     const post = (i: number) =>
       fetch(`http://127.0.0.1:${port}/api/devices/gps1/locations`, {
@@ -55,14 +33,13 @@ describe('a server stopped with SIGTERM', () => {
     child.kill('SIGTERM');
     const answers = await Promise.all(writes);
     const [code] = await exited;
-    child = null;
     expect(code).toBe(0);
 
     const acknowledged = answers.flatMap((answer) => answer?.keys ?? []);
     expect(acknowledged.length).toBeGreaterThan(0);
-    const storage = await openStorage({ dataDir, databaseUrl: null });
-    const locations = await storage.read((tx) => tx.tree.read(['data', 'gps1', 'locations']));
-    await storage.close();
+    const locations = await server.withStorage((storage) =>
+      storage.read((tx) => tx.tree.read(['data', 'gps1', 'locations'])),
+    );
     const stored = isTreeMap(locations) ? Object.keys(locations) : [];
     expect(stored).toEqual(expect.arrayContaining(acknowledged));
   });

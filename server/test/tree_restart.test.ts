@@ -1,55 +1,32 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LocationsResult, TreeValue } from '@ruvalko/protocol';
 import { systemClock } from '../src/context.js';
 import { DeviceRegistry } from '../src/services/device_registry.js';
 import { HandlerAdmin } from '../src/services/handler_admin.js';
-import { openStorage } from '../src/storage/open_storage.js';
-import { freePort, spawnServer } from './support/spawn_server.js';
+import { useServerProcess } from './support/server_process.js';
+import { freePort } from './support/spawn_server.js';
 import { ReplicaListener } from './tree_stream_client.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-/** The built server as its own process, on SQLite in `dataDir`. */
-const startProcess = (dataDir: string, port: number): Promise<ChildProcess> =>
-  spawnServer({ dataDir, port, serverKey: 'restart-test-server-key-0123456789abcdef' });
-
 describe('a listener through a server killed with SIGKILL and started again', () => {
-  let dataDir: string;
-  let port: number;
-  let child: ChildProcess | null = null;
-
-  beforeAll(() => {
-    execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
-  });
-  afterAll(async () => {
-    child?.kill('SIGKILL');
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  const server = useServerProcess('restart');
 
   it('sees every acknowledged write exactly once, in order, and ends on the stored value', async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-restart-'));
-    const setup = await openStorage({ dataDir, databaseUrl: null });
-    await setup.migrate();
     const email = 'kill@k9.test';
     const password = 'correct-horse-battery';
-    await new HandlerAdmin(setup, systemClock).create({
-      email,
-      password,
-      name: 'K',
-      department: 'K-9',
-      secondFactor: false,
+    const deviceToken = await server.withStorage(async (storage) => {
+      await new HandlerAdmin(storage, systemClock).create({
+        email,
+        password,
+        name: 'K',
+        department: 'K-9',
+        secondFactor: false,
+      });
+      return new DeviceRegistry(storage, systemClock).register('gps1');
     });
-    const deviceToken = await new DeviceRegistry(setup, systemClock).register('gps1');
-    await setup.close();
 
-    port = await freePort();
+    const port = await freePort();
     const baseUrl = `http://127.0.0.1:${port}`;
-    child = await startProcess(dataDir, port);
+    let child = await server.start(port);
     const session = (await (
       await fetch(`${baseUrl}/api/auth/sign-in`, {
         method: 'POST',
@@ -87,9 +64,10 @@ describe('a listener through a server killed with SIGKILL and started again', ()
       while (acknowledged.length < count) await new Promise((r) => setTimeout(r, 10));
     };
     await until(30);
+    const killed = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGKILL');
-    await new Promise((resolve) => child?.once('exit', resolve));
-    child = await startProcess(dataDir, port);
+    await killed;
+    child = await server.start(port);
     const before = acknowledged.length;
     await until(before + 30);
     writing = false;

@@ -1,0 +1,50 @@
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+import { openStorage } from '../../src/storage/open_storage.js';
+import type { Storage } from '../../src/storage/storage.js';
+import { spawnServer } from './spawn_server.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const SERVER_KEY = 'process-test-server-key-0123456789abcdef';
+
+/**
+ * For a suite that runs the built server as its own process on SQLite: builds it once, gives
+ * the suite a fresh data folder to seed, and kills whatever still runs at the end.
+ */
+export function useServerProcess(name: string) {
+  let dataDir = '';
+  const running = new Set<ChildProcess>();
+  beforeAll(async () => {
+    execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
+    dataDir = await mkdtemp(path.join(os.tmpdir(), `ruvalko-${name}-`));
+  });
+  afterAll(async () => {
+    for (const child of running) child.kill('SIGKILL');
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+  return {
+    get dataDir(): string {
+      return dataDir;
+    },
+    /** Runs `work` on the migrated storage of the data folder, e.g. to seed it. */
+    async withStorage<T>(work: (storage: Storage) => Promise<T>): Promise<T> {
+      const storage = await openStorage({ dataDir, databaseUrl: null });
+      try {
+        await storage.migrate();
+        return await work(storage);
+      } finally {
+        await storage.close();
+      }
+    },
+    async start(port: number): Promise<ChildProcess> {
+      const child = await spawnServer({ dataDir, port, serverKey: SERVER_KEY });
+      running.add(child);
+      child.once('exit', () => running.delete(child));
+      return child;
+    },
+  };
+}
