@@ -1,13 +1,10 @@
 // Local only: shows one screen on the in-memory platform, for looking at layouts. Never shipped.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { AppShell } from '../src/app_shell.js';
 import { EMPTY_CONFIG } from '../src/config.js';
-import { ConfigScope } from '../src/config_scope.js';
 import { MemoryHistory } from '../src/navigation/history_port.js';
 import { Navigator } from '../src/navigation/navigator.js';
-import { NavigatorView } from '../src/navigation/navigator_view.js';
 import { AuthProvider } from '../src/providers/auth_provider.js';
 import { DogProvider } from '../src/providers/dog_provider.js';
 import { LoginScreen } from '../src/screens/auth/login_screen.js';
@@ -18,7 +15,6 @@ import { DogNfcScreen } from '../src/screens/dog/dog_nfc_screen.js';
 import { MedicalInfoScreen } from '../src/screens/dog/medical_info_screen.js';
 import { HomeScreen, homeScreenKey } from '../src/screens/home/home_screen.js';
 import { SplashScreen } from '../src/screens/splash_screen.js';
-import { StoreScope } from '../src/store_hooks.js';
 import {
   createTestPlatform,
   createTestRegistry,
@@ -26,7 +22,6 @@ import {
   HANDLER_PASSWORD,
 } from '../src/testing/test_platform.js';
 import { AppTheme } from '../src/theme/app_theme.js';
-import { ShortMessageScope } from '../src/widgets/short_message.js';
 import { FIXTURE_DOG_ID, seedDogs } from './dog_fixtures.js';
 
 const params = new URLSearchParams(location.search);
@@ -80,16 +75,12 @@ async function main(): Promise<void> {
     demoAccount: { email: 'demo@marendal-k9.test', password: 'demo1234' },
   };
   createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
-      <CssBaseline />
-      <ConfigScope config={config}>
-        <StoreScope registry={registry}>
-          <ShortMessageScope>
-            <NavigatorView navigator={navigator} />
-          </ShortMessageScope>
-        </StoreScope>
-      </ConfigScope>
-    </ThemeProvider>,
+    <AppShell
+      theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}
+      config={config}
+      registry={registry}
+      navigator={navigator}
+    />,
   );
 }
 

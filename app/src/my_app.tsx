@@ -1,18 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider } from '@mui/material/styles';
+import { AppShell } from './app_shell.js';
 import type { AppConfig } from './config.js';
-import { ConfigScope } from './config_scope.js';
 import { browserHistory, type HistoryPort } from './navigation/history_port.js';
 import { Navigator } from './navigation/navigator.js';
-import { NavigatorView, type AppNavigator } from './navigation/navigator_view.js';
+import type { AppNavigator } from './navigation/navigator_view.js';
 import type { StoreRegistry } from './providers/store_registry.js';
 import { ALERTS_TAB, homeScreenKey } from './screens/home/home_screen.js';
 import { SplashScreen } from './screens/splash_screen.js';
-import { StoreScope } from './store_hooks.js';
 import { AppTheme } from './theme/app_theme.js';
-import { ShortMessageScope } from './widgets/short_message.js';
 
 /** A tapped notification opens the Alerts tab, when there is a home screen to open it on. */
 export function openAlertsTab(): void {
@@ -41,15 +37,11 @@ export function MyApp({ registry, config, startPush, history }: MyAppProps) {
   }, [startPush]);
 
   return (
-    <ThemeProvider theme={prefersDark ? AppTheme.darkTheme : AppTheme.lightTheme}>
-      <CssBaseline />
-      <ConfigScope config={config}>
-        <StoreScope registry={registry}>
-          <ShortMessageScope>
-            <NavigatorView navigator={navigator} />
-          </ShortMessageScope>
-        </StoreScope>
-      </ConfigScope>
-    </ThemeProvider>
+    <AppShell
+      theme={prefersDark ? AppTheme.darkTheme : AppTheme.lightTheme}
+      config={config}
+      registry={registry}
+      navigator={navigator}
+    />
   );
 }

@@ -1,0 +1,31 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { AppConfig } from './config.js';
+import { ConfigScope } from './config_scope.js';
+import { NavigatorView, type AppNavigator } from './navigation/navigator_view.js';
+import type { StoreRegistry } from './providers/store_registry.js';
+import { StoreScope } from './store_hooks.js';
+import { ShortMessageScope } from './widgets/short_message.js';
+
+export interface AppShellProps {
+  theme: Theme;
+  config: AppConfig;
+  registry: StoreRegistry;
+  navigator: AppNavigator;
+}
+
+/** The theme, config, stores and short messages every screen on the navigator relies on. */
+export function AppShell({ theme, config, registry, navigator }: AppShellProps) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <ConfigScope config={config}>
+        <StoreScope registry={registry}>
+          <ShortMessageScope>
+            <NavigatorView navigator={navigator} />
+          </ShortMessageScope>
+        </StoreScope>
+      </ConfigScope>
+    </ThemeProvider>
+  );
+}
