@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
 
@@ -47,6 +48,22 @@ export function Badge({
 export function StatusBadge({ isActive }: { isActive: boolean }) {
   return (
     <Badge text={isActive ? 'Active' : 'Inactive'} color={isActive ? GREEN : RED} shrink={false} />
+  );
+}
+
+/** A dog's breed above its status and specialization badges, as its list row and details page show them. */
+export function DogBreedAndBadges({ dog }: { dog: Dog }) {
+  const primary = usePrimaryText();
+  return (
+    <>
+      <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
+        {dog.breed}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
+        <StatusBadge isActive={dog.isActive} />
+        <Badge text={dog.specialization} color={primary} />
+      </Box>
+    </>
   );
 }
 

@@ -8,7 +8,7 @@ import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
+import Chip, { type ChipProps } from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
@@ -17,12 +17,11 @@ import { useNavigator } from '../navigation/navigator_view.js';
 import { MedicalInfoScreen } from '../screens/dog/medical_info_screen.js';
 import { useDeviceActions } from './device_dialogs.js';
 import {
-  Badge,
+  DogBreedAndBadges,
   GREEN,
   hasDevice,
   ORANGE,
   primaryText,
-  StatusBadge,
   usePrimaryText,
 } from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
@@ -51,15 +50,26 @@ export function pushWithViewTransition(navigator: AppNavigator, page: ReactNode)
 }
 
 // Small chips with a touch area of 48 px, larger than what they draw.
-const actionChip = (color: string) => ({
-  position: 'relative',
-  height: 30,
-  fontWeight: 600,
+function ActionChip({
   color,
-  bgcolor: alpha(color, 0.1),
-  '& .MuiChip-icon, & .MuiChip-deleteIcon': { color, fontSize: 16 },
-  '&::after': { content: '""', position: 'absolute', inset: '-9px -2px' },
-});
+  ...chip
+}: Omit<ChipProps, 'color' | 'size' | 'sx'> & { color: string }) {
+  return (
+    <Chip
+      size="small"
+      {...chip}
+      sx={{
+        position: 'relative',
+        height: 30,
+        fontWeight: 600,
+        color,
+        bgcolor: alpha(color, 0.1),
+        '& .MuiChip-icon, & .MuiChip-deleteIcon': { color, fontSize: 16 },
+        '&::after': { content: '""', position: 'absolute', inset: '-9px -2px' },
+      }}
+    />
+  );
+}
 
 export interface DogListItemProps {
   dog: Dog;
@@ -108,39 +118,30 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
           <Typography noWrap sx={{ fontWeight: 700, color: primaryText, fontSize: 17 }}>
             {dog.name}
           </Typography>
-          <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
-            {dog.breed}
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
-            <StatusBadge isActive={dog.isActive} />
-            <Badge text={dog.specialization} color={primary} />
-          </Box>
+          <DogBreedAndBadges dog={dog} />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1.5, mt: 1.5 }}>
             {hasDevice(dog) ? (
-              <Chip
-                size="small"
+              <ActionChip
                 icon={<GpsFixedIcon />}
                 label="GPS"
                 onClick={_showRemoveDeviceDialog}
                 onDelete={_showRemoveDeviceDialog}
                 deleteIcon={<CloseIcon aria-hidden />}
-                sx={actionChip(GREEN)}
+                color={GREEN}
               />
             ) : (
-              <Chip
-                size="small"
+              <ActionChip
                 icon={<AddIcon />}
                 label="Add GPS"
                 onClick={_showAssignDeviceDialog}
-                sx={actionChip(primary)}
+                color={primary}
               />
             )}
-            <Chip
-              size="small"
+            <ActionChip
               icon={<MedicalServicesIcon />}
               label="Medical"
               onClick={_showMedicalInfo}
-              sx={actionChip(ORANGE)}
+              color={ORANGE}
             />
           </Box>
         </Box>

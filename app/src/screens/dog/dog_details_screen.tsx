@@ -18,11 +18,10 @@ import { GeofenceProvider } from '../../providers/geofence_provider.js';
 import { useWatch } from '../../store_hooks.js';
 import { useDeviceActions } from '../../widgets/device_dialogs.js';
 import {
-  Badge,
+  DogBreedAndBadges,
   hasDevice,
   primaryText,
   RED,
-  StatusBadge,
   usePrimaryText,
 } from '../../widgets/dog_badges.js';
 import { dogImageTransitionName } from '../../widgets/dog_list_item.js';
@@ -210,13 +209,7 @@ function DogDetails({ dog }: { dog: Dog }) {
           >
             {dog.name}
           </Typography>
-          <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
-            {dog.breed}
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1, mt: 0.75, minWidth: 0 }}>
-            <StatusBadge isActive={dog.isActive} />
-            <Badge text={dog.specialization} color={primary} />
-          </Box>
+          <DogBreedAndBadges dog={dog} />
         </Box>
         <Switch
           checked={dog.isActive}
