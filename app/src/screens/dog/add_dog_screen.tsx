@@ -31,6 +31,7 @@ import { useRead } from '../../store_hooks.js';
 import { CustomButton } from '../../widgets/custom_button.js';
 import { CustomTextField } from '../../widgets/custom_text_field.js';
 import { FormScope, useFormController, type Validator } from '../../widgets/form_scope.js';
+import { SectionHeading } from '../../widgets/section_heading.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { DogPage } from './dog_page.js';
 import { primaryText } from '../../widgets/dog_badges.js';
@@ -70,18 +71,6 @@ export function localTimestamp(date: Date): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function Heading({ children }: { children: ReactNode }) {
-  return (
-    <Typography
-      variant="subtitle1"
-      component="h2"
-      sx={{ fontWeight: 700, color: primaryText, mt: 1 }}
-    >
-      {children}
-    </Typography>
-  );
 }
 
 function OptionList({
@@ -255,7 +244,7 @@ export function AddDogScreen() {
     <DogPage title="Add New Dog" bottomBar={bottomBar}>
       <FormScope controller={form}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Heading>Dog Information</Heading>
+          <SectionHeading space="above">Dog Information</SectionHeading>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <ButtonBase
               aria-label="Dog photo"
@@ -316,7 +305,7 @@ export function AddDogScreen() {
             onChange={setBreed}
             validator={required('Please enter dog breed')}
           />
-          <Heading>Handler Information</Heading>
+          <SectionHeading space="above">Handler Information</SectionHeading>
           <CustomTextField
             label="Handler Name"
             hint="Enter handler name"
@@ -342,7 +331,7 @@ export function AddDogScreen() {
             onChange={setEmergencyContact}
             validator={required('Please enter emergency contact')}
           />
-          <Heading>Training Information</Heading>
+          <SectionHeading space="above">Training Information</SectionHeading>
           <OptionList
             label="Specialization"
             icon={<WorkIcon />}
@@ -357,7 +346,7 @@ export function AddDogScreen() {
             value={trainingLevel}
             onChange={setTrainingLevel}
           />
-          <Heading>Medical Information</Heading>
+          <SectionHeading space="above">Medical Information</SectionHeading>
           <CustomTextField
             label="Medical Information"
             hint="Enter medical information"
@@ -366,7 +355,7 @@ export function AddDogScreen() {
             value={medicalInfo}
             onChange={setMedicalInfo}
           />
-          <Heading>NFC Tag Information</Heading>
+          <SectionHeading space="above">NFC Tag Information</SectionHeading>
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
             <CustomTextField
               label="NFC Tag ID"

@@ -25,6 +25,7 @@ import {
   usePrimaryText,
 } from '../../widgets/dog_badges.js';
 import { dogImageTransitionName } from '../../widgets/dog_list_item.js';
+import { SectionHeading } from '../../widgets/section_heading.js';
 import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 import { DogNfcScreen } from './dog_nfc_screen.js';
 import { DogPage } from './dog_page.js';
@@ -125,13 +126,7 @@ const _buildInfoItemWithAction = (
 
 const _buildInfoSection = (title: string, rows: ReactNode[]) => (
   <Box component="section" aria-label={title} sx={{ mb: 2.5 }}>
-    <Typography
-      variant="subtitle1"
-      component="h2"
-      sx={{ fontWeight: 700, color: primaryText, mb: 1 }}
-    >
-      {title}
-    </Typography>
+    <SectionHeading space="below">{title}</SectionHeading>
     <Card role="table" aria-label={title} sx={{ px: 2, py: 0.5, borderRadius: 3 }}>
       {rows}
     </Card>
