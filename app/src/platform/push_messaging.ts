@@ -39,6 +39,25 @@ class Listeners<T> {
   }
 }
 
+/** The token refresh, message and opened-message listeners both kinds of push share. */
+abstract class PushEvents {
+  protected readonly tokens = new Listeners<string>();
+  protected readonly messages = new Listeners<PushMessage>();
+  protected readonly opened = new Listeners<PushMessage>();
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.tokens.add(listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.messages.add(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.opened.add(listener);
+  }
+}
+
 export function parsePushMessage(raw: unknown): PushMessage | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const r = raw as { messageId?: unknown; data?: unknown; notification?: unknown };
@@ -71,15 +90,13 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.length === b.length && x.every((v, i) => v === b[i]);
 }
 
-export class WebPushMessaging implements PushMessaging {
-  private readonly tokens = new Listeners<string>();
-  private readonly messages = new Listeners<PushMessage>();
-  private readonly opened = new Listeners<PushMessage>();
+export class WebPushMessaging extends PushEvents implements PushMessaging {
   private lastToken: string | null = null;
   private initialTaken = false;
 
   /** `vapidPublicKey` is the server's key from its settings; null makes no token. */
   constructor(private readonly vapidPublicKey: string | null) {
+    super();
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as { type?: unknown; message?: unknown; token?: unknown } | null;
@@ -119,18 +136,6 @@ export class WebPushMessaging implements PushMessaging {
     return token;
   }
 
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.tokens.add(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messages.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.opened.add(listener);
-  }
-
   async getInitialMessage(): Promise<PushMessage | null> {
     if (this.initialTaken || typeof location === 'undefined') return null;
     this.initialTaken = true;
@@ -155,14 +160,11 @@ export class WebPushMessaging implements PushMessaging {
 }
 
 /** Push in memory: tests set the permission and token and deliver messages by hand. */
-export class MemoryPushMessaging implements PushMessaging {
+export class MemoryPushMessaging extends PushEvents implements PushMessaging {
   permission: PushPermission = 'granted';
   token: string | null = null;
   initialMessage: PushMessage | null = null;
   permissionRequests = 0;
-  private readonly tokens = new Listeners<string>();
-  private readonly messages = new Listeners<PushMessage>();
-  private readonly opened = new Listeners<PushMessage>();
 
   async requestPermission(): Promise<PushPermission> {
     this.permissionRequests += 1;
@@ -171,18 +173,6 @@ export class MemoryPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     return this.permission === 'granted' ? this.token : null;
-  }
-
-  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
-    return this.tokens.add(listener);
-  }
-
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.messages.add(listener);
-  }
-
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.opened.add(listener);
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {
