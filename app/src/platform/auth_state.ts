@@ -1,5 +1,5 @@
 import { callListener } from './deliver.js';
-import type { AuthStateListener, AuthUser } from './sign_in.js';
+import type { AuthStateListener, AuthUser, EmailCredential, SignInOptions } from './sign_in.js';
 import { sameUser } from './sign_in_checks.js';
 
 interface Subscriber {
@@ -49,5 +49,33 @@ export class AuthState {
     if (!s.active || sameUser(s.last, user)) return;
     s.last = user;
     callListener(s.listener, user);
+  }
+}
+
+/** What every sign-in client answers from its AuthState alone. */
+export abstract class AuthStateClient {
+  protected abstract readonly state: AuthState;
+  protected abstract readonly ready: Promise<void>;
+
+  abstract signInWithEmailAndPassword(
+    email: string,
+    password: string,
+    options?: SignInOptions,
+  ): Promise<{ user: AuthUser }>;
+
+  get currentUser(): AuthUser | null {
+    return this.state.current;
+  }
+
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  onAuthStateChanged(listener: AuthStateListener): () => void {
+    return this.state.subscribe(listener);
+  }
+
+  signInWithCredential(credential: EmailCredential) {
+    return this.signInWithEmailAndPassword(credential.email, credential.password);
   }
 }

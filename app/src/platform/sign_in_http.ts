@@ -1,5 +1,5 @@
 import { AUTH_PREFIX, type SessionResult } from '@ruvalko/protocol';
-import { AuthState } from './auth_state.js';
+import { AuthState, AuthStateClient } from './auth_state.js';
 import { HttpClient, type FetchFunction } from './http_client.js';
 import { PlatformError, platformCall } from './platform_error.js';
 import type { AuthUser, EmailCredential, SignIn, SignInOptions } from './sign_in.js';
@@ -35,18 +35,19 @@ const SESSION_GONE = new Set([
  * Sign-in over the server's auth API. The refresh token lives in the HttpOnly cookie the
  * server sets; the access token only in memory, so each start restores through /refresh.
  */
-export class HttpSignIn implements SignIn {
+export class HttpSignIn extends AuthStateClient implements SignIn {
   private readonly http: HttpClient;
   private readonly now: () => number;
   private readonly margin: number;
-  private readonly state: AuthState;
-  private readonly ready: Promise<void>;
+  protected readonly state: AuthState;
+  protected readonly ready: Promise<void>;
   private tokens: Tokens | null = null;
   private refreshing: Promise<string | null> | null = null;
   /** Bumped by every sign-in and sign-out, so a slow refresh cannot undo them. */
   private generation = 0;
 
   constructor(options: HttpSignInOptions = {}) {
+    super();
     this.http = new HttpClient({
       baseUrl: options.baseUrl,
       fetch: options.fetch,
@@ -64,18 +65,6 @@ export class HttpSignIn implements SignIn {
     this.state = new AuthState(this.ready);
   }
 
-  get currentUser(): AuthUser | null {
-    return this.state.current;
-  }
-
-  authStateReady(): Promise<void> {
-    return this.ready;
-  }
-
-  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
-    return this.state.subscribe(listener);
-  }
-
   signInWithEmailAndPassword(email: string, password: string, options: SignInOptions = {}) {
     return platformCall(async () => {
       checkSignInInput(email, password);
@@ -91,10 +80,6 @@ export class HttpSignIn implements SignIn {
       this.generation++;
       return { user: this.accept(session) };
     });
-  }
-
-  signInWithCredential(credential: EmailCredential) {
-    return this.signInWithEmailAndPassword(credential.email, credential.password);
   }
 
   reauthenticateWithCredential(user: AuthUser, credential: EmailCredential) {

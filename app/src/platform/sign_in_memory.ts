@@ -1,5 +1,5 @@
 import { RECENT_LOGIN_MS } from '@ruvalko/protocol';
-import { AuthState } from './auth_state.js';
+import { AuthState, AuthStateClient } from './auth_state.js';
 import { PlatformError, platformCall } from './platform_error.js';
 import type { AuthUser, EmailCredential, SignIn, SignInOptions } from './sign_in.js';
 import {
@@ -176,14 +176,15 @@ export class MemoryAuthBackend {
 }
 
 /** The sign-in client over a MemoryAuthBackend; the same checks, codes and event order as HTTP. */
-export class MemorySignIn implements SignIn {
-  private readonly state: AuthState;
-  private readonly ready: Promise<void>;
+export class MemorySignIn extends AuthStateClient implements SignIn {
+  protected readonly state: AuthState;
+  protected readonly ready: Promise<void>;
 
   constructor(
     readonly backend: MemoryAuthBackend,
     private readonly device: string,
   ) {
+    super();
     this.ready = Promise.resolve();
     this.state = new AuthState(this.ready);
     this.state.set(backend.restore(device));
@@ -199,18 +200,6 @@ export class MemorySignIn implements SignIn {
     return this.backend.client(this.device);
   }
 
-  get currentUser(): AuthUser | null {
-    return this.state.current;
-  }
-
-  authStateReady(): Promise<void> {
-    return this.ready;
-  }
-
-  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
-    return this.state.subscribe(listener);
-  }
-
   signInWithEmailAndPassword(email: string, password: string, options: SignInOptions = {}) {
     return platformCall(() => {
       checkSignInInput(email, password);
@@ -218,10 +207,6 @@ export class MemorySignIn implements SignIn {
       this.state.set(user);
       return { user };
     });
-  }
-
-  signInWithCredential(credential: EmailCredential) {
-    return this.signInWithEmailAndPassword(credential.email, credential.password);
   }
 
   reauthenticateWithCredential(user: AuthUser, credential: EmailCredential) {
