@@ -152,28 +152,15 @@ export class AuthProvider extends ChangeNotifier {
   /** Checks the password; the server answers a login ticket for the code step and signs nobody in. */
   async login(email: string, password: string): Promise<boolean> {
     await this.initialize();
-    this._isLoading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
+    return this._attempt(async () => {
       const { loginTicket, expiresAt } = await this.secondFactor.checkPassword(email, password);
       this.tickets.keep(email, loginTicket, expiresAt);
-      return true;
-    } catch (error) {
-      this._error = failureText(error);
-      return false;
-    } finally {
-      this._isLoading = false;
-      this.notifyListeners();
-    }
+    });
   }
 
   /** After the code was verified: spends the ticket on a session, greets, stores the push token. */
-  async completeLogin(email: string, password: string): Promise<boolean> {
-    this._isLoading = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
+  completeLogin(email: string, password: string): Promise<boolean> {
+    return this._attempt(async () => {
       const ticket = this.tickets.ticketFor(email);
       const { user } = await this.signIn.signInWithEmailAndPassword(
         email,
@@ -185,6 +172,16 @@ export class AuthProvider extends ChangeNotifier {
       await this._showLoginNotification();
       await this.push.requestPermission();
       await this.fetchAndStoreFcmToken(user.uid);
+    });
+  }
+
+  /** One sign-in step under the loading flag; false, with the failure's text as the error, when it throws. */
+  private async _attempt(step: () => Promise<void>): Promise<boolean> {
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      await step();
       return true;
     } catch (error) {
       this._error = failureText(error);
