@@ -1,22 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useTestServer, type TestServer } from '../../server/test/support/build_server.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../server/test/support/build_server.js';
 import { registerDevice } from '../../server/test/support/builders.js';
-import { startTrustedCatcher, type TrustedCatcher } from '../../server/test/support/mail.js';
 import type { StoredDocument } from '../../server/src/storage/storage.js';
-import { launchChromium, openPhone, screenshot, type Phone } from './chromium.js';
+import { screenshot } from './chromium.js';
 import { signInThroughScreens, waitForText, type Handler } from './sign_in_steps.js';
+import { useBrowserRig } from './test_rig.js';
 
 // A handler's roster in the built app, in Chromium at a phone's size, against the real server
 // on SQLite: every change made on the screens is checked where the server keeps it.
-let mail: TrustedCatcher;
-let browser: Browser;
-beforeAll(async () => {
-  [mail, browser] = await Promise.all([startTrustedCatcher(), launchChromium()]);
-});
-afterAll(async () => {
-  await Promise.all([mail?.close(), browser?.close()]);
-});
 
 const PHOTO_BYTES = 900_000;
 const COMMENT_MARKER = [0xff, 0xfe];
@@ -111,22 +103,10 @@ async function expectPicture(page: Page, name: string): Promise<void> {
 }
 
 describe('the dog roster in the browser', () => {
-  const current = useTestServer('sqlite', () => ({
-    settings: { ...mail.smtp, publicDir: inject('appDir') },
-  }));
-  let phone: Phone;
-  beforeEach(async () => {
-    phone = await openPhone(browser);
-  });
-  afterEach(async () => {
-    const faults = phone.faults;
-    await phone.close();
-    expect(faults).toEqual([]);
-  });
+  const current = useBrowserRig();
 
   it('adds a dog with a large photo, ties a device to it, retires it and edits its record', async () => {
-    const server = current();
-    const { page } = phone;
+    const { server, page, mail } = current();
     await registerDevice(server, DEVICE_ID);
     const photo = await noisyJpeg(page, PHOTO_BYTES);
     const handler = await signInThroughScreens(page, server, mail);

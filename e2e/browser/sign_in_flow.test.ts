@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { useTestServer } from '../../server/test/support/build_server.js';
-import { startTrustedCatcher, type TrustedCatcher } from '../../server/test/support/mail.js';
-import { launchChromium, openPhone, screenshot, type Phone } from './chromium.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot } from './chromium.js';
 import {
   codeOfMail,
   digitBox,
@@ -12,17 +10,10 @@ import {
   secondFactorHandler,
   waitForText,
 } from './sign_in_steps.js';
+import { useBrowserRig } from './test_rig.js';
 
 // The built app in Chromium at a phone's size, against the real server on SQLite, with the
 // codes going through a real SMTP exchange.
-let mail: TrustedCatcher;
-let browser: Browser;
-beforeAll(async () => {
-  [mail, browser] = await Promise.all([startTrustedCatcher(), launchChromium()]);
-});
-afterAll(async () => {
-  await Promise.all([mail?.close(), browser?.close()]);
-});
 
 const INVALID_CODE = 'Invalid or expired code. Please try again.';
 
@@ -55,22 +46,10 @@ async function typeRefusedCode(page: Page, code: string): Promise<void> {
 }
 
 describe('two-step sign-in in the browser', () => {
-  const current = useTestServer('sqlite', () => ({
-    settings: { ...mail.smtp, publicDir: inject('appDir') },
-  }));
-  let phone: Phone;
-  beforeEach(async () => {
-    phone = await openPhone(browser);
-  });
-  afterEach(async () => {
-    const faults = phone.faults;
-    await phone.close();
-    expect(faults).toEqual([]);
-  });
+  const current = useBrowserRig();
 
   it('signs in with the mailed code, stays signed in over a reload, and logs out for good', async () => {
-    const server = current();
-    const { page } = phone;
+    const { server, page, mail } = current();
     const handler = await secondFactorHandler(server);
 
     await page.goto(`${server.baseUrl}/`);
@@ -119,8 +98,7 @@ describe('two-step sign-in in the browser', () => {
   });
 
   it('refuses the right code after three wrong ones', async () => {
-    const server = current();
-    const { page } = phone;
+    const { server, page, mail } = current();
     const handler = await secondFactorHandler(server);
     await page.goto(`${server.baseUrl}/`);
     await passPasswordStep(page, handler);
@@ -136,8 +114,7 @@ describe('two-step sign-in in the browser', () => {
   });
 
   it('offers a new code after the countdown, and only the new one signs in', async () => {
-    const server = current();
-    const { page } = phone;
+    const { server, page, mail } = current();
     const handler = await secondFactorHandler(server);
     // The page's timers run on a clock the test can move on, so no minute is waited out.
     await page.clock.install();

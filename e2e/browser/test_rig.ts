@@ -1,0 +1,40 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { useTestServer, type TestServer } from '../../server/test/support/build_server.js';
+import { startTrustedCatcher, type TrustedCatcher } from '../../server/test/support/mail.js';
+import { launchChromium, openPhone, type Phone } from './chromium.js';
+
+export interface BrowserRig {
+  server: TestServer;
+  page: Page;
+  mail: TrustedCatcher;
+}
+
+/**
+ * For the tests of one describe block: the built app served by a real server on SQLite, mail
+ * through a real SMTP exchange, and a fresh phone-sized Chromium page per test that must end
+ * without page errors or requests off this machine.
+ */
+export function useBrowserRig(): () => BrowserRig {
+  let mail: TrustedCatcher;
+  let browser: Browser;
+  beforeAll(async () => {
+    [mail, browser] = await Promise.all([startTrustedCatcher(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await Promise.all([mail?.close(), browser?.close()]);
+  });
+  const current = useTestServer('sqlite', () => ({
+    settings: { ...mail.smtp, publicDir: inject('appDir') },
+  }));
+  let phone: Phone;
+  beforeEach(async () => {
+    phone = await openPhone(browser);
+  });
+  afterEach(async () => {
+    const faults = phone.faults;
+    await phone.close();
+    expect(faults).toEqual([]);
+  });
+  return () => ({ server: current(), page: phone.page, mail });
+}
