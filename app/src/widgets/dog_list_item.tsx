@@ -33,6 +33,18 @@ export function dogImageTransitionName(dogId: string): string {
   return `dog_image_${safe}`;
 }
 
+/** The dog's round photo, morphing between the list and its details page. */
+export function DogPhoto({ dog, radius }: { dog: Dog; radius: number }) {
+  return (
+    <SmartCircleAvatar
+      imageUrl={dog.imageUrl}
+      radius={radius}
+      alt={dog.name}
+      transitionName={dogImageTransitionName(dog.id)}
+    />
+  );
+}
+
 interface ViewTransitionDocument {
   startViewTransition?: (update: () => void) => unknown;
 }
@@ -108,12 +120,7 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
           '& .MuiChip-root': { pointerEvents: 'auto' },
         }}
       >
-        <SmartCircleAvatar
-          imageUrl={dog.imageUrl}
-          radius={30}
-          alt={dog.name}
-          transitionName={dogImageTransitionName(dog.id)}
-        />
+        <DogPhoto dog={dog} radius={30} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, color: primaryText, fontSize: 17 }}>
             {dog.name}

@@ -24,9 +24,8 @@ import {
   RED,
   usePrimaryText,
 } from '../../widgets/dog_badges.js';
-import { dogImageTransitionName } from '../../widgets/dog_list_item.js';
+import { DogPhoto } from '../../widgets/dog_list_item.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
-import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 import { DogNfcScreen } from './dog_nfc_screen.js';
 import { DogPage } from './dog_page.js';
 
@@ -189,12 +188,7 @@ function DogDetails({ dog }: { dog: Dog }) {
           borderColor: 'divider',
         }}
       >
-        <SmartCircleAvatar
-          imageUrl={dog.imageUrl}
-          radius={40}
-          alt={dog.name}
-          transitionName={dogImageTransitionName(dog.id)}
-        />
+        <DogPhoto dog={dog} radius={40} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             variant="h6"
