@@ -38,10 +38,11 @@ async function setup({ sendAnswers = [] as boolean[], fakeTimers = false } = {})
 const flush = () => act(async () => {});
 
 describe('TwoFactorVerificationScreen', () => {
-  it('sends a code at once and starts the countdown', async () => {
-    const { platform } = await setup();
+  it('sends a code at once, starts the countdown and waits in the first box', async () => {
+    const { platform, box } = await setup();
     expect(await screen.findByText('Resend in 60s')).toBeTruthy();
     expect(platform.secondFactor.sends).toHaveLength(1);
+    expect(document.activeElement).toBe(box(0));
   });
 
   it('moves the focus box by box and verifies on the sixth digit, leaving only the home screen', async () => {

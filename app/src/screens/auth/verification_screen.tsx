@@ -137,6 +137,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
     alive.current = true;
     if (!sentInitial.current) {
       sentInitial.current = true;
+      // Ready for the digits at once: no tap into the first box with gloves on.
+      focusBox(0);
       void _sendInitialCode();
     }
     return () => {
