@@ -11,7 +11,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'app', include: ['app/src/**/*.test.ts'] },
+        // Image tests encode megabytes of base64; under the full parallel run that takes a while.
+        test: { name: 'app', include: ['app/src/**/*.test.ts'], testTimeout: 20_000 },
       },
       {
         extends: true,

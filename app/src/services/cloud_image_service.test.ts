@@ -8,6 +8,10 @@ import { memoryPickedFile, type PickedFile } from '../platform/picked_file.js';
 import { PlatformError } from '../platform/platform_error.js';
 import { bytesToBase64, CloudImageService } from './cloud_image_service.js';
 
+function sameBytes(a: Uint8Array | null, b: Uint8Array): boolean {
+  return a !== null && a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
 /** Bytes that differ from place to place, so a lost or shifted chunk shows. */
 function photoBytes(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
@@ -47,7 +51,8 @@ describe('CloudImageService dog photos', () => {
     );
     expect(url).toHaveLength(1_047_999);
     expect(url).toBe(dataUrlOf(bytes));
-    expect(CloudImageService.base64ToBytes(url)).toEqual(bytes);
+    // A deep toEqual over 785,982 elements alone takes seconds.
+    expect(sameBytes(CloudImageService.base64ToBytes(url), bytes)).toBe(true);
     expect(t.requests).toEqual([]);
     expect(t.logs).toEqual([
       'Starting dog image upload for dogId: dog_1',
