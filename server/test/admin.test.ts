@@ -206,8 +206,10 @@ describe('admin command line', () => {
       [['revoke-device', 'ghost-tracker'], '', 1, /No device/],
       [['frobnicate'], '', 2, /Unknown command/],
     ];
-    for (const [args, stdin, code, message] of cases) {
-      const result = await admin(server, args, stdin);
+    // Side by side: one after the other, the ten processes come near the test's time limit.
+    const results = await Promise.all(cases.map(([args, stdin]) => admin(server, args, stdin)));
+    for (const [i, [args, , code, message]] of cases.entries()) {
+      const result = results[i] as (typeof results)[number];
       expect({ args, code: result.code }).toEqual({ args, code });
       expect(result.stderr.split('\n')[0], args.join(' ')).toMatch(
         new RegExp(`^Error: .*${message.source}`),
