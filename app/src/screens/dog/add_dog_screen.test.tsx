@@ -63,7 +63,8 @@ const VALID: Record<string, string> = {
 async function fill(user: ReturnType<typeof userEvent.setup>, values: Record<string, string>) {
   for (const [label, value] of Object.entries(values)) {
     await user.clear(field(label));
-    if (value !== '') await user.type(field(label), value);
+    // Pasted, not typed: a keystroke at a time re-renders the whole form in jsdom.
+    if (value !== '') await user.paste(value);
   }
 }
 
