@@ -16,7 +16,6 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (demo && !process.env.RUVALKO_HOST) settings.host = '127.0.0.1';
   // `npm start` builds the app beside the server.
   if (demo && !process.env.RUVALKO_PUBLIC_DIR)
     settings.publicDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
