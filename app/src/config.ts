@@ -1,3 +1,5 @@
+import { ownValue } from '@ruvalko/protocol';
+
 /** Deployment settings the server hands the app at run time (`/config.json`). */
 export interface AppConfig {
   /** Shown on the login screen only when the deployment has a demo account. */
@@ -27,8 +29,14 @@ export const EMPTY_CONFIG: AppConfig = {
 
 type Json = Record<string, unknown>;
 
+// Only the file's own keys count, never what an object inherits.
+const own = (map: Json | null, key: string): unknown => (map ? ownValue(map, key) : undefined);
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+const childMap = (map: Json, key: string): Json | null => {
+  const value = own(map, key);
+  return isObject(value) ? value : null;
+};
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim().length > 0 ? value : null;
 const finite = (value: unknown): number | null =>
@@ -37,24 +45,24 @@ const finite = (value: unknown): number | null =>
 /** Takes what it understands and leaves the rest at its default: a partial file is no failure. */
 export function parseConfig(raw: unknown): AppConfig {
   if (!isObject(raw)) return EMPTY_CONFIG;
-  const demo = isObject(raw.demoAccount) ? raw.demoAccount : null;
-  const demoEmail = text(demo?.email);
-  const demoPassword = text(demo?.password);
-  const point = isObject(raw.referencePoint) ? raw.referencePoint : null;
-  const latitude = finite(point?.latitude);
-  const longitude = finite(point?.longitude);
-  const tiles = isObject(raw.mapTiles) ? raw.mapTiles : null;
-  const tileUrl = text(tiles?.url);
+  const demo = childMap(raw, 'demoAccount');
+  const demoEmail = text(own(demo, 'email'));
+  const demoPassword = text(own(demo, 'password'));
+  const point = childMap(raw, 'referencePoint');
+  const latitude = finite(own(point, 'latitude'));
+  const longitude = finite(own(point, 'longitude'));
+  const tiles = childMap(raw, 'mapTiles');
+  const tileUrl = text(own(tiles, 'url'));
   return {
     demoAccount: demoEmail && demoPassword ? { email: demoEmail, password: demoPassword } : null,
-    vapidPublicKey: text(raw.vapidPublicKey),
+    vapidPublicKey: text(own(raw, 'vapidPublicKey')),
     referencePoint: latitude !== null && longitude !== null ? { latitude, longitude } : null,
-    defaultDogPhotoUrl: text(raw.defaultDogPhotoUrl),
-    contactEmail: text(raw.contactEmail),
-    contactPhone: text(raw.contactPhone),
-    credits: text(raw.credits),
-    placeholderEmail: text(raw.placeholderEmail),
-    mapTiles: tileUrl ? { url: tileUrl, attribution: text(tiles?.attribution) ?? '' } : null,
+    defaultDogPhotoUrl: text(own(raw, 'defaultDogPhotoUrl')),
+    contactEmail: text(own(raw, 'contactEmail')),
+    contactPhone: text(own(raw, 'contactPhone')),
+    credits: text(own(raw, 'credits')),
+    placeholderEmail: text(own(raw, 'placeholderEmail')),
+    mapTiles: tileUrl ? { url: tileUrl, attribution: text(own(tiles, 'attribution')) ?? '' } : null,
   };
 }
 

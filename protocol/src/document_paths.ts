@@ -1,4 +1,5 @@
 import { RuvalkoError } from './errors.js';
+import { refuseReservedKey } from './own_keys.js';
 
 /** Top-level collections the store knows. */
 export const Collections = [
@@ -42,6 +43,7 @@ export function validateDocumentId(id: string): void {
     throw new RuvalkoError('invalid-argument', `Document id "${id}" is not allowed.`);
   if (/^__.*__$/.test(id))
     throw new RuvalkoError('invalid-argument', `Document id "${id}" is reserved.`);
+  refuseReservedKey(id, 'Document id');
   if (hasControlCharacter(id))
     throw new RuvalkoError('invalid-argument', 'Document id contains a control character.');
   if (byteLength(id) > MAX_ID_BYTES)

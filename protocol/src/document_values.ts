@@ -1,5 +1,6 @@
 import { RuvalkoError } from './errors.js';
 import { byteLength, MAX_DOCUMENT_BYTES } from './document_paths.js';
+import { emptyMap, ownValue, refuseReservedKey } from './own_keys.js';
 
 /**
  * Documents travel and are stored as JSON. Values JSON cannot carry are tagged objects with
@@ -82,6 +83,7 @@ function validateMap(
       throw new RuvalkoError('invalid-argument', `Field name "${TYPE_KEY}" is reserved.`);
     if (byteLength(key) > MAX_FIELD_KEY_BYTES)
       throw new RuvalkoError('invalid-argument', `Field name "${key.slice(0, 40)}…" is too long.`);
+    refuseReservedKey(key, 'Field name');
     validateValue(value, kind, depth, where);
   }
 }
@@ -153,7 +155,7 @@ export function resolveServerTimestamps(data: WireMap, nowMs: number): WireMap {
     if (isServerTimestamp(value)) return { $type: 'timestamp', ms: nowMs };
     if (Array.isArray(value)) return value.map(resolve);
     if (isPlainObject(value) && !(TYPE_KEY in value)) {
-      const out: WireMap = {};
+      const out: WireMap = emptyMap();
       for (const [k, v] of Object.entries(value as WireMap)) out[k] = resolve(v);
       return out;
     }
@@ -164,7 +166,7 @@ export function resolveServerTimestamps(data: WireMap, nowMs: number): WireMap {
 
 /** Applies an update or merge to a stored map: named top-level keys replaced, deletes removed. */
 export function applyTopLevelChanges(stored: WireMap, changes: WireMap): WireMap {
-  const out: WireMap = { ...stored };
+  const out: WireMap = Object.assign(emptyMap(), stored);
   for (const [key, value] of Object.entries(changes)) {
     if (isFieldDelete(value)) delete out[key];
     else out[key] = value;
@@ -177,13 +179,13 @@ export function applyTopLevelChanges(stored: WireMap, changes: WireMap): WireMap
  * so a merge of `{ geofenceSettings: { radius: 5 } }` keeps the other settings.
  */
 export function applyMerge(stored: WireMap, changes: WireMap): WireMap {
-  const out: WireMap = { ...stored };
+  const out: WireMap = Object.assign(emptyMap(), stored);
   for (const [key, value] of Object.entries(changes)) {
     if (isFieldDelete(value)) {
       delete out[key];
       continue;
     }
-    const before = out[key];
+    const before = ownValue(out, key);
     const bothMaps =
       isPlainObject(value) &&
       !(TYPE_KEY in value) &&

@@ -1,4 +1,5 @@
 export * from './errors.js';
+export * from './own_keys.js';
 export * from './document_paths.js';
 export * from './document_values.js';
 export * from './tree_paths.js';

@@ -1,5 +1,6 @@
 import { RuvalkoError } from './errors.js';
 import { byteLength, hasControlCharacter } from './document_paths.js';
+import { refuseReservedKey } from './own_keys.js';
 
 export const MAX_TREE_KEY_BYTES = 768;
 export const MAX_TREE_DEPTH = 32;
@@ -20,6 +21,7 @@ export function validateTreeKey(key: string): void {
       'invalid-argument',
       `Tree key "${[...key].map((c) => (hasControlCharacter(c) ? '?' : c)).join('')}" may not contain ".", "#", "$", "[", "]", "/" or control characters.`,
     );
+  refuseReservedKey(key, 'Tree key');
 }
 
 /** Splits a tree path into its keys; "" and "/" name the root. */

@@ -19,6 +19,9 @@ describe('tree paths', () => {
     'data/\u0001',
     `data/${'k'.repeat(769)}`,
     'data//x',
+    'data/__proto__/bcc',
+    'constructor',
+    'data/dev1/prototype',
   ])('refuses %j', (path) => {
     expect(() => parseTreePath(path)).toThrow(/Tree key/);
   });
@@ -63,5 +66,31 @@ describe('tree values', () => {
   ])('a listener at data applies %s', (_name, path, value, expected) => {
     const replica = normalizeTreeValue({ dev1: { dogId: 'd1', x: 1 } });
     expect(applyWriteToReplica(replica, ['data'], { path, value })).toEqual(expected);
+  });
+});
+
+describe('values built from outside keys', () => {
+  // A wire change or a stored row may still carry such a key (sent before it was refused).
+  const hostile = ['__proto__', 'constructor', 'prototype'];
+
+  it.each(hostile)('keep %j as data and leave every other object alone', (key) => {
+    const leaves: [string[], TreeValue][] = [
+      [['data', 'dev1', key, 'dogId'], 'dog-of-someone-else'],
+      [['data', 'dev1', 'dogId'], 'mine'],
+    ];
+    const built = valueFromLeaves([], leaves);
+    const wire = JSON.parse(`{"${key}":{"dogId":"x"}}`) as TreeValue;
+    const replica = applyWriteToReplica(built, ['data'], { path: ['data', 'dev2'], value: wire });
+    const written = withValueAt(replica, ['data', 'dev3', key, 'dogId'], 'y');
+
+    const probe = {} as Record<string, unknown>;
+    expect(probe.dogId).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('dogId');
+    const dev1 = (written as Record<string, Record<string, TreeValue>>).data!.dev1 as Record<
+      string,
+      TreeValue
+    >;
+    expect(dev1.dogId).toBe('mine');
+    expect(Object.hasOwn(dev1, key)).toBe(true);
   });
 });

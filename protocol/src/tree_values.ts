@@ -1,5 +1,6 @@
 import { RuvalkoError } from './errors.js';
 import { isPlainObject } from './document_values.js';
+import { emptyMap, ownValue } from './own_keys.js';
 import { MAX_TREE_DEPTH, validateTreeKey } from './tree_paths.js';
 
 /** A tree value: a leaf (text, number, boolean) or a map of non-empty children. */
@@ -48,7 +49,7 @@ export function normalizeTreeValue(value: unknown, depth = 0): TreeValue | null 
           );
         })();
   entries.sort(([a], [b]) => compareKeys(a, b));
-  const out: TreeMap = {};
+  const out: TreeMap = emptyMap();
   for (const [key, child] of entries) {
     validateTreeKey(key);
     const normalized = normalizeTreeValue(child, depth + 1);
@@ -66,7 +67,7 @@ export function valueAt(root: TreeValue | null, path: readonly string[]): TreeVa
   let node: TreeValue | null = root;
   for (const key of path) {
     if (!isTreeMap(node)) return null;
-    node = node[key] ?? null;
+    node = ownValue(node, key) ?? null;
   }
   return node;
 }
@@ -83,10 +84,10 @@ export function withValueAt(
   if (path.length === 0) return value;
   const [key, ...rest] = path as [string, ...string[]];
   const node: TreeMap = isTreeMap(root) ? root : {};
-  const child = withValueAt(node[key] ?? null, rest, value);
+  const child = withValueAt(ownValue(node, key) ?? null, rest, value);
   const keys = new Set(Object.keys(node));
   keys.add(key);
-  const out: TreeMap = {};
+  const out: TreeMap = emptyMap();
   for (const k of [...keys].sort(compareKeys)) {
     const v = k === key ? child : node[k];
     if (v !== null && v !== undefined) out[k] = v;
@@ -133,13 +134,13 @@ export function valueFromLeaves(
   for (const [path, leaf] of sorted) {
     const rel = path.slice(base.length);
     if (rel.length === 0) return leaf;
-    if (root === null) root = {};
+    if (root === null) root = emptyMap();
     let node = root as TreeMap;
     for (let i = 0; i < rel.length - 1; i++) {
       const key = rel[i] as string;
-      let next = node[key];
+      let next = ownValue(node, key);
       if (!isTreeMap(next)) {
-        next = {};
+        next = emptyMap();
         node[key] = next;
       }
       node = next;

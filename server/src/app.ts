@@ -15,6 +15,7 @@ import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
 import { vapidKeysOf } from './services/vapid_keys.js';
 import { staticRoutes } from './routes/static_routes.js';
+import { sweepReservedKeys } from './services/reserved_key_sweep.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -46,6 +47,10 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     clock: options.clock ?? systemClock,
     log: app.log,
   };
+
+  const swept = await sweepReservedKeys(ctx.storage, ctx.clock);
+  if (swept.treePaths + swept.documentsDeleted + swept.documentsRewritten > 0)
+    app.log.warn(swept, 'removed stored data that named reserved keys');
 
   registerErrorHandling(app);
   const tickets = new StoredLoginTickets(ctx);

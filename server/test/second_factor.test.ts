@@ -3,7 +3,13 @@ import { CODE_TTL_MS, DOCUMENTS_PREFIX, type ErrorBody } from '@ruvalko/protocol
 import { HandlerAdmin } from '../src/services/handler_admin.js';
 import { sha256Hex } from '../src/services/secrets.js';
 import { useTestServer, type TestServer } from './support/build_server.js';
-import { createHandler, http, refreshCookieOf, type HttpAnswer } from './support/builders.js';
+import {
+  createHandler,
+  http,
+  refreshCookieOf,
+  secondFactorHandler,
+  type HttpAnswer,
+} from './support/builders.js';
 import {
   codeMailedTo,
   passwordCheck,
@@ -22,17 +28,6 @@ beforeAll(async () => {
 afterAll(() => mail.close());
 
 const PASSWORD = 'correct-horse-battery';
-
-/** A handler whose sign-in needs the mailed code (no session made for him yet). */
-async function secondFactorHandler(server: TestServer, email?: string): Promise<string> {
-  const address = email ?? `sf-${Math.random().toString(36).slice(2, 10)}@k9.test`;
-  await new HandlerAdmin(server.storage, server.clock).create({
-    email: address,
-    name: 'Second Factor',
-    password: PASSWORD,
-  });
-  return address;
-}
 
 /** Password check and one mailed code: the ticket and the code the mail carried. */
 async function ticketWithCode(server: TestServer, email: string) {

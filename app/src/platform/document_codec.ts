@@ -1,4 +1,10 @@
-import { isPlainObject, isWireTimestamp, type WireMap, type WireValue } from '@ruvalko/protocol';
+import {
+  emptyMap,
+  isPlainObject,
+  isWireTimestamp,
+  type WireMap,
+  type WireValue,
+} from '@ruvalko/protocol';
 import { FieldValue } from './field_value.js';
 import { PlatformError } from './platform_error.js';
 import { Timestamp } from './timestamp.js';
@@ -13,7 +19,7 @@ export function encodeDocument(data: DocumentData): WireMap {
 }
 
 function encodeMap(map: Record<string, unknown>, at: string): WireMap {
-  const out: WireMap = {};
+  const out: WireMap = emptyMap();
   for (const [key, value] of Object.entries(map)) {
     out[key] = encodeValue(value, at ? `${at}.${key}` : key);
   }
@@ -41,7 +47,8 @@ function decodeValue(value: WireValue): unknown {
   if (isWireTimestamp(value)) return Timestamp.fromMillis(value.ms);
   if (Array.isArray(value)) return value.map(decodeValue);
   if (isPlainObject(value)) {
-    const out: DocumentData = {};
+    // Keys come from the server: data, never prototype.
+    const out: DocumentData = emptyMap();
     for (const [key, child] of Object.entries(value as WireMap)) out[key] = decodeValue(child);
     return out;
   }

@@ -27,5 +27,5 @@ export function treeEquals(
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => treeEquals(a[k], b[k]));
+  return keys.every((k) => Object.hasOwn(b, k) && treeEquals(a[k], b[k]));
 }

@@ -1,4 +1,5 @@
 import {
+  emptyMap,
   joinTreePath,
   normalizeTreeValue,
   parseTreePath,
@@ -74,7 +75,7 @@ class TreeRef implements TreeReference {
 
   update(children: Record<string, unknown>): Promise<void> {
     return platformCall(() => {
-      const normalized: Record<string, TreeValue | null> = {};
+      const normalized: Record<string, TreeValue | null> = emptyMap();
       for (const [key, value] of Object.entries(children)) {
         validateTreeKey(key);
         normalized[key] = normalizeTreeValue(value);

@@ -6,6 +6,7 @@ import {
   orderDocuments,
   parseCollectionPath,
   parseDocumentPath,
+  refuseReservedKey,
   resolveServerTimestamps,
   RuvalkoError,
   validateDocumentMap,
@@ -107,7 +108,9 @@ export class DocumentService {
   async query(principal: Principal, query: QueryBody): Promise<QueryResult> {
     const uid = callerUid(principal);
     const collection = parseCollectionPath(query.collection);
+    if (query.orderBy) refuseReservedKey(query.orderBy.field, 'Field name');
     const filters = query.where.map(({ field, value }) => {
+      refuseReservedKey(field, 'Field name');
       // PostgreSQL cannot hold U+0000 in text, so it could not be stored either.
       if (typeof value === 'string' && value.includes('\u0000'))
         throw new RuvalkoError(

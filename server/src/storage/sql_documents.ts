@@ -27,6 +27,11 @@ function fromRow(row: DocumentRow): StoredDocument {
   };
 }
 
+/** A LIKE pattern that finds `text` anywhere, its wildcards taken literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
 /** A piece of a WHERE clause with its `?` parameters, in order. */
 export interface SqlCondition {
   sql: string;
@@ -57,6 +62,9 @@ export abstract class SqlDocumentRepository implements DocumentRepository {
    * field name and text, a finite number, a boolean or null.
    */
   protected abstract condition(filter: DocumentFilter): SqlCondition;
+
+  /** The stored map as text, for a plain text search. */
+  protected dataAsText = 'data';
 
   async get(path: string): Promise<StoredDocument | null> {
     const row = await this.sql.get<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`, [
@@ -91,6 +99,17 @@ export abstract class SqlDocumentRepository implements DocumentRepository {
     const rows = await this.sql.all<DocumentRow>(
       `SELECT ${COLUMNS} FROM documents WHERE ${where} ORDER BY id${limit === undefined ? '' : ' LIMIT ?'}`,
       limit === undefined ? params : [...params, limit],
+    );
+    return rows.map(fromRow);
+  }
+
+  async containing(fragments: readonly string[]): Promise<StoredDocument[]> {
+    if (fragments.length === 0) return [];
+    const patterns = fragments.map(likePattern);
+    const match = `(path LIKE ? ESCAPE '\\' OR ${this.dataAsText} LIKE ? ESCAPE '\\')`;
+    const rows = await this.sql.all<DocumentRow>(
+      `SELECT ${COLUMNS} FROM documents WHERE ${patterns.map(() => match).join(' OR ')}`,
+      patterns.flatMap((p) => [p, p]),
     );
     return rows.map(fromRow);
   }

@@ -1,4 +1,5 @@
 import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import { likePattern } from './sql_documents.js';
 import type { SqlScope } from './sql_scope.js';
 import type { ChangeLogEntry, ChangeLogRepository, TreeRepository } from './storage.js';
 import {
@@ -30,6 +31,15 @@ export abstract class SqlTreeRepository implements TreeRepository {
             [key, above, below],
           );
     return valueFromRows(path, rows);
+  }
+
+  async leafPathsContaining(fragments: readonly string[]): Promise<string[][]> {
+    if (fragments.length === 0) return [];
+    const rows = await this.sql.all<{ path: string }>(
+      `SELECT path FROM tree_leaves WHERE ${fragments.map(() => "path LIKE ? ESCAPE '\\'").join(' OR ')}`,
+      fragments.map(likePattern),
+    );
+    return rows.map((row) => (row.path === '' ? [] : row.path.split('/')));
   }
 }
 

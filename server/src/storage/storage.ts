@@ -62,6 +62,8 @@ export interface DocumentRepository {
   delete(path: string): Promise<boolean>;
   /** Documents of one collection path matching every filter, in id order. */
   query(collection: string, filters: DocumentFilter[], limit?: number): Promise<StoredDocument[]>;
+  /** Documents whose path or stored map holds any of `fragments` as text: a coarse search. */
+  containing(fragments: readonly string[]): Promise<StoredDocument[]>;
   /** The owner of the document at `path` or of the first document below it, if any. */
   ownerAtOrBelow(path: string): Promise<string | null>;
   /**
@@ -81,6 +83,8 @@ export interface TreeRepository {
   lock(): Promise<void>;
   /** The subtree at `path` (one ordered range read), or null when nothing is there. */
   read(path: string[]): Promise<TreeValue | null>;
+  /** Paths of the leaves whose path holds any of `fragments` as text. */
+  leafPathsContaining(fragments: readonly string[]): Promise<string[][]>;
   /** Applies writes in order: each replaces everything at its path (null removes). */
   write(writes: TreeWrite[]): Promise<void>;
 }

@@ -113,6 +113,20 @@ export async function createHandler(
   return { ...(await signIn(server, email, password)), password };
 }
 
+/** A handler whose sign-in needs the mailed code (no session made for him yet); his e-mail. */
+export async function secondFactorHandler(
+  server: TestServer,
+  email = `sf-${randomBytes(4).toString('hex')}@k9.test`,
+  password = 'correct-horse-battery',
+): Promise<string> {
+  await new HandlerAdmin(server.storage, server.clock).create({
+    email,
+    name: 'Second Factor',
+    password,
+  });
+  return email;
+}
+
 /** Registers a GPS device; returns its token. */
 export function registerDevice(server: TestServer, id: string): Promise<string> {
   return new DeviceRegistry(server.storage, server.clock).register(id);

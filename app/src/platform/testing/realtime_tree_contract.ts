@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RESERVED_KEYS } from '@ruvalko/protocol';
 import { PlatformError } from '../platform_error.js';
 import type { RealtimeTree, TreeReference } from '../realtime_tree.js';
 import { runTag } from './expect_failure.js';
@@ -111,7 +112,7 @@ export function describeRealtimeTreeContract(
       expect((await at.child('v').get()).val()).toEqual(reads);
     });
 
-    it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b'])(
+    it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', ...RESERVED_KEYS])(
       'refuses the key "%s" with a clear error',
       async (key) => {
         for (const make of [() => f.tree.ref(`${f.base}/${key}`), () => at.child(key)]) {

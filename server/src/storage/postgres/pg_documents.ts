@@ -6,6 +6,8 @@ import type { DocumentFilter } from '../storage.js';
 const DOCUMENT_LOCKS = 0x646f63;
 
 export class PgDocumentRepository extends SqlDocumentRepository {
+  protected override dataAsText = 'data::text';
+
   async lock(path: string): Promise<void> {
     // The two-key form keeps these apart from the single-key tree and migration locks.
     await this.sql.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [DOCUMENT_LOCKS, path]);
