@@ -6,6 +6,7 @@ import {
   normalizeTreeValue,
   valueFromLeaves,
   withValueAt,
+  type TreeLeaf,
   type TreeValue,
 } from './tree_values.js';
 
@@ -74,7 +75,7 @@ describe('values built from outside keys', () => {
   const hostile = ['__proto__', 'constructor', 'prototype'];
 
   it.each(hostile)('keep %j as data and leave every other object alone', (key) => {
-    const leaves: [string[], TreeValue][] = [
+    const leaves: [string[], TreeLeaf][] = [
       [['data', 'dev1', key, 'dogId'], 'dog-of-someone-else'],
       [['data', 'dev1', 'dogId'], 'mine'],
     ];

@@ -1,8 +1,9 @@
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock, type ServerContext } from './context.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
-import { registerErrorHandling } from './routes/errors.js';
+import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
 import { registerPrincipal } from './routes/principal.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
@@ -40,7 +41,11 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     bodyLimit: BODY_LIMIT,
     trustProxy: options.settings.trustProxy,
     forceCloseConnections: 'idle',
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
+  // Bodies are checked as sent: no type coercion, no silently dropped keys.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const ctx: ServerContext = {
     settings: options.settings,
     storage: options.storage,

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   AddBody,
   BatchBody,
@@ -21,9 +21,7 @@ function pathOf(request: FastifyRequest): string {
 
 export function documentRoutes(documents: DocumentService): FastifyPluginAsync {
   return async (plugin) => {
-    // TypeBox checks bodies as sent: no type coercion, no silently dropped keys.
     const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
-    app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
     app.get(ANY_PATH, async (request) => documents.get(request.principal, pathOf(request)));
 

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpStatusOf, RuvalkoError, type ErrorBody } from '@ruvalko/protocol';
 
 /** Every failure leaves the server as { code, message } with a fitting 4xx or 5xx status. */
@@ -35,4 +36,35 @@ export function toErrorBody(error: unknown): ErrorBody {
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
     return { code: 'invalid-argument', message: e.message };
   return { code: 'internal', message: 'Internal server error.' };
+}
+
+/** Errors Fastify meets before a route runs, such as a path that does not decode. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const body: ErrorBody =
+    error.code === 'FST_ERR_BAD_URL'
+      ? { code: 'invalid-argument', message: 'The request path is not a valid address.' }
+      : toErrorBody(error);
+  void reply.status(httpStatusOf[body.code]).send(body);
+}
+
+/** Requests too broken for Fastify to route (bad request line, headers too large, …). */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body: ErrorBody = tooLarge
+    ? { code: 'too-large', message: 'Request headers are too large.' }
+    : { code: 'invalid-argument', message: 'The request could not be read.' };
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+  );
 }
