@@ -369,6 +369,19 @@ describeBackends('sign-in rate limit', (backend) => {
     },
   );
 
+  it('checks exactly the limit of wrong passwords sent at once', async () => {
+    const server = current();
+    await createHandler(server, { email: 'target@k9.test' });
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        attempt(server, 'target@k9.test', `wrong-guess-${i}`, `10.1.${i}.1`),
+      ),
+    );
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(3);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(37);
+  });
+
   it('counts only failed checks', async () => {
     const server = current();
     const handler = await createHandler(server);

@@ -733,12 +733,20 @@ describeBackends('storage', (backend) => {
   });
 
   describe('rate limits', () => {
-    it('counts hits per key and window, and prunes old windows', async () => {
+    it('counts hits per key and window, gives them back, and prunes old windows', async () => {
       const hit = (key: string, start: number) => tx((t) => t.rateLimits.hit(key, start));
+      const release = (key: string, start: number) => tx((t) => t.rateLimits.release(key, start));
       expect([await hit('ip:1', 0), await hit('ip:1', 0), await hit('ip:1', 0)]).toEqual([1, 2, 3]);
+      await release('ip:1', 0);
+      expect(await hit('ip:1', 0)).toBe(3);
+      await release('ip:3', 0);
+      expect(await hit('ip:3', 0)).toBe(1);
       expect(await hit('ip:2', 0)).toBe(1);
       expect(await hit('ip:1', 60)).toBe(1);
       await tx((t) => t.rateLimits.prune(60));
+      expect(await hit('ip:1', 0)).toBe(1);
+      await release('ip:1', 0);
+      await release('ip:1', 0);
       expect(await hit('ip:1', 0)).toBe(1);
       expect(await hit('ip:1', 60)).toBe(2);
     });

@@ -65,15 +65,13 @@ export class AuthService implements Authenticator {
    */
   async checkPassword(email: string, password: string, clientAddress: string): Promise<Account> {
     const normalized = normalizeEmail(email);
-    await this.refuseWhenLimited(normalized, clientAddress);
+    const attempt = await this.claimAttempt(normalized, clientAddress);
     const account = await this.ctx.storage.read((tx) => tx.accounts.findByEmail(normalized));
     let right = false;
     if (account) right = await verifyPassword(password, account.passwordHash);
     else await verifyAgainstDecoy(password);
-    if (!account || !right) {
-      await this.countFailedCheck(normalized, clientAddress);
-      throw invalidCredential();
-    }
+    if (!account || !right) throw invalidCredential();
+    await attempt.giveBack();
     if (account.disabled)
       throw new RuvalkoError('user-disabled', 'This account has been disabled.');
     return account;
@@ -141,11 +139,10 @@ export class AuthService implements Authenticator {
   ): Promise<void> {
     const account = await this.ctx.storage.read((tx) => tx.accounts.findByUid(handler.uid));
     if (!account) throw unauthenticated();
-    await this.refuseWhenLimited(account.email, clientAddress);
-    if (!(await verifyPassword(password, account.passwordHash))) {
-      await this.countFailedCheck(account.email, clientAddress);
+    const attempt = await this.claimAttempt(account.email, clientAddress);
+    if (!(await verifyPassword(password, account.passwordHash)))
       throw new RuvalkoError('wrong-password', 'The password is incorrect.');
-    }
+    await attempt.giveBack();
     await this.ctx.storage.transaction((tx) =>
       tx.sessions.setProofAt(handler.sessionId, this.ctx.clock.now()),
     );
@@ -241,27 +238,33 @@ export class AuthService implements Authenticator {
     };
   }
 
-  /** Refuses before the check once an account or an address has used up its failed checks. */
-  private async refuseWhenLimited(email: string, clientAddress: string): Promise<void> {
+  /**
+   * Counts a password check before it runs, in one transaction with the limit test, so checks
+   * sent at once cannot all slip under the limit. A right password gives its attempt back:
+   * only failures count, so a handler who types his password right is never locked out.
+   */
+  private async claimAttempt(
+    email: string,
+    clientAddress: string,
+  ): Promise<{ giveBack(): Promise<void> }> {
     const windowStart = this.signInWindowStart();
-    const failures = await this.ctx.storage.read(async (tx) => [
-      await tx.rateLimits.count(`password:account:${email}`, windowStart),
-      await tx.rateLimits.count(`password:address:${clientAddress}`, windowStart),
-    ]);
-    if (failures.some((count) => count >= this.ctx.settings.signInLimit))
-      throw new RuvalkoError(
-        'too-many-requests',
-        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
-      );
-  }
-
-  /** Only failures count, so a handler who types his password right is never locked out. */
-  private async countFailedCheck(email: string, clientAddress: string): Promise<void> {
-    const windowStart = this.signInWindowStart();
+    const keys = [`password:account:${email}`, `password:address:${clientAddress}`];
     await this.ctx.storage.transaction(async (tx) => {
-      await tx.rateLimits.hit(`password:account:${email}`, windowStart);
-      await tx.rateLimits.hit(`password:address:${clientAddress}`, windowStart);
+      const counts = [];
+      for (const key of keys) counts.push(await tx.rateLimits.hit(key, windowStart));
+      // Thrown inside the transaction: a refused check counts for nothing.
+      if (counts.some((count) => count > this.ctx.settings.signInLimit))
+        throw new RuvalkoError(
+          'too-many-requests',
+          'Too many failed sign-in attempts. Please wait a few minutes and try again.',
+        );
     });
+    return {
+      giveBack: () =>
+        this.ctx.storage.transaction(async (tx) => {
+          for (const key of keys) await tx.rateLimits.release(key, windowStart);
+        }),
+    };
   }
 
   private signInWindowStart(): number {

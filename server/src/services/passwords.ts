@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { MIN_PASSWORD_LENGTH, RuvalkoError } from '@ruvalko/protocol';
+import { WorkLimit } from './work_limit.js';
 
 /** scrypt cost: N = 2^17, r = 8, p = 1 (about 128 MiB and 100+ ms per hash). */
 const LOG_N = 17;
@@ -8,14 +9,23 @@ const P = 1;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const SCHEME = 'scrypt';
+/**
+ * Each hash holds 128 MiB and a thread of the pool that file and DNS work share: a burst of
+ * sign-ins waits in line instead of taking the memory and the pool.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+const hashing = new WorkLimit(MAX_CONCURRENT_HASHES);
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave headroom above that.
   const maxmem = 256 * (options.N ?? 0) * (options.r ?? 0);
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...options, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...options, maxmem }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -265,12 +265,11 @@ export class SqlRateLimitRepository implements RateLimitRepository {
     return Number(row!.count);
   }
 
-  async count(key: string, windowStart: number): Promise<number> {
-    const row = await this.sql.get<{ count: Int }>(
-      'SELECT count FROM rate_limits WHERE key = ? AND window_start = ?',
+  async release(key: string, windowStart: number): Promise<void> {
+    await this.sql.run(
+      'UPDATE rate_limits SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
       [key, windowStart],
     );
-    return row ? Number(row.count) : 0;
   }
 
   async prune(before: number): Promise<void> {

@@ -190,8 +190,8 @@ export interface DeviceRepository {
 export interface RateLimitRepository {
   /** Counts one hit for `key` in the fixed window starting at `windowStart`; returns the count. */
   hit(key: string, windowStart: number): Promise<number>;
-  /** The hits counted so far for `key` in that window, adding none. */
-  count(key: string, windowStart: number): Promise<number>;
+  /** Takes one hit back (never below zero). */
+  release(key: string, windowStart: number): Promise<void>;
   /** Drops windows that started before `before`. */
   prune(before: number): Promise<void>;
 }
