@@ -5,6 +5,7 @@ import { TreeService } from './services/tree_service.js';
 import { TreeHub } from './services/tree_hub.js';
 import { TreeFeed } from './services/tree_feed.js';
 import { LocationIngest } from './services/location_ingest.js';
+import { OpenStreams } from './services/open_streams.js';
 import { treeRoutes } from './routes/tree_routes.js';
 import { treeStreamRoutes } from './routes/tree_stream_routes.js';
 import { deviceRoutes } from './routes/device_routes.js';
@@ -33,6 +34,8 @@ export function createTreeArea(ctx: ServerContext, authenticator: Authenticator)
     pruneEveryMs: PRUNE_EVERY_MS,
     onError: (error) => ctx.log.error({ err: error }, 'tree feed failed'),
   });
+  const streams = new OpenStreams();
+  let stopWatchingSessions: (() => void) | null = null;
   const ingest = new LocationIngest(
     (writes) => tree.commit(writes),
     { maxEntries: ctx.settings.ingestMaxEntries, maxDelayMs: ctx.settings.ingestMaxDelayMs },
@@ -47,6 +50,7 @@ export function createTreeArea(ctx: ServerContext, authenticator: Authenticator)
           hub,
           tree,
           authenticator,
+          streams,
           log: ctx.log,
           recheckMs: RECHECK_MS,
           authTimeoutMs: AUTH_TIMEOUT_MS,
@@ -55,10 +59,12 @@ export function createTreeArea(ctx: ServerContext, authenticator: Authenticator)
       await app.register(deviceRoutes(ingest));
     },
     start: async () => {
+      stopWatchingSessions = ctx.storage.onSessionsEnded((uid) => streams.sessionsEnded(uid));
       await feed.start();
       await feed.prune();
     },
     stop: async () => {
+      stopWatchingSessions?.();
       await ingest.stop();
       feed.stop();
       hub.closeAll(1001, 'Server is stopping.');

@@ -4,10 +4,12 @@ import type { RawData, WebSocket } from 'ws';
 import {
   TREE_STREAM_PATH,
   type ClientMessage,
+  type ErrorBody,
   type ErrorCode,
   type ServerMessage,
 } from '@ruvalko/protocol';
 import type { Authenticator } from '../services/principal.js';
+import type { OpenStreams } from '../services/open_streams.js';
 import type { HubConnection, TreeHub } from '../services/tree_hub.js';
 import type { TreeService } from '../services/tree_service.js';
 import { toErrorBody } from './errors.js';
@@ -16,6 +18,8 @@ export interface StreamOptions {
   hub: TreeHub;
   tree: TreeService;
   authenticator: Authenticator;
+  /** Where a stream is found when its account's sessions end. */
+  streams: OpenStreams;
   log: FastifyBaseLogger;
   /** How often a socket's token is checked again, so a revoked session stops listening. */
   recheckMs: number;
@@ -40,6 +44,7 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
   let token: string | null = null;
   let connection: HubConnection | null = null;
   let recheck: NodeJS.Timeout | null = null;
+  let forget: (() => void) | null = null;
   // Messages are handled one at a time, so a listen never overtakes the "auth" before it.
   let queue: Promise<void> = Promise.resolve();
 
@@ -53,36 +58,44 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
     options.authTimeoutMs,
   );
 
-  /** The handler behind the token, or an error body saying why not. */
-  const handlerOf = async (candidate: string) => {
+  /** The handler's uid behind the token, or an error body saying why not. */
+  const handlerOf = async (
+    candidate: string,
+  ): Promise<{ uid: string } | { refused: ErrorBody }> => {
     try {
       const principal = await options.authenticator.principalOf(candidate || undefined);
-      if (principal.kind === 'handler') return null;
+      if (principal.kind === 'handler') return { uid: principal.uid };
       return principal.kind === 'nobody'
-        ? { code: 'unauthenticated' as const, message: 'Sign in first.' }
+        ? { refused: { code: 'unauthenticated', message: 'Sign in first.' } }
         : {
-            code: 'permission-denied' as const,
-            message: 'Permission denied: devices cannot listen.',
+            refused: {
+              code: 'permission-denied',
+              message: 'Permission denied: devices cannot listen.',
+            },
           };
     } catch (error) {
-      return toErrorBody(error);
+      return { refused: toErrorBody(error) };
     }
   };
 
+  const checkAgain = (candidate: string) => {
+    void handlerOf(candidate).then((again) => {
+      if ('refused' in again && connection !== null) {
+        connection.detach();
+        connection = null;
+        refuse(again.refused.code, again.refused.message);
+      }
+    });
+  };
+
   const authenticate = async (candidate: string) => {
-    const refused = await handlerOf(candidate);
+    const found = await handlerOf(candidate);
     clearTimeout(authTimer);
-    if (refused) return refuse(refused.code, refused.message);
+    if ('refused' in found) return refuse(found.refused.code, found.refused.message);
     token = candidate;
     connection = options.hub.attach(socket);
-    recheck = setInterval(() => {
-      void handlerOf(candidate).then((again) => {
-        if (again) {
-          connection?.detach();
-          refuse(again.code, again.message);
-        }
-      });
-    }, options.recheckMs);
+    forget = options.streams.add(found.uid, () => checkAgain(candidate));
+    recheck = setInterval(() => checkAgain(candidate), options.recheckMs);
     recheck.unref();
     send({ t: 'ready' });
   };
@@ -122,6 +135,7 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
   socket.on('close', () => {
     clearTimeout(authTimer);
     if (recheck) clearInterval(recheck);
+    forget?.();
     connection?.detach();
     connection = null;
   });

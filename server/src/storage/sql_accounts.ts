@@ -161,7 +161,11 @@ export class SqlSessionRepository implements SessionRepository {
 
   async revoke(id: string): Promise<void> {
     // Access tokens go with it (ON DELETE CASCADE).
-    await this.sql.run('DELETE FROM sessions WHERE id = ?', [id]);
+    const row = await this.sql.get<{ uid: string }>(
+      'DELETE FROM sessions WHERE id = ? RETURNING uid',
+      [id],
+    );
+    if (row) this.sql.endedSessionsOf.add(row.uid);
   }
 
   async revokeAllOf(uid: string, keep?: string): Promise<string[]> {
@@ -170,6 +174,7 @@ export class SqlSessionRepository implements SessionRepository {
       'DELETE FROM sessions WHERE uid = ? AND id IS DISTINCT FROM CAST(? AS TEXT) RETURNING id',
       [uid, keep ?? null],
     );
+    if (rows.length > 0) this.sql.endedSessionsOf.add(uid);
     return rows.map((row) => row.id).sort();
   }
 

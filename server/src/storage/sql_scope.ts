@@ -5,6 +5,8 @@
 export interface SqlScope {
   /** Highest seq appended in this transaction; 0 when none. */
   appended: number;
+  /** Accounts some of whose sessions this transaction ended. */
+  readonly endedSessionsOf: Set<string>;
   /** Runs a statement; returns how many rows it changed. */
   run(sql: string, params?: readonly unknown[]): Promise<number>;
   /** The first row of a statement that returns rows. */

@@ -17,6 +17,11 @@ export interface Storage {
    * SQLite runs as one instance and calls back after its own commits.
    */
   onTreeCommitted(listener: (seq: number) => void): () => void;
+  /**
+   * Sessions ended by any instance (PostgreSQL: LISTEN/NOTIFY with the uid), called after the
+   * commit with the account's uid, or with null when another process may have ended any.
+   */
+  onSessionsEnded(listener: (uid: string | null) => void): () => void;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
 }

@@ -27,6 +27,7 @@ function preparedFor(sql: string): Prepared {
 /** What the repositories of one transaction share; refuses use once the transaction ended. */
 export class PgScope implements SqlScope {
   appended = 0;
+  readonly endedSessionsOf = new Set<string>();
   private open = true;
 
   constructor(private readonly client: PoolClient) {}

@@ -4,11 +4,12 @@ import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
+import { SessionListeners } from '../session_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgScope } from './pg_scope.js';
 import { pgChangeLog, PgTreeRepository } from './pg_tree.js';
-import { PgTreeNotices } from './pg_tree_notices.js';
+import { PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './postgres_migrations.js';
 
 /** Held while migrating, so instances starting together take turns. */
@@ -26,8 +27,9 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly listeners = new TreeListeners();
+  private readonly sessionListeners = new SessionListeners();
   private readonly underWay = new Set<Promise<unknown>>();
-  private notices: PgTreeNotices | null = null;
+  private notices: PgNotices | null = null;
   private closed = false;
 
   constructor(private readonly url: string) {
@@ -90,13 +92,22 @@ export class PostgresStorage implements Storage {
   }
 
   onTreeCommitted(listener: (seq: number) => void): () => void {
-    if (!this.notices && !this.closed)
-      this.notices = new PgTreeNotices(
-        this.url,
-        (seq) => this.listeners.report(seq),
-        () => this.head(),
-      );
+    this.listenForNotices();
     return this.listeners.add(listener);
+  }
+
+  onSessionsEnded(listener: (uid: string | null) => void): () => void {
+    this.listenForNotices();
+    return this.sessionListeners.add(listener);
+  }
+
+  private listenForNotices(): void {
+    if (this.notices || this.closed) return;
+    this.notices = new PgNotices(this.url, {
+      onSeq: (seq) => this.listeners.report(seq),
+      onSessionsEnded: (uid) => this.sessionListeners.report(uid),
+      readHead: () => this.head(),
+    });
   }
 
   async close(): Promise<void> {
@@ -122,6 +133,9 @@ export class PostgresStorage implements Storage {
     try {
       await client.query(begin);
       const result = await work(txOf(scope));
+      // Delivered at commit, to every instance, this one included.
+      for (const uid of scope.endedSessionsOf)
+        await client.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]);
       await client.query('COMMIT');
       return { result, appended: scope.appended };
     } catch (error) {

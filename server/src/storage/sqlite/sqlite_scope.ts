@@ -27,6 +27,7 @@ function bindable(params: readonly unknown[]): readonly unknown[] {
 /** What the repositories of one transaction share; refuses use once the transaction ended. */
 export class SqliteScope implements SqlScope {
   appended = 0;
+  readonly endedSessionsOf = new Set<string>();
   private open = true;
 
   constructor(

@@ -5,6 +5,7 @@ import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
+import { SessionListeners } from '../session_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
@@ -33,6 +34,7 @@ export class SqliteStorage implements Storage {
   private readonly statements: StatementCache;
   private readonly mutex = new AsyncMutex();
   private readonly listeners = new TreeListeners();
+  private readonly sessionListeners = new SessionListeners();
   private readonly poll: NodeJS.Timeout;
   private migrated = false;
   private closed = false;
@@ -91,6 +93,7 @@ export class SqliteStorage implements Storage {
       const scope = new SqliteScope(this.statements);
       const result = await this.within('BEGIN IMMEDIATE', scope, work);
       if (scope.appended > 0) this.listeners.report(scope.appended);
+      for (const uid of scope.endedSessionsOf) this.sessionListeners.report(uid);
       return result;
     });
   }
@@ -103,6 +106,10 @@ export class SqliteStorage implements Storage {
 
   onTreeCommitted(listener: (seq: number) => void): () => void {
     return this.listeners.add(listener);
+  }
+
+  onSessionsEnded(listener: (uid: string | null) => void): () => void {
+    return this.sessionListeners.add(listener);
   }
 
   async close(): Promise<void> {
@@ -138,7 +145,8 @@ export class SqliteStorage implements Storage {
 
   /** Another process (the admin command line) may have written the file. */
   private async pollForeignCommits(): Promise<void> {
-    if (!this.migrated || this.closed || this.listeners.size === 0) return;
+    if (!this.migrated || this.closed) return;
+    if (this.listeners.size === 0 && this.sessionListeners.size === 0) return;
     try {
       await this.mutex.run(() => {
         if (this.closed) return;
@@ -146,6 +154,8 @@ export class SqliteStorage implements Storage {
         if (version === this.dataVersion) return;
         this.dataVersion = version;
         this.listeners.report(this.head());
+        // The admin command line may have disabled an account or reset a password.
+        this.sessionListeners.report(null);
       });
     } catch (error) {
       process.emitWarning(error as Error);

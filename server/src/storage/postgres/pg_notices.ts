@@ -1,23 +1,34 @@
 import pg from 'pg';
 import { TREE_CHANNEL } from './pg_tree.js';
 
+/** Carries the uid of an account whose sessions ended; sent inside the ending transaction. */
+export const SESSIONS_CHANNEL = 'ruvalko_sessions';
+
 const FIRST_RETRY_MS = 100;
 const LAST_RETRY_MS = 5000;
 
+export interface NoticeHandlers {
+  onSeq(seq: number): void;
+  /** A uid, or null after a reconnect, when any session may have ended meanwhile. */
+  onSessionsEnded(uid: string | null): void;
+  readHead(): Promise<number>;
+}
+
 /**
- * One dedicated connection that LISTENs for tree commits of every instance. It reconnects
- * when lost, and then reports the current head, so a commit made meanwhile is not missed.
+ * One dedicated connection that LISTENs for tree commits and ended sessions of every instance.
+ * It reconnects when lost, and then reports the current head and that any session may have
+ * ended, so nothing that happened meanwhile is missed.
  */
-export class PgTreeNotices {
+export class PgNotices {
   private client: pg.Client | null = null;
   private retryMs = FIRST_RETRY_MS;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private connectedBefore = false;
 
   constructor(
     private readonly url: string,
-    private readonly onSeq: (seq: number) => void,
-    private readonly readHead: () => Promise<number>,
+    private readonly handlers: NoticeHandlers,
   ) {
     void this.connect();
   }
@@ -38,17 +49,23 @@ export class PgTreeNotices {
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     client.on('notification', (message) => {
+      if (message.channel === SESSIONS_CHANNEL && message.payload)
+        this.handlers.onSessionsEnded(message.payload);
       if (message.channel !== TREE_CHANNEL) return;
       const seq = Number(message.payload);
-      if (Number.isSafeInteger(seq)) this.onSeq(seq);
+      if (Number.isSafeInteger(seq)) this.handlers.onSeq(seq);
     });
     try {
       await client.connect();
       await client.query(`LISTEN ${TREE_CHANNEL}`);
-      const head = await this.readHead();
+      await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
+      const head = await this.handlers.readHead();
       if (this.client !== client) return;
+      const reconnected = this.connectedBefore;
+      this.connectedBefore = true;
       this.retryMs = FIRST_RETRY_MS;
-      this.onSeq(head);
+      this.handlers.onSeq(head);
+      if (reconnected) this.handlers.onSessionsEnded(null);
     } catch {
       this.lost(client);
     }
