@@ -4,6 +4,7 @@ import { systemClock, type Clock, type ServerContext } from './context.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
 import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
+import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
@@ -58,6 +59,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     app.log.warn(swept, 'removed stored data that named reserved keys');
 
   registerErrorHandling(app);
+  registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
   registerPrincipal(app, auth);
