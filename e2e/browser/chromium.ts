@@ -38,7 +38,10 @@ export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Requests the page tried to send off this machine (refused), and uncaught page errors. */
+  /**
+   * Requests the page tried to send off this machine (refused), uncaught page errors, and
+   * anything the server's content security policy refused.
+   */
   faults: string[];
   close(): Promise<void>;
 }
@@ -65,6 +68,10 @@ export async function openPhone(browser: Browser): Promise<Phone> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+      faults.push(`policy violation: ${message.text()}`);
+  });
   return { context, page, faults, close: () => context.close() };
 }
 

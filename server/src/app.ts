@@ -6,6 +6,7 @@ import type { Storage } from './storage/storage.js';
 import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
 import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
+import { registerSecurityHeaders } from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -59,6 +60,8 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     app.log.warn(swept, 'removed stored data that named reserved keys');
 
   registerErrorHandling(app);
+  // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
+  await registerSecurityHeaders(app, { https: ctx.settings.cookieSecure });
   registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);

@@ -1,0 +1,41 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The app's pages may run only their own scripts, talk only to this server and never be
+ * framed. Styles may be inline: the component library writes its styles at run time. Pictures
+ * may come from any secure address (a dog's photo can be a web address).
+ */
+const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'base-uri': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'form-action': ["'self'"],
+};
+
+const HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
+
+/** Security headers on every answer; HSTS only where the deployment is served over HTTPS. */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { https: boolean },
+): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: options.https
+        ? { ...CONTENT_SECURITY_POLICY, 'upgrade-insecure-requests': [] }
+        : CONTENT_SECURITY_POLICY,
+    },
+    hsts: options.https ? { maxAge: HSTS_MAX_AGE_S } : false,
+  });
+}
