@@ -29,7 +29,10 @@ import {
   imageHeadOf,
   type WriteKind,
 } from './document_rules.js';
+import { releaseDevicesOf } from './dog_bindings.js';
 import type { Principal } from './principal.js';
+
+const DOGS = 'dogs';
 
 /** One write, checked and parsed, ready to run inside a transaction. */
 interface PreparedWrite {
@@ -170,6 +173,8 @@ async function applyWrite(
   const changes = write.data === null ? null : resolveServerTimestamps(write.data, now);
   const after = afterWrite(kind, before, changes);
   checkWrite(uid, { path, kind, before, after, imageOwner });
+  if (path.collection.path === DOGS && (before === null) !== (after === null))
+    await releaseDevicesOf(tx, path.id, now);
   if (after === null) {
     await tx.documents.delete(path.path);
     return;

@@ -10,7 +10,7 @@ import type { Principal } from './principal.js';
 
 /** Everything handlers may read and devices write lives below this node. */
 export const DATA_ROOT = ['data'];
-const DOG_ID = 'dogId';
+export const DOG_ID = 'dogId';
 
 /** What the write rules need to look up, read inside the writing transaction. */
 export interface RuleState {

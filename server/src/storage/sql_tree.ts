@@ -33,6 +33,16 @@ export abstract class SqlTreeRepository implements TreeRepository {
     return valueFromRows(path, rows);
   }
 
+  async devicesNaming(dogId: string): Promise<string[]> {
+    // Point lookups per registered device: the positions beside dogId are never scanned.
+    const rows = await this.sql.all<{ id: string }>(
+      `SELECT d.id FROM devices d JOIN tree_leaves t ON t.path = 'data/' || d.id || '/dogId'
+       WHERE t.value = ? ORDER BY d.id`,
+      [JSON.stringify(dogId)],
+    );
+    return rows.map((row) => row.id);
+  }
+
   async leafPathsContaining(fragments: readonly string[]): Promise<string[][]> {
     if (fragments.length === 0) return [];
     const rows = await this.sql.all<{ path: string }>(

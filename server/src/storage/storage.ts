@@ -88,6 +88,8 @@ export interface TreeRepository {
   lock(): Promise<void>;
   /** The subtree at `path` (one ordered range read), or null when nothing is there. */
   read(path: string[]): Promise<TreeValue | null>;
+  /** Registered devices whose data/<id>/dogId names `dogId`. */
+  devicesNaming(dogId: string): Promise<string[]>;
   /** Paths of the leaves whose path holds any of `fragments` as text. */
   leafPathsContaining(fragments: readonly string[]): Promise<string[][]>;
   /** Applies writes in order: each replaces everything at its path (null removes). */
