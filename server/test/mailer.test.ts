@@ -86,10 +86,14 @@ describeBackends('verification mail', (backend) => {
       codes: new VerificationCodes(TEST_SERVER_KEY, ctx),
       mailer,
     });
-    await new HandlerAdmin(storage, clock).create({ email: EMAIL, name: 'H', password: PASSWORD });
+    const { uid } = await new HandlerAdmin(storage, clock).create({
+      email: EMAIL,
+      name: 'H',
+      password: PASSWORD,
+    });
     const ticket = (await service.checkPassword(EMAIL, PASSWORD, '127.0.0.1')).loginTicket;
     const storedCode = () => storage.read((tx) => tx.documents.get(`verification_codes/${EMAIL}`));
-    return { service, ticket, lines, storedCode, close: () => mailer.close() };
+    return { service, uid, ticket, lines, storedCode, close: () => mailer.close() };
   }
 
   it('mails the code over STARTTLS to a server trusted through the CA setting', async () => {
@@ -120,10 +124,12 @@ describeBackends('verification mail', (backend) => {
     expect(await sf.service.verifyCode(sf.ticket, code, '127.0.0.1')).toBe(true);
 
     expect(sf.lines.slice(0, 2)).toEqual([
-      `📧 Sending Gmail 2FA code to: ${EMAIL}`,
+      `📧 Sending Gmail 2FA code to: ${sf.uid}`,
       expect.stringMatching(/^📧 Gmail send report: .*250/),
     ]);
+    expect(sf.lines).toContain(`🔍 Verifying code for: ${sf.uid}`);
     for (const line of sf.lines) {
+      expect(line).not.toContain(EMAIL);
       expect(line).not.toContain(code);
       expect(line).not.toContain(trusted.catcher.password);
     }

@@ -54,11 +54,12 @@ export function smtpMailer(options: SmtpOptions): Mailer {
         subject: mail.subject,
         html: mail.html,
       });
+      // Counts, not addresses: the report goes to the log.
       return JSON.stringify({
         messageId: info.messageId,
         response: info.response,
-        accepted: info.accepted,
-        rejected: info.rejected,
+        accepted: info.accepted.length,
+        rejected: info.rejected.length,
       });
     },
     close: () => transport.close(),

@@ -51,7 +51,8 @@ export class SecondFactorService {
         await this.parts.tickets.pending(tx, ticket);
         await this.parts.codes.store(tx, email, pending.hash, code);
       });
-      log.info(`📧 Sending Gmail 2FA code to: ${email}`);
+      // The log names the account, never its address.
+      log.info(`📧 Sending Gmail 2FA code to: ${pending.uid}`);
       const report = await this.parts.mailer.send(
         verificationMail(this.parts.mailer.sender, email, code),
       );
@@ -69,7 +70,7 @@ export class SecondFactorService {
     try {
       return await this.ctx.storage.transaction(async (tx) => {
         const pending = await this.parts.tickets.pending(tx, ticket);
-        const right = await this.parts.codes.check(tx, pending.email, pending.hash, code);
+        const right = await this.parts.codes.check(tx, pending, code);
         if (right) await this.parts.tickets.markVerified(tx, pending);
         return right;
       });

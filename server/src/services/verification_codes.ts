@@ -60,19 +60,24 @@ export class VerificationCodes {
   }
 
   /** Checks an entry and consumes the code when it is right, expired or used up. */
-  async check(tx: StorageTx, email: string, ticketHash: string, entered: string): Promise<boolean> {
+  async check(
+    tx: StorageTx,
+    account: { uid: string; email: string; hash: string },
+    entered: string,
+  ): Promise<boolean> {
     const { log } = this.ctx;
+    const { email, hash: ticketHash } = account;
     const path = documentPath(CODES, email);
     await tx.documents.lock(path);
     const doc = await tx.documents.get(path);
     const stored = doc ? readStoredCode(doc.data) : null;
     if (!doc || !stored || !sameHash(stored.ticketHash, ticketHash)) {
       // A code sent for another sign-in of the account counts as none for this one.
-      log.info(`🔍 No verification code found for: ${email}`);
+      log.info(`🔍 No verification code found for: ${account.uid}`);
       return false;
     }
     const now = this.ctx.clock.now();
-    log.info(`🔍 Verifying code for: ${email}`);
+    log.info(`🔍 Verifying code for: ${account.uid}`);
     log.info(
       `🔍 Expiry: ${new Date(stored.expiresAt).toISOString()}, Now: ${new Date(now).toISOString()}`,
     );
