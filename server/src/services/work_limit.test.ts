@@ -19,12 +19,13 @@ describe('WorkLimit', () => {
         return i;
       }),
     );
+    const settled = Promise.allSettled(jobs);
     while (started.length < 6) {
       await new Promise((tick) => setImmediate(tick));
       gates.shift()?.();
     }
     gates.forEach((open) => open());
-    const results = await Promise.allSettled(jobs);
+    const results = await settled;
     expect(most).toBe(2);
     expect(started).toEqual([0, 1, 2, 3, 4, 5]);
     expect(results.map((r) => r.status)).toEqual([
