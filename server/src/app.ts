@@ -1,6 +1,7 @@
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock, type ServerContext } from './context.js';
+import { EventSeam } from './events.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
 import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
@@ -33,6 +34,8 @@ export interface BuildOptions {
 export interface RunningServer {
   app: FastifyInstance;
   auth: AuthService;
+  /** What happened in this server, for the parts that act on it. */
+  events: EventSeam;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -66,7 +69,10 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
   registerPrincipal(app, auth);
-  const tree = createTreeArea(ctx, auth);
+  const events = new EventSeam((error, event) =>
+    app.log.error({ err: error, event }, 'event subscriber failed'),
+  );
+  const tree = createTreeArea(ctx, auth, events);
 
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(auth, ctx.settings));
@@ -94,5 +100,5 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
       await secondFactor.stop();
       await ctx.storage.close();
     })());
-  return { app, auth, close };
+  return { app, auth, events, close };
 }

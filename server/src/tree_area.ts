@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from './context.js';
+import type { EventSeam } from './events.js';
 import type { Authenticator } from './services/principal.js';
 import { TreeService } from './services/tree_service.js';
 import { TreeHub } from './services/tree_hub.js';
@@ -24,12 +25,19 @@ const RECHECK_MS = 45_000;
 const AUTH_TIMEOUT_MS = 15_000;
 const PRUNE_EVERY_MS = 60_000;
 
-export function createTreeArea(ctx: ServerContext, authenticator: Authenticator): TreeArea {
+export function createTreeArea(
+  ctx: ServerContext,
+  authenticator: Authenticator,
+  events: EventSeam,
+): TreeArea {
   const tree = new TreeService(ctx.storage, ctx.clock, (seq, writes) =>
     feed.committed(seq, writes),
   );
   const hub = new TreeHub(tree, { maxBufferedBytes: MAX_BUFFERED_BYTES });
-  const feed = new TreeFeed(ctx.storage, hub, {
+  events.on('tree-feed-started', ({ seq }) => hub.startAt(seq));
+  events.on('tree-change-committed', ({ seq, writes }) => hub.deliver(seq, writes));
+  events.on('tree-changes-lost', ({ seq }) => hub.resync(seq));
+  const feed = new TreeFeed(ctx.storage, events, {
     changeLogRetention: ctx.settings.changeLogRetention,
     pruneEveryMs: PRUNE_EVERY_MS,
     onError: (error) => ctx.log.error({ err: error }, 'tree feed failed'),

@@ -1,13 +1,6 @@
 import type { TreeWrite } from '@ruvalko/protocol';
+import type { EventSeam, ServerEvents } from '../events.js';
 import type { Storage } from '../storage/storage.js';
-
-export interface FeedTarget {
-  /** The head at start: changes up to it are never delivered. */
-  startAt(seq: number): void;
-  deliver(seq: number, writes: readonly TreeWrite[]): void;
-  /** Seqs after `delivered` and up to `nowAt` can no longer be read: listeners start over. */
-  resync(nowAt: number): void;
-}
 
 export interface FeedOptions {
   changeLogRetention: number;
@@ -20,9 +13,9 @@ const PAGE = 1000;
 const RETRY_MS = 50;
 
 /**
- * Hands every committed change to the target exactly once, in seq order: this instance's own
- * commits straight away, and the commits it only hears about (other instances, other processes)
- * read from the change log.
+ * Announces every committed change exactly once, in seq order: this instance's own commits
+ * straight away, and the commits it only hears about (other instances, other processes) read
+ * from the change log.
  */
 export class TreeFeed {
   private deliveredSeq = 0;
@@ -37,7 +30,7 @@ export class TreeFeed {
 
   constructor(
     private readonly storage: Storage,
-    private readonly target: FeedTarget,
+    private readonly events: Pick<EventSeam<ServerEvents>, 'emit'>,
     private readonly options: FeedOptions,
   ) {}
 
@@ -51,7 +44,7 @@ export class TreeFeed {
     this.unsubscribe = this.storage.onTreeCommitted((seq) => this.heard(seq));
     const head = await this.storage.read((tx) => tx.changes.head());
     if (this.deliveredSeq < head) this.deliveredSeq = head;
-    this.target.startAt(this.deliveredSeq);
+    this.events.emit('tree-feed-started', { seq: this.deliveredSeq });
     this.pruneTimer = setInterval(() => void this.prune(), this.options.pruneEveryMs);
     this.pruneTimer.unref();
     this.kick();
@@ -110,7 +103,7 @@ export class TreeFeed {
         if (writes !== undefined) {
           this.local.delete(next);
           this.deliveredSeq = next;
-          this.target.deliver(next, writes);
+          this.events.emit('tree-change-committed', { seq: next, writes });
           continue;
         }
         if (!(await this.readGap())) {
@@ -138,13 +131,13 @@ export class TreeFeed {
     if (first === undefined) return false;
     if (first.seq !== after + 1) {
       this.deliveredSeq = first.seq - 1;
-      this.target.resync(this.deliveredSeq);
+      this.events.emit('tree-changes-lost', { seq: this.deliveredSeq });
     }
     for (const entry of entries) {
       if (entry.seq <= this.deliveredSeq) continue;
       this.local.delete(entry.seq);
       this.deliveredSeq = entry.seq;
-      this.target.deliver(entry.seq, entry.writes);
+      this.events.emit('tree-change-committed', { seq: entry.seq, writes: entry.writes });
       if (entry.seq > this.knownSeq) this.knownSeq = entry.seq;
     }
     return true;
