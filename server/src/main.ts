@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { openStorage } from './storage/open_storage.js';
 import { seedDemo } from './demo/seed_demo.js';
+import { loggerOptions } from './logging.js';
 
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
@@ -25,21 +26,24 @@ async function main(): Promise<void> {
   const server = await buildServer({
     settings,
     storage,
-    logger: { level: process.env.RUVALKO_LOG_LEVEL ?? 'info' },
+    logger: loggerOptions(settings),
   });
-  await server.app.listen({ host: settings.host, port: settings.port });
-  console.log(
-    `Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on http://${settings.host}:${settings.port}`,
-  );
+  const log = server.app.log;
+  await server.app.listen({
+    host: settings.host,
+    port: settings.port,
+    listenTextResolver: (address) =>
+      `Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on ${address}`,
+  });
   if (settings.mode === 'demo')
-    console.log(`Demo mailbox: http://${settings.host}:${settings.port}/dev/mailbox`);
+    log.info(`Demo mailbox: http://${settings.host}:${settings.port}/dev/mailbox`);
 
   const stop = (signal: string) => {
-    console.log(`Received ${signal}, finishing the writes under way…`);
+    log.info(`Received ${signal}, finishing the writes under way…`);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error('Stop failed:', error);
+        log.error({ err: error }, 'stop failed');
         process.exit(1);
       },
     );

@@ -52,7 +52,11 @@ export interface Settings {
   /** Code sends and code entries allowed per account and per address in one sign-in window. */
   codeSendLimit: number;
   codeVerifyLimit: number;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -238,6 +242,16 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_CODE_VERIFY_LIMIT',
     parse: integer(1, 10_000),
     fallback: () => 10,
+  },
+  logLevel: {
+    env: 'RUVALKO_LOG_LEVEL',
+    parse: (raw) => {
+      const level = raw.trim().toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        throw new SettingsError(`must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+      return level as LogLevel;
+    },
+    fallback: () => 'info',
   },
 };
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
-import { PostgresStorage } from './postgres/postgres_storage.js';
+import { PostgresStorage } from './postgres/pg_storage.js';
 import { SqliteStorage } from './sqlite/sqlite_storage.js';
 import type { Storage } from './storage.js';
 

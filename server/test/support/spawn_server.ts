@@ -24,7 +24,19 @@ export interface SpawnOptions {
   nodeArgs?: readonly string[];
 }
 
-/** The built server (server/dist) as its own process on 127.0.0.1; resolves once it listens. */
+/** Waits until the server answers, or gives up once `gone` says the process has ended. */
+async function untilHealthy(url: string, gone: () => boolean): Promise<void> {
+  while (!gone()) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The built server (server/dist) as its own process on 127.0.0.1; resolves once it answers. */
 export async function spawnServer(options: SpawnOptions): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
@@ -42,18 +54,19 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildProcess> 
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  let exited!: (code: number | null) => void;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      exited = (code) => reject(new Error(`server exited with ${code}`));
-      child.once('exit', exited);
-      // Read on after this, too: a full pipe would stall the server.
-      child.stdout?.on('data', (chunk: Buffer) => {
-        if (chunk.toString().includes('listening')) resolve();
-      });
-    });
-  } finally {
-    child.off('exit', exited);
-  }
+  // Drained, not read: a full pipe would stall the server.
+  child.stdout?.resume();
+  let ended = false;
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => {
+      ended = true;
+      reject(new Error(`server exited with ${code}`));
+    }),
+  );
+  exited.catch(() => undefined);
+  await Promise.race([
+    exited,
+    untilHealthy(`http://127.0.0.1:${options.port}/healthz`, () => ended),
+  ]);
   return child;
 }

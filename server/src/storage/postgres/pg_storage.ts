@@ -10,7 +10,7 @@ import { PgDocumentRepository } from './pg_documents.js';
 import { PgScope } from './pg_scope.js';
 import { pgChangeLog, PgTreeRepository } from './pg_tree.js';
 import { PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
-import { postgresMigrations } from './postgres_migrations.js';
+import { postgresMigrations } from './pg_migrations.js';
 
 /** Held while migrating, so instances starting together take turns. */
 const MIGRATION_LOCK = 0x72_75_76_6d; // "ruvm"
