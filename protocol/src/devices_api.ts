@@ -37,7 +37,8 @@ export const LocationsBody = Type.Union([
 ]);
 export type LocationsBody = Static<typeof LocationsBody>;
 
-export interface LocationsResult {
-  keys: string[];
-  seq: number;
-}
+export const LocationsResult = Type.Object({
+  keys: Type.Array(Type.String()),
+  seq: Type.Integer(),
+});
+export type LocationsResult = Static<typeof LocationsResult>;

@@ -1,3 +1,5 @@
+import { Type, type TSchema } from 'typebox';
+
 /** Error codes shared by server and clients. Every failure on the wire is `{ code, message }`. */
 export const ErrorCodes = [
   // request shape and data
@@ -28,6 +30,17 @@ export type ErrorCode = (typeof ErrorCodes)[number];
 export interface ErrorBody {
   code: ErrorCode;
   message: string;
+}
+
+/** Every failure's answer: nothing else ever travels with it. */
+export const ErrorBodySchema = Type.Object({
+  code: Type.Union(ErrorCodes.map((code) => Type.Literal(code))),
+  message: Type.String(),
+});
+
+/** A route's answers: its own on success, `{ code, message }` on any failure. */
+export function responses<T extends TSchema>(ok: T) {
+  return { 200: ok, '4xx': ErrorBodySchema, '5xx': ErrorBodySchema } as const;
 }
 
 /** HTTP status that goes with each code. */

@@ -11,3 +11,4 @@ export * from './tree_api.js';
 export * from './devices_api.js';
 export * from './second_factor_api.js';
 export * from './document_order.js';
+export * from './config_api.js';

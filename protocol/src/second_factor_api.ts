@@ -24,11 +24,12 @@ export const PasswordCheckBody = Type.Object(
 );
 export type PasswordCheckBody = Static<typeof PasswordCheckBody>;
 
-export interface PasswordCheckResult {
-  loginTicket: string;
+export const PasswordCheckResult = Type.Object({
+  loginTicket: Type.String(),
   /** Milliseconds since 1970 when the ticket stops working. */
-  expiresAt: number;
-}
+  expiresAt: Type.Number(),
+});
+export type PasswordCheckResult = Static<typeof PasswordCheckResult>;
 
 export const SendCodeBody = Type.Object(
   { loginTicket: Type.String({ minLength: 1, maxLength: 200 }) },
@@ -36,10 +37,11 @@ export const SendCodeBody = Type.Object(
 );
 export type SendCodeBody = Static<typeof SendCodeBody>;
 
-export interface SendCodeResult {
+export const SendCodeResult = Type.Object({
   /** False when the mail could not be sent; the reason is in the server's log. */
-  sent: boolean;
-}
+  sent: Type.Boolean(),
+});
+export type SendCodeResult = Static<typeof SendCodeResult>;
 
 export const VerifyCodeBody = Type.Object(
   {
@@ -50,6 +52,5 @@ export const VerifyCodeBody = Type.Object(
 );
 export type VerifyCodeBody = Static<typeof VerifyCodeBody>;
 
-export interface VerifyCodeResult {
-  verified: boolean;
-}
+export const VerifyCodeResult = Type.Object({ verified: Type.Boolean() });
+export type VerifyCodeResult = Static<typeof VerifyCodeResult>;

@@ -23,15 +23,15 @@ export const TreeUpdateBody = Type.Object(
 );
 export type TreeUpdateBody = Static<typeof TreeUpdateBody>;
 
+export const TreeReadResult = Type.Object({ value: Type.Unknown(), seq: Type.Integer() });
 export interface TreeReadResult {
   value: TreeValue | null;
   /** The change sequence number the value is current at. */
   seq: number;
 }
 
-export interface TreeWriteResult {
-  seq: number;
-}
+export const TreeWriteResult = Type.Object({ seq: Type.Integer() });
+export type TreeWriteResult = Static<typeof TreeWriteResult>;
 
 /** One committed change on the wire: [path keys, value or null] per write, all at one seq. */
 export type WireTreeWrite = [string[], TreeValue | null];

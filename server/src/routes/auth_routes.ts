@@ -4,16 +4,18 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   AUTH_PREFIX,
   REFRESH_COOKIE,
+  OkResult,
   ReauthenticateBody,
+  responses,
+  SessionResult,
   SignInBody,
   UpdatePasswordBody,
-  type OkResult,
 } from '@ruvalko/protocol';
 import type { Settings } from '../settings.js';
 import type { AuthService, IssuedSession } from '../services/auth_service.js';
 import { requireHandler } from './principal.js';
 
-const OK: OkResult = { ok: true };
+const OK = { ok: true } as const;
 
 /** Sign-in, session renewal, re-authentication, password change and sign-out. */
 export function authRoutes(auth: AuthService, settings: Settings): FastifyPluginAsync {
@@ -42,7 +44,7 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
 
     routes.post(
       `${AUTH_PREFIX}/sign-in`,
-      { schema: { body: SignInBody } },
+      { schema: { body: SignInBody, response: responses(SessionResult) } },
       async (request, reply) =>
         sendSession(
           reply,
@@ -55,7 +57,8 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
         ),
     );
 
-    routes.post(`${AUTH_PREFIX}/refresh`, async (request, reply) => {
+    const refreshSchema = { schema: { response: responses(SessionResult) } };
+    routes.post(`${AUTH_PREFIX}/refresh`, refreshSchema, async (request, reply) => {
       try {
         return sendSession(reply, await auth.refresh(refreshTokenOf(request)));
       } catch (error) {
@@ -67,7 +70,7 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
 
     routes.post(
       `${AUTH_PREFIX}/reauthenticate`,
-      { schema: { body: ReauthenticateBody } },
+      { schema: { body: ReauthenticateBody, response: responses(OkResult) } },
       async (request) => {
         await auth.reauthenticate(requireHandler(request), request.body.password, request.ip);
         return OK;
@@ -76,7 +79,7 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
 
     routes.post(
       `${AUTH_PREFIX}/password`,
-      { schema: { body: UpdatePasswordBody } },
+      { schema: { body: UpdatePasswordBody, response: responses(OkResult) } },
       async (request) => {
         await auth.updatePassword(requireHandler(request), request.body.newPassword);
         return OK;
@@ -84,7 +87,10 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
     );
 
     // An expired access token must not keep the cookie's session alive.
-    const signOutConfig = { config: { refusedBearerIsNobody: true } };
+    const signOutConfig = {
+      config: { refusedBearerIsNobody: true },
+      schema: { response: responses(OkResult) },
+    };
     routes.post(`${AUTH_PREFIX}/sign-out`, signOutConfig, async (request, reply) => {
       await auth.signOut(refreshTokenOf(request), request.principal);
       return reply.clearCookie(REFRESH_COOKIE, cookieOptions).send(OK);

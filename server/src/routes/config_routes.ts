@@ -1,14 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { PublicConfig, responses } from '@ruvalko/protocol';
 import { demoDogPhoto } from '../demo/demo_photo.js';
 import { DEMO_DOG_PHOTO_PATH, type Settings } from '../settings.js';
-
-export interface PublicConfig {
-  /** The login screen's hint; only a demo has one. */
-  demoAccount?: { email: string; password: string };
-  vapidPublicKey: string | null;
-  /** Always a full address: the app draws only web addresses as remote pictures. */
-  defaultDogPhotoUrl: string | null;
-}
 
 function absolute(address: string, request: FastifyRequest): string {
   return address.startsWith('/') ? `${request.protocol}://${request.host}${address}` : address;
@@ -24,17 +17,21 @@ export function configRoutes(
       ? { demoAccount: { email: settings.demoEmail, password: settings.demoPassword } }
       : {};
   return async (app) => {
-    app.get('/config.json', async (request, reply) => {
-      const config: PublicConfig = {
-        ...demoAccount,
-        vapidPublicKey,
-        defaultDogPhotoUrl:
-          settings.defaultDogPhotoUrl === null
-            ? null
-            : absolute(settings.defaultDogPhotoUrl, request),
-      };
-      return reply.header('cache-control', 'no-cache').send(config);
-    });
+    app.get(
+      '/config.json',
+      { schema: { response: responses(PublicConfig) } },
+      async (request, reply) => {
+        const config: PublicConfig = {
+          ...demoAccount,
+          vapidPublicKey,
+          defaultDogPhotoUrl:
+            settings.defaultDogPhotoUrl === null
+              ? null
+              : absolute(settings.defaultDogPhotoUrl, request),
+        };
+        return reply.header('cache-control', 'no-cache').send(config);
+      },
+    );
     if (settings.mode === 'demo') {
       const photo = await demoDogPhoto();
       app.get(DEMO_DOG_PHOTO_PATH, async (_request, reply) =>

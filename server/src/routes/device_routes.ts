@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Compile } from 'typebox/compile';
-import { LocationsBody, RuvalkoError, type LocationEntry } from '@ruvalko/protocol';
+import {
+  LocationsBody,
+  LocationsResult,
+  responses,
+  RuvalkoError,
+  type LocationEntry,
+} from '@ruvalko/protocol';
 import type { LocationIngest } from '../services/location_ingest.js';
 
 // Checked here rather than by Fastify: its validator strips unknown keys while it tries each
@@ -12,6 +18,7 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Params: { deviceId: string } }>(
       '/api/devices/:deviceId/locations',
+      { schema: { response: responses(LocationsResult) } },
       async (request) => {
         const { deviceId } = request.params;
         const principal = request.principal;

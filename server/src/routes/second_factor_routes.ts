@@ -3,10 +3,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import {
   AUTH_PREFIX,
   PasswordCheckBody,
+  PasswordCheckResult,
+  responses,
   SendCodeBody,
+  SendCodeResult,
   VerifyCodeBody,
-  type SendCodeResult,
-  type VerifyCodeResult,
+  VerifyCodeResult,
 } from '@ruvalko/protocol';
 import type { SecondFactorService } from '../services/second_factor.js';
 
@@ -21,23 +23,23 @@ export function secondFactorRoutes(secondFactor: SecondFactorService): FastifyPl
 
     routes.post(
       `${AUTH_PREFIX}/password-check`,
-      { schema: { body: PasswordCheckBody } },
+      { schema: { body: PasswordCheckBody, response: responses(PasswordCheckResult) } },
       (request) =>
         secondFactor.checkPassword(request.body.email, request.body.password, request.ip),
     );
 
     routes.post(
       `${AUTH_PREFIX}/codes/send`,
-      { schema: { body: SendCodeBody } },
-      async (request): Promise<SendCodeResult> => ({
+      { schema: { body: SendCodeBody, response: responses(SendCodeResult) } },
+      async (request) => ({
         sent: await secondFactor.sendCode(request.body.loginTicket, request.ip),
       }),
     );
 
     routes.post(
       `${AUTH_PREFIX}/codes/verify`,
-      { schema: { body: VerifyCodeBody } },
-      async (request): Promise<VerifyCodeResult> => ({
+      { schema: { body: VerifyCodeBody, response: responses(VerifyCodeResult) } },
+      async (request) => ({
         verified: await secondFactor.verifyCode(
           request.body.loginTicket,
           request.body.code,

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { HealthResult, responses } from '@ruvalko/protocol';
 import type { ServerContext } from '../context.js';
 
 const STATUS_PAGE = `<!doctype html>
@@ -8,10 +9,14 @@ const STATUS_PAGE = `<!doctype html>
 
 export function statusRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    app.get('/healthz', async (_request, reply) => {
-      await ctx.storage.read((tx) => tx.changes.head());
-      return reply.send({ ok: true, storage: ctx.storage.kind });
-    });
+    app.get(
+      '/healthz',
+      { schema: { response: responses(HealthResult) } },
+      async (_request, reply) => {
+        await ctx.storage.read((tx) => tx.changes.head());
+        return reply.send({ ok: true, storage: ctx.storage.kind });
+      },
+    );
     if (ctx.settings.publicDir === null) {
       app.get('/', async (_request, reply) =>
         reply.type('text/html; charset=utf-8').send(STATUS_PAGE),

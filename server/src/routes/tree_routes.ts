@@ -1,6 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { TREE_PREFIX, TreeSetBody, TreeUpdateBody } from '@ruvalko/protocol';
+import {
+  responses,
+  TREE_PREFIX,
+  TreeReadResult,
+  TreeSetBody,
+  TreeUpdateBody,
+  TreeWriteResult,
+} from '@ruvalko/protocol';
 import type { TreeService } from '../services/tree_service.js';
 
 const pathOf = (request: FastifyRequest): string => (request.params as { '*': string })['*'];
@@ -11,17 +18,20 @@ export function treeRoutes(tree: TreeService): FastifyPluginAsync {
     const routes = app.withTypeProvider<TypeBoxTypeProvider>();
     const at = `${TREE_PREFIX}*`;
 
-    routes.get(at, async (request, reply) =>
+    const wrote = responses(TreeWriteResult);
+    routes.get(at, { schema: { response: responses(TreeReadResult) } }, async (request, reply) =>
       reply
         .header('cache-control', 'no-store')
         .send(await tree.read(request.principal, pathOf(request))),
     );
-    routes.put(at, { schema: { body: TreeSetBody } }, async (request) =>
+    routes.put(at, { schema: { body: TreeSetBody, response: wrote } }, async (request) =>
       tree.set(request.principal, pathOf(request), request.body.value),
     );
-    routes.patch(at, { schema: { body: TreeUpdateBody } }, async (request) =>
+    routes.patch(at, { schema: { body: TreeUpdateBody, response: wrote } }, async (request) =>
       tree.update(request.principal, pathOf(request), request.body.children),
     );
-    routes.delete(at, async (request) => tree.remove(request.principal, pathOf(request)));
+    routes.delete(at, { schema: { response: wrote } }, async (request) =>
+      tree.remove(request.principal, pathOf(request)),
+    );
   };
 }

@@ -1,0 +1,18 @@
+import { Type, type Static } from 'typebox';
+
+/** GET /config.json: the deployment settings the app reads at start. Nothing secret. */
+export const PublicConfig = Type.Object({
+  /** The login screen's hint; only a demo has one. */
+  demoAccount: Type.Optional(Type.Object({ email: Type.String(), password: Type.String() })),
+  vapidPublicKey: Type.Union([Type.String(), Type.Null()]),
+  /** Always a full address: the app draws only web addresses as remote pictures. */
+  defaultDogPhotoUrl: Type.Union([Type.String(), Type.Null()]),
+});
+export type PublicConfig = Static<typeof PublicConfig>;
+
+/** GET /healthz */
+export const HealthResult = Type.Object({
+  ok: Type.Literal(true),
+  storage: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+});
+export type HealthResult = Static<typeof HealthResult>;
