@@ -403,10 +403,11 @@ describe('DogProvider creation, status and medical information', () => {
   it('adds after the frame: fourteen keys stored, the record appended with its new id and no device', async () => {
     const t = await setup();
     await t.load();
-    await t.provider.addDog(newDog);
+    const adding = t.provider.addDog(newDog);
     expect(t.provider.isLoading).toBe(true);
     expect(t.provider.dogs).toHaveLength(2);
     await t.drawFrame();
+    await adding;
     const added = t.provider.dogs[2] as Dog;
     expect(added.id).not.toBe(newDog.id);
     expect(added.toJson()).toEqual({ ...newDog.toJson(), id: added.id, deviceId: null });
@@ -415,10 +416,11 @@ describe('DogProvider creation, status and medical information', () => {
     expect(t.provider.isLoading).toBe(false);
   });
 
-  it('drops a refused creation: nothing appended, the load flag cleared, listeners told', async () => {
+  it('a refused creation appends nothing, clears the flag, tells listeners and fails to the caller', async () => {
     const t = await setup({ refuse: (r) => r.op === 'set' });
-    await t.provider.addDog(newDog);
+    const adding = t.provider.addDog(newDog);
     await t.drawFrame();
+    await expect(adding).rejects.toThrow(/^permission-denied: Refused: dogs\//);
     expect(t.provider.dogs).toEqual([]);
     expect(t.provider.isLoading).toBe(false);
     expect(t.notified()).toBe(1);

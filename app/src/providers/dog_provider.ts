@@ -108,33 +108,21 @@ export class DogProvider extends ChangeNotifier {
     }
   }
 
-  /** Completes at once; the write runs after the current frame and notifies once at its end. */
-  async addDog(dog: Dog): Promise<void> {
+  /**
+   * The write runs after the current frame and notifies once at its end; the returned promise
+   * settles with it, so a screen can say that a failed save was not made.
+   */
+  addDog(dog: Dog): Promise<void> {
     this._isLoading = true;
-    this.afterFrame(() => void this._add(dog));
+    return new Promise((resolve, reject) => {
+      this.afterFrame(() => void this._add(dog).then(resolve, reject));
+    });
   }
 
   private async _add(dog: Dog): Promise<void> {
     try {
-      const ref = await this.documents.collection('dogs').add({
-        name: dog.name,
-        age: dog.age,
-        breed: dog.breed,
-        imageUrl: dog.imageUrl,
-        handlerId: dog.handlerId,
-        handlerName: dog.handlerName,
-        specialization: dog.specialization,
-        trainingLevel: dog.trainingLevel,
-        lastKnownLocation: dog.lastKnownLocation,
-        isActive: dog.isActive,
-        nfcTagId: dog.nfcTagId,
-        department: dog.department,
-        medicalInfo: dog.medicalInfo,
-        emergencyContact: dog.emergencyContact,
-      });
+      const ref = await this.documents.collection('dogs').add(dog.toDocument());
       this._dogs = [...this._dogs, new Dog({ ...dog, id: ref.id, deviceId: undefined })];
-    } catch {
-      // The screen has already closed; nothing is appended.
     } finally {
       this._isLoading = false;
       this.notifyListeners();

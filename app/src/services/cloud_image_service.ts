@@ -1,5 +1,6 @@
-import { documentPath } from '@ruvalko/protocol';
-import { FieldValue, type DocumentStore } from '../platform/document_store.js';
+import { documentPath, encodedDocumentSize, MAX_DOCUMENT_BYTES } from '@ruvalko/protocol';
+import { encodeDocument } from '../platform/document_codec.js';
+import { FieldValue, type DocumentData, type DocumentStore } from '../platform/document_store.js';
 import type { PickedFile } from '../platform/picked_file.js';
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -62,14 +63,25 @@ function isPadding(text: string, at: number): boolean {
 export class CloudImageService {
   constructor(private readonly documents: DocumentStore) {}
 
-  /** The dog's image reference: a data URL, or a chunked reference for a long one. */
-  async uploadDogImageToFirestore(file: PickedFile, dogId: string): Promise<string> {
+  /**
+   * The dog's image reference: a data URL, or a chunked reference for a long one. With
+   * `documentWith` (the dog's document holding a given reference) a data URL is kept only when
+   * the whole document stays within what the store takes, so no photo can make the save fail.
+   */
+  async uploadDogImageToFirestore(
+    file: PickedFile,
+    dogId: string,
+    documentWith?: (imageUrl: string) => DocumentData,
+  ): Promise<string> {
     console.log(`Starting dog image upload for dogId: ${dogId}`);
     console.log(`Image file path: ${file.name}`);
     try {
       const base64 = await readBase64(file, MAX_DOG_IMAGE_BYTES, '1MB');
       const dataUrl = DATA_URL_PREFIX + base64;
-      if (dataUrl.length <= MAX_DIRECT_DATA_URL_LENGTH) {
+      const fitsDocument =
+        documentWith === undefined ||
+        encodedDocumentSize(encodeDocument(documentWith(dataUrl))) <= MAX_DOCUMENT_BYTES;
+      if (dataUrl.length <= MAX_DIRECT_DATA_URL_LENGTH && fitsDocument) {
         console.log(`Image small enough for direct storage: ${dataUrl.slice(0, 50)}...`);
         console.log('Dog image upload successful!');
         return dataUrl;
