@@ -8,6 +8,7 @@ import { AuthProvider } from './providers/auth_provider.js';
 import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
 import { StoreRegistry } from './providers/store_registry.js';
+import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LoginTickets } from './services/login_tickets.js';
@@ -26,11 +27,17 @@ export interface Platform {
 /** Every store and service, each made on first use from the one set of platform clients. */
 export function createAppRegistry(platform: Platform): StoreRegistry {
   const tickets = new LoginTickets();
-  return new StoreRegistry()
+  const registry = new StoreRegistry();
+  return registry
     .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
     .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
     .register(AlertProvider, () => new AlertProvider())
     .register(CloudImageService, () => new CloudImageService(platform.documents))
+    .register(
+      ChunkedImageCache,
+      () =>
+        new ChunkedImageCache(registry.get(CloudImageService), platform.documents, platform.signIn),
+    )
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets));
 }

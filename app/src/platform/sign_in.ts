@@ -52,3 +52,13 @@ export interface SignIn {
   /** The access token for the other clients (renewed shortly before it expires); null when signed out. */
   getIdToken(): Promise<string | null>;
 }
+
+/**
+ * Runs `clear` whenever nobody is signed in any more, so that on a shared phone nothing of one
+ * handler is left in memory for the next.
+ */
+export function clearOnSignOut(signIn: SignIn, clear: () => void): () => void {
+  return signIn.onAuthStateChanged((user) => {
+    if (user === null) clear();
+  });
+}

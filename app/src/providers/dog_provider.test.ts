@@ -142,22 +142,36 @@ describe('DogProvider load', () => {
     expect(t.notified()).toBe(1);
   });
 
-  it.each([
-    ['nobody is signed in', async (t: Awaited<ReturnType<typeof setup>>) => t.signIn.signOut()],
-    [
-      'a document cannot be read',
-      async (t: Awaited<ReturnType<typeof setup>>) =>
-        t.documents.doc('dogs/dog_c').set(dogDocument(t.uid, 'Odd', { age: 4 })),
-    ],
-  ])('keeps the previous roster when %s, and still ends the load', async (_, spoil) => {
+  it('keeps the handler’s previous roster when a document cannot be read, and ends the load', async () => {
     const t = await setup();
     await t.load();
     const before = t.provider.dogs;
-    await spoil(t);
+    await t.documents.doc('dogs/dog_c').set(dogDocument(t.uid, 'Odd', { age: 4 }));
     await t.load();
     expect(t.provider.dogs).toBe(before);
     expect(t.provider.isLoading).toBe(false);
     expect(t.notified()).toBe(2);
+  });
+
+  it('empties the roster at sign-out, and keeps nothing of it when the next handler’s load fails', async () => {
+    let refuseQueries = false;
+    const t = await setup({ refuse: (r) => refuseQueries && r.op === 'query' });
+    await t.load();
+    await t.signIn.signOut();
+    await vi.waitFor(() => expect(t.provider.dogs).toEqual([]));
+
+    await t.signIn.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    await t.load();
+    expect(t.provider.dogs).toHaveLength(2);
+    // Another handler signs in on this phone without a sign-out in between.
+    t.signIn.addAccount('jon.lind@k9.test', 'second-shift-9');
+    await t.signIn.signInWithEmailAndPassword('jon.lind@k9.test', 'second-shift-9');
+    refuseQueries = true;
+    await t.provider.fetchDogs();
+    for (const run of t.frames.splice(0)) run();
+    expect(t.provider.dogs).toEqual([]);
+    await vi.waitFor(() => expect(t.provider.isLoading).toBe(false));
+    expect(t.provider.dogs).toEqual([]);
   });
 
   it('a load before anybody signed in leaves the roster empty', async () => {

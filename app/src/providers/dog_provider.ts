@@ -2,7 +2,7 @@ import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol'
 import { Dog } from '../models/dog.js';
 import { FieldValue, type DocumentStore } from '../platform/document_store.js';
 import type { RealtimeTree } from '../platform/realtime_tree.js';
-import type { SignIn } from '../platform/sign_in.js';
+import { clearOnSignOut, type SignIn } from '../platform/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
 export interface DogProviderDeps {
@@ -33,6 +33,8 @@ export class DogProvider extends ChangeNotifier {
   private readonly afterFrame: FrameScheduler;
 
   private _dogs: Dog[] = [];
+  /** Whose roster `_dogs` is: a failed load keeps it only for the same handler. */
+  private rosterOwner: string | null = null;
   private _isLoading = false;
 
   constructor(deps: DogProviderDeps) {
@@ -41,6 +43,15 @@ export class DogProvider extends ChangeNotifier {
     this.documents = deps.documents;
     this.tree = deps.tree;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    clearOnSignOut(this.signIn, () => this.clear());
+  }
+
+  /** Forgets the roster, as at sign-out. */
+  clear(): void {
+    this.rosterOwner = null;
+    if (this._dogs.length === 0) return;
+    this._dogs = [];
+    this.notifyListeners();
   }
 
   get dogs(): readonly Dog[] {
@@ -58,14 +69,19 @@ export class DogProvider extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
+    const user = this.signIn.currentUser;
+    // Another handler's roster is never shown while this one loads, nor kept if it fails.
+    if (user?.uid !== this.rosterOwner) this.clear();
     try {
-      const user = this.signIn.currentUser;
       if (user === null) throw new Error('Exception: No user signed in');
       const result = await this.documents
         .collection('dogs')
         .where('handlerId', '==', user.uid)
         .get();
+      // A sign-out (or another sign-in) during the query wins over its answer.
+      if (this.signIn.currentUser?.uid !== user.uid) return;
       this._dogs = result.docs.map((doc) => Dog.fromFirestore(doc));
+      this.rosterOwner = user.uid;
       await this._checkAndUpdateDeviceAssignments();
     } catch {
       // The roster stays as it was; the next pull to refresh tries again.

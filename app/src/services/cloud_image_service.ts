@@ -13,7 +13,7 @@ export const CHUNK_LENGTH = 500_000;
 export const MAX_PROFILE_IMAGE_BYTES = 700_000;
 export const MAX_PROFILE_BASE64_LENGTH = 1_000_000;
 
-const CHUNKS = 'dog_images_chunked';
+export const CHUNKED_IMAGES = 'dog_images_chunked';
 
 function exception(message: string): Error {
   return new Error(`Exception: ${message}`);
@@ -102,7 +102,7 @@ export class CloudImageService {
     const chunks: string[] = [];
     for (let at = 0; at < base64.length; at += CHUNK_LENGTH)
       chunks.push(base64.slice(at, at + CHUNK_LENGTH));
-    const head = this.documents.doc(documentPath(CHUNKS, dogId));
+    const head = this.documents.doc(documentPath(CHUNKED_IMAGES, dogId));
     await head.set({
       totalChunks: chunks.length,
       uploadedAt: FieldValue.serverTimestamp(),
@@ -137,7 +137,7 @@ export class CloudImageService {
   /** Joins the chunks back into a data URL; a missing chunk is left out without a word. */
   async getChunkedImageData(dogId: string): Promise<string> {
     try {
-      const head = this.documents.doc(documentPath(CHUNKS, dogId));
+      const head = this.documents.doc(documentPath(CHUNKED_IMAGES, dogId));
       const snapshot = await head.get();
       if (!snapshot.exists) throw exception('Image not found');
       const total = snapshot.get('totalChunks');
