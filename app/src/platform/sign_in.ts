@@ -32,6 +32,13 @@ export type AuthStateListener = (user: AuthUser | null) => void;
  */
 export interface SignIn {
   readonly currentUser: AuthUser | null;
+  /**
+   * True while the remembered session could not be checked because the server was out of
+   * reach: nobody counts as signed in, yet the session may well still be alive.
+   */
+  readonly sessionUnchecked: boolean;
+  /** Checks the remembered session again; signs nobody out when the server is still away. */
+  retryRestore(): Promise<void>;
   /** Resolves once the remembered session has been restored or found gone. */
   authStateReady(): Promise<void>;
   /** The current state once (asynchronously), then every change between signed in and out. */

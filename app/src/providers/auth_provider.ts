@@ -5,6 +5,7 @@ import type { LocalNotifications } from '../platform/local_notifications.js';
 import { PlatformError } from '../platform/platform_error.js';
 import type { PushMessaging } from '../platform/push_messaging.js';
 import type { AuthUser, SignIn } from '../platform/sign_in.js';
+import { PLATFORM_WAIT_MS, withTimeLimit } from '../platform/time_limit.js';
 import type { LoginTickets } from '../services/login_tickets.js';
 import type { SecondFactorClient } from '../services/second_factor_client.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
@@ -21,12 +22,22 @@ export interface AuthProviderDeps {
 
 export const LAUNCHER_ICON = '/icons/icon-192.png';
 
+/** The browser's permission prompt waits for the handler, so it gets longer than a service. */
+export const PERMISSION_WAIT_MS = 60_000;
+
 export const LOGIN_CHANNEL = {
   id: 'login_channel',
   name: 'Login Notifications',
   importance: 'max',
   priority: 'high',
 } as const;
+
+// The server was out of reach or failed: nothing says the session or the profile is gone.
+const CONNECTION_FAILURES = new Set(['network-request-failed', 'unavailable', 'internal']);
+
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof PlatformError && CONNECTION_FAILURES.has(error.code);
+}
 
 /** The service's own words for its failures; anything else by its text. */
 function failureText(error: unknown): string | null {
@@ -52,6 +63,7 @@ export class AuthProvider extends ChangeNotifier {
   private _error: string | null = null;
   private initRun: Promise<void> | null = null;
   private tokenSubscription: (() => void) | null = null;
+  private _unreachable = false;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -77,6 +89,20 @@ export class AuthProvider extends ChangeNotifier {
     return this._error;
   }
 
+  /** A session is kept, but the server could not be reached for it or its profile. */
+  get isUnreachable(): boolean {
+    return this._unreachable;
+  }
+
+  /** After a connection failure: checks the session and loads the profile again. */
+  async retry(): Promise<void> {
+    if (this.signIn.currentUser === null) await this.signIn.retryRestore();
+    const current = this.signIn.currentUser;
+    if (current) await this._loadUserData(current.uid);
+    else this._unreachable = this.signIn.sessionUnchecked;
+    this.notifyListeners();
+  }
+
   /** One run per store, however often and however early it is asked for. */
   initialize(): Promise<void> {
     this.initRun ??= this._init();
@@ -100,13 +126,16 @@ export class AuthProvider extends ChangeNotifier {
     await this.signIn.authStateReady();
     const current = this.signIn.currentUser;
     if (current) await this._loadUserData(current.uid);
+    else this._unreachable = this.signIn.sessionUnchecked;
     this.afterFrame(() => this.notifyListeners());
     return current;
   }
 
   private async onAuthStateChanged(authUser: AuthUser | null): Promise<void> {
-    if (authUser === null) this._user = null;
-    else await this._loadUserData(authUser.uid);
+    if (authUser === null) {
+      this._user = null;
+      this._unreachable = this.signIn.sessionUnchecked;
+    } else await this._loadUserData(authUser.uid);
     this.notifyListeners();
   }
 
@@ -121,12 +150,18 @@ export class AuthProvider extends ChangeNotifier {
       // A sign-out handled while this read was under way wins over it.
       if (this.signIn.currentUser?.uid === uid) {
         this._user = user;
+        this._unreachable = false;
         this._saveTokenOnRefresh();
       }
     } catch (error) {
       this._error = failureText(error);
-      await this.signIn.signOut().catch(() => undefined);
-      this._user = null;
+      if (isConnectionFailure(error)) {
+        // Only a missing or unreadable profile ends the session; a dropped signal does not.
+        this._unreachable = true;
+      } else {
+        await this.signIn.signOut().catch(() => undefined);
+        this._user = null;
+      }
     } finally {
       this._isLoading = false;
       this.afterFrame(() => this.notifyListeners());
@@ -158,9 +193,14 @@ export class AuthProvider extends ChangeNotifier {
     });
   }
 
-  /** After the code was verified: spends the ticket on a session, greets, stores the push token. */
-  completeLogin(email: string, password: string): Promise<boolean> {
-    return this._attempt(async () => {
+  /**
+   * After the code was verified: spends the ticket on a session. The greeting and the push
+   * set-up follow without being awaited, so the home screen need not wait for them and
+   * nothing after the session's creation can fail the sign-in.
+   */
+  async completeLogin(email: string, password: string): Promise<boolean> {
+    let uid: string | null = null;
+    const signedIn = await this._attempt(async () => {
       const ticket = this.tickets.ticketFor(email);
       const { user } = await this.signIn.signInWithEmailAndPassword(
         email,
@@ -168,11 +208,26 @@ export class AuthProvider extends ChangeNotifier {
         ticket === null ? {} : { loginTicket: ticket },
       );
       this.tickets.spend(email);
-      await this._initLocalNotifications();
-      await this._showLoginNotification();
-      await this.push.requestPermission();
-      await this.fetchAndStoreFcmToken(user.uid);
+      uid = user.uid;
     });
+    if (uid !== null) void this._afterSignIn(uid);
+    return signedIn;
+  }
+
+  private async _afterSignIn(uid: string): Promise<void> {
+    try {
+      await withTimeLimit(this._initLocalNotifications(), PLATFORM_WAIT_MS, 'Notifications');
+      // Asked before the greeting: one posted before the answer would never be shown.
+      await withTimeLimit(
+        this.push.requestPermission(),
+        PERMISSION_WAIT_MS,
+        'The notification permission',
+      );
+      await withTimeLimit(this._showLoginNotification(), PLATFORM_WAIT_MS, 'The notification');
+    } catch (error) {
+      console.log(`❌ Login notification not shown: ${failureText(error)}`);
+    }
+    await this.fetchAndStoreFcmToken(uid);
   }
 
   /** One sign-in step under the loading flag; false, with the failure's text as the error, when it throws. */
@@ -208,7 +263,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async fetchAndStoreFcmToken(uid: string): Promise<void> {
     try {
-      const token = await this.push.getToken();
+      const token = await withTimeLimit(this.push.getToken(), PLATFORM_WAIT_MS, 'Push');
       if (token) await this.storeToken(uid, token);
     } catch {
       // No token, no pushes; the sign-in stands.
@@ -218,6 +273,7 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     await this.signIn.signOut().catch(() => undefined);
     this._user = null;
+    this._unreachable = false;
     this.notifyListeners();
   }
 

@@ -11,6 +11,7 @@ import {
   type MemoryRealtimeTree,
 } from '../platform/realtime_tree_memory.js';
 import { MemoryAuthBackend, type MemorySignIn } from '../platform/sign_in_memory.js';
+import { PlatformError } from '../platform/platform_error.js';
 import { FakeSecondFactor } from './fake_second_factor.js';
 
 export const HANDLER_EMAIL = 'anna.berg@k9.test';
@@ -84,4 +85,18 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
 
 export function createTestRegistry(platform: TestPlatform) {
   return createAppRegistry(platform);
+}
+
+/** Document reads fail as without signal until `reconnect` is called. */
+export function cutDocumentReads(platform: TestPlatform): { reconnect: () => void } {
+  let connected = false;
+  const original = platform.documents.doc.bind(platform.documents);
+  platform.documents.doc = (path: string) => {
+    const ref = original(path);
+    if (connected) return ref;
+    const get = () =>
+      Promise.reject(new PlatformError('network-request-failed', 'Could not reach the server.'));
+    return Object.assign(Object.create(ref) as typeof ref, { get });
+  };
+  return { reconnect: () => (connected = true) };
 }
