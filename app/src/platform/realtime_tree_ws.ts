@@ -7,7 +7,7 @@ import {
 import { encodePathSegments, HttpClient, type FetchFunction } from './http_client.js';
 import type { PlatformError } from './platform_error.js';
 import type { RealtimeTree } from './realtime_tree.js';
-import type { TreeBackend } from './tree_backend.js';
+import { shallowOf, type TreeBackend } from './tree_backend.js';
 import { createRealtimeTree } from './tree_refs.js';
 import { TreeStream, type WebSocketConstructor } from './tree_stream.js';
 
@@ -51,6 +51,13 @@ export class WsTreeBackend implements TreeBackend {
     const local = this.stream.replicaAt(path);
     if (local) return local.value;
     const result = await this.http.request<TreeReadResult>('GET', treeUrl(path));
+    return result.value;
+  }
+
+  async getShallow(path: string[]): Promise<TreeValue | null> {
+    const local = this.stream.replicaAt(path);
+    if (local) return shallowOf(local.value);
+    const result = await this.http.request<TreeReadResult>('GET', `${treeUrl(path)}?shallow=true`);
     return result.value;
   }
 

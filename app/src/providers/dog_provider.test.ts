@@ -267,6 +267,37 @@ describe('DogProvider device check after a load (the tree wins)', () => {
   });
 });
 
+describe('DogProvider tree reads', () => {
+  it('a load and a removal read one level of "data" and each device’s dogId, never positions', async () => {
+    const reads: TreeRequest[] = [];
+    const t = await setup({
+      tree: {
+        data: {
+          'tracker-1': { dogId: 'dog_a', locations: positions },
+          'tracker-2': { locations: positions },
+        },
+      },
+      refuseTree: (request) => {
+        if (request.op === 'read') reads.push(request);
+        return false;
+      },
+    });
+    await t.load();
+    expect(await t.provider.removeDeviceFromDog('dog_a')).toBeNull();
+    const paths = reads.map((r) => `${r.path.join('/')}${r.shallow ? ' (shallow)' : ''}`);
+    expect(paths.sort()).toEqual(
+      [
+        'data (shallow)',
+        'data/tracker-1/dogId',
+        'data/tracker-2/dogId',
+        'data (shallow)',
+        'data/tracker-1/dogId',
+        'data/tracker-2/dogId',
+      ].sort(),
+    );
+  });
+});
+
 describe('DogProvider.assignDeviceToDog', () => {
   const tree = {
     data: {

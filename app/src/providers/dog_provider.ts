@@ -16,10 +16,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function notAMap(deviceId: string): TypeError {
+  return new TypeError(`Device node "${deviceId}" is not a map`);
+}
+
 /** The device node's map, or a failure naming what the tree holds instead. */
 function deviceNode(deviceId: string, value: unknown): Record<string, unknown> {
-  if (!isPlainObject(value)) throw new TypeError(`Device node "${deviceId}" is not a map`);
+  if (!isPlainObject(value)) throw notAMap(deviceId);
   return value;
+}
+
+/** One device below `data`: whether its node has children, and the `dogId` it holds. */
+interface DeviceEntry {
+  deviceId: string;
+  isNode: boolean;
+  dogId: unknown;
 }
 
 /**
@@ -91,18 +102,33 @@ export class DogProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The devices below `data` in the tree's order, each with its `dogId`; null when there is no
+   * `data` node. Only one level and the `dogId`s are read, never a device's positions.
+   */
+  private async devices(): Promise<DeviceEntry[] | null> {
+    const data = this.tree.ref('data');
+    const snapshot = await data.getShallow();
+    if (!snapshot.exists()) return null;
+    const children = snapshot.val();
+    if (!isPlainObject(children)) throw new TypeError('The "data" node is not a map');
+    return Promise.all(
+      Object.entries(children).map(async ([deviceId, child]): Promise<DeviceEntry> => {
+        if (child !== true) return { deviceId, isNode: false, dogId: undefined };
+        const dogId = (await data.child(deviceId).child('dogId').get()).val();
+        return { deviceId, isNode: true, dogId };
+      }),
+    );
+  }
+
   /** Brings each dog's `deviceId` in line with the devices that name it; the last device wins. */
   private async _checkAndUpdateDeviceAssignments(): Promise<void> {
     try {
-      const snapshot = await this.tree.ref('data').get();
-      if (!snapshot.exists()) return;
-      const devices = snapshot.val();
-      if (!isPlainObject(devices)) throw new TypeError('The "data" node is not a map');
+      const devices = await this.devices();
+      if (devices === null) return;
       const deviceOfDog = new Map<string, string>();
-      for (const [deviceId, node] of Object.entries(devices)) {
-        if (!isPlainObject(node)) continue;
-        const dogId = node.dogId;
-        if (dogId === undefined || dogId === null) continue;
+      for (const { deviceId, isNode, dogId } of devices) {
+        if (!isNode || dogId === null) continue;
         if (typeof dogId !== 'string')
           throw new TypeError(`The dogId of device "${deviceId}" is not text`);
         if (dogId !== '') deviceOfDog.set(dogId, deviceId);
@@ -170,15 +196,14 @@ export class DogProvider extends ChangeNotifier {
   /** Releases the first device that names the dog: null on success, else the text to show. */
   async removeDeviceFromDog(dogId: string): Promise<string | null> {
     try {
-      const snapshot = await this.tree.ref('data').get();
-      if (!snapshot.exists()) return 'No devices found in database.';
-      const devices = snapshot.val();
-      if (!isPlainObject(devices)) throw new TypeError('The "data" node is not a map');
-      const found = Object.entries(devices).find(
-        ([deviceId, node]) => deviceNode(deviceId, node).dogId === dogId,
-      );
+      const devices = await this.devices();
+      if (devices === null) return 'No devices found in database.';
+      const found = devices.find((device) => {
+        if (!device.isNode) throw notAMap(device.deviceId);
+        return device.dogId === dogId;
+      });
       if (found === undefined) return 'No device is currently assigned to this dog.';
-      await this.tree.ref('data').child(found[0]).child('dogId').set(null);
+      await this.tree.ref('data').child(found.deviceId).child('dogId').set(null);
       await this.documents
         .doc(documentPath('dogs', dogId))
         .update({ deviceId: FieldValue.delete() });

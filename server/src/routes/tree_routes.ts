@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { TREE_PREFIX, TreeSetBody, TreeUpdateBody } from '@ruvalko/protocol';
+import { TREE_PREFIX, TreeReadQuery, TreeSetBody, TreeUpdateBody } from '@ruvalko/protocol';
 import type { TreeService } from '../services/tree_service.js';
 
 const pathOf = (request: FastifyRequest): string => (request.params as { '*': string })['*'];
@@ -11,10 +11,12 @@ export function treeRoutes(tree: TreeService): FastifyPluginAsync {
     const routes = app.withTypeProvider<TypeBoxTypeProvider>();
     const at = `${TREE_PREFIX}*`;
 
-    routes.get(at, async (request, reply) =>
+    routes.get(at, { schema: { querystring: TreeReadQuery } }, async (request, reply) =>
       reply
         .header('cache-control', 'no-store')
-        .send(await tree.read(request.principal, pathOf(request))),
+        .send(
+          await tree.read(request.principal, pathOf(request), request.query.shallow === 'true'),
+        ),
     );
     routes.put(at, { schema: { body: TreeSetBody } }, async (request) =>
       tree.set(request.principal, pathOf(request), request.body.value),

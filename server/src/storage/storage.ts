@@ -81,6 +81,11 @@ export interface TreeRepository {
   lock(): Promise<void>;
   /** The subtree at `path` (one ordered range read), or null when nothing is there. */
   read(path: string[]): Promise<TreeValue | null>;
+  /**
+   * The node at `path` one level deep: each child's key with its leaf value, or true for a
+   * child with children of its own. One index seek per child: a device's positions are skipped.
+   */
+  readShallow(path: string[]): Promise<TreeValue | null>;
   /** Applies writes in order: each replaces everything at its path (null removes). */
   write(writes: TreeWrite[]): Promise<void>;
 }
