@@ -1,10 +1,13 @@
+import type { Connectivity } from './platform/connectivity.js';
 import type { DocumentStore } from './platform/document_store.js';
 import type { LocalNotifications } from './platform/local_notifications.js';
+import type { OfflineStore } from './platform/offline_store.js';
 import type { PushMessaging } from './platform/push_messaging.js';
 import type { RealtimeTree } from './platform/realtime_tree.js';
 import type { SignIn } from './platform/sign_in.js';
 import { AlertProvider } from './providers/alert_provider.js';
 import { AuthProvider } from './providers/auth_provider.js';
+import { ConnectionProvider } from './providers/connection_provider.js';
 import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
 import { StoreRegistry } from './providers/store_registry.js';
@@ -22,6 +25,8 @@ export interface Platform {
   notifications: LocalNotifications;
   tree: RealtimeTree;
   secondFactor: SecondFactorClient;
+  offline: OfflineStore;
+  connectivity: Connectivity;
 }
 
 /** Every store and service, each made on first use from the one set of platform clients. */
@@ -32,6 +37,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
     .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
+    .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider())
     .register(CloudImageService, () => new CloudImageService(platform.documents))
     .register(

@@ -62,16 +62,16 @@ export class WsTreeBackend implements TreeBackend {
   }
 
   async set(path: string[], value: TreeValue | null): Promise<void> {
-    await this.http.request('PUT', treeUrl(path), { body: { value } });
+    await this.http.request('PUT', treeUrl(path), { body: { value }, change: true });
   }
 
   async update(path: string[], children: Record<string, TreeValue | null>): Promise<void> {
     if (Object.keys(children).length === 0) return;
-    await this.http.request('PATCH', treeUrl(path), { body: { children } });
+    await this.http.request('PATCH', treeUrl(path), { body: { children }, change: true });
   }
 
   async remove(path: string[]): Promise<void> {
-    await this.http.request('DELETE', treeUrl(path));
+    await this.http.request('DELETE', treeUrl(path), { change: true });
   }
 
   listen(

@@ -62,10 +62,10 @@ export interface SignIn {
 
 /**
  * Runs `clear` whenever nobody is signed in any more, so that on a shared phone nothing of one
- * handler is left in memory for the next.
+ * handler is left in memory for the next. A session the server could not check is not over.
  */
 export function clearOnSignOut(signIn: SignIn, clear: () => void): () => void {
   return signIn.onAuthStateChanged((user) => {
-    if (user === null) clear();
+    if (user === null && !signIn.sessionUnchecked) clear();
   });
 }

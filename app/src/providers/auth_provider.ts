@@ -1,7 +1,9 @@
 import { documentPath } from '@ruvalko/protocol';
-import { userFromDocument, type User } from '../models/user.js';
+import { userFromDocument, userToJson, type User } from '../models/user.js';
+import type { Connectivity } from '../platform/connectivity.js';
 import type { DocumentStore } from '../platform/document_store.js';
 import type { LocalNotifications } from '../platform/local_notifications.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline_store.js';
 import { PlatformError } from '../platform/platform_error.js';
 import type { PushMessaging } from '../platform/push_messaging.js';
 import type { AuthUser, SignIn } from '../platform/sign_in.js';
@@ -17,6 +19,8 @@ export interface AuthProviderDeps {
   notifications: LocalNotifications;
   secondFactor: SecondFactorClient;
   tickets: LoginTickets;
+  offline: OfflineStore;
+  connectivity: Connectivity;
   afterFrame?: FrameScheduler;
 }
 
@@ -56,6 +60,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly notifications: LocalNotifications;
   private readonly secondFactor: SecondFactorClient;
   private readonly tickets: LoginTickets;
+  private readonly offline: OfflineStore;
   private readonly afterFrame: FrameScheduler;
 
   private _user: User | null = null;
@@ -64,6 +69,7 @@ export class AuthProvider extends ChangeNotifier {
   private initRun: Promise<void> | null = null;
   private tokenSubscription: (() => void) | null = null;
   private _unreachable = false;
+  private _isOffline = false;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -73,7 +79,11 @@ export class AuthProvider extends ChangeNotifier {
     this.notifications = deps.notifications;
     this.secondFactor = deps.secondFactor;
     this.tickets = deps.tickets;
+    this.offline = deps.offline;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    deps.connectivity.onChange((online) => {
+      if (online && this._unreachable) void this.retry();
+    });
     void this.initialize();
   }
 
@@ -89,6 +99,11 @@ export class AuthProvider extends ChangeNotifier {
     return this._error;
   }
 
+  /** The profile shown is the one kept from the last connection: read only, writes refused. */
+  get isOffline(): boolean {
+    return this._isOffline;
+  }
+
   /** A session is kept, but the server could not be reached for it or its profile. */
   get isUnreachable(): boolean {
     return this._unreachable;
@@ -99,8 +114,32 @@ export class AuthProvider extends ChangeNotifier {
     if (this.signIn.currentUser === null) await this.signIn.retryRestore();
     const current = this.signIn.currentUser;
     if (current) await this._loadUserData(current.uid);
-    else this._unreachable = this.signIn.sessionUnchecked;
+    else await this.sessionNotRestored();
     this.notifyListeners();
+  }
+
+  /** Nobody is signed in: the session is gone, or the server could not check it. */
+  private async sessionNotRestored(): Promise<void> {
+    this._unreachable = this.signIn.sessionUnchecked;
+    if (this._unreachable) {
+      await this.useKeptProfile();
+      return;
+    }
+    this._user = null;
+    this._isOffline = false;
+    await this.offline.clear();
+  }
+
+  /** Without signal, the profile kept from the last connection, when it is this session's. */
+  private async useKeptProfile(): Promise<void> {
+    const kept = await this.offline.read('profile');
+    if (kept === null || !mayShowKept(this.signIn, kept.uid)) return;
+    try {
+      this._user = userFromDocument(kept.uid, kept.value as Record<string, unknown>);
+      this._isOffline = true;
+    } catch {
+      // A kept profile this version cannot read is no profile.
+    }
   }
 
   /** One run per store, however often and however early it is asked for. */
@@ -126,16 +165,14 @@ export class AuthProvider extends ChangeNotifier {
     await this.signIn.authStateReady();
     const current = this.signIn.currentUser;
     if (current) await this._loadUserData(current.uid);
-    else this._unreachable = this.signIn.sessionUnchecked;
+    else await this.sessionNotRestored();
     this.afterFrame(() => this.notifyListeners());
     return current;
   }
 
   private async onAuthStateChanged(authUser: AuthUser | null): Promise<void> {
-    if (authUser === null) {
-      this._user = null;
-      this._unreachable = this.signIn.sessionUnchecked;
-    } else await this._loadUserData(authUser.uid);
+    if (authUser === null) await this.sessionNotRestored();
+    else await this._loadUserData(authUser.uid);
     this.notifyListeners();
   }
 
@@ -151,16 +188,20 @@ export class AuthProvider extends ChangeNotifier {
       if (this.signIn.currentUser?.uid === uid) {
         this._user = user;
         this._unreachable = false;
+        this._isOffline = false;
         this._saveTokenOnRefresh();
+        await this.offline.write('profile', { uid, value: userToJson(user) });
       }
     } catch (error) {
       this._error = failureText(error);
       if (isConnectionFailure(error)) {
         // Only a missing or unreadable profile ends the session; a dropped signal does not.
         this._unreachable = true;
+        if (this._user === null) await this.useKeptProfile();
       } else {
         await this.signIn.signOut().catch(() => undefined);
         this._user = null;
+        await this.offline.clear();
       }
     } finally {
       this._isLoading = false;
@@ -274,6 +315,9 @@ export class AuthProvider extends ChangeNotifier {
     await this.signIn.signOut().catch(() => undefined);
     this._user = null;
     this._unreachable = false;
+    this._isOffline = false;
+    // Nothing of this handler stays on the phone for the next one.
+    await this.offline.clear();
     this.notifyListeners();
   }
 

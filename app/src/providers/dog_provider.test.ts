@@ -6,6 +6,7 @@ import {
   createMemoryDocumentStore,
   type DocumentRequest,
 } from '../platform/document_store_memory.js';
+import { MemoryOfflineStore } from '../platform/offline_store.js';
 import { PlatformError } from '../platform/platform_error.js';
 import { createMemoryRealtimeTree, type TreeRequest } from '../platform/realtime_tree_memory.js';
 import { MemoryAuthBackend } from '../platform/sign_in_memory.js';
@@ -79,6 +80,7 @@ async function setup(options: SetupOptions = {}) {
     signIn,
     documents,
     tree,
+    offline: new MemoryOfflineStore(),
     afterFrame: (callback) => frames.push(callback),
   });
   let notifications = 0;

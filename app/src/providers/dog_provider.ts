@@ -2,6 +2,7 @@ import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol'
 import { Dog } from '../models/dog.js';
 import { FieldValue, type DocumentStore } from '../platform/document_store.js';
 import type { RealtimeTree } from '../platform/realtime_tree.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
@@ -9,6 +10,7 @@ export interface DogProviderDeps {
   signIn: SignIn;
   documents: DocumentStore;
   tree: RealtimeTree;
+  offline: OfflineStore;
   afterFrame?: FrameScheduler;
 }
 
@@ -41,11 +43,14 @@ export class DogProvider extends ChangeNotifier {
   private readonly signIn: SignIn;
   private readonly documents: DocumentStore;
   private readonly tree: RealtimeTree;
+  private readonly offline: OfflineStore;
   private readonly afterFrame: FrameScheduler;
 
   private _dogs: Dog[] = [];
   /** Whose roster `_dogs` is: a failed load keeps it only for the same handler. */
   private rosterOwner: string | null = null;
+  /** The roster is the one kept from the last connection, to be replaced once there is one. */
+  private fromKept = false;
   private _isLoading = false;
 
   constructor(deps: DogProviderDeps) {
@@ -53,13 +58,18 @@ export class DogProvider extends ChangeNotifier {
     this.signIn = deps.signIn;
     this.documents = deps.documents;
     this.tree = deps.tree;
+    this.offline = deps.offline;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
     clearOnSignOut(this.signIn, () => this.clear());
+    this.signIn.onAuthStateChanged((user) => {
+      if (user !== null && this.fromKept) void this.fetchDogs();
+    });
   }
 
   /** Forgets the roster, as at sign-out. */
   clear(): void {
     this.rosterOwner = null;
+    this.fromKept = false;
     if (this._dogs.length === 0) return;
     this._dogs = [];
     this.notifyListeners();
@@ -93,9 +103,14 @@ export class DogProvider extends ChangeNotifier {
       if (this.signIn.currentUser?.uid !== user.uid) return;
       this._dogs = result.docs.map((doc) => Dog.fromFirestore(doc));
       this.rosterOwner = user.uid;
+      this.fromKept = false;
       await this._checkAndUpdateDeviceAssignments();
+      const kept = this._dogs.map((dog) => dog.toJson());
+      await this.offline.write('dogs', { uid: user.uid, value: kept });
     } catch {
-      // The roster stays as it was; the next pull to refresh tries again.
+      // The roster stays as it was (without signal, the one kept from the last connection);
+      // the next pull to refresh tries again.
+      if (this.rosterOwner === null) await this.useKeptRoster();
     } finally {
       this._isLoading = false;
       this.notifyListeners();
@@ -119,6 +134,20 @@ export class DogProvider extends ChangeNotifier {
         return { deviceId, isNode: true, dogId };
       }),
     );
+  }
+
+  private async useKeptRoster(): Promise<void> {
+    const kept = await this.offline.read('dogs');
+    if (kept === null || !mayShowKept(this.signIn, kept.uid) || !Array.isArray(kept.value)) return;
+    try {
+      this._dogs = kept.value.map((fields: Record<string, unknown>) =>
+        Dog.fromFirestore({ id: String(fields.id), data: () => fields }),
+      );
+      this.rosterOwner = kept.uid;
+      this.fromKept = true;
+    } catch {
+      // A kept roster this version cannot read is no roster.
+    }
   }
 
   /** Brings each dog's `deviceId` in line with the devices that name it; the last device wins. */

@@ -4,7 +4,9 @@ import {
   createMemoryDocumentStore,
   type DocumentRequest,
 } from '../platform/document_store_memory.js';
+import { MemoryConnectivity } from '../platform/connectivity.js';
 import { MemoryNotifications } from '../platform/local_notifications.js';
+import { MemoryOfflineStore } from '../platform/offline_store.js';
 import { MemoryPushMessaging } from '../platform/push_messaging.js';
 import {
   createMemoryRealtimeTree,
@@ -41,6 +43,8 @@ export interface TestPlatform extends Platform {
   notifications: MemoryNotifications;
   tree: MemoryRealtimeTree;
   secondFactor: FakeSecondFactor;
+  offline: MemoryOfflineStore;
+  connectivity: MemoryConnectivity;
   /** Every request the document store was asked, in order. */
   requests: DocumentRequest[];
   uid: string;
@@ -79,6 +83,8 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     notifications: new MemoryNotifications(),
     tree: createMemoryRealtimeTree(),
     secondFactor,
+    offline: new MemoryOfflineStore(),
+    connectivity: new MemoryConnectivity(),
     requests,
   };
 }
