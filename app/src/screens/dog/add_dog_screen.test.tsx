@@ -246,9 +246,7 @@ describe('AddDogScreen', () => {
     const world = await setup({ refuse: (r) => r.op === 'set' && r.path.startsWith('dogs/') });
     await fill(world.user, { ...VALID, 'Medical Information': 'Allergic to chicken' });
     await save(world.user);
-    expect(
-      await screen.findByText(/^Error adding dog: permission-denied: Refused: dogs\//),
-    ).toBeTruthy();
+    expect(await screen.findByText(/^Error adding dog: Refused: dogs\//)).toBeTruthy();
     expect(screen.queryByText('Dog added successfully')).toBeNull();
     expect(world.view.navigator.routes).toHaveLength(2);
     expect(field('Dog Name').value).toBe(' Rex ');

@@ -24,6 +24,7 @@ import { useConfig } from '../../config_scope.js';
 import { Dog } from '../../models/dog.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { pickedFileFromFile } from '../../platform/picked_file.js';
+import { PlatformError } from '../../platform/platform_error.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { CloudImageService } from '../../services/cloud_image_service.js';
@@ -70,7 +71,9 @@ export function localTimestamp(date: Date): string {
   );
 }
 
+/** A store's failure in its own words (without its code), anything else by its text. */
 function errorText(error: unknown): string {
+  if (error instanceof PlatformError) return error.text;
   return error instanceof Error ? error.message : String(error);
 }
 
