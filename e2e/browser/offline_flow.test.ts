@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TestServer } from '../../server/test/support/build_server.js';
 import { screenshot } from './chromium.js';
+import { dogNames, seedDog, uidOf } from './seeded_dogs.js';
 import {
   codeOfMail,
   digitBox,
@@ -9,7 +9,6 @@ import {
   passPasswordStep,
   secondFactorHandler,
   waitForText,
-  type Handler,
 } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
@@ -20,48 +19,6 @@ const OFFLINE_TEXT =
   'Offline: showing what was loaded last. Changes cannot be saved until the connection is back.';
 const REFUSED =
   'Error adding dog: No connection: nothing was saved. Try again when you have signal.';
-
-async function uidOf(server: TestServer, handler: Handler): Promise<string> {
-  const account = await server.storage.read((tx) => tx.accounts.findByEmail(handler.email));
-  return account!.uid;
-}
-
-/** A dog of the handler, written where the server keeps it. */
-async function seedDog(server: TestServer, handlerId: string, name: string): Promise<void> {
-  const id = `seeded_${name.toLowerCase()}`;
-  await server.storage.transaction((tx) =>
-    tx.documents.put({
-      path: `dogs/${id}`,
-      collection: 'dogs',
-      id,
-      data: {
-        name,
-        age: '6',
-        breed: 'German Shepherd',
-        imageUrl: '',
-        handlerId,
-        handlerName: 'Mira Handler',
-        specialization: 'Tracking',
-        trainingLevel: 'Advanced',
-        lastKnownLocation: { latitude: 0, longitude: 0, timestamp: '2026-01-05T08:00:00.000' },
-        isActive: true,
-        nfcTagId: 'NFC-300400',
-        department: 'K-9 Unit',
-        medicalInfo: '',
-        emergencyContact: '+46 70 765 43 21',
-      },
-      owner: handlerId,
-      updatedAt: server.clock.now(),
-    }),
-  );
-}
-
-async function dogNames(server: TestServer, handlerId: string): Promise<string[]> {
-  const dogs = await server.storage.read((tx) =>
-    tx.documents.query('dogs', [{ field: 'handlerId', value: handlerId }]),
-  );
-  return dogs.map((dog) => String(dog.data.name)).sort();
-}
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 const dogCard = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
