@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './chromium.js';
 import { dogNames, seedDog, uidOf } from './seeded_dogs.js';
-import {
-  codeOfMail,
-  digitBox,
-  expectHome,
-  passPasswordStep,
-  secondFactorHandler,
-  waitForText,
-} from './sign_in_steps.js';
+import { secondFactorHandler, signInFromLogin, waitForText } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
 // The app in Chromium without signal: it opens from the precached shell with what was loaded
@@ -60,10 +53,7 @@ describe('the app without signal', () => {
     await seedDog(server, uid, 'Rex');
 
     await page.goto(`${server.baseUrl}/`);
-    await passPasswordStep(page, handler);
-    await digitBox(page, 0).click();
-    await page.keyboard.type(await codeOfMail(mail, handler.email, 1));
-    await expectHome(page, handler);
+    await signInFromLogin(page, mail, handler);
     await tab(page, 'Dogs');
     await dogCard(page, 'Rex').waitFor();
     // The shell is precached once the worker that holds it controls the page.

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seedDog, uidOf } from './seeded_dogs.js';
-import {
-  codeOfMail,
-  digitBox,
-  expectHome,
-  passPasswordStep,
-  secondFactorHandler,
-  type Handler,
-} from './sign_in_steps.js';
+import { secondFactorHandler, signInFromLogin } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
 // One phone handed from one handler to the next: nothing of the first reaches the second.
@@ -17,13 +10,6 @@ const FIRST_DOG = 'Rex the First';
 const FIRST_NOTE = 'Epilepsy, phenobarbital twice daily';
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
-
-async function signInAs(page: Page, handler: Handler, code: () => Promise<string>) {
-  await passPasswordStep(page, handler);
-  await digitBox(page, 0).click();
-  await page.keyboard.type(await code());
-  await expectHome(page, handler);
-}
 
 describe('a shared phone in the browser', () => {
   const current = useBrowserRig();
@@ -36,7 +22,7 @@ describe('a shared phone in the browser', () => {
     await seedDog(server, await uidOf(server, next), 'Nova');
 
     await page.goto(`${server.baseUrl}/`);
-    await signInAs(page, first, () => codeOfMail(mail, first.email, 1));
+    await signInFromLogin(page, mail, first);
     await tab(page, 'Dogs');
     await page.getByRole('button', { name: FIRST_DOG, exact: true }).waitFor();
 
@@ -56,7 +42,7 @@ describe('a shared phone in the browser', () => {
       [FIRST_DOG, FIRST_NOTE],
     );
 
-    await signInAs(page, next, () => codeOfMail(mail, next.email, 1));
+    await signInFromLogin(page, mail, next);
     await tab(page, 'Dogs');
     await page.getByRole('button', { name: 'Nova', exact: true }).waitFor();
     const leaked = await page.evaluate(
