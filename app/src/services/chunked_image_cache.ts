@@ -35,7 +35,10 @@ export class ChunkedImageCache {
   load(dogId: string): Promise<string> {
     const existing = this.running.get(dogId);
     if (existing) return existing;
-    const load = this.check(dogId).finally(() => this.running.delete(dogId));
+    const load: Promise<string> = this.check(dogId).finally(() => {
+      // A sign-out meanwhile may have made way for a newer check.
+      if (this.running.get(dogId) === load) this.running.delete(dogId);
+    });
     this.running.set(dogId, load);
     return load;
   }
