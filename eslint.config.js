@@ -25,7 +25,7 @@ export default tseslint.config(
     },
   },
   { files: ['app/src/**/*.tsx'], ...reactHooks.configs.flat.recommended },
-  { files: ['app/public/sw.js'], languageOptions: { globals: { ...globals.serviceworker } } },
+  { files: ['app/sw/sw.js'], languageOptions: { globals: { ...globals.serviceworker } } },
   {
     files: ['app/src/providers/**', 'app/src/platform/**'],
     rules: {

@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { offlineShell } from './offline_shell.js';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // `--mode harness` also builds the screen harness (in-memory platform) for local screenshots;
 // production builds contain only the app.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), offlineShell()],
   resolve: { conditions: ['source'] },
   build: {
     outDir: mode === 'harness' ? join(tmpdir(), 'ruvalko-harness') : here('./dist'),

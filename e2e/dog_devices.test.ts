@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { Dog } from '../app/src/models/dog.js';
 import { createHttpDocumentStore } from '../app/src/platform/document_store_http.js';
 import type { DocumentStore } from '../app/src/platform/document_store.js';
+import { MemoryOfflineStore } from '../app/src/platform/offline_store.js';
 import type { RealtimeTree } from '../app/src/platform/realtime_tree.js';
 import { createWsRealtimeTree } from '../app/src/platform/realtime_tree_ws.js';
 import { HttpSignIn } from '../app/src/platform/sign_in_http.js';
@@ -60,6 +61,7 @@ async function handlerWithDog(name: string): Promise<Handler> {
     signIn,
     documents,
     tree,
+    offline: new MemoryOfflineStore(),
     afterFrame: (callback) => setTimeout(callback, 0),
   });
   const load = async () => {

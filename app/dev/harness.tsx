@@ -18,6 +18,7 @@ import { SplashScreen } from '../src/screens/splash_screen.js';
 import {
   createTestPlatform,
   createTestRegistry,
+  cutDocumentReads,
   HANDLER_EMAIL,
   HANDLER_PASSWORD,
 } from '../src/testing/test_platform.js';
@@ -43,7 +44,11 @@ function loadedDogs(dogs: DogProvider): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const platform = await createTestPlatform({ remembered: DOG_SCENES.has(scene) });
+  const unreachable = scene === 'splash-unreachable';
+  const platform = await createTestPlatform({
+    remembered: DOG_SCENES.has(scene) || unreachable,
+  });
+  if (unreachable) cutDocumentReads(platform);
   if (DOG_SCENES.has(scene) && params.get('dogs') !== 'none') await seedDogs(platform);
   const registry = createTestRegistry(platform);
   const auth = registry.get(AuthProvider);
@@ -55,6 +60,7 @@ async function main(): Promise<void> {
   if (scene === 'verification') await auth.login(HANDLER_EMAIL, HANDLER_PASSWORD);
   const first: Record<string, ReactNode> = {
     splash: <SplashScreen />,
+    'splash-unreachable': <SplashScreen />,
     login: <LoginScreen />,
     'login-error': <LoginScreen />,
     verification: <LoginScreen />,

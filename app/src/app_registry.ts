@@ -1,13 +1,17 @@
+import type { Connectivity } from './platform/connectivity.js';
 import type { DocumentStore } from './platform/document_store.js';
 import type { LocalNotifications } from './platform/local_notifications.js';
+import type { OfflineStore } from './platform/offline_store.js';
 import type { PushMessaging } from './platform/push_messaging.js';
 import type { RealtimeTree } from './platform/realtime_tree.js';
 import type { SignIn } from './platform/sign_in.js';
 import { AlertProvider } from './providers/alert_provider.js';
 import { AuthProvider } from './providers/auth_provider.js';
+import { ConnectionProvider } from './providers/connection_provider.js';
 import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
 import { StoreRegistry } from './providers/store_registry.js';
+import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LoginTickets } from './services/login_tickets.js';
@@ -21,16 +25,25 @@ export interface Platform {
   notifications: LocalNotifications;
   tree: RealtimeTree;
   secondFactor: SecondFactorClient;
+  offline: OfflineStore;
+  connectivity: Connectivity;
 }
 
 /** Every store and service, each made on first use from the one set of platform clients. */
 export function createAppRegistry(platform: Platform): StoreRegistry {
   const tickets = new LoginTickets();
-  return new StoreRegistry()
+  const registry = new StoreRegistry();
+  return registry
     .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
     .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
+    .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider())
     .register(CloudImageService, () => new CloudImageService(platform.documents))
+    .register(
+      ChunkedImageCache,
+      () =>
+        new ChunkedImageCache(registry.get(CloudImageService), platform.documents, platform.signIn),
+    )
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets));
 }

@@ -2,9 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from './app_registry.js';
 import { loadConfig } from './config.js';
 import { MyApp } from './my_app.js';
+import { BrowserConnectivity } from './platform/connectivity.js';
 import { createHttpDocumentStore } from './platform/document_store_http.js';
 import { HttpClient } from './platform/http_client.js';
 import { ServiceWorkerNotifications } from './platform/local_notifications.js';
+import { IndexedDbOfflineStore } from './platform/offline_store_indexeddb.js';
 import { WebPushMessaging } from './platform/push_messaging.js';
 import { createWsRealtimeTree } from './platform/realtime_tree_ws.js';
 import { HttpSignIn } from './platform/sign_in_http.js';
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
     notifications,
     tree: createWsRealtimeTree({ getIdToken: () => signIn.getIdToken() }),
     secondFactor: new HttpSecondFactorClient(new HttpClient()),
+    offline: new IndexedDbOfflineStore(),
+    connectivity: new BrowserConnectivity(),
   });
   // The service worker is the background entry: it receives pushes while the app is closed.
   if ('serviceWorker' in navigator) {

@@ -67,6 +67,19 @@ export async function passPasswordStep(page: Page, handler: Handler): Promise<vo
   await waitForText(page, 'Resend in 60s');
 }
 
+/** From the login screen through both steps, with the first code mailed to `handler`. */
+export async function signInFromLogin(
+  page: Page,
+  mail: TrustedCatcher,
+  handler: Handler,
+): Promise<void> {
+  await passPasswordStep(page, handler);
+  const code = await codeOfMail(mail, handler.email, 1);
+  await digitBox(page, 0).click();
+  await page.keyboard.type(code);
+  await expectHome(page, handler);
+}
+
 /** A new handler, signed in through both steps; the page ends on the home screen. */
 export async function signInThroughScreens(
   page: Page,
@@ -75,10 +88,6 @@ export async function signInThroughScreens(
 ): Promise<Handler> {
   const handler = await secondFactorHandler(server);
   await page.goto(`${server.baseUrl}/`);
-  await passPasswordStep(page, handler);
-  const code = await codeOfMail(mail, handler.email, 1);
-  await digitBox(page, 0).click();
-  await page.keyboard.type(code);
-  await expectHome(page, handler);
+  await signInFromLogin(page, mail, handler);
   return handler;
 }

@@ -52,8 +52,9 @@ export const httpStatusOf: Record<ErrorCode, number> = {
   'unknown-collection': 400,
   unauthenticated: 401,
   'permission-denied': 403,
-  'invalid-credential': 400,
-  'wrong-password': 400,
+  // A refused password is a failed authentication, not a malformed request.
+  'invalid-credential': 401,
+  'wrong-password': 401,
   'weak-password': 400,
   'requires-recent-login': 403,
   'too-many-requests': 429,

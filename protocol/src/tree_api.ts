@@ -6,6 +6,8 @@ import type { TreeValue } from './tree_values.js';
  * Realtime tree API. Paths after /api/tree/ are tree paths ("data/dev1/dogId").
  *
  *   GET    /api/tree/<path>                   -> TreeReadResult
+ *   GET    /api/tree/<path>?shallow=true      -> TreeReadResult one level deep: each child's
+ *                                                leaf value, or true for a child with children
  *   PUT    /api/tree/<path>  TreeSetBody      -> TreeWriteResult   (null removes)
  *   PATCH  /api/tree/<path>  TreeUpdateBody   -> TreeWriteResult   (only the given children)
  *   DELETE /api/tree/<path>                   -> TreeWriteResult
@@ -13,6 +15,12 @@ import type { TreeValue } from './tree_values.js';
  */
 export const TREE_PREFIX = '/api/tree/';
 export const TREE_STREAM_PATH = '/api/tree-stream';
+
+export const TreeReadQuery = Type.Object(
+  { shallow: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])) },
+  { additionalProperties: false },
+);
+export type TreeReadQuery = Static<typeof TreeReadQuery>;
 
 export const TreeSetBody = Type.Object({ value: Type.Unknown() }, { additionalProperties: false });
 export type TreeSetBody = Static<typeof TreeSetBody>;

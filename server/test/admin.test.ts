@@ -284,10 +284,11 @@ describe('demo seeding', () => {
       const deviceId = dog.data.deviceId as string | undefined;
       if (deviceId) expect(seeded.data).toMatchObject({ [deviceId]: { dogId: dog.id } });
     }
-    expect(lines).toEqual([
+    const startLines = [
       expect.stringContaining(settings.demoEmail),
-      expect.stringContaining(settings.demoEmail),
-    ]);
+      `Demo trackers: ${DEMO_DEVICE_IDS.join(', ')}`,
+    ];
+    expect(lines).toEqual([...startLines, ...startLines]);
     expect(lines.join('\n')).not.toContain(settings.demoPassword);
   });
 });

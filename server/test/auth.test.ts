@@ -59,19 +59,19 @@ describeBackends('sign-in', (backend) => {
       [
         'unknown account',
         { email: 'nobody@k9.test', password: active.password },
-        400,
+        401,
         'invalid-credential',
       ],
       [
         'wrong password',
         { email: 'active@k9.test', password: 'not-it' },
-        400,
+        401,
         'invalid-credential',
       ],
       [
         'disabled, wrong password',
         { email: 'off@k9.test', password: 'not-it' },
-        400,
+        401,
         'invalid-credential',
       ],
       [
@@ -269,7 +269,7 @@ describeBackends('sign-in', (backend) => {
       ],
       [
         { email: 'two@k9.test', password: 'wrong-one', loginTicket: 'made-up' },
-        400,
+        401,
         'invalid-credential',
       ],
     ];
@@ -397,7 +397,7 @@ describeBackends('sign-in rate limit', (backend) => {
     const handler = await createHandler(server);
     const reauth = (password: string) =>
       post(server, 'reauthenticate', { token: handler.accessToken, body: { password } });
-    for (let i = 0; i < 3; i++) expectFailure(await reauth('wrong-guess'), 400, 'wrong-password');
+    for (let i = 0; i < 3; i++) expectFailure(await reauth('wrong-guess'), 401, 'wrong-password');
     expectFailure(await reauth(handler.password), 429, 'too-many-requests');
   });
 
@@ -472,7 +472,7 @@ describeBackends('password proof and change', (backend) => {
         token: handler.accessToken,
         body: { password: 'nope-nope' },
       }),
-      400,
+      401,
       'wrong-password',
     );
     expect(
@@ -558,7 +558,7 @@ describeBackends('password proof and change', (backend) => {
 
     expectFailure(
       await post(server, 'sign-in', { body: { email: handler.email, password: handler.password } }),
-      400,
+      401,
       'invalid-credential',
     );
     await signIn(server, handler.email, 'brand-new-1');
@@ -578,7 +578,7 @@ describe('test server builder', () => {
         await post(b, 'sign-in', {
           body: { email: 'only-a@k9.test', password: 'correct-horse-battery' },
         }),
-        400,
+        401,
         'invalid-credential',
       );
     } finally {

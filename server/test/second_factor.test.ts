@@ -75,8 +75,8 @@ describeBackends('e-mailed second factor', (backend) => {
     expect(right.headers.get('cache-control')).toBe('no-store');
 
     const cases: [object, number, ErrorBody['code']][] = [
-      [{ email, password: 'not-it' }, 400, 'invalid-credential'],
-      [{ email: 'nobody@k9.test', password: PASSWORD }, 400, 'invalid-credential'],
+      [{ email, password: 'not-it' }, 401, 'invalid-credential'],
+      [{ email: 'nobody@k9.test', password: PASSWORD }, 401, 'invalid-credential'],
       [{ email: 'off@k9.test', password: PASSWORD }, 403, 'user-disabled'],
     ];
     for (const [body, status, code] of cases) expectFailure(await check(body), status, code);
@@ -113,7 +113,7 @@ describeBackends('e-mailed second factor', (backend) => {
     // The ticket is no substitute for the password.
     expectFailure(
       await signInAnswer(server, { email, password: 'not-it', loginTicket: ticket }),
-      400,
+      401,
       'invalid-credential',
     );
 
@@ -319,7 +319,7 @@ describeBackends('second factor rate limits', (backend) => {
     const check = (password: string) =>
       http(server, 'POST', '/api/auth/password-check', { body: { email, password } });
     for (let i = 0; i < server.settings.signInLimit; i++)
-      expectFailure(await check('not-it'), 400, 'invalid-credential');
+      expectFailure(await check('not-it'), 401, 'invalid-credential');
     expectFailure(await check(PASSWORD), 429, 'too-many-requests');
   });
 });

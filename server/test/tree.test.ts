@@ -81,6 +81,36 @@ describeBackends('tree over HTTP', (backend) => {
     }
   });
 
+  it('reads a node one level deep: leaves as they are, nodes as true, nothing below them', async () => {
+    // Keys that sort between a node and its own rows ("a-b" after "a", before "a/…").
+    await writeDirectly(server, [
+      { path: ['data', 'a', 'dogId'], value: 'dog_1' },
+      { path: ['data', 'a', 'locations', 'p1'], value: { lat: 1, lng: 2 } },
+      { path: ['data', 'a-b'], value: 7 },
+      { path: ['data', 'a-b-c', 'dogId'], value: 'dog_2' },
+      { path: ['data', 'a0'], value: 'leaf' },
+      { path: ['data', 'b'], value: { dogId: 'dog_3' } },
+    ]);
+    const shallow = async (path: string) =>
+      (
+        await http<{ value: TreeValue | null }>(server, 'GET', `${api(path)}?shallow=true`, {
+          token: reader.accessToken,
+        })
+      ).body.value;
+    expect(await shallow('data')).toEqual({
+      a: true,
+      'a-b': 7,
+      'a-b-c': true,
+      a0: 'leaf',
+      b: true,
+      // the device registered for every test here
+      dev1: true,
+    });
+    expect(await shallow('data/a-b')).toBe(7);
+    expect(await shallow('data/none')).toBeNull();
+    expect(await read('data/a/dogId')).toBe('dog_1');
+  });
+
   it('refuses bad keys and values with a clear message and writes nothing', async () => {
     const t = 'data/dev1/t';
     const cases: [string, string, unknown, RegExp][] = [

@@ -157,6 +157,12 @@ export class Dog {
     return { ...fields, deviceId: this.deviceId ?? null };
   }
 
+  /** The fourteen keys of the dog's document: everything but `id` and `deviceId`. */
+  toDocument(): Record<string, unknown> {
+    const { id: _id, deviceId: _deviceId, ...stored } = this.toJson();
+    return stored;
+  }
+
   /** A copy with the given fields; a missing or null one keeps its value, so this never clears the device. */
   copyWith(changes: DogChanges = {}): Dog {
     return new Dog({

@@ -8,6 +8,7 @@ import {
   type WireMap,
 } from '@ruvalko/protocol';
 import { createHttpDocumentStore } from './document_store_http.js';
+import { CHANGE_REFUSED_OFFLINE } from './http_client.js';
 import { MemoryDocumentBackend } from './document_store_memory.js';
 import { toPlatformError } from './platform_error.js';
 import { describeDocumentStoreContract } from './testing/document_store_contract.js';
@@ -73,6 +74,29 @@ describe('HTTP document store', () => {
       'PUT /api/documents/dogs/a%20b%3Fc%23d Bearer at_1',
       'GET /api/documents/dogs/a%20b%3Fc%23d Bearer at_1',
     ]);
+  });
+
+  it('without a connection a read fails as unreachable and a change says nothing was saved', async () => {
+    const store = createHttpDocumentStore({
+      baseUrl: 'http://127.0.0.1:1',
+      fetch: async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    const dogs = store.collection('dogs');
+    await expect(dogs.doc('rex').get()).rejects.toMatchObject({
+      code: 'network-request-failed',
+      text: 'Could not reach the server.',
+    });
+    for (const change of [
+      () => dogs.add({ name: 'Rex' }),
+      () => dogs.doc('rex').update({ isActive: false }),
+      () => dogs.doc('rex').delete(),
+    ])
+      await expect(change()).rejects.toMatchObject({
+        code: 'network-request-failed',
+        text: CHANGE_REFUSED_OFFLINE,
+      });
   });
 
   it('checks paths before any request, so "." and ".." never reach a URL', async () => {

@@ -28,20 +28,22 @@ export class HttpDocumentBackend implements DocumentBackend {
   async set(path: string, data: WireMap, merge: boolean): Promise<void> {
     await this.http.request('PUT', documentsUrl(path), {
       body: merge ? { data, merge } : { data },
+      change: true,
     });
   }
 
   async update(path: string, data: WireMap): Promise<void> {
-    await this.http.request('PATCH', documentsUrl(path), { body: { data } });
+    await this.http.request('PATCH', documentsUrl(path), { body: { data }, change: true });
   }
 
   async delete(path: string): Promise<void> {
-    await this.http.request('DELETE', documentsUrl(path));
+    await this.http.request('DELETE', documentsUrl(path), { change: true });
   }
 
   async add(collection: string, data: WireMap): Promise<string> {
     const result = await this.http.request<AddResult>('POST', documentsUrl(collection), {
       body: { data },
+      change: true,
     });
     return result.id;
   }
@@ -52,7 +54,7 @@ export class HttpDocumentBackend implements DocumentBackend {
   }
 
   async batch(writes: BatchWrite[]): Promise<void> {
-    await this.http.request('POST', '/api/batch', { body: { writes } });
+    await this.http.request('POST', '/api/batch', { body: { writes }, change: true });
   }
 }
 

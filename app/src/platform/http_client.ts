@@ -19,7 +19,13 @@ export interface RequestOptions {
   anonymous?: boolean;
   /** Use this bearer token instead of asking for one. */
   bearer?: string;
+  /** The request changes stored data: without a connection it is refused, never kept for later. */
+  change?: boolean;
 }
+
+/** A change kept for later could land over newer ones unseen, so it is refused and says so. */
+export const CHANGE_REFUSED_OFFLINE =
+  'No connection: nothing was saved. Try again when you have signal.';
 
 /** JSON over fetch: bearer token in, `{ code, message }` failures out as PlatformError. */
 export class HttpClient {
@@ -50,7 +56,10 @@ export class HttpClient {
         credentials: options.withCookie ? 'include' : 'same-origin',
       });
     } catch {
-      throw new PlatformError('network-request-failed', 'Could not reach the server.');
+      throw new PlatformError(
+        'network-request-failed',
+        options.change ? CHANGE_REFUSED_OFFLINE : 'Could not reach the server.',
+      );
     }
     const body = await readJson(response);
     if (response.ok) return body as T;

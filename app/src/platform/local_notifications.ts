@@ -1,3 +1,5 @@
+import { serviceWorkerReady } from './time_limit.js';
+
 /** Local notifications: shown through the service worker, replaced by number and channel. */
 export interface NotificationChannel {
   id: string;
@@ -64,7 +66,7 @@ export class ServiceWorkerNotifications implements LocalNotifications {
   async show(request: NotificationRequest): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     if (!('serviceWorker' in navigator)) return;
-    const registration = await navigator.serviceWorker.ready;
+    const registration = await serviceWorkerReady();
     await registration.showNotification(request.title, {
       body: request.body,
       icon: this.icon,

@@ -1,3 +1,5 @@
+import { serviceWorkerReady } from './time_limit.js';
+
 /** Push messaging over Web Push: the device token is the push subscription as JSON text. */
 export type PushPermission = 'granted' | 'denied' | 'default';
 
@@ -118,7 +120,7 @@ export class WebPushMessaging extends PushEvents implements PushMessaging {
   async getToken(): Promise<string | null> {
     if (!this.vapidPublicKey || typeof Notification === 'undefined') return null;
     if (Notification.permission !== 'granted' || !('serviceWorker' in navigator)) return null;
-    const registration = await navigator.serviceWorker.ready;
+    const registration = await serviceWorkerReady();
     if (!registration.pushManager) return null;
     const key = keyBytes(this.vapidPublicKey);
     let subscription = await registration.pushManager.getSubscription();

@@ -21,6 +21,8 @@ export interface TreeReference {
   child(path: string): TreeReference;
   /** Served from the local replica when the path is listened to (or lies below a listened path). */
   get(): Promise<TreeSnapshot>;
+  /** One level deep: each child's leaf value, or true for a child with children of its own. */
+  getShallow(): Promise<TreeSnapshot>;
   /** Replaces everything at the path; null removes. */
   set(value: unknown): Promise<void>;
   /** Changes only the given children; a null child is removed. */

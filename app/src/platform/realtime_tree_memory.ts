@@ -10,7 +10,7 @@ import {
 } from '@ruvalko/protocol';
 import { PlatformError, toPlatformError } from './platform_error.js';
 import type { RealtimeTree } from './realtime_tree.js';
-import { treeEquals, type TreeBackend } from './tree_backend.js';
+import { shallowOf, treeEquals, type TreeBackend } from './tree_backend.js';
 import { createRealtimeTree } from './tree_refs.js';
 
 export interface TreeRequest {
@@ -18,6 +18,8 @@ export interface TreeRequest {
   path: string[];
   /** For writes: the value the path will hold (null: removed). */
   value?: TreeValue | null;
+  /** For reads: one level deep only. */
+  shallow?: boolean;
 }
 
 /** Return false (or throw a PlatformError) to refuse, as the server's rules do. */
@@ -65,8 +67,16 @@ export class MemoryTreeBackend implements TreeBackend {
   }
 
   async get(path: string[]): Promise<TreeValue | null> {
+    return this.read(path, false);
+  }
+
+  async getShallow(path: string[]): Promise<TreeValue | null> {
+    return shallowOf(this.read(path, true));
+  }
+
+  private read(path: string[], shallow: boolean): TreeValue | null {
     const listened = [...this.listeners].some((l) => isAtOrBelow(path, l.path));
-    if (!listened) this.check({ op: 'read', path });
+    if (!listened) this.check({ op: 'read', path, shallow });
     return valueAt(this.root, path);
   }
 

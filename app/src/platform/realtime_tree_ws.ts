@@ -7,7 +7,7 @@ import {
 import { encodePathSegments, HttpClient, type FetchFunction } from './http_client.js';
 import type { PlatformError } from './platform_error.js';
 import type { RealtimeTree } from './realtime_tree.js';
-import type { TreeBackend } from './tree_backend.js';
+import { shallowOf, type TreeBackend } from './tree_backend.js';
 import { createRealtimeTree } from './tree_refs.js';
 import { TreeStream, type WebSocketConstructor } from './tree_stream.js';
 
@@ -54,17 +54,24 @@ export class WsTreeBackend implements TreeBackend {
     return result.value;
   }
 
+  async getShallow(path: string[]): Promise<TreeValue | null> {
+    const local = this.stream.replicaAt(path);
+    if (local) return shallowOf(local.value);
+    const result = await this.http.request<TreeReadResult>('GET', `${treeUrl(path)}?shallow=true`);
+    return result.value;
+  }
+
   async set(path: string[], value: TreeValue | null): Promise<void> {
-    await this.http.request('PUT', treeUrl(path), { body: { value } });
+    await this.http.request('PUT', treeUrl(path), { body: { value }, change: true });
   }
 
   async update(path: string[], children: Record<string, TreeValue | null>): Promise<void> {
     if (Object.keys(children).length === 0) return;
-    await this.http.request('PATCH', treeUrl(path), { body: { children } });
+    await this.http.request('PATCH', treeUrl(path), { body: { children }, change: true });
   }
 
   async remove(path: string[]): Promise<void> {
-    await this.http.request('DELETE', treeUrl(path));
+    await this.http.request('DELETE', treeUrl(path), { change: true });
   }
 
   listen(

@@ -32,6 +32,13 @@ export type AuthStateListener = (user: AuthUser | null) => void;
  */
 export interface SignIn {
   readonly currentUser: AuthUser | null;
+  /**
+   * True while the remembered session could not be checked because the server was out of
+   * reach: nobody counts as signed in, yet the session may well still be alive.
+   */
+  readonly sessionUnchecked: boolean;
+  /** Checks the remembered session again; signs nobody out when the server is still away. */
+  retryRestore(): Promise<void>;
   /** Resolves once the remembered session has been restored or found gone. */
   authStateReady(): Promise<void>;
   /** The current state once (asynchronously), then every change between signed in and out. */
@@ -51,4 +58,14 @@ export interface SignIn {
   signOut(): Promise<void>;
   /** The access token for the other clients (renewed shortly before it expires); null when signed out. */
   getIdToken(): Promise<string | null>;
+}
+
+/**
+ * Runs `clear` whenever nobody is signed in any more, so that on a shared phone nothing of one
+ * handler is left in memory for the next. A session the server could not check is not over.
+ */
+export function clearOnSignOut(signIn: SignIn, clear: () => void): () => void {
+  return signIn.onAuthStateChanged((user) => {
+    if (user === null && !signIn.sessionUnchecked) clear();
+  });
 }

@@ -59,19 +59,26 @@ describe('HttpSignIn', () => {
     expect(await auth.getIdToken()).toBe('at_1');
   });
 
-  it('settles signed out when there is no session, or the server cannot be reached', async () => {
-    const tables: Record<string, () => [number, unknown]>[] = [
-      { 'POST /api/auth/refresh': () => signedOut },
-      {},
-    ];
-    for (const routes of tables) {
-      const auth = new HttpSignIn({
-        baseUrl: 'http://127.0.0.1:1',
-        fetch: fakeFetch(routes).fetch,
-      });
-      await auth.authStateReady();
-      expect(auth.currentUser).toBeNull();
-    }
+  it.each<[string, Record<string, () => [number, unknown]>, boolean]>([
+    ['there is no session', { 'POST /api/auth/refresh': () => signedOut }, false],
+    ['the server cannot be reached', {}, true],
+  ])('settles signed out when %s; unchecked: %s', async (_, routes, unchecked) => {
+    const auth = new HttpSignIn({ baseUrl: 'http://127.0.0.1:1', fetch: fakeFetch(routes).fetch });
+    await auth.authStateReady();
+    expect(auth.currentUser).toBeNull();
+    expect(auth.sessionUnchecked).toBe(unchecked);
+  });
+
+  it('restores the session kept while the server was out of reach once it answers again', async () => {
+    const routes: Record<string, () => [number, unknown]> = {};
+    const auth = new HttpSignIn({ baseUrl: 'http://127.0.0.1:1', fetch: fakeFetch(routes).fetch });
+    await auth.authStateReady();
+    await auth.retryRestore();
+    expect(auth.sessionUnchecked).toBe(true);
+    routes['POST /api/auth/refresh'] = () => [200, session('at_1', Date.now() + 600_000)];
+    await auth.retryRestore();
+    expect(auth.currentUser?.uid).toBe('u1');
+    expect(auth.sessionUnchecked).toBe(false);
   });
 
   it('renews the access token shortly before it expires, once for all who ask', async () => {

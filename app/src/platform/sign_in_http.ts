@@ -45,6 +45,7 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
   private refreshing: Promise<string | null> | null = null;
   /** Bumped by every sign-in and sign-out, so a slow refresh cannot undo them. */
   private generation = 0;
+  private unchecked = false;
 
   constructor(options: HttpSignInOptions = {}) {
     super();
@@ -109,6 +110,7 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
     return platformCall(async () => {
       const token = this.tokens?.accessToken;
       this.generation++;
+      this.unchecked = false;
       this.tokens = null;
       this.state.set(null);
       await this.http.request('POST', `${AUTH_PREFIX}/sign-out`, {
@@ -116,6 +118,14 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
         ...(token === undefined ? { anonymous: true } : { bearer: token }),
       });
     });
+  }
+
+  get sessionUnchecked(): boolean {
+    return this.unchecked;
+  }
+
+  async retryRestore(): Promise<void> {
+    await this.refresh().catch(() => undefined);
   }
 
   getIdToken(): Promise<string | null> {
@@ -144,16 +154,22 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
       this.accept(session);
       return session.accessToken;
     } catch (error) {
-      if (!(error instanceof PlatformError) || !SESSION_GONE.has(error.code)) throw error;
+      const gone = error instanceof PlatformError && SESSION_GONE.has(error.code);
       if (generation === this.generation) {
-        this.tokens = null;
-        this.state.set(null);
+        // Out of reach before any session was known here: the cookie may still hold one.
+        this.unchecked = !gone && this.tokens === null;
+        if (gone) {
+          this.tokens = null;
+          this.state.set(null);
+        }
       }
+      if (!gone) throw error;
       return null;
     }
   }
 
   private accept(session: SessionResult): AuthUser {
+    this.unchecked = false;
     this.tokens = { accessToken: session.accessToken, expiresAt: session.accessTokenExpiresAt };
     const user: AuthUser = { uid: session.user.uid, email: session.user.email };
     this.state.set(user);

@@ -45,6 +45,8 @@ export class MemoryAuthBackend {
   private readonly cookies = new Map<string, string>();
   private readonly tickets = new Map<string, string>();
   private counter = 0;
+  /** Test switch: false stands in for a server the phone cannot reach. */
+  reachable = true;
 
   constructor(options: MemoryAuthOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -179,6 +181,7 @@ export class MemoryAuthBackend {
 export class MemorySignIn extends AuthStateClient implements SignIn {
   protected readonly state: AuthState;
   protected readonly ready: Promise<void>;
+  private unchecked = false;
 
   constructor(
     readonly backend: MemoryAuthBackend,
@@ -187,7 +190,20 @@ export class MemorySignIn extends AuthStateClient implements SignIn {
     super();
     this.ready = Promise.resolve();
     this.state = new AuthState(this.ready);
-    this.state.set(backend.restore(device));
+    this.restoreIfReachable();
+  }
+
+  get sessionUnchecked(): boolean {
+    return this.unchecked;
+  }
+
+  async retryRestore(): Promise<void> {
+    if (this.state.current === null) this.restoreIfReachable();
+  }
+
+  private restoreIfReachable(): void {
+    this.unchecked = !this.backend.reachable;
+    if (this.backend.reachable) this.state.set(this.backend.restore(this.device));
   }
 
   /** Test helper: see MemoryAuthBackend.addAccount. */

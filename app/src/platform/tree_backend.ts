@@ -7,6 +7,8 @@ import type { PlatformError } from './platform_error.js';
  */
 export interface TreeBackend {
   get(path: string[]): Promise<TreeValue | null>;
+  /** The value one level deep: each child's leaf value, or true for a child with children. */
+  getShallow(path: string[]): Promise<TreeValue | null>;
   set(path: string[], value: TreeValue | null): Promise<void>;
   update(path: string[], children: Record<string, TreeValue | null>): Promise<void>;
   remove(path: string[]): Promise<void>;
@@ -28,4 +30,13 @@ export function treeEquals(
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.hasOwn(b, k) && treeEquals(a[k], b[k]));
+}
+
+/** A value cut to one level, as a shallow read answers it. */
+export function shallowOf(value: TreeValue | null): TreeValue | null {
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, TreeValue> = {};
+  for (const [key, child] of Object.entries(value))
+    out[key] = typeof child === 'object' && child !== null ? true : child;
+  return out;
 }

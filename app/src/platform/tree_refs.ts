@@ -69,6 +69,12 @@ class TreeRef implements TreeReference {
     return platformCall(async () => new Snapshot(this.key, await this.backend.get(this.keys)));
   }
 
+  getShallow(): Promise<TreeSnapshot> {
+    return platformCall(
+      async () => new Snapshot(this.key, await this.backend.getShallow(this.keys)),
+    );
+  }
+
   set(value: unknown): Promise<void> {
     return platformCall(() => this.backend.set(this.keys, normalizeTreeValue(value)));
   }

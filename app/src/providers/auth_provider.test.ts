@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LoginTickets } from '../services/login_tickets.js';
+import { PLATFORM_WAIT_MS } from '../platform/time_limit.js';
 import {
   createTestPlatform,
+  cutDocumentReads,
   handlerProfile,
   HANDLER_EMAIL,
   HANDLER_PASSWORD,
@@ -94,6 +96,39 @@ describe('AuthProvider profile load', () => {
     expect(platform.signIn.currentUser).toBeNull();
   });
 
+  it('a network failure during the profile load keeps the session; a retry then loads it', async () => {
+    const platform = await createTestPlatform({ remembered: true });
+    const network = cutDocumentReads(platform);
+    const auth = new AuthProvider({ ...platform, tickets: new LoginTickets() });
+    await auth.initialize();
+    expect(auth.user).toBeNull();
+    expect(auth.isUnreachable).toBe(true);
+    expect(auth.error).toBe('Could not reach the server.');
+    expect(platform.signIn.currentUser?.uid).toBe(platform.uid);
+    expect(platform.signIn.restart().currentUser?.uid).toBe(platform.uid);
+
+    network.reconnect();
+    await auth.retry();
+    expect(auth.user?.name).toBe('Anna Berg');
+    expect(auth.isUnreachable).toBe(false);
+  });
+
+  it('a remembered session the server could not check is kept for a retry', async () => {
+    const platform = await createTestPlatform({ remembered: true });
+    platform.backend.reachable = false;
+    const auth = new AuthProvider({
+      ...platform,
+      signIn: platform.signIn.restart(),
+      tickets: new LoginTickets(),
+    });
+    await auth.initialize();
+    expect([auth.user, auth.isUnreachable]).toEqual([null, true]);
+    platform.backend.reachable = true;
+    await auth.retry();
+    expect(auth.user?.name).toBe('Anna Berg');
+    expect(auth.isUnreachable).toBe(false);
+  });
+
   it('checks the remembered user once and subscribes once, however often initialize is called', async () => {
     const { auth, platform, authStateSpy } = await setup({ remembered: true });
     await Promise.all([auth.initialize(), auth.initialize()]);
@@ -171,6 +206,7 @@ describe('AuthProvider sign-in', () => {
 
     expect(await auth.completeLogin(HANDLER_EMAIL, HANDLER_PASSWORD)).toBe(true);
     expect(platform.signIn.currentUser?.uid).toBe(platform.uid);
+    await vi.waitFor(() => expect(tokenWrites(platform)).toHaveLength(1));
     expect(platform.notifications.shown).toEqual([
       {
         id: 0,
@@ -181,6 +217,47 @@ describe('AuthProvider sign-in', () => {
     ]);
     expect(platform.push.permissionRequests).toBe(1);
     expect((await storedProfile(platform))?.fcmToken).toBe('{"endpoint":"https://push.test/1"}');
+    await vi.waitFor(() => expect(auth.user?.name).toBe('Anna Berg'));
+  });
+
+  it('the first "Login Successful" is shown when the permission is granted at that sign-in', async () => {
+    const { auth, platform } = await setup();
+    platform.notifications.permission = false;
+    vi.spyOn(platform.push, 'requestPermission').mockImplementation(async () => {
+      platform.notifications.permission = true;
+      return 'granted';
+    });
+    await auth.login(HANDLER_EMAIL, HANDLER_PASSWORD);
+    expect(await auth.completeLogin(HANDLER_EMAIL, HANDLER_PASSWORD)).toBe(true);
+    await vi.waitFor(() =>
+      expect(platform.notifications.shown.map((n) => n.title)).toEqual(['Login Successful']),
+    );
+  });
+
+  it('a hanging service worker holds up neither the sign-in nor, past its time limit, the token', async () => {
+    const { auth, platform } = await setup();
+    platform.push.token = '{"endpoint":"https://push.test/2"}';
+    vi.spyOn(platform.notifications, 'show').mockReturnValue(new Promise(() => {}));
+    await auth.login(HANDLER_EMAIL, HANDLER_PASSWORD);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await auth.completeLogin(HANDLER_EMAIL, HANDLER_PASSWORD)).toBe(true);
+      expect(auth.isLoading).toBe(false);
+      expect(tokenWrites(platform)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PLATFORM_WAIT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(tokenWrites(platform)).toHaveLength(1));
+  });
+
+  it('a refused notification or push step after the session leaves the handler signed in', async () => {
+    const { auth, platform } = await setup();
+    vi.spyOn(platform.push, 'requestPermission').mockRejectedValue(new Error('prompt dismissed'));
+    vi.spyOn(platform.push, 'getToken').mockRejectedValue(new Error('push service down'));
+    await auth.login(HANDLER_EMAIL, HANDLER_PASSWORD);
+    expect(await auth.completeLogin(HANDLER_EMAIL, HANDLER_PASSWORD)).toBe(true);
+    expect(auth.error).toBeNull();
     await vi.waitFor(() => expect(auth.user?.name).toBe('Anna Berg'));
   });
 

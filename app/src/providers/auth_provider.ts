@@ -1,10 +1,13 @@
 import { documentPath } from '@ruvalko/protocol';
-import { userFromDocument, type User } from '../models/user.js';
+import { userFromDocument, userToJson, type User } from '../models/user.js';
+import type { Connectivity } from '../platform/connectivity.js';
 import type { DocumentStore } from '../platform/document_store.js';
 import type { LocalNotifications } from '../platform/local_notifications.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline_store.js';
 import { PlatformError } from '../platform/platform_error.js';
 import type { PushMessaging } from '../platform/push_messaging.js';
 import type { AuthUser, SignIn } from '../platform/sign_in.js';
+import { PLATFORM_WAIT_MS, withTimeLimit } from '../platform/time_limit.js';
 import type { LoginTickets } from '../services/login_tickets.js';
 import type { SecondFactorClient } from '../services/second_factor_client.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
@@ -16,10 +19,15 @@ export interface AuthProviderDeps {
   notifications: LocalNotifications;
   secondFactor: SecondFactorClient;
   tickets: LoginTickets;
+  offline: OfflineStore;
+  connectivity: Connectivity;
   afterFrame?: FrameScheduler;
 }
 
 export const LAUNCHER_ICON = '/icons/icon-192.png';
+
+/** The browser's permission prompt waits for the handler, so it gets longer than a service. */
+export const PERMISSION_WAIT_MS = 60_000;
 
 export const LOGIN_CHANNEL = {
   id: 'login_channel',
@@ -27,6 +35,13 @@ export const LOGIN_CHANNEL = {
   importance: 'max',
   priority: 'high',
 } as const;
+
+// The server was out of reach or failed: nothing says the session or the profile is gone.
+const CONNECTION_FAILURES = new Set(['network-request-failed', 'unavailable', 'internal']);
+
+function isConnectionFailure(error: unknown): boolean {
+  return error instanceof PlatformError && CONNECTION_FAILURES.has(error.code);
+}
 
 /** The service's own words for its failures; anything else by its text. */
 function failureText(error: unknown): string | null {
@@ -45,6 +60,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly notifications: LocalNotifications;
   private readonly secondFactor: SecondFactorClient;
   private readonly tickets: LoginTickets;
+  private readonly offline: OfflineStore;
   private readonly afterFrame: FrameScheduler;
 
   private _user: User | null = null;
@@ -52,6 +68,8 @@ export class AuthProvider extends ChangeNotifier {
   private _error: string | null = null;
   private initRun: Promise<void> | null = null;
   private tokenSubscription: (() => void) | null = null;
+  private _unreachable = false;
+  private _isOffline = false;
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -61,7 +79,11 @@ export class AuthProvider extends ChangeNotifier {
     this.notifications = deps.notifications;
     this.secondFactor = deps.secondFactor;
     this.tickets = deps.tickets;
+    this.offline = deps.offline;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    deps.connectivity.onChange((online) => {
+      if (online && this._unreachable) void this.retry();
+    });
     void this.initialize();
   }
 
@@ -75,6 +97,49 @@ export class AuthProvider extends ChangeNotifier {
 
   get error(): string | null {
     return this._error;
+  }
+
+  /** The profile shown is the one kept from the last connection: read only, writes refused. */
+  get isOffline(): boolean {
+    return this._isOffline;
+  }
+
+  /** A session is kept, but the server could not be reached for it or its profile. */
+  get isUnreachable(): boolean {
+    return this._unreachable;
+  }
+
+  /** After a connection failure: checks the session and loads the profile again. */
+  async retry(): Promise<void> {
+    if (this.signIn.currentUser === null) await this.signIn.retryRestore();
+    const current = this.signIn.currentUser;
+    if (current) await this._loadUserData(current.uid);
+    else await this.sessionNotRestored();
+    this.notifyListeners();
+  }
+
+  /** Nobody is signed in: the session is gone, or the server could not check it. */
+  private async sessionNotRestored(): Promise<void> {
+    this._unreachable = this.signIn.sessionUnchecked;
+    if (this._unreachable) {
+      await this.useKeptProfile();
+      return;
+    }
+    this._user = null;
+    this._isOffline = false;
+    await this.offline.clear();
+  }
+
+  /** Without signal, the profile kept from the last connection, when it is this session's. */
+  private async useKeptProfile(): Promise<void> {
+    const kept = await this.offline.read('profile');
+    if (kept === null || !mayShowKept(this.signIn, kept.uid)) return;
+    try {
+      this._user = userFromDocument(kept.uid, kept.value as Record<string, unknown>);
+      this._isOffline = true;
+    } catch {
+      // A kept profile this version cannot read is no profile.
+    }
   }
 
   /** One run per store, however often and however early it is asked for. */
@@ -100,12 +165,13 @@ export class AuthProvider extends ChangeNotifier {
     await this.signIn.authStateReady();
     const current = this.signIn.currentUser;
     if (current) await this._loadUserData(current.uid);
+    else await this.sessionNotRestored();
     this.afterFrame(() => this.notifyListeners());
     return current;
   }
 
   private async onAuthStateChanged(authUser: AuthUser | null): Promise<void> {
-    if (authUser === null) this._user = null;
+    if (authUser === null) await this.sessionNotRestored();
     else await this._loadUserData(authUser.uid);
     this.notifyListeners();
   }
@@ -121,12 +187,22 @@ export class AuthProvider extends ChangeNotifier {
       // A sign-out handled while this read was under way wins over it.
       if (this.signIn.currentUser?.uid === uid) {
         this._user = user;
+        this._unreachable = false;
+        this._isOffline = false;
         this._saveTokenOnRefresh();
+        await this.offline.write('profile', { uid, value: userToJson(user) });
       }
     } catch (error) {
       this._error = failureText(error);
-      await this.signIn.signOut().catch(() => undefined);
-      this._user = null;
+      if (isConnectionFailure(error)) {
+        // Only a missing or unreadable profile ends the session; a dropped signal does not.
+        this._unreachable = true;
+        if (this._user === null) await this.useKeptProfile();
+      } else {
+        await this.signIn.signOut().catch(() => undefined);
+        this._user = null;
+        await this.offline.clear();
+      }
     } finally {
       this._isLoading = false;
       this.afterFrame(() => this.notifyListeners());
@@ -158,9 +234,14 @@ export class AuthProvider extends ChangeNotifier {
     });
   }
 
-  /** After the code was verified: spends the ticket on a session, greets, stores the push token. */
-  completeLogin(email: string, password: string): Promise<boolean> {
-    return this._attempt(async () => {
+  /**
+   * After the code was verified: spends the ticket on a session. The greeting and the push
+   * set-up follow without being awaited, so the home screen need not wait for them and
+   * nothing after the session's creation can fail the sign-in.
+   */
+  async completeLogin(email: string, password: string): Promise<boolean> {
+    let uid: string | null = null;
+    const signedIn = await this._attempt(async () => {
       const ticket = this.tickets.ticketFor(email);
       const { user } = await this.signIn.signInWithEmailAndPassword(
         email,
@@ -168,11 +249,26 @@ export class AuthProvider extends ChangeNotifier {
         ticket === null ? {} : { loginTicket: ticket },
       );
       this.tickets.spend(email);
-      await this._initLocalNotifications();
-      await this._showLoginNotification();
-      await this.push.requestPermission();
-      await this.fetchAndStoreFcmToken(user.uid);
+      uid = user.uid;
     });
+    if (uid !== null) void this._afterSignIn(uid);
+    return signedIn;
+  }
+
+  private async _afterSignIn(uid: string): Promise<void> {
+    try {
+      await withTimeLimit(this._initLocalNotifications(), PLATFORM_WAIT_MS, 'Notifications');
+      // Asked before the greeting: one posted before the answer would never be shown.
+      await withTimeLimit(
+        this.push.requestPermission(),
+        PERMISSION_WAIT_MS,
+        'The notification permission',
+      );
+      await withTimeLimit(this._showLoginNotification(), PLATFORM_WAIT_MS, 'The notification');
+    } catch (error) {
+      console.log(`❌ Login notification not shown: ${failureText(error)}`);
+    }
+    await this.fetchAndStoreFcmToken(uid);
   }
 
   /** One sign-in step under the loading flag; false, with the failure's text as the error, when it throws. */
@@ -208,7 +304,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async fetchAndStoreFcmToken(uid: string): Promise<void> {
     try {
-      const token = await this.push.getToken();
+      const token = await withTimeLimit(this.push.getToken(), PLATFORM_WAIT_MS, 'Push');
       if (token) await this.storeToken(uid, token);
     } catch {
       // No token, no pushes; the sign-in stands.
@@ -218,6 +314,10 @@ export class AuthProvider extends ChangeNotifier {
   async logout(): Promise<void> {
     await this.signIn.signOut().catch(() => undefined);
     this._user = null;
+    this._unreachable = false;
+    this._isOffline = false;
+    // Nothing of this handler stays on the phone for the next one.
+    await this.offline.clear();
     this.notifyListeners();
   }
 

@@ -6,6 +6,7 @@ import {
   createMemoryDocumentStore,
   type DocumentRequest,
 } from '../platform/document_store_memory.js';
+import { MemoryOfflineStore } from '../platform/offline_store.js';
 import { PlatformError } from '../platform/platform_error.js';
 import { createMemoryRealtimeTree, type TreeRequest } from '../platform/realtime_tree_memory.js';
 import { MemoryAuthBackend } from '../platform/sign_in_memory.js';
@@ -79,6 +80,7 @@ async function setup(options: SetupOptions = {}) {
     signIn,
     documents,
     tree,
+    offline: new MemoryOfflineStore(),
     afterFrame: (callback) => frames.push(callback),
   });
   let notifications = 0;
@@ -142,22 +144,36 @@ describe('DogProvider load', () => {
     expect(t.notified()).toBe(1);
   });
 
-  it.each([
-    ['nobody is signed in', async (t: Awaited<ReturnType<typeof setup>>) => t.signIn.signOut()],
-    [
-      'a document cannot be read',
-      async (t: Awaited<ReturnType<typeof setup>>) =>
-        t.documents.doc('dogs/dog_c').set(dogDocument(t.uid, 'Odd', { age: 4 })),
-    ],
-  ])('keeps the previous roster when %s, and still ends the load', async (_, spoil) => {
+  it('keeps the handler’s previous roster when a document cannot be read, and ends the load', async () => {
     const t = await setup();
     await t.load();
     const before = t.provider.dogs;
-    await spoil(t);
+    await t.documents.doc('dogs/dog_c').set(dogDocument(t.uid, 'Odd', { age: 4 }));
     await t.load();
     expect(t.provider.dogs).toBe(before);
     expect(t.provider.isLoading).toBe(false);
     expect(t.notified()).toBe(2);
+  });
+
+  it('empties the roster at sign-out, and keeps nothing of it when the next handler’s load fails', async () => {
+    let refuseQueries = false;
+    const t = await setup({ refuse: (r) => refuseQueries && r.op === 'query' });
+    await t.load();
+    await t.signIn.signOut();
+    await vi.waitFor(() => expect(t.provider.dogs).toEqual([]));
+
+    await t.signIn.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    await t.load();
+    expect(t.provider.dogs).toHaveLength(2);
+    // Another handler signs in on this phone without a sign-out in between.
+    t.signIn.addAccount('jon.lind@k9.test', 'second-shift-9');
+    await t.signIn.signInWithEmailAndPassword('jon.lind@k9.test', 'second-shift-9');
+    refuseQueries = true;
+    await t.provider.fetchDogs();
+    for (const run of t.frames.splice(0)) run();
+    expect(t.provider.dogs).toEqual([]);
+    await vi.waitFor(() => expect(t.provider.isLoading).toBe(false));
+    expect(t.provider.dogs).toEqual([]);
   });
 
   it('a load before anybody signed in leaves the roster empty', async () => {
@@ -250,6 +266,37 @@ describe('DogProvider device check after a load (the tree wins)', () => {
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^Error checking device assignments: .*tracker-2/);
     expect(t.provider.isLoading).toBe(false);
+  });
+});
+
+describe('DogProvider tree reads', () => {
+  it('a load and a removal read one level of "data" and each device’s dogId, never positions', async () => {
+    const reads: TreeRequest[] = [];
+    const t = await setup({
+      tree: {
+        data: {
+          'tracker-1': { dogId: 'dog_a', locations: positions },
+          'tracker-2': { locations: positions },
+        },
+      },
+      refuseTree: (request) => {
+        if (request.op === 'read') reads.push(request);
+        return false;
+      },
+    });
+    await t.load();
+    expect(await t.provider.removeDeviceFromDog('dog_a')).toBeNull();
+    const paths = reads.map((r) => `${r.path.join('/')}${r.shallow ? ' (shallow)' : ''}`);
+    expect(paths.sort()).toEqual(
+      [
+        'data (shallow)',
+        'data/tracker-1/dogId',
+        'data/tracker-2/dogId',
+        'data (shallow)',
+        'data/tracker-1/dogId',
+        'data/tracker-2/dogId',
+      ].sort(),
+    );
   });
 });
 
@@ -403,10 +450,11 @@ describe('DogProvider creation, status and medical information', () => {
   it('adds after the frame: fourteen keys stored, the record appended with its new id and no device', async () => {
     const t = await setup();
     await t.load();
-    await t.provider.addDog(newDog);
+    const adding = t.provider.addDog(newDog);
     expect(t.provider.isLoading).toBe(true);
     expect(t.provider.dogs).toHaveLength(2);
     await t.drawFrame();
+    await adding;
     const added = t.provider.dogs[2] as Dog;
     expect(added.id).not.toBe(newDog.id);
     expect(added.toJson()).toEqual({ ...newDog.toJson(), id: added.id, deviceId: null });
@@ -415,10 +463,11 @@ describe('DogProvider creation, status and medical information', () => {
     expect(t.provider.isLoading).toBe(false);
   });
 
-  it('drops a refused creation: nothing appended, the load flag cleared, listeners told', async () => {
+  it('a refused creation appends nothing, clears the flag, tells listeners and fails to the caller', async () => {
     const t = await setup({ refuse: (r) => r.op === 'set' });
-    await t.provider.addDog(newDog);
+    const adding = t.provider.addDog(newDog);
     await t.drawFrame();
+    await expect(adding).rejects.toThrow(/^permission-denied: Refused: dogs\//);
     expect(t.provider.dogs).toEqual([]);
     expect(t.provider.isLoading).toBe(false);
     expect(t.notified()).toBe(1);

@@ -2,13 +2,15 @@ import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol'
 import { Dog } from '../models/dog.js';
 import { FieldValue, type DocumentStore } from '../platform/document_store.js';
 import type { RealtimeTree } from '../platform/realtime_tree.js';
-import type { SignIn } from '../platform/sign_in.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline_store.js';
+import { clearOnSignOut, type SignIn } from '../platform/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
 export interface DogProviderDeps {
   signIn: SignIn;
   documents: DocumentStore;
   tree: RealtimeTree;
+  offline: OfflineStore;
   afterFrame?: FrameScheduler;
 }
 
@@ -16,10 +18,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function notAMap(deviceId: string): TypeError {
+  return new TypeError(`Device node "${deviceId}" is not a map`);
+}
+
 /** The device node's map, or a failure naming what the tree holds instead. */
 function deviceNode(deviceId: string, value: unknown): Record<string, unknown> {
-  if (!isPlainObject(value)) throw new TypeError(`Device node "${deviceId}" is not a map`);
+  if (!isPlainObject(value)) throw notAMap(deviceId);
   return value;
+}
+
+/** One device below `data`: whether its node has children, and the `dogId` it holds. */
+interface DeviceEntry {
+  deviceId: string;
+  isNode: boolean;
+  dogId: unknown;
 }
 
 /**
@@ -30,9 +43,14 @@ export class DogProvider extends ChangeNotifier {
   private readonly signIn: SignIn;
   private readonly documents: DocumentStore;
   private readonly tree: RealtimeTree;
+  private readonly offline: OfflineStore;
   private readonly afterFrame: FrameScheduler;
 
   private _dogs: Dog[] = [];
+  /** Whose roster `_dogs` is: a failed load keeps it only for the same handler. */
+  private rosterOwner: string | null = null;
+  /** The roster is the one kept from the last connection, to be replaced once there is one. */
+  private fromKept = false;
   private _isLoading = false;
 
   constructor(deps: DogProviderDeps) {
@@ -40,7 +58,21 @@ export class DogProvider extends ChangeNotifier {
     this.signIn = deps.signIn;
     this.documents = deps.documents;
     this.tree = deps.tree;
+    this.offline = deps.offline;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    clearOnSignOut(this.signIn, () => this.clear());
+    this.signIn.onAuthStateChanged((user) => {
+      if (user !== null && this.fromKept) void this.fetchDogs();
+    });
+  }
+
+  /** Forgets the roster, as at sign-out. */
+  clear(): void {
+    this.rosterOwner = null;
+    this.fromKept = false;
+    if (this._dogs.length === 0) return;
+    this._dogs = [];
+    this.notifyListeners();
   }
 
   get dogs(): readonly Dog[] {
@@ -58,35 +90,74 @@ export class DogProvider extends ChangeNotifier {
   }
 
   private async _load(): Promise<void> {
+    const user = this.signIn.currentUser;
+    // Another handler's roster is never shown while this one loads, nor kept if it fails.
+    if (user?.uid !== this.rosterOwner) this.clear();
     try {
-      const user = this.signIn.currentUser;
       if (user === null) throw new Error('Exception: No user signed in');
       const result = await this.documents
         .collection('dogs')
         .where('handlerId', '==', user.uid)
         .get();
+      // A sign-out (or another sign-in) during the query wins over its answer.
+      if (this.signIn.currentUser?.uid !== user.uid) return;
       this._dogs = result.docs.map((doc) => Dog.fromFirestore(doc));
+      this.rosterOwner = user.uid;
+      this.fromKept = false;
       await this._checkAndUpdateDeviceAssignments();
+      const kept = this._dogs.map((dog) => dog.toJson());
+      await this.offline.write('dogs', { uid: user.uid, value: kept });
     } catch {
-      // The roster stays as it was; the next pull to refresh tries again.
+      // The roster stays as it was (without signal, the one kept from the last connection);
+      // the next pull to refresh tries again.
+      if (this.rosterOwner === null) await this.useKeptRoster();
     } finally {
       this._isLoading = false;
       this.notifyListeners();
     }
   }
 
+  /**
+   * The devices below `data` in the tree's order, each with its `dogId`; null when there is no
+   * `data` node. Only one level and the `dogId`s are read, never a device's positions.
+   */
+  private async devices(): Promise<DeviceEntry[] | null> {
+    const data = this.tree.ref('data');
+    const snapshot = await data.getShallow();
+    if (!snapshot.exists()) return null;
+    const children = snapshot.val();
+    if (!isPlainObject(children)) throw new TypeError('The "data" node is not a map');
+    return Promise.all(
+      Object.entries(children).map(async ([deviceId, child]): Promise<DeviceEntry> => {
+        if (child !== true) return { deviceId, isNode: false, dogId: undefined };
+        const dogId = (await data.child(deviceId).child('dogId').get()).val();
+        return { deviceId, isNode: true, dogId };
+      }),
+    );
+  }
+
+  private async useKeptRoster(): Promise<void> {
+    const kept = await this.offline.read('dogs');
+    if (kept === null || !mayShowKept(this.signIn, kept.uid) || !Array.isArray(kept.value)) return;
+    try {
+      this._dogs = kept.value.map((fields: Record<string, unknown>) =>
+        Dog.fromFirestore({ id: String(fields.id), data: () => fields }),
+      );
+      this.rosterOwner = kept.uid;
+      this.fromKept = true;
+    } catch {
+      // A kept roster this version cannot read is no roster.
+    }
+  }
+
   /** Brings each dog's `deviceId` in line with the devices that name it; the last device wins. */
   private async _checkAndUpdateDeviceAssignments(): Promise<void> {
     try {
-      const snapshot = await this.tree.ref('data').get();
-      if (!snapshot.exists()) return;
-      const devices = snapshot.val();
-      if (!isPlainObject(devices)) throw new TypeError('The "data" node is not a map');
+      const devices = await this.devices();
+      if (devices === null) return;
       const deviceOfDog = new Map<string, string>();
-      for (const [deviceId, node] of Object.entries(devices)) {
-        if (!isPlainObject(node)) continue;
-        const dogId = node.dogId;
-        if (dogId === undefined || dogId === null) continue;
+      for (const { deviceId, isNode, dogId } of devices) {
+        if (!isNode || dogId === null) continue;
         if (typeof dogId !== 'string')
           throw new TypeError(`The dogId of device "${deviceId}" is not text`);
         if (dogId !== '') deviceOfDog.set(dogId, deviceId);
@@ -108,33 +179,21 @@ export class DogProvider extends ChangeNotifier {
     }
   }
 
-  /** Completes at once; the write runs after the current frame and notifies once at its end. */
-  async addDog(dog: Dog): Promise<void> {
+  /**
+   * The write runs after the current frame and notifies once at its end; the returned promise
+   * settles with it, so a screen can say that a failed save was not made.
+   */
+  addDog(dog: Dog): Promise<void> {
     this._isLoading = true;
-    this.afterFrame(() => void this._add(dog));
+    return new Promise((resolve, reject) => {
+      this.afterFrame(() => void this._add(dog).then(resolve, reject));
+    });
   }
 
   private async _add(dog: Dog): Promise<void> {
     try {
-      const ref = await this.documents.collection('dogs').add({
-        name: dog.name,
-        age: dog.age,
-        breed: dog.breed,
-        imageUrl: dog.imageUrl,
-        handlerId: dog.handlerId,
-        handlerName: dog.handlerName,
-        specialization: dog.specialization,
-        trainingLevel: dog.trainingLevel,
-        lastKnownLocation: dog.lastKnownLocation,
-        isActive: dog.isActive,
-        nfcTagId: dog.nfcTagId,
-        department: dog.department,
-        medicalInfo: dog.medicalInfo,
-        emergencyContact: dog.emergencyContact,
-      });
+      const ref = await this.documents.collection('dogs').add(dog.toDocument());
       this._dogs = [...this._dogs, new Dog({ ...dog, id: ref.id, deviceId: undefined })];
-    } catch {
-      // The screen has already closed; nothing is appended.
     } finally {
       this._isLoading = false;
       this.notifyListeners();
@@ -166,15 +225,14 @@ export class DogProvider extends ChangeNotifier {
   /** Releases the first device that names the dog: null on success, else the text to show. */
   async removeDeviceFromDog(dogId: string): Promise<string | null> {
     try {
-      const snapshot = await this.tree.ref('data').get();
-      if (!snapshot.exists()) return 'No devices found in database.';
-      const devices = snapshot.val();
-      if (!isPlainObject(devices)) throw new TypeError('The "data" node is not a map');
-      const found = Object.entries(devices).find(
-        ([deviceId, node]) => deviceNode(deviceId, node).dogId === dogId,
-      );
+      const devices = await this.devices();
+      if (devices === null) return 'No devices found in database.';
+      const found = devices.find((device) => {
+        if (!device.isNode) throw notAMap(device.deviceId);
+        return device.dogId === dogId;
+      });
       if (found === undefined) return 'No device is currently assigned to this dog.';
-      await this.tree.ref('data').child(found[0]).child('dogId').set(null);
+      await this.tree.ref('data').child(found.deviceId).child('dogId').set(null);
       await this.documents
         .doc(documentPath('dogs', dogId))
         .update({ deviceId: FieldValue.delete() });

@@ -1,9 +1,10 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../testing/render_app.js';
 import {
   createTestPlatform,
   createTestRegistry,
+  cutDocumentReads,
   handlerProfile,
   type TestPlatformOptions,
 } from '../testing/test_platform.js';
@@ -46,6 +47,23 @@ describe('SplashScreen', () => {
       expect(view.navigator.routes).toHaveLength(1);
     },
   );
+
+  it('without signal keeps the session, says why and offers a retry that goes home', async () => {
+    const platform = await createTestPlatform({ remembered: true });
+    const network = cutDocumentReads(platform);
+    vi.useFakeTimers();
+    const view = renderScreen(<SplashScreen />, createTestRegistry(platform));
+    await advance(SPLASH_DURATION_MS + 100);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Could not load your profile: Could not reach the server.Retry',
+    );
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+    network.reconnect();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await advance(100);
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+    expect(view.navigator.routes).toHaveLength(1);
+  });
 
   it('keeps its spinner while the profile takes longer than the animation', async () => {
     let release = () => {};

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import PetsIcon from '@mui/icons-material/Pets';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
@@ -28,7 +29,17 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const [initialized, setInitialized] = useState(false);
+  const [unreachable, setUnreachable] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const started = useRef(false);
+
+  const route = useCallback(() => {
+    if (!isMounted()) return;
+    if (auth.user) navigator.replaceAll(<HomeScreen globalKey={homeScreenKey} />);
+    // The session stays: the handler tries again instead of signing in anew.
+    else if (auth.isUnreachable) setUnreachable(auth.error ?? 'The server could not be reached.');
+    else navigator.replaceAll(<LoginScreen />);
+  }, [auth, navigator, isMounted]);
 
   useEffect(() => {
     if (started.current) return;
@@ -36,10 +47,17 @@ export function SplashScreen() {
     const delay = new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
     void Promise.all([delay, auth.initialize()]).then(() => {
       setInitialized(true);
-      if (!isMounted()) return;
-      navigator.replaceAll(auth.user ? <HomeScreen globalKey={homeScreenKey} /> : <LoginScreen />);
+      route();
     });
-  }, [auth, navigator, isMounted]);
+  }, [auth, route]);
+
+  const retry = async () => {
+    setRetrying(true);
+    await auth.retry();
+    if (!isMounted()) return;
+    setRetrying(false);
+    route();
+  };
 
   return (
     <Box
@@ -83,8 +101,32 @@ export function SplashScreen() {
           Marendal K-9 Unit
         </Typography>
       </Box>
-      <Box sx={{ height: 40, mt: 6 }}>
-        {!initialized && <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />}
+      <Box sx={{ minHeight: 40, mt: 6 }}>
+        {(!initialized || retrying) && (
+          <CircularProgress aria-label="Loading" sx={{ color: '#FFFFFF' }} />
+        )}
+        {unreachable !== null && !retrying && (
+          <Box role="alert" sx={{ maxWidth: 320 }}>
+            <Typography sx={{ color: '#FFFFFF', mb: 2 }}>
+              {`Could not load your profile: ${unreachable}`}
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={() => void retry()}
+              sx={{
+                minHeight: 48,
+                minWidth: 160,
+                bgcolor: '#FFFFFF',
+                color: 'primary.main',
+                textTransform: 'none',
+                fontSize: 16,
+                '&:hover': { bgcolor: '#FFFFFF' },
+              }}
+            >
+              Retry
+            </Button>
+          </Box>
+        )}
       </Box>
     </Box>
   );

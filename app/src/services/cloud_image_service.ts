@@ -1,5 +1,6 @@
-import { documentPath } from '@ruvalko/protocol';
-import { FieldValue, type DocumentStore } from '../platform/document_store.js';
+import { documentPath, encodedDocumentSize, MAX_DOCUMENT_BYTES } from '@ruvalko/protocol';
+import { encodeDocument } from '../platform/document_codec.js';
+import { FieldValue, type DocumentData, type DocumentStore } from '../platform/document_store.js';
 import type { PickedFile } from '../platform/picked_file.js';
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -12,7 +13,7 @@ export const CHUNK_LENGTH = 500_000;
 export const MAX_PROFILE_IMAGE_BYTES = 700_000;
 export const MAX_PROFILE_BASE64_LENGTH = 1_000_000;
 
-const CHUNKS = 'dog_images_chunked';
+export const CHUNKED_IMAGES = 'dog_images_chunked';
 
 function exception(message: string): Error {
   return new Error(`Exception: ${message}`);
@@ -62,14 +63,25 @@ function isPadding(text: string, at: number): boolean {
 export class CloudImageService {
   constructor(private readonly documents: DocumentStore) {}
 
-  /** The dog's image reference: a data URL, or a chunked reference for a long one. */
-  async uploadDogImageToFirestore(file: PickedFile, dogId: string): Promise<string> {
+  /**
+   * The dog's image reference: a data URL, or a chunked reference for a long one. With
+   * `documentWith` (the dog's document holding a given reference) a data URL is kept only when
+   * the whole document stays within what the store takes, so no photo can make the save fail.
+   */
+  async uploadDogImageToFirestore(
+    file: PickedFile,
+    dogId: string,
+    documentWith?: (imageUrl: string) => DocumentData,
+  ): Promise<string> {
     console.log(`Starting dog image upload for dogId: ${dogId}`);
     console.log(`Image file path: ${file.name}`);
     try {
       const base64 = await readBase64(file, MAX_DOG_IMAGE_BYTES, '1MB');
       const dataUrl = DATA_URL_PREFIX + base64;
-      if (dataUrl.length <= MAX_DIRECT_DATA_URL_LENGTH) {
+      const fitsDocument =
+        documentWith === undefined ||
+        encodedDocumentSize(encodeDocument(documentWith(dataUrl))) <= MAX_DOCUMENT_BYTES;
+      if (dataUrl.length <= MAX_DIRECT_DATA_URL_LENGTH && fitsDocument) {
         console.log(`Image small enough for direct storage: ${dataUrl.slice(0, 50)}...`);
         console.log('Dog image upload successful!');
         return dataUrl;
@@ -90,7 +102,7 @@ export class CloudImageService {
     const chunks: string[] = [];
     for (let at = 0; at < base64.length; at += CHUNK_LENGTH)
       chunks.push(base64.slice(at, at + CHUNK_LENGTH));
-    const head = this.documents.doc(documentPath(CHUNKS, dogId));
+    const head = this.documents.doc(documentPath(CHUNKED_IMAGES, dogId));
     await head.set({
       totalChunks: chunks.length,
       uploadedAt: FieldValue.serverTimestamp(),
@@ -125,7 +137,7 @@ export class CloudImageService {
   /** Joins the chunks back into a data URL; a missing chunk is left out without a word. */
   async getChunkedImageData(dogId: string): Promise<string> {
     try {
-      const head = this.documents.doc(documentPath(CHUNKS, dogId));
+      const head = this.documents.doc(documentPath(CHUNKED_IMAGES, dogId));
       const snapshot = await head.get();
       if (!snapshot.exists) throw exception('Image not found');
       const total = snapshot.get('totalChunks');

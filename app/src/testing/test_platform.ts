@@ -4,13 +4,16 @@ import {
   createMemoryDocumentStore,
   type DocumentRequest,
 } from '../platform/document_store_memory.js';
+import { MemoryConnectivity } from '../platform/connectivity.js';
 import { MemoryNotifications } from '../platform/local_notifications.js';
+import { MemoryOfflineStore } from '../platform/offline_store.js';
 import { MemoryPushMessaging } from '../platform/push_messaging.js';
 import {
   createMemoryRealtimeTree,
   type MemoryRealtimeTree,
 } from '../platform/realtime_tree_memory.js';
 import { MemoryAuthBackend, type MemorySignIn } from '../platform/sign_in_memory.js';
+import { PlatformError } from '../platform/platform_error.js';
 import { FakeSecondFactor } from './fake_second_factor.js';
 
 export const HANDLER_EMAIL = 'anna.berg@k9.test';
@@ -40,6 +43,8 @@ export interface TestPlatform extends Platform {
   notifications: MemoryNotifications;
   tree: MemoryRealtimeTree;
   secondFactor: FakeSecondFactor;
+  offline: MemoryOfflineStore;
+  connectivity: MemoryConnectivity;
   /** Every request the document store was asked, in order. */
   requests: DocumentRequest[];
   uid: string;
@@ -78,10 +83,26 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     notifications: new MemoryNotifications(),
     tree: createMemoryRealtimeTree(),
     secondFactor,
+    offline: new MemoryOfflineStore(),
+    connectivity: new MemoryConnectivity(),
     requests,
   };
 }
 
 export function createTestRegistry(platform: TestPlatform) {
   return createAppRegistry(platform);
+}
+
+/** Document reads fail as without signal until `reconnect` is called. */
+export function cutDocumentReads(platform: TestPlatform): { reconnect: () => void } {
+  let connected = false;
+  const original = platform.documents.doc.bind(platform.documents);
+  platform.documents.doc = (path: string) => {
+    const ref = original(path);
+    if (connected) return ref;
+    const get = () =>
+      Promise.reject(new PlatformError('network-request-failed', 'Could not reach the server.'));
+    return Object.assign(Object.create(ref) as typeof ref, { get });
+  };
+  return { reconnect: () => (connected = true) };
 }

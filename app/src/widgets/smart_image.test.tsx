@@ -1,8 +1,10 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import PersonIcon from '@mui/icons-material/Person';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryDocumentStore } from '../platform/document_store_memory.js';
 import { StoreRegistry } from '../providers/store_registry.js';
+import { MemoryAuthBackend } from '../platform/sign_in_memory.js';
+import { ChunkedImageCache } from '../services/chunked_image_cache.js';
 import { CloudImageService } from '../services/cloud_image_service.js';
 import { StoreScope } from '../store_hooks.js';
 import { SmartCircleAvatar } from './smart_image.js';
@@ -15,21 +17,31 @@ const PNG_BASE64 =
 const OTHER_BASE64 = 'R0lGODlhAQABAAAAACw=';
 
 function setup() {
-  const documents = createMemoryDocumentStore();
+  const reads: string[] = [];
+  const documents = createMemoryDocumentStore({
+    rules: (request) => void (request.op === 'get' && reads.push(request.path)),
+  });
   const images = new CloudImageService(documents);
-  const registry = new StoreRegistry().register(CloudImageService, () => images);
+  const backend = new MemoryAuthBackend();
+  backend.addAccount('anna.berg@k9.test', 'paws-and-claws');
+  const signIn = backend.client();
+  const cache = new ChunkedImageCache(images, documents, signIn);
+  const registry = new StoreRegistry().register(ChunkedImageCache, () => cache);
   const draw = (imageUrl: string, extra: { fallbackIcon?: React.ReactNode } = {}) => (
     <StoreScope registry={registry}>
       <SmartCircleAvatar imageUrl={imageUrl} radius={30} alt="Rex" {...extra} />
     </StoreScope>
   );
+  let uploads = 0;
   const storeChunks = async (dogId: string, chunks: string[]) => {
     const head = documents.doc(`dog_images_chunked/${dogId}`);
-    await head.set({ totalChunks: chunks.length, mimeType: 'image/jpeg' });
+    uploads += 1;
+    await head.set({ totalChunks: chunks.length, uploadedAt: uploads, mimeType: 'image/jpeg' });
     for (const [i, data] of chunks.entries())
       await head.collection('chunks').doc(`chunk_${i}`).set({ data, chunkIndex: i });
   };
-  return { draw, storeChunks, documents };
+  const chunkReads = () => reads.filter((path) => path.includes('/chunks/'));
+  return { draw, storeChunks, documents, signIn, chunkReads };
 }
 
 const avatar = () => screen.getByRole('img', { name: 'Rex' });
@@ -102,21 +114,46 @@ describe('SmartCircleAvatar', () => {
     expect(kind()).toBe('loading');
   });
 
-  it('picks up rewritten chunks at the next build, and shows the last picture meanwhile', async () => {
+  it('reads the chunks once over ten redraws and new elements while the head stays', async () => {
+    const { draw, storeChunks, chunkReads } = setup();
+    await storeChunks('dog_3', [PNG_BASE64.slice(0, 40), PNG_BASE64.slice(40)]);
+    const view = render(draw('firestore://dog_images_chunked/dog_3'));
+    await waitFor(() => expect(kind()).toBe('picture'));
+    for (let i = 0; i < 10; i++) view.rerender(draw('firestore://dog_images_chunked/dog_3'));
+    view.unmount();
+    render(draw('firestore://dog_images_chunked/dog_3'));
+    // A new element draws the picture at once, without the loading look.
+    expect(kind()).toBe('picture');
+    await act(async () => {});
+    expect(chunkReads()).toEqual([
+      'dog_images_chunked/dog_3/chunks/chunk_0',
+      'dog_images_chunked/dog_3/chunks/chunk_1',
+    ]);
+  });
+
+  it('picks up rewritten chunks when a new element finds the head changed', async () => {
     const { draw, storeChunks } = setup();
     await storeChunks('dog_3', [PNG_BASE64]);
     const view = render(draw('firestore://dog_images_chunked/dog_3'));
     await waitFor(() => expect(source()).toBe(`data:image/jpeg;base64,${PNG_BASE64}`));
-
     await storeChunks('dog_3', [OTHER_BASE64]);
-    view.rerender(draw('firestore://dog_images_chunked/dog_3'));
-    await waitFor(() => expect(source()).toBe(`data:image/jpeg;base64,${OTHER_BASE64}`));
-
-    // A new element for the same picture draws it at once, without the loading look.
     view.unmount();
     render(draw('firestore://dog_images_chunked/dog_3'));
-    expect(kind()).toBe('picture');
-    expect(source()).toBe(`data:image/jpeg;base64,${OTHER_BASE64}`);
+    // The last picture meanwhile, then the new one.
+    expect(source()).toBe(`data:image/jpeg;base64,${PNG_BASE64}`);
+    await waitFor(() => expect(source()).toBe(`data:image/jpeg;base64,${OTHER_BASE64}`));
+  });
+
+  it('forgets every picture at sign-out', async () => {
+    const { draw, storeChunks, signIn } = setup();
+    await signIn.signInWithEmailAndPassword('anna.berg@k9.test', 'paws-and-claws');
+    await storeChunks('dog_5', [PNG_BASE64]);
+    const view = render(draw('firestore://dog_images_chunked/dog_5'));
+    await waitFor(() => expect(kind()).toBe('picture'));
+    view.unmount();
+    await act(() => signIn.signOut());
+    render(draw('firestore://dog_images_chunked/dog_5'));
+    expect(kind()).toBe('loading');
   });
 
   it('a chunked picture whose head has gone falls back to the placeholder', async () => {
@@ -125,7 +162,8 @@ describe('SmartCircleAvatar', () => {
     const view = render(draw('firestore://dog_images_chunked/dog_4'));
     await waitFor(() => expect(kind()).toBe('picture'));
     await documents.doc('dog_images_chunked/dog_4').delete();
-    view.rerender(draw('firestore://dog_images_chunked/dog_4'));
+    view.unmount();
+    render(draw('firestore://dog_images_chunked/dog_4'));
     await waitFor(() => expect(kind()).toBe('placeholder'));
   });
 });

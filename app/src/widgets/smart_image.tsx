@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import PetsIcon from '@mui/icons-material/Pets';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { ChunkedImageCache } from '../services/chunked_image_cache.js';
 import { CHUNKED_REFERENCE_PREFIX, CloudImageService } from '../services/cloud_image_service.js';
 import { useRead } from '../store_hooks.js';
 
@@ -25,11 +26,11 @@ export interface SmartCircleAvatarProps {
 /** The one round picture for every dog and handler photo, whatever kind of reference it has. */
 export function SmartCircleAvatar(props: SmartCircleAvatarProps) {
   const { imageUrl, radius } = props;
-  const images = useRead(CloudImageService);
+  const chunkedPictures = useRead(ChunkedImageCache);
   const chunkedId = imageUrl.startsWith(CHUNKED_REFERENCE_PREFIX)
     ? imageUrl.slice(CHUNKED_REFERENCE_PREFIX.length)
     : null;
-  const chunked = useChunkedPicture(images, chunkedId);
+  const chunked = useChunkedPicture(chunkedPictures, chunkedId);
   const fallback = props.fallbackIcon ?? <PetsIcon sx={{ fontSize: radius, color: 'grey.500' }} />;
 
   let drawing: { kind: 'placeholder' | 'loading' } | { kind: 'picture'; src: string };
@@ -120,75 +121,29 @@ interface ChunkedResult {
   outcome: ChunkedState;
 }
 
-// Per service, so separate stores (tests, the harness) never see each other's pictures.
-const loadedPictures = new WeakMap<CloudImageService, Map<string, string>>();
-const runningLoads = new WeakMap<CloudImageService, Map<string, Promise<string>>>();
-
-function entryOf<V>(maps: WeakMap<CloudImageService, Map<string, V>>, key: CloudImageService) {
-  let map = maps.get(key);
-  if (!map) maps.set(key, (map = new Map()));
-  return map;
-}
-
-/** One load per dog at a time, shared by every picture that asks while it runs. */
-function loadChunked(images: CloudImageService, dogId: string): Promise<string> {
-  const running = entryOf(runningLoads, images);
-  const existing = running.get(dogId);
-  if (existing) return existing;
-  const cache = entryOf(loadedPictures, images);
-  const load = images.getChunkedImageData(dogId).then(
-    (dataUrl) => {
-      cache.set(dogId, dataUrl);
-      return dataUrl;
-    },
-    (error: unknown) => {
-      cache.delete(dogId);
-      throw error;
-    },
-  );
-  running.set(dogId, load);
-  void load.then(
-    () => running.delete(dogId),
-    () => running.delete(dogId),
-  );
-  return load;
-}
-
 /**
- * A chunked picture, read again at every build so that a changed head is picked up; meanwhile
- * the picture loaded last is shown instead of the loading look.
+ * A chunked picture, checked against its head each time the element is shown for that dog;
+ * redraws reuse it. Meanwhile the picture read last is shown instead of the loading look.
  */
-function useChunkedPicture(images: CloudImageService, dogId: string | null): ChunkedState {
+function useChunkedPicture(cache: ChunkedImageCache, dogId: string | null): ChunkedState {
   const [result, setResult] = useState<ChunkedResult | null>(null);
   useEffect(() => {
     if (dogId === null) return;
     let live = true;
-    loadChunked(images, dogId).then(
+    cache.load(dogId).then(
       (dataUrl) => {
-        if (!live) return;
-        setResult((previous) =>
-          previous?.dogId === dogId &&
-          previous.outcome.state === 'done' &&
-          previous.outcome.dataUrl === dataUrl
-            ? previous
-            : { dogId, outcome: { state: 'done', dataUrl } },
-        );
+        if (live) setResult({ dogId, outcome: { state: 'done', dataUrl } });
       },
       () => {
-        if (!live) return;
-        setResult((previous) =>
-          previous?.dogId === dogId && previous.outcome.state === 'failed'
-            ? previous
-            : { dogId, outcome: { state: 'failed' } },
-        );
+        if (live) setResult({ dogId, outcome: { state: 'failed' } });
       },
     );
     return () => {
       live = false;
     };
-  });
+  }, [cache, dogId]);
   if (dogId === null) return { state: 'loading' };
   if (result?.dogId === dogId) return result.outcome;
-  const cached = loadedPictures.get(images)?.get(dogId);
-  return cached === undefined ? { state: 'loading' } : { state: 'done', dataUrl: cached };
+  const latest = cache.latest(dogId);
+  return latest === null ? { state: 'loading' } : { state: 'done', dataUrl: latest };
 }

@@ -112,6 +112,7 @@ export async function seedDemo(
   });
 
   log(`Demo handler: ${settings.demoEmail}`);
+  log(`Demo trackers: ${DEMO_DEVICE_IDS.join(', ')}`);
 }
 
 /** Local time as "2025-01-31T09:05:00.123", without a zone, as the app writes it. */

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   responses,
   TREE_PREFIX,
+  TreeReadQuery,
   TreeReadResult,
   TreeSetBody,
   TreeUpdateBody,
@@ -19,10 +20,13 @@ export function treeRoutes(tree: TreeService): FastifyPluginAsync {
     const at = `${TREE_PREFIX}*`;
 
     const wrote = responses(TreeWriteResult);
-    routes.get(at, { schema: { response: responses(TreeReadResult) } }, async (request, reply) =>
+    const read = { querystring: TreeReadQuery, response: responses(TreeReadResult) };
+    routes.get(at, { schema: read }, async (request, reply) =>
       reply
         .header('cache-control', 'no-store')
-        .send(await tree.read(request.principal, pathOf(request))),
+        .send(
+          await tree.read(request.principal, pathOf(request), request.query.shallow === 'true'),
+        ),
     );
     routes.put(at, { schema: { body: TreeSetBody, response: wrote } }, async (request) =>
       tree.set(request.principal, pathOf(request), request.body.value),

@@ -28,9 +28,9 @@ export class TreeService implements SyncSource {
     private readonly onCommit: CommitListener,
   ) {}
 
-  async read(principal: Principal, pathText: string): Promise<TreeReadResult> {
+  async read(principal: Principal, pathText: string, shallow = false): Promise<TreeReadResult> {
     const path = this.listenPath(principal, pathText);
-    return this.snapshot(path);
+    return shallow ? this.shallowSnapshot(path) : this.snapshot(path);
   }
 
   /** The keys of a path `principal` may read or listen to. */
@@ -89,6 +89,14 @@ export class TreeService implements SyncSource {
     });
     this.onCommit(seq, writes);
     return seq;
+  }
+
+  private shallowSnapshot(path: string[]): Promise<TreeReadResult> {
+    return this.storage.read(async (tx) => {
+      const value = await tx.tree.readShallow(path);
+      const seq = await tx.changes.head();
+      return { value, seq };
+    });
   }
 
   snapshot(path: string[]): Promise<{ value: TreeValue | null; seq: number }> {

@@ -1,4 +1,4 @@
-import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import { emptyMap, type TreeValue, type TreeWrite } from '@ruvalko/protocol';
 import { likePattern } from './sql_documents.js';
 import type { SqlScope } from './sql_scope.js';
 import type { ChangeLogEntry, ChangeLogRepository, TreeRepository } from './storage.js';
@@ -50,6 +50,43 @@ export abstract class SqlTreeRepository implements TreeRepository {
       fragments.map(likePattern),
     );
     return rows.map((row) => (row.path === '' ? [] : row.path.split('/')));
+  }
+
+  async readShallow(path: string[]): Promise<TreeValue | null> {
+    const key = treeKey(path);
+    const leaf = await this.sql.get<LeafRow>('SELECT path, value FROM tree_leaves WHERE path = ?', [
+      key,
+    ]);
+    if (leaf) return JSON.parse(leaf.value) as TreeValue;
+    const prefix = key === '' ? '' : `${key}/`;
+    const end = key === '' ? null : subtreeRange(key).below;
+    const children: Record<string, TreeValue> = emptyMap();
+    let row = await this.firstRow(prefix, false, end);
+    while (row) {
+      const child = row.path.slice(prefix.length).split('/')[0] as string;
+      const childKey = prefix + child;
+      const isLeaf = row.path === childKey;
+      children[child] = isLeaf ? (JSON.parse(row.value) as TreeValue) : true;
+      // A leaf has nothing below it; a node's rows all sort before its key + "0".
+      row = isLeaf
+        ? await this.firstRow(childKey, false, end)
+        : await this.firstRow(subtreeRange(childKey).below, true, end);
+    }
+    return Object.keys(children).length === 0 ? null : children;
+  }
+
+  /** The first row after `from` (or at it, when `inclusive`) and before `end`. */
+  private firstRow(from: string, inclusive: boolean, end: string | null) {
+    const lower = inclusive ? 'path >= ?' : 'path > ?';
+    return end === null
+      ? this.sql.get<LeafRow>(
+          `SELECT path, value FROM tree_leaves WHERE ${lower} ORDER BY path LIMIT 1`,
+          [from],
+        )
+      : this.sql.get<LeafRow>(
+          `SELECT path, value FROM tree_leaves WHERE ${lower} AND path < ? ORDER BY path LIMIT 1`,
+          [from, end],
+        );
   }
 }
 

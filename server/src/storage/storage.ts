@@ -92,6 +92,11 @@ export interface TreeRepository {
   devicesNaming(dogId: string): Promise<string[]>;
   /** Paths of the leaves whose path holds any of `fragments` as text. */
   leafPathsContaining(fragments: readonly string[]): Promise<string[][]>;
+  /**
+   * The node at `path` one level deep: each child's key with its leaf value, or true for a
+   * child with children of its own. One index seek per child: a device's positions are skipped.
+   */
+  readShallow(path: string[]): Promise<TreeValue | null>;
   /** Applies writes in order: each replaces everything at its path (null removes). */
   write(writes: TreeWrite[]): Promise<void>;
 }

@@ -89,6 +89,13 @@ export function describeRealtimeTreeContract(
       expect((await at.get()).val()).toEqual({ a: 1, b: 3, e: 'x' });
     });
 
+    it('a shallow read gives each child’s leaf as it is and true for a child with children', async () => {
+      await write.set({ a: 1, b: { c: { d: 2 } }, e: 'x' });
+      expect((await at.getShallow()).val()).toEqual({ a: 1, b: true, e: 'x' });
+      expect((await at.child('a').getShallow()).val()).toBe(1);
+      expect((await at.child('none').getShallow()).exists()).toBe(false);
+    });
+
     it('null removes, and a parent left without children is gone too', async () => {
       await write.child('x/y/z').set(1);
       expect((await at.child('x').get()).val()).toEqual({ y: { z: 1 } });

@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ClipboardEvent, KeyboardEvent, Ref } from 'react';
 import InputBase from '@mui/material/InputBase';
 import { alpha } from '@mui/material/styles';
 
@@ -6,17 +6,33 @@ export interface CodeBoxProps {
   index: number;
   value: string;
   onChange: (text: string) => void;
+  /** Backspace in an empty box. */
+  onBackspaceWhenEmpty: () => void;
+  /** Pasted text, instead of the browser putting it into this one box. */
+  onPaste: (text: string) => void;
   inputRef: Ref<HTMLInputElement>;
 }
 
 /** One digit of the code: 50 × 60, bordered in the primary colour once it holds a digit. */
-export function CodeBox({ index, value, onChange, inputRef }: CodeBoxProps) {
+export function CodeBox(props: CodeBoxProps) {
+  const { index, value, onChange, onBackspaceWhenEmpty, onPaste, inputRef } = props;
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Backspace' || value !== '') return;
+    event.preventDefault();
+    onBackspaceWhenEmpty();
+  };
+  const paste = (event: ClipboardEvent<HTMLInputElement>) => {
+    event.preventDefault();
+    onPaste(event.clipboardData.getData('text'));
+  };
   return (
     <InputBase
       value={value}
       inputRef={inputRef}
       onChange={(event) => onChange(event.target.value)}
       onFocus={(event) => event.target.select()}
+      onKeyDown={onKeyDown}
+      onPaste={paste}
       inputProps={{
         inputMode: 'numeric',
         pattern: '[0-9]*',

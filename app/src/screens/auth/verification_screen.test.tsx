@@ -85,6 +85,34 @@ describe('TwoFactorVerificationScreen', () => {
     expect(document.activeElement).toBe(box(0));
   });
 
+  it('Backspace in an empty box clears the digit before and moves there', async () => {
+    const { user, box, code } = await setup();
+    await user.click(box(0));
+    await user.keyboard('123');
+    expect(document.activeElement).toBe(box(3));
+    await user.keyboard('{Backspace}');
+    expect(code()).toBe('12');
+    expect(document.activeElement).toBe(box(2));
+    await user.keyboard('{Backspace}{Backspace}');
+    expect(code()).toBe('');
+    expect(document.activeElement).toBe(box(0));
+  });
+
+  it.each([
+    ['a pasted code', (user: ReturnType<typeof userEvent.setup>) => user.paste('123 456')],
+    [
+      'the phone’s code autofill',
+      async (_: unknown, box: (index: number) => HTMLInputElement) =>
+        fireEvent.change(box(0), { target: { value: '123456' } }),
+    ],
+  ])('%s fills all six boxes and verifies it', async (_, enter) => {
+    const { platform, user, box, view } = await setup();
+    await user.click(box(0));
+    await enter(user, box);
+    await waitFor(() => expect(view.navigator.routes).toHaveLength(1));
+    expect(platform.secondFactor.verifications.map((v) => v.code)).toEqual(['123456']);
+  });
+
   it('asks for all six digits before checking anything', async () => {
     const { platform, user, box } = await setup();
     await user.click(box(0));

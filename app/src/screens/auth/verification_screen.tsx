@@ -122,8 +122,14 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
   };
 
   const _onCodeChanged = (index: number, text: string) => {
+    const digits = text.replace(/\D/g, '');
+    // The whole code at once: the phone's one-time-code autofill.
+    if (digits.length === CODE_LENGTH) {
+      fillFrom(0, digits);
+      return;
+    }
     // One digit per box; typing over a digit replaces it.
-    const digit = text.replace(/\D/g, '').slice(-1);
+    const digit = digits.slice(-1);
     const next = code.map((value, i) => (i === index ? digit : value));
     setCode(next);
     if (digit.length === 1 && index < LAST) focusBox(index + 1);
@@ -131,6 +137,25 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
     if (index === LAST && digit.length === 1 && next.join('').length === CODE_LENGTH) {
       void _verifyCode(next);
     }
+  };
+
+  /** Backspace in an empty box clears the one before and moves there. */
+  const _onBackspaceWhenEmpty = (index: number) => {
+    if (index === 0) return;
+    setCode(code.map((value, i) => (i === index - 1 ? '' : value)));
+    focusBox(index - 1);
+  };
+
+  /** Pasted digits fill the boxes from this one on; a complete code is verified at once. */
+  const fillFrom = (index: number, text: string) => {
+    const digits = text.replace(/\D/g, '').slice(0, CODE_LENGTH - index);
+    if (digits.length === 0) return;
+    const next = code.map((value, i) =>
+      i >= index && i < index + digits.length ? (digits[i - index] as string) : value,
+    );
+    setCode(next);
+    focusBox(Math.min(index + digits.length, LAST));
+    if (next.join('').length === CODE_LENGTH) void _verifyCode(next);
   };
 
   useEffect(() => {
@@ -155,6 +180,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
       index={index}
       value={code[index] ?? ''}
       onChange={(text) => _onCodeChanged(index, text)}
+      onBackspaceWhenEmpty={() => _onBackspaceWhenEmpty(index)}
+      onPaste={(text) => fillFrom(index, text)}
       inputRef={(element) => {
         boxes.current[index] = element;
       }}

@@ -7,6 +7,7 @@ import { CloudImageService } from '../../services/cloud_image_service.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { DogsTab } from '../home/dogs_tab.js';
+import { NFC_SCAN_MS } from './add_dog_screen.js';
 
 afterEach(() => {
   cleanup();
@@ -48,6 +49,16 @@ async function setup(options: Options = {}) {
   await user.click(screen.getByRole('button', { name: 'Add Dog' }));
   await screen.findByText('Add New Dog');
   return { ...world, view, user };
+}
+
+// The largest photo whose data URL (1,048,000 characters) may still sit inside the document.
+const PHOTO_AT_DIRECT_LIMIT = 785_982;
+
+/** A photo file of `size` bytes that are not all alike. */
+function photoOf(size: number): File {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
+  return new File([bytes], 'rex.jpg', { type: 'image/jpeg' });
 }
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
@@ -99,6 +110,7 @@ describe('AddDogScreen', () => {
     ['4', null],
     ['four', 'Please enter a valid number'],
     ['4.5', 'Please enter a valid number'],
+    ['-3', 'Please enter a valid number'],
     ['', 'Please enter dog age'],
   ])('an age of %j gives %j', async (age, message) => {
     const world = await setup();
@@ -201,12 +213,64 @@ describe('AddDogScreen', () => {
     expect(await storedDogs(world)).toEqual([]);
   });
 
-  it('without a profile the save fails and says why', async () => {
+  it('without a profile the save fails and says why, before any photo chunk is written', async () => {
     const world = await setup({ noProfile: true });
     await fill(world.user, { ...VALID, 'Handler Name': 'Anna', Department: 'K-9' });
+    await world.user.upload(screen.getByTestId('photo-picker'), photoOf(PHOTO_AT_DIRECT_LIMIT + 1));
     await save(world.user);
     expect(await screen.findByText(/^Error adding dog: /)).toBeTruthy();
     expect(world.view.navigator.routes).toHaveLength(2);
+    expect(world.requests.filter((r) => r.op === 'set')).toEqual([]);
+  });
+
+  it('a photo at the direct limit beside a long note goes to chunks: both read back whole', async () => {
+    const world = await setup();
+    const note = 'Hip dysplasia; on meloxicam. '.repeat(70).slice(0, 2000);
+    await fill(world.user, { ...VALID, 'Medical Information': note });
+    const photo = photoOf(PHOTO_AT_DIRECT_LIMIT);
+    await world.user.upload(screen.getByTestId('photo-picker'), photo);
+    await save(world.user);
+    expect(await screen.findByText('Dog added successfully', {}, { timeout: 10_000 })).toBeTruthy();
+    const [stored] = await storedDogs(world);
+    expect(stored!.medicalInfo).toBe(note);
+    const reference = stored!.imageUrl as string;
+    expect(reference).toMatch(/^firestore:\/\/dog_images_chunked\/dog_\d{13}$/);
+    const images = world.registry.get(CloudImageService);
+    const dataUrl = await images.getChunkedImageData(reference.split('/').at(-1)!);
+    const bytes = CloudImageService.base64ToBytes(dataUrl)!;
+    expect(bytes.length).toBe(PHOTO_AT_DIRECT_LIMIT);
+    expect(Buffer.from(bytes).equals(Buffer.from(await photo.arrayBuffer()))).toBe(true);
+  });
+
+  it('a save the store refuses says so and keeps the form open with everything entered', async () => {
+    const world = await setup({ refuse: (r) => r.op === 'set' && r.path.startsWith('dogs/') });
+    await fill(world.user, { ...VALID, 'Medical Information': 'Allergic to chicken' });
+    await save(world.user);
+    expect(await screen.findByText(/^Error adding dog: Refused: dogs\//)).toBeTruthy();
+    expect(screen.queryByText('Dog added successfully')).toBeNull();
+    expect(world.view.navigator.routes).toHaveLength(2);
+    expect(field('Dog Name').value).toBe(' Rex ');
+    expect(field('Medical Information').value).toBe('Allergic to chicken');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Save' }).getAttribute('aria-busy')).toBe('false'),
+    );
+    expect(world.dogs.dogs).toEqual([]);
+  });
+
+  it('a scan that ends during a save leaves Save busy, so a second press makes no second dog', async () => {
+    const images = new HeldUploads(null as never);
+    const world = await setup({ images: () => images });
+    await fill(world.user, VALID);
+    await world.user.upload(screen.getByTestId('photo-picker'), photoOf(3));
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scan NFC Tag' }));
+    act(() => vi.advanceTimersByTime(NFC_SCAN_MS));
+    expect(field('NFC Tag ID').value).toMatch(/^NFC-\d{6}$/);
+    const saveButton = screen.getByRole('button', { name: 'Save' });
+    expect(saveButton.getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(saveButton);
+    expect(images.calls).toHaveLength(1);
   });
 
   it('a simulated scan keeps Save busy for two seconds, then fills in "NFC-" and six digits', async () => {

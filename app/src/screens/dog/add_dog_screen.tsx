@@ -24,6 +24,7 @@ import { useConfig } from '../../config_scope.js';
 import { Dog } from '../../models/dog.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { pickedFileFromFile } from '../../platform/picked_file.js';
+import { PlatformError } from '../../platform/platform_error.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { CloudImageService } from '../../services/cloud_image_service.js';
@@ -55,7 +56,8 @@ const required =
 
 const ageRule: Validator = (value) => {
   if (value === '') return 'Please enter dog age';
-  return /^\s*[+-]?\d+\s*$/.test(value) ? null : 'Please enter a valid number';
+  // An age is never negative, so a sign makes it no valid number.
+  return /^\s*\d+\s*$/.test(value) ? null : 'Please enter a valid number';
 };
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -69,7 +71,9 @@ export function localTimestamp(date: Date): string {
   );
 }
 
+/** A store's failure in its own words (without its code), anything else by its text. */
 function errorText(error: unknown): string {
+  if (error instanceof PlatformError) return error.text;
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -106,7 +110,7 @@ function OptionList({
   );
 }
 
-type Phase = 'idle' | 'scanning' | 'photo' | 'saving';
+type SavePhase = 'photo' | 'document';
 
 /** Enrols a new dog: photo, details, training, medical notes and the harness tag. */
 export function AddDogScreen() {
@@ -132,8 +136,10 @@ export function AddDogScreen() {
   const [trainingLevel, setTrainingLevel] = useState<string>(TRAINING_LEVELS[0]);
   const [photo, setPhoto] = useState<File | null>(null);
   const [photoPreview, setPhotoPreview] = useState<string | null>(null);
-  const [phase, setPhase] = useState<Phase>('idle');
-  const isBusy = phase !== 'idle';
+  const [saving, setSaving] = useState<SavePhase | null>(null);
+  // Scans and the save keep Save busy on their own: a scan ending mid-save must not free it.
+  const [scans, setScans] = useState(0);
+  const isBusy = saving !== null || scans > 0;
 
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
@@ -164,11 +170,11 @@ export function AddDogScreen() {
   };
 
   const _scanNfcTag = () => {
-    setPhase('scanning');
+    setScans((count) => count + 1);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       if (!shown()) return;
-      setPhase('idle');
+      setScans((count) => count - 1);
       // The last six digits of today's thirteen-digit clock.
       setNfcTagId(`NFC-${String(Date.now()).slice(7)}`);
       showMessage('NFC tag scanned successfully', 'success');
@@ -177,22 +183,19 @@ export function AddDogScreen() {
   };
 
   const _saveDog = async () => {
-    if (!form.validate()) return;
-    setPhase(photo ? 'photo' : 'saving');
+    if (!form.validate() || saving !== null) return;
+    setSaving(photo ? 'photo' : 'document');
     try {
-      const dogId = `dog_${Date.now()}`;
-      const imageUrl = photo
-        ? await images.uploadDogImageToFirestore(pickedFileFromFile(photo), dogId)
-        : (config.defaultDogPhotoUrl ?? '');
-      if (shown()) setPhase('saving');
+      // Before any photo is stored, so a refused save leaves no chunks behind.
       const user = auth.user;
       if (user === null) throw new Error('Exception: No handler profile is loaded');
+      const dogId = `dog_${Date.now()}`;
       const dog = new Dog({
         id: dogId,
         name: name.trim(),
         age: age.trim(),
         breed: breed.trim(),
-        imageUrl,
+        imageUrl: config.defaultDogPhotoUrl ?? '',
         handlerId: user.id,
         handlerName: handlerName.trim(),
         specialization,
@@ -204,20 +207,27 @@ export function AddDogScreen() {
         medicalInfo: medicalInfo.trim(),
         emergencyContact: emergencyContact.trim(),
       });
-      await dogs.addDog(dog);
+      const withImage = (imageUrl: string) => new Dog({ ...dog, imageUrl });
+      const imageUrl = photo
+        ? await images.uploadDogImageToFirestore(pickedFileFromFile(photo), dogId, (url) =>
+            withImage(url).toDocument(),
+          )
+        : dog.imageUrl;
+      if (shown()) setSaving('document');
+      await dogs.addDog(withImage(imageUrl));
       if (!shown()) return;
       showMessage('Dog added successfully', 'success');
       navigator.pop();
     } catch (error) {
       if (shown()) showMessage(`Error adding dog: ${errorText(error)}`, 'failure');
     } finally {
-      if (shown()) setPhase('idle');
+      if (shown()) setSaving(null);
     }
   };
 
   const bottomBar = (
     <Box>
-      {phase === 'photo' && (
+      {saving === 'photo' && (
         <Box role="status" sx={{ mb: 1.5 }}>
           <Typography variant="body2" sx={{ color: 'brand.smallText', mb: 0.5 }}>
             Storing photo...

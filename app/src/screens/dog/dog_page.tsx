@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useNavigator } from '../../navigation/navigator_view.js';
+import { OfflineBanner } from '../../widgets/offline_banner.js';
 
 export interface DogPageProps {
   title: string;
@@ -57,6 +58,7 @@ export function DogPage({
           {actions ?? (centerTitle && <Box sx={{ width: 48 }} />)}
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {children}
       </Box>

@@ -25,6 +25,7 @@ import { AlertProvider } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead, useWatch } from '../../store_hooks.js';
+import { OfflineBanner } from '../../widgets/offline_banner.js';
 import { LoginScreen } from '../auth/login_screen.js';
 import { AlertsTab } from './alerts_tab.js';
 import { DashboardTab } from './dashboard_tab.js';
@@ -111,6 +112,7 @@ export function HomeScreen({ globalKey }: { globalKey: GlobalKey<HomeScreenState
           </IconButton>
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((tab, index) => (
           <Box

@@ -1,5 +1,14 @@
-// The background side of the app: receives pushes and routes notification taps to the page.
+// The background side of the app: opens it without signal from the shell precached at build
+// time, receives pushes and routes notification taps to the page.
 // The message names match app/src/platform/local_notifications.ts and push_messaging.ts.
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
+
 const NOTIFICATION_TAP_MESSAGE = 'ruvalko-notification-tap';
 const PUSH_MESSAGE = 'ruvalko-push';
 const PUSH_OPENED_MESSAGE = 'ruvalko-push-opened';
@@ -9,6 +18,21 @@ const ICON = '/icons/icon-192.png';
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// The build writes the list of the shell's files, each with its revision, in place of this.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page of the app is the one shell; the server's own paths are never answered from it.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api\//, /^\/dev\//],
+  }),
+);
+// The deployment's settings: fresh when there is signal, the last ones without.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === '/config.json',
+  new NetworkFirst({ cacheName: 'ruvalko-config', networkTimeoutSeconds: 5 }),
+);
 
 function windows() {
   return self.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -1,0 +1,51 @@
+import type { TestServer } from '../../server/test/support/build_server.js';
+import type { Handler } from './sign_in_steps.js';
+
+// Dogs written straight where the server keeps them, for browser tests that start with a roster.
+
+export async function uidOf(server: TestServer, handler: Handler): Promise<string> {
+  const account = await server.storage.read((tx) => tx.accounts.findByEmail(handler.email));
+  return account!.uid;
+}
+
+/** A dog of the handler, written where the server keeps it. */
+export async function seedDog(
+  server: TestServer,
+  handlerId: string,
+  name: string,
+  medicalInfo = '',
+): Promise<void> {
+  const id = `seeded_${name.toLowerCase()}`;
+  await server.storage.transaction((tx) =>
+    tx.documents.put({
+      path: `dogs/${id}`,
+      collection: 'dogs',
+      id,
+      data: {
+        name,
+        age: '6',
+        breed: 'German Shepherd',
+        imageUrl: '',
+        handlerId,
+        handlerName: 'Mira Handler',
+        specialization: 'Tracking',
+        trainingLevel: 'Advanced',
+        lastKnownLocation: { latitude: 0, longitude: 0, timestamp: '2026-01-05T08:00:00.000' },
+        isActive: true,
+        nfcTagId: 'NFC-300400',
+        department: 'K-9 Unit',
+        medicalInfo,
+        emergencyContact: '+46 70 765 43 21',
+      },
+      owner: handlerId,
+      updatedAt: server.clock.now(),
+    }),
+  );
+}
+
+export async function dogNames(server: TestServer, handlerId: string): Promise<string[]> {
+  const dogs = await server.storage.read((tx) =>
+    tx.documents.query('dogs', [{ field: 'handlerId', value: handlerId }]),
+  );
+  return dogs.map((dog) => String(dog.data.name)).sort();
+}
