@@ -31,9 +31,9 @@ describe('server log', () => {
   it('writes readable lines in demo mode', async () => {
     expect(await linesLogged('demo')).toEqual([
       expect.stringMatching(
-        /^\d\d:\d\d:\d\d\.\d{3} INFO  📧 Sending Gmail 2FA code to: u1 \{"account":"u1"\}$/,
+        /^\d\d:\d\d:\d\d\.\d{3} INFO {2}📧 Sending Gmail 2FA code to: u1 \{"account":"u1"\}$/,
       ),
-      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} WARN  careful$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d\.\d{3} WARN {2}careful$/),
     ]);
   });
 
