@@ -34,7 +34,7 @@ export interface ErrorBody {
 
 /** Every failure's answer: nothing else ever travels with it. */
 export const ErrorBodySchema = Type.Object({
-  code: Type.Union(ErrorCodes.map((code) => Type.Literal(code))),
+  code: Type.Unsafe<ErrorCode>(Type.Union(ErrorCodes.map((code) => Type.Literal(code)))),
   message: Type.String(),
 });
 

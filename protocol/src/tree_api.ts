@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import type { ErrorCode } from './errors.js';
+import { ErrorCodes, type ErrorCode } from './errors.js';
 import type { TreeValue } from './tree_values.js';
 
 /**
@@ -44,28 +44,48 @@ export type TreeWriteResult = Static<typeof TreeWriteResult>;
 /** One committed change on the wire: [path keys, value or null] per write, all at one seq. */
 export type WireTreeWrite = [string[], TreeValue | null];
 
+const Seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const strict = { additionalProperties: false } as const;
+
 // Stream, client to server. The first message is always "auth".
-export type ClientMessage =
-  | { t: 'auth'; token: string }
-  | {
-      t: 'listen';
-      id: number;
-      path: string;
-      /** resume after this seq when possible */ since?: number;
-    }
-  | { t: 'unlisten'; id: number };
+export const ClientMessage = Type.Union([
+  Type.Object({ t: Type.Literal('auth'), token: Type.String() }, strict),
+  Type.Object(
+    {
+      t: Type.Literal('listen'),
+      id: Seq,
+      path: Type.String(),
+      /** resume after this seq when possible */
+      since: Type.Optional(Seq),
+    },
+    strict,
+  ),
+  Type.Object({ t: Type.Literal('unlisten'), id: Seq }, strict),
+]);
+export type ClientMessage = Static<typeof ClientMessage>;
+
+const Code = Type.Unsafe<ErrorCode>(Type.Union(ErrorCodes.map((code) => Type.Literal(code))));
+
+/** Tree values travel as they are; the replica reads them with own-key checks only. */
+const WireValue = Type.Unsafe<TreeValue | null>(Type.Unknown());
 
 // Stream, server to client.
-export type ServerMessage =
-  | { t: 'ready' }
-  | { t: 'auth-error'; code: ErrorCode; message: string }
+export const ServerMessage = Type.Union([
+  Type.Object({ t: Type.Literal('ready') }),
+  Type.Object({ t: Type.Literal('auth-error'), code: Code, message: Type.String() }),
   /** The whole value at the listened path as of `seq`. */
-  | { t: 'snapshot'; id: number; seq: number; value: TreeValue | null }
+  Type.Object({ t: Type.Literal('snapshot'), id: Seq, seq: Seq, value: WireValue }),
   /** The replica the client holds as of `seq` is still good; changes after it follow. */
-  | { t: 'resumed'; id: number; seq: number }
-  | { t: 'listen-error'; id: number; code: ErrorCode; message: string }
+  Type.Object({ t: Type.Literal('resumed'), id: Seq, seq: Seq }),
+  Type.Object({ t: Type.Literal('listen-error'), id: Seq, code: Code, message: Type.String() }),
   /**
    * A committed change that touches at least one listened path. Identical for every socket,
    * so it is encoded once. A listener applies it only when `seq` is above the seq it holds.
    */
-  | { t: 'change'; seq: number; writes: WireTreeWrite[] };
+  Type.Object({
+    t: Type.Literal('change'),
+    seq: Seq,
+    writes: Type.Array(Type.Tuple([Type.Array(Type.String()), WireValue])),
+  }),
+]);
+export type ServerMessage = Static<typeof ServerMessage>;

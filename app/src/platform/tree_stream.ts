@@ -4,9 +4,10 @@ import {
   joinTreePath,
   valueAt,
   type ClientMessage,
-  type ServerMessage,
+  ServerMessage,
   type TreeValue,
 } from '@ruvalko/protocol';
+import { Value } from 'typebox/value';
 import { PlatformError } from './platform_error.js';
 import { treeEquals } from './tree_backend.js';
 
@@ -131,13 +132,8 @@ export class TreeStream {
     socket.onopen = () => void this.authenticate(socket);
     socket.onmessage = (event: MessageEvent) => {
       if (socket !== this.socket) return;
-      let message: ServerMessage;
-      try {
-        message = JSON.parse(String(event.data)) as ServerMessage;
-      } catch {
-        return;
-      }
-      this.receive(message);
+      const message = parseServerMessage(String(event.data));
+      if (message) this.receive(message);
     };
     socket.onclose = () => this.dropped(socket);
     socket.onerror = () => socket.close();
@@ -261,4 +257,16 @@ function watchConnectivity(wake: () => void): () => void {
     window.removeEventListener('online', wake);
     document.removeEventListener('visibilitychange', onVisible);
   };
+}
+
+/** A message the server may send, or null for anything else (which is ignored). */
+export function parseServerMessage(text: string): ServerMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // The dynamic checker, not the compiled one: the page's policy allows no eval.
+  return Value.Check(ServerMessage, value) ? value : null;
 }

@@ -1,9 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import { Compile } from 'typebox/compile';
 import type { RawData, WebSocket } from 'ws';
 import {
+  ClientMessage,
   TREE_STREAM_PATH,
-  type ClientMessage,
   type ErrorBody,
   type ErrorCode,
   type ServerMessage,
@@ -142,7 +143,7 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
   socket.on('error', () => socket.terminate());
 }
 
-const isSeq = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const clientMessage = Compile(ClientMessage);
 
 /** The message if it is a well-formed client message, else null. */
 export function parseClientMessage(text: string): ClientMessage | null {
@@ -152,20 +153,5 @@ export function parseClientMessage(text: string): ClientMessage | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) return null;
-  const m = value as Record<string, unknown>;
-  switch (m.t) {
-    case 'auth':
-      return typeof m.token === 'string' ? { t: 'auth', token: m.token } : null;
-    case 'listen':
-      if (!isSeq(m.id) || typeof m.path !== 'string') return null;
-      if (m.since !== undefined && !isSeq(m.since)) return null;
-      return m.since === undefined
-        ? { t: 'listen', id: m.id, path: m.path }
-        : { t: 'listen', id: m.id, path: m.path, since: m.since };
-    case 'unlisten':
-      return isSeq(m.id) ? { t: 'unlisten', id: m.id } : null;
-    default:
-      return null;
-  }
+  return clientMessage.Check(value) ? value : null;
 }
