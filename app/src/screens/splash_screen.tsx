@@ -7,7 +7,8 @@ import { keyframes } from '@mui/material/styles';
 import { useIsMounted, useNavigator } from '../navigation/navigator_view.js';
 import { AuthProvider } from '../providers/auth_provider.js';
 import { useRead } from '../store_hooks.js';
-import { HomeScreen, homeScreenKey } from './home/home_screen.js';
+import { homeScreenKey } from './home/home_screen_key.js';
+import { HomeScreen, preloadHomeScreen } from './home/lazy_home_screen.js';
 import { LoginScreen } from './auth/login_screen.js';
 
 export const SPLASH_DURATION_MS = 2000;
@@ -34,7 +35,9 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     const delay = new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
-    void Promise.all([delay, auth.initialize()]).then(() => {
+    // A remembered handler's home screen loads during the animation.
+    const ready = auth.initialize().then(() => (auth.user ? preloadHomeScreen() : undefined));
+    void Promise.all([delay, ready]).then(() => {
       setInitialized(true);
       if (!isMounted()) return;
       navigator.replaceAll(auth.user ? <HomeScreen globalKey={homeScreenKey} /> : <LoginScreen />);

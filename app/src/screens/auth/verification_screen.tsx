@@ -14,7 +14,8 @@ import { AuthProvider } from '../../providers/auth_provider.js';
 import { Gmail2FAService } from '../../services/gmail_2fa_service.js';
 import { useRead } from '../../store_hooks.js';
 import { CustomButton } from '../../widgets/custom_button.js';
-import { HomeScreen, homeScreenKey } from '../home/home_screen.js';
+import { homeScreenKey } from '../home/home_screen_key.js';
+import { HomeScreen, preloadHomeScreen } from '../home/lazy_home_screen.js';
 import { CodeBox } from './code_box.js';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
@@ -140,6 +141,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
       // Ready for the digits at once: no tap into the first box with gloves on.
       focusBox(0);
       void _sendInitialCode();
+      // Loads while the mail is on its way.
+      void preloadHomeScreen();
     }
     return () => {
       alive.current = false;

@@ -6,7 +6,7 @@ import { AlertProvider, type AlertSummary } from '../../providers/alert_provider
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { DashboardTab, DOGS_TAB } from './dashboard_tab.js';
-import { ALERTS_TAB, homeScreenKey, type HomeScreenState } from './home_screen.js';
+import { ALERTS_TAB, homeScreenKey, type HomeScreenState } from './home_screen_key.js';
 
 afterEach(cleanup);
 

@@ -17,7 +17,7 @@ import { useWatch } from '../../store_hooks.js';
 import { DogStatusCard } from '../../widgets/dog_status_card.js';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { StatsCard } from '../../widgets/stats_card.js';
-import { ALERTS_TAB, homeScreenKey } from './home_screen.js';
+import { ALERTS_TAB, homeScreenKey } from './home_screen_key.js';
 import { primaryText } from '../../widgets/dog_badges.js';
 
 export const DOGS_TAB = 2;
