@@ -54,7 +54,7 @@ export function SplashScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         background: (theme) =>
-          `linear-gradient(to bottom, ${theme.palette.primary.main}, ${theme.palette.brand.primaryDark})`,
+          `linear-gradient(to bottom, ${theme.palette.brand.navy}, ${theme.palette.brand.primaryDark})`,
         color: '#FFFFFF',
         textAlign: 'center',
         px: 3,
@@ -73,7 +73,7 @@ export function SplashScreen() {
           animation: animation(grow),
         }}
       >
-        <PetsIcon sx={{ fontSize: 80, color: 'primary.main' }} />
+        <PetsIcon sx={{ fontSize: 80, color: 'brand.navy' }} />
       </Box>
       <Box sx={{ animation: animation(fade), mt: 4 }}>
         <Typography variant="h4" component="h1" sx={{ color: '#FFFFFF', fontWeight: 'bold' }}>
