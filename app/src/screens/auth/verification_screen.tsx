@@ -192,7 +192,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
           sx={{
             display: 'flex',
             justifyContent: 'space-between',
-            gap: 0.75,
+            // Narrow enough for six boxes of at least 48 px on a 360 px phone.
+            gap: 0.5,
             width: '100%',
             maxWidth: 340,
             py: 1,
