@@ -67,13 +67,14 @@ export async function passPasswordStep(page: Page, handler: Handler): Promise<vo
   await waitForText(page, 'Resend in 60s');
 }
 
-/** A new handler, signed in through both steps; the page ends on the home screen. */
+/** A handler (a new one unless given), signed in through both steps; the page ends on the home screen. */
 export async function signInThroughScreens(
   page: Page,
   server: TestServer,
   mail: TrustedCatcher,
+  existing?: Handler,
 ): Promise<Handler> {
-  const handler = await secondFactorHandler(server);
+  const handler = existing ?? (await secondFactorHandler(server));
   await page.goto(`${server.baseUrl}/`);
   await passPasswordStep(page, handler);
   const code = await codeOfMail(mail, handler.email, 1);
