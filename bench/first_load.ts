@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE_VIEWPORT } from '../e2e/browser/chromium.js';
+import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
 import { buildServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
@@ -43,14 +43,8 @@ async function buildApp(): Promise<string> {
 
 /** One fresh profile: everything the page fetched until the login screen, and its FCP. */
 async function firstLoad(browser: Browser, baseUrl: string): Promise<Load> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { context, page, close } = await openPhone(browser);
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     let bytes = 0;
     cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
@@ -64,7 +58,7 @@ async function firstLoad(browser: Browser, baseUrl: string): Promise<Load> {
     );
     return { bytes, fcpMs };
   } finally {
-    await context.close();
+    await close();
   }
 }
 
