@@ -40,6 +40,14 @@ describe.each([
       });
   });
 
+  // The app bar, raised buttons and the splash (navy down to the dark primary) carry white text.
+  it.each([
+    ['navy', palette.brand.navy],
+    ['dark primary', palette.brand.primaryDark],
+  ])('reads white on the %s', (_, fill) => {
+    expect(contrast('#FFFFFF', fill)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('reads the text on every filled tone', () => {
     for (const tone of tones) {
       const { main, contrastText } = palette[tone];

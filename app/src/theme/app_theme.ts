@@ -92,6 +92,9 @@ function build(mode: 'light' | 'dark'): Theme {
           },
         },
       },
+      // The dark look's white overlay on raised surfaces would lighten them under the text: each
+      // surface keeps its own colour, as chosen for its text.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 8 } } },
       MuiInputBase: {
         // Material's faded hint is under 3:1.
