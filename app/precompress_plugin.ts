@@ -14,13 +14,15 @@ const gzipAsync = promisify(gzip);
 /**
  * Writes a brotli (.br) and a gzip (.gz) twin beside every text file of the build, at the
  * strongest settings, so the server sends them as they are and compresses nothing per request.
- * Runs last, after every other plugin has written its files (a generated service worker too).
+ * Runs last, after every other plugin has written its files (a generated service worker too):
+ * keep it the last plugin of the list, so no file it compressed is written again after it.
  */
 export function precompress(): Plugin {
   let outDir = '';
   return {
     name: 'ruvalko-precompress',
     apply: 'build',
+    enforce: 'post',
     configResolved(config: ResolvedConfig) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
