@@ -75,6 +75,12 @@ function smallTargets(min: number): string[] {
 
 /** Fails the test with every axe violation and every small target of the page as it stands now. */
 async function expectAccessible(page: Page, what: string): Promise<void> {
+  // A dialog or menu half faded in has colours and sizes of neither state: read it at rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   // Evaluated, not added as a script tag: the server's content policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
   const violations = await page.evaluate(async (tags) => {
