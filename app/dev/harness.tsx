@@ -13,7 +13,8 @@ import { AddDogScreen } from '../src/screens/dog/add_dog_screen.js';
 import { DogDetailsScreen } from '../src/screens/dog/dog_details_screen.js';
 import { DogNfcScreen } from '../src/screens/dog/dog_nfc_screen.js';
 import { MedicalInfoScreen } from '../src/screens/dog/medical_info_screen.js';
-import { HomeScreen, homeScreenKey } from '../src/screens/home/home_screen.js';
+import { HomeScreen } from '../src/screens/home/home_screen.js';
+import { homeScreenKey } from '../src/screens/home/home_screen_key.js';
 import { SplashScreen } from '../src/screens/splash_screen.js';
 import {
   createTestPlatform,

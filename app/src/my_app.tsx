@@ -6,7 +6,7 @@ import { browserHistory, type HistoryPort } from './navigation/history_port.js';
 import { Navigator } from './navigation/navigator.js';
 import type { AppNavigator } from './navigation/navigator_view.js';
 import type { StoreRegistry } from './providers/store_registry.js';
-import { ALERTS_TAB, homeScreenKey } from './screens/home/home_screen.js';
+import { ALERTS_TAB, homeScreenKey } from './screens/home/home_screen_key.js';
 import { SplashScreen } from './screens/splash_screen.js';
 import { AppTheme } from './theme/app_theme.js';
 

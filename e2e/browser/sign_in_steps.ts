@@ -80,13 +80,14 @@ export async function signInFromLogin(
   await expectHome(page, handler);
 }
 
-/** A new handler, signed in through both steps; the page ends on the home screen. */
+/** A handler (a new one unless given), signed in through both steps; the page ends on the home screen. */
 export async function signInThroughScreens(
   page: Page,
   server: TestServer,
   mail: TrustedCatcher,
+  existing?: Handler,
 ): Promise<Handler> {
-  const handler = await secondFactorHandler(server);
+  const handler = existing ?? (await secondFactorHandler(server));
   await page.goto(`${server.baseUrl}/`);
   await signInFromLogin(page, mail, handler);
   return handler;

@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { Navigator } from './navigator.js';
 
 export type AppNavigator = Navigator<ReactNode>;
@@ -42,11 +43,20 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                 flexDirection: 'column',
               }}
             >
-              {route.page}
+              {/* A screen whose code is still on its way (loaded on demand) shows a spinner. */}
+              <Suspense fallback={<LoadingScreen />}>{route.page}</Suspense>
             </Box>
           </RouteContext.Provider>
         );
       })}
     </NavigatorContext.Provider>
+  );
+}
+
+function LoadingScreen() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
   );
 }

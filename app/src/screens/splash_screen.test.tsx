@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../testing/render_app.js';
 import {
   createTestPlatform,
@@ -9,6 +9,9 @@ import {
   type TestPlatformOptions,
 } from '../testing/test_platform.js';
 import { SPLASH_DURATION_MS, SplashScreen } from './splash_screen.js';
+
+// Loaded once up front, so its import under fake timers takes no real time.
+beforeAll(() => import('./home/home_screen.js'));
 
 afterEach(() => {
   cleanup();

@@ -8,7 +8,8 @@ import { keyframes } from '@mui/material/styles';
 import { useIsMounted, useNavigator } from '../navigation/navigator_view.js';
 import { AuthProvider } from '../providers/auth_provider.js';
 import { useRead } from '../store_hooks.js';
-import { HomeScreen, homeScreenKey } from './home/home_screen.js';
+import { homeScreenKey } from './home/home_screen_key.js';
+import { HomeScreen, preloadHomeScreen } from './home/lazy_home_screen.js';
 import { LoginScreen } from './auth/login_screen.js';
 
 export const SPLASH_DURATION_MS = 2000;
@@ -45,7 +46,9 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     const delay = new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
-    void Promise.all([delay, auth.initialize()]).then(() => {
+    // A remembered handler's home screen loads during the animation.
+    const ready = auth.initialize().then(() => (auth.user ? preloadHomeScreen() : undefined));
+    void Promise.all([delay, ready]).then(() => {
       setInitialized(true);
       route();
     });
@@ -69,7 +72,7 @@ export function SplashScreen() {
         alignItems: 'center',
         justifyContent: 'center',
         background: (theme) =>
-          `linear-gradient(to bottom, ${theme.palette.primary.main}, ${theme.palette.brand.primaryDark})`,
+          `linear-gradient(to bottom, ${theme.palette.brand.navy}, ${theme.palette.brand.primaryDark})`,
         color: '#FFFFFF',
         textAlign: 'center',
         px: 3,
@@ -88,7 +91,7 @@ export function SplashScreen() {
           animation: animation(grow),
         }}
       >
-        <PetsIcon sx={{ fontSize: 80, color: 'primary.main' }} />
+        <PetsIcon sx={{ fontSize: 80, color: 'brand.navy' }} />
       </Box>
       <Box sx={{ animation: animation(fade), mt: 4 }}>
         <Typography variant="h4" component="h1" sx={{ color: '#FFFFFF', fontWeight: 'bold' }}>

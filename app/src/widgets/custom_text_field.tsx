@@ -1,6 +1,9 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useId, useState, type ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { useFormField, type Validator } from './form_scope.js';
 
 export type KeyboardKind = 'text' | 'email' | 'phone' | 'number' | 'multiline';
@@ -28,7 +31,10 @@ export interface CustomTextFieldProps {
   autoComplete?: string;
 }
 
-/** An outlined, labelled field whose rule runs when its form is validated. */
+/**
+ * An outlined, labelled field whose rule runs when its form is validated. Built from the outlined
+ * input alone: Material's TextField would bring its select menu into the login screen's script.
+ */
 export function CustomTextField(props: CustomTextFieldProps) {
   const { value, onChange, label, hint, icon, suffix, obscureText = false } = props;
   const { keyboardType = 'text', validator, maxLines = 1, autoComplete } = props;
@@ -39,33 +45,34 @@ export function CustomTextField(props: CustomTextFieldProps) {
     return result === null;
   }, [validator, value]);
   useFormField(validate);
+  const id = useId();
+  const helperId = `${id}-helper`;
 
   const input = INPUT_TYPE[keyboardType];
   return (
-    <TextField
-      fullWidth
-      label={label}
-      placeholder={hint}
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-      type={obscureText ? 'password' : input.type}
-      multiline={maxLines > 1}
-      maxRows={maxLines > 1 ? maxLines : undefined}
-      error={message !== null}
-      helperText={message ?? undefined}
-      autoComplete={autoComplete}
-      slotProps={{
-        inputLabel: { shrink: true },
-        htmlInput: { inputMode: input.inputMode },
-        input: {
-          startAdornment: icon ? (
-            <InputAdornment position="start">{icon}</InputAdornment>
-          ) : undefined,
-          endAdornment: suffix ? (
-            <InputAdornment position="end">{suffix}</InputAdornment>
-          ) : undefined,
-        },
-      }}
-    />
+    <FormControl fullWidth error={message !== null}>
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        notched
+        placeholder={hint}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        type={obscureText ? 'password' : input.type}
+        multiline={maxLines > 1}
+        maxRows={maxLines > 1 ? maxLines : undefined}
+        autoComplete={autoComplete}
+        inputProps={{
+          inputMode: input.inputMode,
+          'aria-describedby': message !== null ? helperId : undefined,
+        }}
+        startAdornment={icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined}
+        endAdornment={suffix ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined}
+      />
+      {message !== null && <FormHelperText id={helperId}>{message}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -16,14 +16,7 @@ import type { AppNavigator } from '../navigation/navigator_view.js';
 import { useNavigator } from '../navigation/navigator_view.js';
 import { MedicalInfoScreen } from '../screens/dog/medical_info_screen.js';
 import { useDeviceActions } from './device_dialogs.js';
-import {
-  DogBreedAndBadges,
-  GREEN,
-  hasDevice,
-  ORANGE,
-  primaryText,
-  usePrimaryText,
-} from './dog_badges.js';
+import { DogBreedAndBadges, hasDevice, type Tone } from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
 
 /** The name that ties a dog's photo in the list to the same photo on its details page. */
@@ -62,22 +55,22 @@ export function pushWithViewTransition(navigator: AppNavigator, page: ReactNode)
 }
 
 // Small chips with a touch area of 48 px, larger than what they draw.
-function ActionChip({
-  color,
-  ...chip
-}: Omit<ChipProps, 'color' | 'size' | 'sx'> & { color: string }) {
+function ActionChip({ tone, ...chip }: Omit<ChipProps, 'color' | 'size' | 'sx'> & { tone: Tone }) {
   return (
     <Chip
       size="small"
       {...chip}
-      sx={{
-        position: 'relative',
-        height: 30,
-        fontWeight: 600,
-        color,
-        bgcolor: alpha(color, 0.1),
-        '& .MuiChip-icon, & .MuiChip-deleteIcon': { color, fontSize: 16 },
-        '&::after': { content: '""', position: 'absolute', inset: '-9px -2px' },
+      sx={(theme) => {
+        const color = theme.palette[tone].main;
+        return {
+          position: 'relative',
+          height: 30,
+          fontWeight: 600,
+          color,
+          bgcolor: alpha(color, 0.1),
+          '& .MuiChip-icon, & .MuiChip-deleteIcon': { color, fontSize: 16 },
+          '&::after': { content: '""', position: 'absolute', inset: '-9px -2px' },
+        };
       }}
     />
   );
@@ -91,7 +84,6 @@ export interface DogListItemProps {
 /** One dog of the roster, with its quick actions: GPS device and medical information. */
 export function DogListItem({ dog, onTap }: DogListItemProps) {
   const navigator = useNavigator();
-  const primary = usePrimaryText();
   const devices = useDeviceActions(dog, {
     assignTitle: 'Assign GPS Device',
     removeTitle: 'Remove GPS Device',
@@ -122,7 +114,7 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
       >
         <DogPhoto dog={dog} radius={30} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, color: primaryText, fontSize: 17 }}>
+          <Typography noWrap sx={{ fontWeight: 700, color: 'primary.main', fontSize: 17 }}>
             {dog.name}
           </Typography>
           <DogBreedAndBadges dog={dog} />
@@ -134,21 +126,21 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
                 onClick={_showRemoveDeviceDialog}
                 onDelete={_showRemoveDeviceDialog}
                 deleteIcon={<CloseIcon aria-hidden />}
-                color={GREEN}
+                tone="success"
               />
             ) : (
               <ActionChip
                 icon={<AddIcon />}
                 label="Add GPS"
                 onClick={_showAssignDeviceDialog}
-                color={primary}
+                tone="primary"
               />
             )}
             <ActionChip
               icon={<MedicalServicesIcon />}
               label="Medical"
               onClick={_showMedicalInfo}
-              color={ORANGE}
+              tone="warning"
             />
           </Box>
         </Box>

@@ -7,24 +7,24 @@ import { alpha } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
 import { useNavigator } from '../navigation/navigator_view.js';
 import { DogDetailsScreen } from '../screens/dog/dog_details_screen.js';
-import { DARK_GREEN, GREEN, hasDevice, primaryText, RED } from './dog_badges.js';
+import { hasDevice, statusTone } from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
 
 /** One dog on the dashboard: photo, status, and whether a GPS device is tied to it. */
 export function DogStatusCard({ dog }: { dog: Dog }) {
   const navigator = useNavigator();
-  const statusColor = dog.isActive ? GREEN : RED;
+  const status = statusTone(dog.isActive);
   return (
     <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3 }}>
+      {/* Named by what it shows (name, breed, status), so its name holds its visible text. */}
       <CardActionArea
-        aria-label={dog.name || 'Dog'}
         onClick={() => void navigator.push(<DogDetailsScreen dogId={dog.id} />)}
         sx={{ p: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <SmartCircleAvatar imageUrl={dog.imageUrl} radius={25} alt={dog.name} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700, color: primaryText }}>
+            <Typography noWrap sx={{ fontWeight: 700, color: 'primary.main' }}>
               {dog.name}
             </Typography>
             <Typography noWrap variant="body2" sx={{ color: 'brand.smallText' }}>
@@ -33,15 +33,15 @@ export function DogStatusCard({ dog }: { dog: Dog }) {
           </Box>
           <Box
             component="span"
-            sx={{
+            sx={(theme) => ({
               px: 1,
               py: 0.5,
               borderRadius: '4px',
               fontSize: 12,
               fontWeight: 700,
-              color: statusColor,
-              bgcolor: alpha(statusColor, 0.1),
-            }}
+              color: theme.palette[status].main,
+              bgcolor: alpha(theme.palette[status].main, 0.1),
+            })}
           >
             {dog.isActive ? 'Active' : 'Inactive'}
           </Box>
@@ -50,7 +50,7 @@ export function DogStatusCard({ dog }: { dog: Dog }) {
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
             <Box
               component="span"
-              sx={{
+              sx={(theme) => ({
                 display: 'inline-flex',
                 alignItems: 'center',
                 gap: 0.5,
@@ -59,9 +59,9 @@ export function DogStatusCard({ dog }: { dog: Dog }) {
                 borderRadius: '20px',
                 fontSize: 12,
                 fontWeight: 600,
-                color: DARK_GREEN,
-                bgcolor: alpha(GREEN, 0.1),
-              }}
+                color: theme.palette.success.main,
+                bgcolor: alpha(theme.palette.success.main, 0.1),
+              })}
             >
               <GpsFixedIcon sx={{ fontSize: 16 }} />
               GPS Connected

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import Typography from '@mui/material/Typography';
-import { primaryText } from './dog_badges.js';
 
 /** The bold heading over one group of a form or a details page; `space` is the side its gap is on. */
 export function SectionHeading({
@@ -14,7 +13,11 @@ export function SectionHeading({
     <Typography
       variant="subtitle1"
       component="h2"
-      sx={{ fontWeight: 700, color: primaryText, ...(space === 'above' ? { mt: 1 } : { mb: 1 }) }}
+      sx={{
+        fontWeight: 700,
+        color: 'primary.main',
+        ...(space === 'above' ? { mt: 1 } : { mb: 1 }),
+      }}
     >
       {children}
     </Typography>

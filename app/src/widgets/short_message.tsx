@@ -4,11 +4,12 @@ import SnackbarContent from '@mui/material/SnackbarContent';
 
 export type MessageTone = 'plain' | 'success' | 'failure' | 'warning';
 
+// Deep enough in both looks for the white text (4.5:1 and more).
 const BACKGROUND: Record<MessageTone, string> = {
   plain: '#323232',
-  success: '#4CAF50',
-  failure: '#F44336',
-  warning: '#FF9800',
+  success: '#2E7D32',
+  failure: '#C62828',
+  warning: '#C2410C',
 };
 
 export const SHORT_MESSAGE_MS = 4000;

@@ -34,7 +34,7 @@ export function StatsCard({ title, value, icon, color }: StatsCardProps) {
         >
           {icon}
         </Box>
-        <MoreVertIcon sx={{ color: 'grey.500' }} />
+        <MoreVertIcon sx={{ color: 'brand.smallText' }} />
       </Box>
       <Typography variant="h5" component="p" sx={{ mt: 1.5, fontWeight: 700, color }}>
         {value}

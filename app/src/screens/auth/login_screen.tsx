@@ -66,7 +66,7 @@ export function LoginScreen() {
               width: 112,
               height: 112,
               borderRadius: '50%',
-              bgcolor: 'primary.main',
+              bgcolor: 'brand.navy',
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

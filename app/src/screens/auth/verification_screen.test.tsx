@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { renderScreen } from '../../testing/render_app.js';
 import {
@@ -10,6 +10,9 @@ import {
   HANDLER_PASSWORD,
 } from '../../testing/test_platform.js';
 import { TwoFactorVerificationScreen } from './verification_screen.js';
+
+// The home screen's chunk, loaded once up front as the screen's own preload would have by then.
+beforeAll(() => import('../home/home_screen.js'));
 
 afterEach(() => {
   cleanup();

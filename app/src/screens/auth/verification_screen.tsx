@@ -14,7 +14,8 @@ import { AuthProvider } from '../../providers/auth_provider.js';
 import { Gmail2FAService } from '../../services/gmail_2fa_service.js';
 import { useRead } from '../../store_hooks.js';
 import { CustomButton } from '../../widgets/custom_button.js';
-import { HomeScreen, homeScreenKey } from '../home/home_screen.js';
+import { homeScreenKey } from '../home/home_screen_key.js';
+import { HomeScreen, preloadHomeScreen } from '../home/lazy_home_screen.js';
 import { CodeBox } from './code_box.js';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
@@ -165,6 +166,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
       // Ready for the digits at once: no tap into the first box with gloves on.
       focusBox(0);
       void _sendInitialCode();
+      // Loads while the mail is on its way.
+      void preloadHomeScreen();
     }
     return () => {
       alive.current = false;
@@ -216,7 +219,8 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
           sx={{
             display: 'flex',
             justifyContent: 'space-between',
-            gap: 0.75,
+            // Narrow enough for six boxes of at least 48 px on a 360 px phone.
+            gap: 0.5,
             width: '100%',
             maxWidth: 340,
             py: 1,

@@ -35,7 +35,6 @@ import { FormScope, useFormController, type Validator } from '../../widgets/form
 import { SectionHeading } from '../../widgets/section_heading.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { DogPage } from './dog_page.js';
-import { primaryText } from '../../widgets/dog_badges.js';
 
 export const SPECIALIZATIONS = [
   'Search and Rescue',
@@ -265,7 +264,7 @@ export function AddDogScreen() {
                 borderRadius: '50%',
                 overflow: 'hidden',
                 bgcolor: alpha(theme.palette.primary.main, 0.1),
-                color: primaryText,
+                color: 'primary.main',
               })}
             >
               {photoPreview ? (
@@ -382,7 +381,7 @@ export function AddDogScreen() {
                 width: 56,
                 height: 56,
                 borderRadius: 2,
-                color: primaryText,
+                color: 'primary.main',
                 bgcolor: alpha(theme.palette.primary.main, 0.1),
               })}
             >

@@ -89,8 +89,9 @@ describe('DogDetailsScreen', () => {
       '3 hours agoBreach number 3',
     ]);
     const color = (r: HTMLElement) => getComputedStyle(within(r).getByRole('cell')).color;
-    expect(color(rows[0]!)).toBe('rgb(244, 67, 54)');
-    expect(color(rows[1]!)).not.toBe('rgb(244, 67, 54)');
+    // The light theme's error red.
+    expect(color(rows[0]!)).toBe('rgb(185, 28, 28)');
+    expect(color(rows[1]!)).not.toBe('rgb(185, 28, 28)');
   });
 
   it('the switch turns the dog inactive once the store has written it', async () => {

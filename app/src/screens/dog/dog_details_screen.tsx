@@ -17,13 +17,7 @@ import { DogProvider } from '../../providers/dog_provider.js';
 import { GeofenceProvider } from '../../providers/geofence_provider.js';
 import { useWatch } from '../../store_hooks.js';
 import { useDeviceActions } from '../../widgets/device_dialogs.js';
-import {
-  DogBreedAndBadges,
-  hasDevice,
-  primaryText,
-  RED,
-  usePrimaryText,
-} from '../../widgets/dog_badges.js';
+import { DogBreedAndBadges, hasDevice } from '../../widgets/dog_badges.js';
 import { DogPhoto } from '../../widgets/dog_list_item.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
 import { DogNfcScreen } from './dog_nfc_screen.js';
@@ -82,7 +76,10 @@ const _buildInfoItem = (label: string, value: ReactNode, valueColor?: string, ke
       '&:not(:last-of-type)': { borderBottom: 1, borderColor: 'divider' },
     }}
   >
-    <Typography role="rowheader" sx={{ flex: 2, minWidth: 0, color: 'grey.600', fontSize: 14 }}>
+    <Typography
+      role="rowheader"
+      sx={{ flex: 2, minWidth: 0, color: 'brand.smallText', fontSize: 14 }}
+    >
       {label}
     </Typography>
     <Box
@@ -137,7 +134,6 @@ function DogDetails({ dog }: { dog: Dog }) {
   const alerts = useWatch(AlertProvider);
   useWatch(GeofenceProvider);
   const navigator = useNavigator();
-  const primary = usePrimaryText();
   const { _showAssignDeviceDialog, _showRemoveDeviceDialog, dialogs } = useDeviceActions(dog, {
     assignTitle: `Assign GPS Device to ${dog.name}`,
     removeTitle: `Remove GPS Device from ${dog.name}`,
@@ -149,14 +145,14 @@ function DogDetails({ dog }: { dog: Dog }) {
     ? _buildInfoItemWithAction(
         dog.deviceId!,
         <DeleteIcon fontSize="small" />,
-        RED,
+        'error.main',
         _showRemoveDeviceDialog,
         'Remove GPS device',
       )
     : _buildInfoItemWithAction(
         'Not assigned',
         <AddCircleOutlineIcon fontSize="small" />,
-        primary,
+        'primary.main',
         _showAssignDeviceDialog,
         'Assign GPS device',
       );
@@ -194,7 +190,7 @@ function DogDetails({ dog }: { dog: Dog }) {
             variant="h6"
             component="p"
             noWrap
-            sx={{ fontWeight: 700, color: primaryText }}
+            sx={{ fontWeight: 700, color: 'primary.main' }}
           >
             {dog.name}
           </Typography>
@@ -236,7 +232,7 @@ function DogDetails({ dog }: { dog: Dog }) {
                 _buildInfoItem(
                   _formatTimestamp(alert.timestamp),
                   alert.message,
-                  alert.isRead ? undefined : RED,
+                  alert.isRead ? undefined : 'error.main',
                   alert.id,
                 ),
               ),

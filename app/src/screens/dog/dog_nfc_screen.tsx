@@ -14,7 +14,6 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { Dog } from '../../models/dog.js';
 import { DogPage } from './dog_page.js';
-import { primaryText } from '../../widgets/dog_badges.js';
 
 /** What the dog's harness tag carries; display only. */
 export function DogNfcScreen({ dog }: { dog: Dog }) {
@@ -25,7 +24,7 @@ export function DogNfcScreen({ dog }: { dog: Dog }) {
       aria-label={label}
       sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2 }}
     >
-      <Box sx={{ color: primaryText, display: 'flex' }}>{icon}</Box>
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="caption" component="p" sx={{ color: 'brand.smallText' }}>
           {label}
@@ -47,11 +46,11 @@ export function DogNfcScreen({ dog }: { dog: Dog }) {
             border: `1px solid ${theme.palette.primary.main}`,
           })}
         >
-          <NfcIcon sx={{ fontSize: 64, color: primaryText }} />
+          <NfcIcon sx={{ fontSize: 64, color: 'primary.main' }} />
           <Typography
             variant="h6"
             component="h2"
-            sx={{ fontWeight: 700, color: primaryText, mt: 1 }}
+            sx={{ fontWeight: 700, color: 'primary.main', mt: 1 }}
           >
             NFC Tag Information
           </Typography>
@@ -71,7 +70,7 @@ export function DogNfcScreen({ dog }: { dog: Dog }) {
         {_buildInfoCard('Emergency Contact', dog.emergencyContact, <EmergencyIcon />)}
         <Card sx={{ p: 2, borderRadius: 3, mt: 1 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-            <InfoOutlinedIcon sx={{ color: primaryText }} />
+            <InfoOutlinedIcon sx={{ color: 'primary.main' }} />
             <Typography sx={{ fontWeight: 700 }}>About NFC Technology</Typography>
           </Box>
           <Typography sx={{ fontSize: 14, lineHeight: 1.4 }}>

@@ -59,7 +59,8 @@ export function DogPage({
         </Toolbar>
       </AppBar>
       <OfflineBanner />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* Focusable, so a keyboard scrolls a page without controls (the NFC page). */}
+      <Box component="main" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {children}
       </Box>
       {bottomBar && (

@@ -13,7 +13,7 @@ import type { Dog } from '../../models/dog.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead } from '../../store_hooks.js';
-import { Badge, primaryText, usePrimaryText } from '../../widgets/dog_badges.js';
+import { Badge } from '../../widgets/dog_badges.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { DogPage } from './dog_page.js';
 
@@ -27,7 +27,6 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const showMessage = useShortMessage();
-  const primary = usePrimaryText();
   const [medicalInfo, setMedicalInfo] = useState(dog.medicalInfo);
   const [isSaving, setSaving] = useState(false);
   const alive = useRef(true);
@@ -64,7 +63,7 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
               display: 'flex',
               p: 1.5,
               borderRadius: 2,
-              color: primaryText,
+              color: theme.palette.primary.main,
               bgcolor: alpha(theme.palette.primary.main, 0.1),
             })}
           >
@@ -78,7 +77,7 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
               {dog.breed}
             </Typography>
             <Box sx={{ display: 'flex', mt: 0.75 }}>
-              <Badge text={dog.specialization} color={primary} />
+              <Badge text={dog.specialization} tone="primary" />
             </Box>
           </Box>
         </Card>

@@ -6,7 +6,7 @@ import { AlertProvider, type AlertSummary } from '../../providers/alert_provider
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { DashboardTab, DOGS_TAB } from './dashboard_tab.js';
-import { ALERTS_TAB, homeScreenKey, type HomeScreenState } from './home_screen.js';
+import { ALERTS_TAB, homeScreenKey, type HomeScreenState } from './home_screen_key.js';
 
 afterEach(cleanup);
 
@@ -54,15 +54,16 @@ async function setup(options: DogSetupOptions, alerts: AlertSummary[] = []) {
 
 const count = (title: string) =>
   within(screen.getByRole('group', { name: title })).getByText(/^\d+$/).textContent;
-const dogCards = () =>
-  screen.queryAllByRole('button').filter((b) => /^Dog \d+$/.test(b.getAttribute('aria-label')!));
+// A card is named by all it shows: the dog's name first.
+const dogCards = () => screen.queryAllByRole('button', { name: /^Dog \d+\b/ });
+const dogName = (card: HTMLElement) => within(card).getByText(/^Dog \d+$/).textContent;
 
 describe('DashboardTab', () => {
   it('counts the roster and shows the first two of five active dogs', async () => {
     await setup({ dogs: roster(6, (i) => ({ isActive: i !== 0 })) });
     expect(screen.getByText('Welcome, Anna Berg')).toBeTruthy();
     expect([count('Total Dogs'), count('Active Dogs'), count('Alerts')]).toEqual(['6', '5', '0']);
-    expect(dogCards().map((card) => card.getAttribute('aria-label'))).toEqual(['Dog 2', 'Dog 3']);
+    expect(dogCards().map(dogName)).toEqual(['Dog 2', 'Dog 3']);
     expect(screen.getByText('No unread alerts')).toBeTruthy();
   });
 

@@ -17,8 +17,7 @@ import { useWatch } from '../../store_hooks.js';
 import { DogStatusCard } from '../../widgets/dog_status_card.js';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { StatsCard } from '../../widgets/stats_card.js';
-import { ALERTS_TAB, homeScreenKey } from './home_screen.js';
-import { primaryText } from '../../widgets/dog_badges.js';
+import { ALERTS_TAB, homeScreenKey } from './home_screen_key.js';
 
 export const DOGS_TAB = 2;
 const SHOWN_DOGS = 2;
@@ -29,7 +28,7 @@ function SectionHeader({ title, onViewAll }: { title: string; onViewAll: () => v
     <Box
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 3, mb: 1 }}
     >
-      <Typography variant="h6" component="h3" sx={{ fontWeight: 700, color: primaryText }}>
+      <Typography variant="h6" component="h3" sx={{ fontWeight: 700, color: 'primary.main' }}>
         {title}
       </Typography>
       <Button
@@ -65,7 +64,7 @@ function AlertRow({ alert, onTap }: { alert: AlertSummary; onTap: () => void }) 
   return (
     <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3 }}>
       <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', gap: 2 }}>
-        <NotificationsIcon sx={{ color: primaryText }} />
+        <NotificationsIcon sx={{ color: 'primary.main' }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{alert.dogName}</Typography>
           <Typography variant="body2">{alert.message}</Typography>
@@ -115,7 +114,7 @@ export function DashboardTab() {
   return (
     <PullToRefresh label="Refresh overview" onRefresh={refresh}>
       <Box sx={{ p: 2, pb: 3 }}>
-        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: primaryText }}>
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: 'primary.main' }}>
           {`Welcome, ${auth.user?.name ?? 'Handler'}`}
         </Typography>
         <Typography sx={{ color: 'brand.smallText', mt: 0.5 }}>
@@ -138,7 +137,7 @@ export function DashboardTab() {
             title="Alerts"
             value={String(alerts.unreadCount)}
             icon={<NotificationsIcon />}
-            color="#FF9800"
+            color={theme.palette.warning.main}
           />
         </Box>
         <SectionHeader

@@ -18,7 +18,6 @@ import { DogListItem, pushWithViewTransition } from '../../widgets/dog_list_item
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { AddDogScreen } from '../dog/add_dog_screen.js';
 import { DogDetailsScreen } from '../dog/dog_details_screen.js';
-import { primaryText } from '../../widgets/dog_badges.js';
 
 export type StatusFilter = 'All' | 'Active' | 'Inactive';
 const FILTERS: readonly StatusFilter[] = ['All', 'Active', 'Inactive'];
@@ -60,7 +59,7 @@ export function DogsTab() {
         aria-pressed={selected}
         onClick={() => setStatusFilter(label)}
         sx={{
-          height: 40,
+          height: 48,
           px: 0.5,
           fontSize: 14,
           flex: 'none',
@@ -114,7 +113,7 @@ export function DogsTab() {
     <PullToRefresh label="Refresh dogs" onRefresh={() => dogs.fetchDogs()}>
       <Box sx={{ p: 2, pb: 3 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: primaryText }}>
+          <Typography variant="h5" component="h2" sx={{ fontWeight: 700, color: 'primary.main' }}>
             Canine Units
           </Typography>
           <Button

@@ -6,7 +6,8 @@ import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { createTestPlatform, createTestRegistry } from '../../testing/test_platform.js';
-import { HomeScreen, homeScreenKey } from './home_screen.js';
+import { HomeScreen } from './home_screen.js';
+import { homeScreenKey } from './home_screen_key.js';
 
 afterEach(cleanup);
 

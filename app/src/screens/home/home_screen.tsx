@@ -19,7 +19,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { GlobalKey } from '../../navigation/global_key.js';
+import type { GlobalKey } from '../../navigation/global_key.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
@@ -30,18 +30,10 @@ import { LoginScreen } from '../auth/login_screen.js';
 import { AlertsTab } from './alerts_tab.js';
 import { DashboardTab } from './dashboard_tab.js';
 import { DogsTab } from './dogs_tab.js';
+import { ALERTS_TAB, type HomeScreenState } from './home_screen_key.js';
 import { MapTab } from './map_tab.js';
 import { ProfileTab } from './profile_tab.js';
 import { UnreadBadge } from './unread_badge.js';
-
-export interface HomeScreenState {
-  changeTab(index: number): void;
-}
-
-/** The one home screen's handle: notification taps and dashboard links switch its tab. */
-export const homeScreenKey = new GlobalKey<HomeScreenState>();
-
-export const ALERTS_TAB = 3;
 
 const TABS: readonly { label: string; icon: ReactNode; screen: () => ReactNode }[] = [
   { label: 'Dashboard', icon: <DashboardIcon />, screen: () => <DashboardTab /> },

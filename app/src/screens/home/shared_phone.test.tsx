@@ -10,7 +10,8 @@ import {
   createTestRegistry,
   handlerProfile,
 } from '../../testing/test_platform.js';
-import { HomeScreen, homeScreenKey } from './home_screen.js';
+import { HomeScreen } from './home_screen.js';
+import { homeScreenKey } from './home_screen_key.js';
 
 afterEach(cleanup);
 

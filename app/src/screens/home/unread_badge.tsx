@@ -20,7 +20,8 @@ export function UnreadBadge({ count, children }: { count: number; children: Reac
             height: 12,
             px: '2px',
             borderRadius: '6px',
-            bgcolor: '#EF4444',
+            // The theme's red, deep enough for white 8 px digits.
+            bgcolor: '#DC2626',
             color: '#FFFFFF',
             fontSize: 8,
             lineHeight: '12px',

@@ -1,0 +1,320 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../server/test/support/build_server.js';
+import { screenshot } from './chromium.js';
+import {
+  codeOfMail,
+  digitBox,
+  passPasswordStep,
+  PASSWORD,
+  secondFactorHandler,
+  signInThroughScreens,
+  waitForText,
+  type Handler,
+} from './sign_in_steps.js';
+import { useBrowserRig } from './test_rig.js';
+
+// Every screen and dialog, in both themes and at both phone widths, read by axe-core (WCAG 2.2
+// A and AA: contrast of text and icons, target size, names and roles) and measured for touch
+// targets of 48 px, the size a gloved thumb needs.
+
+const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+const MIN_TARGET_PX = 48;
+
+interface AxeWindow {
+  axe?: {
+    run(
+      context: Document,
+      options: object,
+    ): Promise<{
+      violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[];
+    }>;
+  };
+}
+
+/**
+ * Every visible control whose touch area is under `min` px either way. The area is the
+ * control's box, grown by an absolutely placed ::before/::after (how small chips get a larger
+ * touch area); a text input's area is its whole outlined field.
+ */
+function smallTargets(min: number): string[] {
+  const controls = document.querySelectorAll<HTMLElement>(
+    'button, a[href], input, textarea, [role="button"], [role="link"], [role="tab"], ' +
+      '[role="switch"], [role="checkbox"], [role="option"], [role="menuitem"], [role="combobox"]',
+  );
+  const small: string[] = [];
+  for (const control of controls) {
+    if (!control.checkVisibility({ visibilityProperty: true })) continue;
+    const style = getComputedStyle(control);
+    // Visually hidden stand-ins (the photo picker's file input, a select's native input).
+    if (style.pointerEvents === 'none' || control.getBoundingClientRect().width <= 1) continue;
+    const host = control.matches('input, textarea')
+      ? (control.closest<HTMLElement>('.MuiInputBase-root') ?? control)
+      : control;
+    const box = host.getBoundingClientRect();
+    let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left];
+    for (const pseudo of ['::before', '::after']) {
+      const extra = getComputedStyle(host, pseudo);
+      if (extra.content === 'none' || extra.position !== 'absolute') continue;
+      top = Math.min(top, box.top + parseFloat(extra.top));
+      left = Math.min(left, box.left + parseFloat(extra.left));
+      bottom = Math.max(bottom, box.bottom - parseFloat(extra.bottom));
+      right = Math.max(right, box.right - parseFloat(extra.right));
+    }
+    const [width, height] = [right - left, bottom - top];
+    if (width >= min - 0.5 && height >= min - 0.5) continue;
+    const name =
+      control.getAttribute('aria-label') ?? (control.textContent?.trim() || control.tagName);
+    small.push(`${name}: ${Math.round(width)} × ${Math.round(height)}`);
+  }
+  return small;
+}
+
+/** Fails the test with every axe violation and every small target of the page as it stands now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  // A dialog or menu half faded in has colours and sizes of neither state: read it at rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  // Evaluated, not added as a script tag: the server's content policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await axeSource);
+  const violations = await page.evaluate(async (tags) => {
+    const { axe } = window as AxeWindow;
+    const results = await axe!.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      rules: { 'target-size': { enabled: true } },
+      resultTypes: ['violations'],
+    });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} at ${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim()}`,
+      ),
+    );
+  }, WCAG_TAGS);
+  const small = await page.evaluate(smallTargets, MIN_TARGET_PX);
+  // Soft: one run names the faults of every screen, not only of the first.
+  expect.soft({ what, violations, small }).toEqual({ what, violations: [], small: [] });
+}
+
+let dogCount = 0;
+/** Two dogs in the handler's roster: one active with a device, one inactive without. */
+async function seedRoster(server: TestServer, handler: Handler): Promise<void> {
+  const account = await server.storage.read((tx) => tx.accounts.findByEmail(handler.email));
+  const uid = account!.uid;
+  const dog = (name: string, fields: Record<string, unknown>) => {
+    dogCount += 1;
+    const id = `a11y_dog_${dogCount}`;
+    return {
+      path: `dogs/${id}`,
+      collection: 'dogs',
+      id,
+      owner: uid,
+      updatedAt: Date.now(),
+      data: {
+        name,
+        age: '5',
+        breed: 'German Shepherd',
+        imageUrl: '',
+        handlerId: uid,
+        handlerName: handler.name,
+        department: 'K-9 Unit',
+        trainingLevel: 'Advanced',
+        lastKnownLocation: { latitude: 0, longitude: 0, timestamp: '2026-01-05T08:00:00.000' },
+        nfcTagId: 'NFC-204611',
+        medicalInfo: 'Hip check every six months',
+        emergencyContact: '+46 70 123 45 67',
+        ...fields,
+      },
+    };
+  };
+  await server.storage.transaction(async (tx) => {
+    await tx.documents.put(
+      dog('Rex', { specialization: 'Search and Rescue', isActive: true, deviceId: 'COLLAR-7' }),
+    );
+    await tx.documents.put(
+      dog('Bella', { specialization: 'Narcotics Detection', isActive: false }),
+    );
+  });
+}
+
+/** The badge's whole text is shown, not cut with an ellipsis. */
+async function expectWhole(page: Page, text: string): Promise<void> {
+  const badge = page.getByText(text, { exact: true }).first();
+  const cut = await badge.evaluate((el) => el.scrollWidth > el.clientWidth);
+  expect({ text, cut }).toEqual({ text, cut: false });
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe.each([
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 360, 740],
+  ['dark', 360, 740],
+] as const)('every screen in the %s theme at %i px', (colorScheme, width, height) => {
+  const current = useBrowserRig();
+  const open = async (page: Page) => {
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width, height });
+  };
+  const look = (page: Page, step: string) =>
+    screenshot(page, `a11y-${colorScheme}-${width}-${step}`);
+
+  it('reads the splash, login and verification screens with their messages', async () => {
+    const { server, page, mail } = current();
+    await open(page);
+    // The splash stays while the remembered sign-in is being looked up.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/auth/refresh', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const handler = await secondFactorHandler(server);
+    await page.goto(`${server.baseUrl}/`);
+    await waitForText(page, 'Smart Canine Management');
+    await look(page, '01-splash');
+    await expectAccessible(page, 'splash');
+    release();
+
+    await button(page, 'Login').waitFor();
+    await expectAccessible(page, 'login');
+    await button(page, 'Login').click();
+    await waitForText(page, 'Please enter your email');
+    await expectAccessible(page, 'login with its field messages');
+    await page.getByLabel('Email', { exact: true }).fill(handler.email);
+    await page.getByLabel('Password', { exact: true }).fill(`${PASSWORD}-not`);
+    await button(page, 'Login').click();
+    await page.getByRole('alert').waitFor();
+    await look(page, '02-login-failed');
+    await expectAccessible(page, 'login with a failed sign-in');
+
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await passPasswordStep(page, handler);
+    await look(page, '03-verification');
+    await expectAccessible(page, 'verification');
+    const code = await codeOfMail(mail, handler.email, 1);
+    const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+    await digitBox(page, 0).click();
+    await page.keyboard.type(wrong);
+    await waitForText(page, 'Invalid or expired code. Please try again.');
+    await look(page, '04-verification-failed');
+    await expectAccessible(page, 'verification with its error');
+  }, 120_000);
+
+  it('reads the home tabs, the dog screens and every dialog', async () => {
+    const { server, page, mail } = current();
+    await open(page);
+    const handler = await secondFactorHandler(server);
+    await seedRoster(server, handler);
+    await signInThroughScreens(page, server, mail, handler);
+    await waitForText(page, 'GPS Connected');
+    await look(page, '05-dashboard');
+    await expectAccessible(page, 'dashboard');
+
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    const logout = page.getByRole('dialog', { name: 'Logout' });
+    await logout.waitFor();
+    // As written, not in capitals.
+    expect(await logout.getByRole('button').allInnerTexts()).toEqual(['Cancel', 'Logout']);
+    await look(page, '06-logout-dialog');
+    await expectAccessible(page, 'logout dialog');
+    await logout.getByRole('button', { name: 'Cancel' }).click();
+    await logout.waitFor({ state: 'hidden' });
+
+    for (const tab of ['Map', 'Alerts', 'Profile']) {
+      await button(page, tab).click();
+      await page.getByRole('tabpanel', { name: tab }).getByText('Coming soon').waitFor();
+      await expectAccessible(page, `${tab} tab`);
+    }
+
+    await button(page, 'Dogs').click();
+    await waitForText(page, 'Canine Units');
+    await button(page, 'Bella').waitFor();
+    await look(page, '07-dogs');
+    await expectAccessible(page, 'dogs tab');
+    for (const specialization of ['Search and Rescue', 'Narcotics Detection'])
+      await expectWhole(page, specialization);
+    await page
+      .getByRole('group', { name: 'Status filter' })
+      .getByRole('button', { name: 'Active', exact: true })
+      .click();
+    await page.getByRole('button', { name: 'Bella', exact: true }).waitFor({ state: 'detached' });
+    await look(page, '08-dogs-active');
+    await expectAccessible(page, 'dogs tab filtered');
+    await page
+      .getByRole('group', { name: 'Status filter' })
+      .getByRole('button', { name: 'All', exact: true })
+      .click();
+
+    await button(page, 'Add GPS').click();
+    const assign = page.getByRole('dialog', { name: 'Assign GPS Device' });
+    await assign.getByRole('button', { name: 'Assign' }).click();
+    await waitForText(page, 'Device ID cannot be empty');
+    await look(page, '09-assign-dialog');
+    await expectAccessible(page, 'assign device dialog');
+    await assign.getByRole('button', { name: 'Cancel' }).click();
+    await button(page, 'GPS').click();
+    const remove = page.getByRole('dialog', { name: 'Remove GPS Device' });
+    await remove.waitFor();
+    await look(page, '10-remove-dialog');
+    await expectAccessible(page, 'remove device dialog');
+    await remove.getByRole('button', { name: 'Cancel' }).click();
+    await remove.waitFor({ state: 'hidden' });
+
+    await button(page, 'Medical').first().click();
+    await page.getByRole('heading', { name: 'Rex - Medical Info' }).waitFor();
+    await look(page, '11-medical');
+    await expectAccessible(page, 'medical information');
+    await button(page, 'Cancel').click();
+
+    await button(page, 'Add Dog').click();
+    await page.getByRole('heading', { name: 'Add New Dog' }).waitFor();
+    await expectAccessible(page, 'add dog');
+    await button(page, 'Save').click();
+    await waitForText(page, 'Please enter dog name');
+    await look(page, '12-add-dog-messages');
+    await expectAccessible(page, 'add dog with its field messages');
+    await page.getByRole('combobox', { name: 'Specialization' }).click();
+    await page.getByRole('listbox').waitFor();
+    await look(page, '13-specialization-menu');
+    await expectAccessible(page, 'specialization menu');
+    await page.getByRole('option', { name: 'Tracking' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    await button(page, 'Scan NFC Tag').click();
+    await waitForText(page, 'NFC tag scanned successfully');
+    await look(page, '14-add-dog-scanned');
+    await expectAccessible(page, 'add dog with a success message');
+    await button(page, 'Cancel').click();
+
+    await button(page, 'Rex').click();
+    await page.getByRole('heading', { name: 'Rex', level: 1 }).waitFor();
+    await look(page, '15-details');
+    await expectAccessible(page, 'dog details');
+    await button(page, 'Back').click();
+    await button(page, 'Bella').click();
+    await page.getByRole('heading', { name: 'Bella', level: 1 }).waitFor();
+    await expectAccessible(page, 'details of an inactive dog');
+    await page.getByRole('button', { name: 'Assign GPS device' }).click();
+    const assignTo = page.getByRole('dialog', { name: 'Assign GPS Device to Bella' });
+    await assignTo.getByLabel('Enter Device ID').fill('NO-SUCH-DEVICE');
+    await assignTo.getByRole('button', { name: 'Assign' }).click();
+    const error = page.getByRole('dialog', { name: 'Error' });
+    await error.waitFor();
+    await look(page, '16-error-dialog');
+    await expectAccessible(page, 'error dialog');
+    await error.getByRole('button', { name: 'OK' }).click();
+    await error.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: 'NFC Identification' }).click();
+    await page.getByRole('heading', { name: 'NFC Information' }).waitFor();
+    await look(page, '17-nfc');
+    await expectAccessible(page, 'NFC information');
+  }, 180_000);
+});
