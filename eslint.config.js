@@ -3,6 +3,18 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const SERVER = [
+  { group: ['**/server/**', '@ruvalko/server*'], message: 'The app never imports the server.' },
+];
+const TO_A_ROUTE =
+  'Go to a screen by its route (navigation/app_routes.ts): only screens/route_table.tsx imports screens.';
+/** Screen modules; a screen's own parts (tabs, code box, page pieces) are not screens. */
+const SCREEN_MODULES = { group: ['**/*_screen.js', '**/*_screen'], message: TO_A_ROUTE };
+const ANY_SCREEN_FOLDER = {
+  group: ['**/screens/**'],
+  message: 'Widgets take callbacks; they never import screens.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'var/**', '**/*.tsbuildinfo'] },
   js.configs.recommended,
@@ -21,7 +33,21 @@ export default tseslint.config(
     files: ['app/src/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/server/**', '@ruvalko/server*'] }],
+      'no-restricted-imports': ['error', { patterns: [...SERVER, SCREEN_MODULES] }],
+    },
+  },
+  {
+    // The route table draws the screens; a test renders the screen it tests.
+    files: ['app/src/screens/route_table.tsx', 'app/src/**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: SERVER }] },
+  },
+  {
+    files: ['app/src/widgets/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...SERVER, SCREEN_MODULES, ANY_SCREEN_FOLDER] },
+      ],
     },
   },
   { files: ['app/src/**/*.tsx'], ...reactHooks.configs.flat.recommended },
@@ -31,7 +57,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: ['react', 'react-dom'], patterns: ['**/server/**'] },
+        { paths: ['react', 'react-dom'], patterns: [...SERVER, SCREEN_MODULES, ANY_SCREEN_FOLDER] },
       ],
     },
   },

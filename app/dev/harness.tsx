@@ -1,5 +1,5 @@
 // Local only: shows one screen on the in-memory platform, for looking at layouts. Never shipped.
-import type { ReactNode } from 'react';
+import type { AppRoute } from '../src/navigation/app_routes.js';
 import { createRoot } from 'react-dom/client';
 import { AppShell } from '../src/app_shell.js';
 import { EMPTY_CONFIG } from '../src/config.js';
@@ -7,15 +7,6 @@ import { MemoryHistory } from '../src/navigation/history_port.js';
 import { Navigator } from '../src/navigation/navigator.js';
 import { AuthProvider } from '../src/providers/auth_provider.js';
 import { DogProvider } from '../src/providers/dog_provider.js';
-import { LoginScreen } from '../src/screens/auth/login_screen.js';
-import { TwoFactorVerificationScreen } from '../src/screens/auth/verification_screen.js';
-import { AddDogScreen } from '../src/screens/dog/add_dog_screen.js';
-import { DogDetailsScreen } from '../src/screens/dog/dog_details_screen.js';
-import { DogNfcScreen } from '../src/screens/dog/dog_nfc_screen.js';
-import { MedicalInfoScreen } from '../src/screens/dog/medical_info_screen.js';
-import { HomeScreen } from '../src/screens/home/home_screen.js';
-import { homeScreenKey } from '../src/screens/home/home_screen_key.js';
-import { SplashScreen } from '../src/screens/splash_screen.js';
 import {
   createTestPlatform,
   createTestRegistry,
@@ -59,24 +50,21 @@ async function main(): Promise<void> {
   const fixtureDog = dogs.getDogById(FIXTURE_DOG_ID);
   if (scene === 'login-error') await auth.login(HANDLER_EMAIL, 'wrong');
   if (scene === 'verification') await auth.login(HANDLER_EMAIL, HANDLER_PASSWORD);
-  const first: Record<string, ReactNode> = {
-    splash: <SplashScreen />,
-    'splash-unreachable': <SplashScreen />,
-    login: <LoginScreen />,
-    'login-error': <LoginScreen />,
-    verification: <LoginScreen />,
-    home: <HomeScreen globalKey={homeScreenKey} />,
-    'add-dog': <AddDogScreen />,
-    'dog-details': <DogDetailsScreen dogId={FIXTURE_DOG_ID} />,
-    medical: fixtureDog && <MedicalInfoScreen dog={fixtureDog} />,
-    nfc: fixtureDog && <DogNfcScreen dog={fixtureDog} />,
+  const first: Record<string, AppRoute | undefined> = {
+    splash: { name: 'splash' },
+    'splash-unreachable': { name: 'splash' },
+    login: { name: 'login' },
+    'login-error': { name: 'login' },
+    verification: { name: 'login' },
+    home: { name: 'home' },
+    'add-dog': { name: 'addDog' },
+    'dog-details': { name: 'dogDetails', dogId: FIXTURE_DOG_ID },
+    medical: fixtureDog ? { name: 'medicalInfo', dog: fixtureDog } : undefined,
+    nfc: fixtureDog ? { name: 'dogNfc', dog: fixtureDog } : undefined,
   };
-  const navigator = new Navigator<ReactNode>(first[scene] ?? <LoginScreen />, new MemoryHistory());
-  if (scene === 'verification') {
-    void navigator.push(
-      <TwoFactorVerificationScreen email={HANDLER_EMAIL} password={HANDLER_PASSWORD} />,
-    );
-  }
+  const navigator = new Navigator<AppRoute>(first[scene] ?? { name: 'login' }, new MemoryHistory());
+  if (scene === 'verification')
+    void navigator.push({ name: 'verification', email: HANDLER_EMAIL, password: HANDLER_PASSWORD });
   const config = {
     ...EMPTY_CONFIG,
     demoAccount: { email: 'demo@marendal-k9.test', password: 'demo1234' },

@@ -10,6 +10,7 @@ import { AuthProvider } from './providers/auth_provider.js';
 import { ConnectionProvider } from './providers/connection_provider.js';
 import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
+import { HomeScreenKey } from './navigation/home_screen_key.js';
 import { StoreRegistry } from './providers/store_registry.js';
 import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
@@ -39,6 +40,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(GeofenceProvider, () => new GeofenceProvider())
     .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider())
+    .register(HomeScreenKey, () => new HomeScreenKey())
     .register(CloudImageService, () => new CloudImageService(platform.documents))
     .register(
       ChunkedImageCache,

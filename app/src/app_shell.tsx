@@ -2,8 +2,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { AppConfig } from './config.js';
 import { ConfigScope } from './config_scope.js';
-import { NavigatorView, type AppNavigator } from './navigation/navigator_view.js';
+import { NavigatorView, type AppNavigator, type ScreenFor } from './navigation/navigator_view.js';
 import type { StoreRegistry } from './providers/store_registry.js';
+import { screenFor as screenOf } from './screens/route_table.js';
 import { StoreScope } from './store_hooks.js';
 import { ShortMessageScope } from './widgets/short_message.js';
 
@@ -12,17 +13,25 @@ export interface AppShellProps {
   config: AppConfig;
   registry: StoreRegistry;
   navigator: AppNavigator;
+  /** Tests and the harness may show a screen of their own first. */
+  screenFor?: ScreenFor;
 }
 
 /** The theme, config, stores and short messages every screen on the navigator relies on. */
-export function AppShell({ theme, config, registry, navigator }: AppShellProps) {
+export function AppShell({
+  theme,
+  config,
+  registry,
+  navigator,
+  screenFor = screenOf,
+}: AppShellProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ConfigScope config={config}>
         <StoreScope registry={registry}>
           <ShortMessageScope>
-            <NavigatorView navigator={navigator} />
+            <NavigatorView navigator={navigator} screenFor={screenFor} />
           </ShortMessageScope>
         </StoreScope>
       </ConfigScope>

@@ -4,15 +4,16 @@ import { AppShell } from './app_shell.js';
 import type { AppConfig } from './config.js';
 import { browserHistory, type HistoryPort } from './navigation/history_port.js';
 import { Navigator } from './navigation/navigator.js';
+import { ALERTS_TAB, type AppRoute } from './navigation/app_routes.js';
+import { HomeScreenKey } from './navigation/home_screen_key.js';
 import type { AppNavigator } from './navigation/navigator_view.js';
 import type { StoreRegistry } from './providers/store_registry.js';
-import { ALERTS_TAB, homeScreenKey } from './screens/home/home_screen_key.js';
-import { SplashScreen } from './screens/splash_screen.js';
+import { prepareRoute } from './screens/route_table.js';
 import { AppTheme } from './theme/app_theme.js';
 
 /** A tapped notification opens the Alerts tab, when there is a home screen to open it on. */
-export function openAlertsTab(): void {
-  homeScreenKey.currentState?.changeTab(ALERTS_TAB);
+export function openAlertsTab(registry: StoreRegistry): void {
+  registry.get(HomeScreenKey).currentState?.changeTab(ALERTS_TAB);
 }
 
 export interface MyAppProps {
@@ -26,15 +27,15 @@ export interface MyAppProps {
 export function MyApp({ registry, config, startPush, history }: MyAppProps) {
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const [navigator] = useState<AppNavigator>(
-    () => new Navigator(<SplashScreen />, history ?? browserHistory()),
+    () => new Navigator<AppRoute>({ name: 'splash' }, history ?? browserHistory(), prepareRoute),
   );
   const pushStarted = useRef(false);
 
   useEffect(() => {
     if (pushStarted.current) return;
     pushStarted.current = true;
-    startPush?.(openAlertsTab);
-  }, [startPush]);
+    startPush?.(() => openAlertsTab(registry));
+  }, [startPush, registry]);
 
   return (
     <AppShell

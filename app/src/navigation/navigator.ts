@@ -19,9 +19,11 @@ export class Navigator<P> {
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly Route<P>[] = [];
 
+  /** `preparePage` fetches what a page needs ahead of time. */
   constructor(
     first: P,
     private readonly history: HistoryPort,
+    private readonly preparePage: (page: P) => Promise<void> = async () => {},
   ) {
     this.stack = [this.entry(first)];
     this.snapshot = [...this.stack];
@@ -44,6 +46,11 @@ export class Navigator<P> {
       this.history.push(this.stack.length);
       this.changed();
     });
+  }
+
+  /** Gets a page ready (its code fetched) for a screen that knows it comes next; never fails. */
+  prepare(page: P): Promise<void> {
+    return this.preparePage(page).catch(() => undefined);
   }
 
   pop(result?: unknown): void {

@@ -1,9 +1,13 @@
 import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { AppRoute } from './app_routes.js';
 import type { Navigator } from './navigator.js';
 
-export type AppNavigator = Navigator<ReactNode>;
+export type AppNavigator = Navigator<AppRoute>;
+
+/** Draws the screen of a route; the route table is the one place that knows the screens. */
+export type ScreenFor = (route: AppRoute) => ReactNode;
 
 const NavigatorContext = createContext<AppNavigator | null>(null);
 const RouteContext = createContext<{ id: number; isCurrent: boolean } | null>(null);
@@ -22,7 +26,13 @@ export function useIsMounted(): () => boolean {
 }
 
 /** Every screen on the stack stays mounted (so the ones beneath keep their input); only the top shows. */
-export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
+export function NavigatorView({
+  navigator,
+  screenFor,
+}: {
+  navigator: AppNavigator;
+  screenFor: ScreenFor;
+}) {
   const routes = useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.routes,
@@ -44,7 +54,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               }}
             >
               {/* A screen whose code is still on its way (loaded on demand) shows a spinner. */}
-              <Suspense fallback={<LoadingScreen />}>{route.page}</Suspense>
+              <Suspense fallback={<LoadingScreen />}>{screenFor(route.page)}</Suspense>
             </Box>
           </RouteContext.Provider>
         );

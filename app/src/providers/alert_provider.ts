@@ -11,7 +11,7 @@ export interface AlertSummary {
   readonly isRead: boolean;
 }
 
-/** The handler's alerts. */
+/** The handler's alerts. A stand-in until the alert store is built. */
 export class AlertProvider extends ChangeNotifier {
   get unreadCount(): number {
     return 0;

@@ -8,9 +8,6 @@ import { keyframes } from '@mui/material/styles';
 import { useIsMounted, useNavigator } from '../navigation/navigator_view.js';
 import { AuthProvider } from '../providers/auth_provider.js';
 import { useRead } from '../store_hooks.js';
-import { homeScreenKey } from './home/home_screen_key.js';
-import { HomeScreen, preloadHomeScreen } from './home/lazy_home_screen.js';
-import { LoginScreen } from './auth/login_screen.js';
 
 export const SPLASH_DURATION_MS = 2000;
 
@@ -36,10 +33,10 @@ export function SplashScreen() {
 
   const route = useCallback(() => {
     if (!isMounted()) return;
-    if (auth.user) navigator.replaceAll(<HomeScreen globalKey={homeScreenKey} />);
+    if (auth.user) navigator.replaceAll({ name: 'home' });
     // The session stays: the handler tries again instead of signing in anew.
     else if (auth.isUnreachable) setUnreachable(auth.error ?? 'The server could not be reached.');
-    else navigator.replaceAll(<LoginScreen />);
+    else navigator.replaceAll({ name: 'login' });
   }, [auth, navigator, isMounted]);
 
   useEffect(() => {
@@ -47,12 +44,14 @@ export function SplashScreen() {
     started.current = true;
     const delay = new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
     // A remembered handler's home screen loads during the animation.
-    const ready = auth.initialize().then(() => (auth.user ? preloadHomeScreen() : undefined));
+    const ready = auth
+      .initialize()
+      .then(() => (auth.user ? navigator.prepare({ name: 'home' }) : undefined));
     void Promise.all([delay, ready]).then(() => {
       setInitialized(true);
       route();
     });
-  }, [auth, route]);
+  }, [auth, navigator, route]);
 
   const retry = async () => {
     setRetrying(true);

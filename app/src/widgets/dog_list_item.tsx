@@ -1,5 +1,3 @@
-import type { ReactNode } from 'react';
-import { flushSync } from 'react-dom';
 import AddIcon from '@mui/icons-material/Add';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
@@ -12,9 +10,6 @@ import Chip, { type ChipProps } from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
-import type { AppNavigator } from '../navigation/navigator_view.js';
-import { useNavigator } from '../navigation/navigator_view.js';
-import { MedicalInfoScreen } from '../screens/dog/medical_info_screen.js';
 import { useDeviceActions } from './device_dialogs.js';
 import { DogBreedAndBadges, hasDevice, type Tone } from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
@@ -36,22 +31,6 @@ export function DogPhoto({ dog, radius }: { dog: Dog; radius: number }) {
       transitionName={dogImageTransitionName(dog.id)}
     />
   );
-}
-
-interface ViewTransitionDocument {
-  startViewTransition?: (update: () => void) => unknown;
-}
-
-/** Pushes with the browser's shared-element transition where it has one, plainly elsewhere. */
-export function pushWithViewTransition(navigator: AppNavigator, page: ReactNode): void {
-  const doc = document as Document & ViewTransitionDocument;
-  const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  if (typeof doc.startViewTransition !== 'function' || reduced) {
-    void navigator.push(page);
-    return;
-  }
-  // The new page must be in the DOM when the callback returns, for the browser to morph into it.
-  doc.startViewTransition(() => flushSync(() => void navigator.push(page)));
 }
 
 // Small chips with a touch area of 48 px, larger than what they draw.
@@ -79,11 +58,12 @@ function ActionChip({ tone, ...chip }: Omit<ChipProps, 'color' | 'size' | 'sx'> 
 export interface DogListItemProps {
   dog: Dog;
   onTap: () => void;
+  /** The "Medical" chip. */
+  onShowMedicalInfo: () => void;
 }
 
 /** One dog of the roster, with its quick actions: GPS device and medical information. */
-export function DogListItem({ dog, onTap }: DogListItemProps) {
-  const navigator = useNavigator();
+export function DogListItem({ dog, onTap, onShowMedicalInfo }: DogListItemProps) {
   const devices = useDeviceActions(dog, {
     assignTitle: 'Assign GPS Device',
     removeTitle: 'Remove GPS Device',
@@ -91,7 +71,7 @@ export function DogListItem({ dog, onTap }: DogListItemProps) {
       'Are you sure you want to remove the GPS device from this dog? This will stop location tracking for this dog.',
   });
   const { _showAssignDeviceDialog, _showRemoveDeviceDialog } = devices;
-  const _showMedicalInfo = () => void navigator.push(<MedicalInfoScreen dog={dog} />);
+  const _showMedicalInfo = onShowMedicalInfo;
 
   return (
     <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3, position: 'relative' }}>

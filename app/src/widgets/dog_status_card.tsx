@@ -5,22 +5,16 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { Dog } from '../models/dog.js';
-import { useNavigator } from '../navigation/navigator_view.js';
-import { DogDetailsScreen } from '../screens/dog/dog_details_screen.js';
 import { hasDevice, statusTone } from './dog_badges.js';
 import { SmartCircleAvatar } from './smart_image.js';
 
 /** One dog on the dashboard: photo, status, and whether a GPS device is tied to it. */
-export function DogStatusCard({ dog }: { dog: Dog }) {
-  const navigator = useNavigator();
+export function DogStatusCard({ dog, onOpen }: { dog: Dog; onOpen: () => void }) {
   const status = statusTone(dog.isActive);
   return (
     <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3 }}>
       {/* Named by what it shows (name, breed, status), so its name holds its visible text. */}
-      <CardActionArea
-        onClick={() => void navigator.push(<DogDetailsScreen dogId={dog.id} />)}
-        sx={{ p: 2 }}
-      >
+      <CardActionArea onClick={onOpen} sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <SmartCircleAvatar imageUrl={dog.imageUrl} radius={25} alt={dog.name} />
           <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -15,7 +15,6 @@ import { useWatch } from '../../store_hooks.js';
 import { CustomButton } from '../../widgets/custom_button.js';
 import { CustomTextField } from '../../widgets/custom_text_field.js';
 import { FormScope, useFormController } from '../../widgets/form_scope.js';
-import { TwoFactorVerificationScreen } from './verification_screen.js';
 
 export const validateEmail = (value: string): string | null => {
   if (value.length === 0) return 'Please enter your email';
@@ -44,7 +43,7 @@ export function LoginScreen() {
     const trimmed = email.trim();
     const ok = await auth.login(trimmed, password);
     if (ok && isMounted()) {
-      void navigator.push(<TwoFactorVerificationScreen email={trimmed} password={password} />);
+      void navigator.push({ name: 'verification', email: trimmed, password });
     }
   };
 

@@ -9,7 +9,6 @@ import {
   HANDLER_EMAIL,
   HANDLER_PASSWORD,
 } from '../../testing/test_platform.js';
-import { TwoFactorVerificationScreen } from './verification_screen.js';
 
 // The home screen's chunk, loaded once up front as the screen's own preload would have by then.
 beforeAll(() => import('../home/home_screen.js'));
@@ -28,9 +27,11 @@ async function setup({ sendAnswers = [] as boolean[], fakeTimers = false } = {})
   if (fakeTimers) vi.useFakeTimers();
   const view = renderScreen(<p>login</p>, registry);
   act(() => {
-    void view.navigator.push(
-      <TwoFactorVerificationScreen email={HANDLER_EMAIL} password={HANDLER_PASSWORD} />,
-    );
+    void view.navigator.push({
+      name: 'verification',
+      email: HANDLER_EMAIL,
+      password: HANDLER_PASSWORD,
+    });
   });
   const user = userEvent.setup(fakeTimers ? { advanceTimers: vi.advanceTimersByTime } : {});
   const box = (index: number) => screen.getByLabelText(`Digit ${index + 1}`) as HTMLInputElement;

@@ -14,8 +14,6 @@ import { AuthProvider } from '../../providers/auth_provider.js';
 import { Gmail2FAService } from '../../services/gmail_2fa_service.js';
 import { useRead } from '../../store_hooks.js';
 import { CustomButton } from '../../widgets/custom_button.js';
-import { homeScreenKey } from '../home/home_screen_key.js';
-import { HomeScreen, preloadHomeScreen } from '../home/lazy_home_screen.js';
 import { CodeBox } from './code_box.js';
 
 export const RESEND_COUNTDOWN_SECONDS = 60;
@@ -99,7 +97,7 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
     }
     const signedIn = await auth.completeLogin(email, password);
     if (signedIn && shown()) {
-      navigator.replaceAll(<HomeScreen globalKey={homeScreenKey} />);
+      navigator.replaceAll({ name: 'home' });
       return;
     }
     if (!shown()) return;
@@ -167,7 +165,7 @@ export function TwoFactorVerificationScreen({ email, password }: TwoFactorVerifi
       focusBox(0);
       void _sendInitialCode();
       // Loads while the mail is on its way.
-      void preloadHomeScreen();
+      void navigator.prepare({ name: 'home' });
     }
     return () => {
       alive.current = false;

@@ -34,7 +34,7 @@ import { CustomTextField } from '../../widgets/custom_text_field.js';
 import { FormScope, useFormController, type Validator } from '../../widgets/form_scope.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
 import { useShortMessage } from '../../widgets/short_message.js';
-import { DogPage } from './dog_page.js';
+import { PageScaffold } from '../../widgets/page_scaffold.js';
 
 export const SPECIALIZATIONS = [
   'Search and Rescue',
@@ -250,7 +250,7 @@ export function AddDogScreen() {
   );
 
   return (
-    <DogPage title="Add New Dog" bottomBar={bottomBar}>
+    <PageScaffold title="Add New Dog" bottomBar={bottomBar}>
       <FormScope controller={form}>
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <SectionHeading space="above">Dog Information</SectionHeading>
@@ -390,6 +390,6 @@ export function AddDogScreen() {
           </Box>
         </Box>
       </FormScope>
-    </DogPage>
+    </PageScaffold>
   );
 }

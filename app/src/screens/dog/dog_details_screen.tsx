@@ -20,8 +20,7 @@ import { useDeviceActions } from '../../widgets/device_dialogs.js';
 import { DogBreedAndBadges, hasDevice } from '../../widgets/dog_badges.js';
 import { DogPhoto } from '../../widgets/dog_list_item.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
-import { DogNfcScreen } from './dog_nfc_screen.js';
-import { DogPage } from './dog_page.js';
+import { PageScaffold } from '../../widgets/page_scaffold.js';
 
 const LOCAL_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?$/;
 
@@ -52,13 +51,13 @@ export function DogDetailsScreen({ dogId }: { dogId: string }) {
   const dog = dogs.getDogById(dogId);
   if (dog === null) {
     return (
-      <DogPage title="Dog Details">
+      <PageScaffold title="Dog Details">
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <Typography>Dog not found</Typography>
         </Box>
-      </DogPage>
+      </PageScaffold>
     );
   }
   return <DogDetails dog={dog} />;
@@ -158,7 +157,7 @@ function DogDetails({ dog }: { dog: Dog }) {
       );
 
   return (
-    <DogPage
+    <PageScaffold
       title={dog.name}
       actions={
         <Tooltip title="NFC Identification">
@@ -166,7 +165,7 @@ function DogDetails({ dog }: { dog: Dog }) {
             color="inherit"
             edge="end"
             aria-label="NFC Identification"
-            onClick={() => void navigator.push(<DogNfcScreen dog={dog} />)}
+            onClick={() => void navigator.push({ name: 'dogNfc', dog })}
           >
             <NfcIcon />
           </IconButton>
@@ -241,6 +240,6 @@ function DogDetails({ dog }: { dog: Dog }) {
         {_buildInfoSection('Geofences', [_buildInfoItem('Status', 'No geofences configured')])}
       </Box>
       {dialogs}
-    </DogPage>
+    </PageScaffold>
   );
 }

@@ -13,7 +13,7 @@ import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { Dog } from '../../models/dog.js';
-import { DogPage } from './dog_page.js';
+import { PageScaffold } from '../../widgets/page_scaffold.js';
 
 /** What the dog's harness tag carries; display only. */
 export function DogNfcScreen({ dog }: { dog: Dog }) {
@@ -35,7 +35,7 @@ export function DogNfcScreen({ dog }: { dog: Dog }) {
   );
 
   return (
-    <DogPage title="NFC Information" centerTitle>
+    <PageScaffold title="NFC Information" centerTitle>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box
           sx={(theme) => ({
@@ -80,6 +80,6 @@ export function DogNfcScreen({ dog }: { dog: Dog }) {
           </Typography>
         </Card>
       </Box>
-    </DogPage>
+    </PageScaffold>
   );
 }

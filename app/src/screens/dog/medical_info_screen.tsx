@@ -15,7 +15,7 @@ import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead } from '../../store_hooks.js';
 import { Badge } from '../../widgets/dog_badges.js';
 import { useShortMessage } from '../../widgets/short_message.js';
-import { DogPage } from './dog_page.js';
+import { PageScaffold } from '../../widgets/page_scaffold.js';
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -55,7 +55,7 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
   };
 
   return (
-    <DogPage title={`${dog.name} - Medical Info`}>
+    <PageScaffold title={`${dog.name} - Medical Info`}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box
@@ -126,6 +126,6 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
           Cancel
         </Button>
       </Box>
-    </DogPage>
+    </PageScaffold>
   );
 }

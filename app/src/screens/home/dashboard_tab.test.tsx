@@ -5,8 +5,9 @@ import type { DocumentData } from '../../platform/document_store.js';
 import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
-import { DashboardTab, DOGS_TAB } from './dashboard_tab.js';
-import { ALERTS_TAB, homeScreenKey, type HomeScreenState } from './home_screen_key.js';
+import { DashboardTab } from './dashboard_tab.js';
+import { ALERTS_TAB, DOGS_TAB } from '../../navigation/app_routes.js';
+import { HomeScreenKey, type HomeScreenState } from '../../navigation/home_screen_key.js';
 
 afterEach(cleanup);
 
@@ -124,7 +125,8 @@ describe('DashboardTab', () => {
   });
 
   it('"View All" switches the home screen to the Dogs and the Alerts tab', async () => {
-    const { user } = await setup({});
+    const { user, registry } = await setup({});
+    const homeScreenKey = registry.get(HomeScreenKey);
     const tabs: number[] = [];
     const state: HomeScreenState = { changeTab: (index) => tabs.push(index) };
     homeScreenKey.attach(state);

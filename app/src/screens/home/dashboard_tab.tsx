@@ -13,13 +13,14 @@ import { useTheme } from '@mui/material/styles';
 import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
-import { useWatch } from '../../store_hooks.js';
+import { useRead, useWatch } from '../../store_hooks.js';
+import { useNavigator } from '../../navigation/navigator_view.js';
 import { DogStatusCard } from '../../widgets/dog_status_card.js';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { StatsCard } from '../../widgets/stats_card.js';
-import { ALERTS_TAB, homeScreenKey } from './home_screen_key.js';
+import { ALERTS_TAB, DOGS_TAB } from '../../navigation/app_routes.js';
+import { HomeScreenKey } from '../../navigation/home_screen_key.js';
 
-export const DOGS_TAB = 2;
 const SHOWN_DOGS = 2;
 const SHOWN_ALERTS = 3;
 
@@ -79,6 +80,8 @@ export function DashboardTab() {
   const auth = useWatch(AuthProvider);
   const dogs = useWatch(DogProvider);
   const alerts = useWatch(AlertProvider);
+  const homeScreenKey = useRead(HomeScreenKey);
+  const navigator = useNavigator();
   const theme = useTheme();
 
   const roster = dogs.dogs;
@@ -98,7 +101,16 @@ export function DashboardTab() {
   let dogList: ReactNode;
   if (dogs.isLoading) dogList = <Spinner label="Loading dogs" />;
   else if (active.length === 0) dogList = <Empty icon={<PetsIcon />} text="No active dogs found" />;
-  else dogList = active.slice(0, SHOWN_DOGS).map((dog) => <DogStatusCard key={dog.id} dog={dog} />);
+  else
+    dogList = active
+      .slice(0, SHOWN_DOGS)
+      .map((dog) => (
+        <DogStatusCard
+          key={dog.id}
+          dog={dog}
+          onOpen={() => void navigator.push({ name: 'dogDetails', dogId: dog.id })}
+        />
+      ));
 
   let alertList: ReactNode;
   if (alerts.isLoading) alertList = <Spinner label="Loading alerts" />;

@@ -14,10 +14,9 @@ import type { Dog } from '../../models/dog.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useWatch } from '../../store_hooks.js';
-import { DogListItem, pushWithViewTransition } from '../../widgets/dog_list_item.js';
+import { DogListItem } from '../../widgets/dog_list_item.js';
+import { pushWithViewTransition } from '../../navigation/view_transition.js';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
-import { AddDogScreen } from '../dog/add_dog_screen.js';
-import { DogDetailsScreen } from '../dog/dog_details_screen.js';
 
 export type StatusFilter = 'All' | 'Active' | 'Inactive';
 const FILTERS: readonly StatusFilter[] = ['All', 'Active', 'Inactive'];
@@ -45,7 +44,7 @@ export function DogsTab() {
   const [searchText, setSearchText] = useState('');
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('All');
   const shown = filterDogs(dogs.dogs, statusFilter, searchText);
-  const openAddDog = () => void navigator.push(<AddDogScreen />);
+  const openAddDog = () => void navigator.push({ name: 'addDog' });
 
   const _buildFilterChip = (label: StatusFilter) => {
     const selected = label === statusFilter;
@@ -101,7 +100,8 @@ export function DogsTab() {
           <li key={dog.id}>
             <DogListItem
               dog={dog}
-              onTap={() => pushWithViewTransition(navigator, <DogDetailsScreen dogId={dog.id} />)}
+              onTap={() => pushWithViewTransition(navigator, { name: 'dogDetails', dogId: dog.id })}
+              onShowMedicalInfo={() => void navigator.push({ name: 'medicalInfo', dog })}
             />
           </li>
         ))}

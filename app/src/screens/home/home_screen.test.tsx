@@ -7,7 +7,7 @@ import { DogProvider } from '../../providers/dog_provider.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { createTestPlatform, createTestRegistry } from '../../testing/test_platform.js';
 import { HomeScreen } from './home_screen.js';
-import { homeScreenKey } from './home_screen_key.js';
+import { HomeScreenKey } from '../../navigation/home_screen_key.js';
 
 afterEach(cleanup);
 
@@ -45,8 +45,9 @@ async function setup() {
     .register(AlertProvider, () => alerts)
     .register(DogProvider, () => dogs);
   await registry.get(AuthProvider).initialize();
-  const view = renderScreen(<HomeScreen globalKey={homeScreenKey} />, registry);
+  const view = renderScreen(<HomeScreen />, registry);
   return {
+    homeScreenKey: registry.get(HomeScreenKey),
     platform,
     view,
     alerts,
@@ -80,7 +81,7 @@ describe('HomeScreen', () => {
   });
 
   it('switches tabs from the bar and through homeScreenKey, keeping every tab mounted', async () => {
-    const { user } = await setup();
+    const { user, homeScreenKey } = await setup();
     expect(visibleTab()?.getAttribute('aria-label')).toBe('Dashboard');
     await user.click(screen.getByRole('button', { name: 'Dogs' }));
     expect(visibleTab()?.getAttribute('aria-label')).toBe('Dogs');
@@ -90,7 +91,7 @@ describe('HomeScreen', () => {
   });
 
   it('lets go of homeScreenKey when it goes, so changeTab then does nothing', async () => {
-    const { view } = await setup();
+    const { view, homeScreenKey } = await setup();
     expect(homeScreenKey.currentState).not.toBeNull();
     view.unmount();
     expect(homeScreenKey.currentState).toBeNull();

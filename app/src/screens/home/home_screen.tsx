@@ -19,18 +19,17 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { GlobalKey } from '../../navigation/global_key.js';
+import { HomeScreenKey, type HomeScreenState } from '../../navigation/home_screen_key.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead, useWatch } from '../../store_hooks.js';
 import { OfflineBanner } from '../../widgets/offline_banner.js';
-import { LoginScreen } from '../auth/login_screen.js';
 import { AlertsTab } from './alerts_tab.js';
 import { DashboardTab } from './dashboard_tab.js';
 import { DogsTab } from './dogs_tab.js';
-import { ALERTS_TAB, type HomeScreenState } from './home_screen_key.js';
+import { ALERTS_TAB } from '../../navigation/app_routes.js';
 import { MapTab } from './map_tab.js';
 import { ProfileTab } from './profile_tab.js';
 import { UnreadBadge } from './unread_badge.js';
@@ -43,13 +42,14 @@ const TABS: readonly { label: string; icon: ReactNode; screen: () => ReactNode }
   { label: 'Profile', icon: <PersonIcon />, screen: () => <ProfileTab /> },
 ];
 
-export function HomeScreen({ globalKey }: { globalKey: GlobalKey<HomeScreenState> }) {
+export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
+  const homeScreenKey = useRead(HomeScreenKey);
   const alerts = useWatch(AlertProvider);
   const dogs = useRead(DogProvider);
   const auth = useRead(AuthProvider);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
-  const [currentIndex, setCurrentIndex] = useState(0);
+  const [currentIndex, setCurrentIndex] = useState(initialTab);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   // Created once and kept mounted, so a hidden tab keeps its state and its timers.
   const tabs = useMemo(() => TABS.map((tab) => tab.screen()), []);
@@ -61,9 +61,9 @@ export function HomeScreen({ globalKey }: { globalKey: GlobalKey<HomeScreenState
 
   useEffect(() => {
     const state: HomeScreenState = { changeTab };
-    globalKey.attach(state);
-    return () => globalKey.detach(state);
-  }, [globalKey, changeTab]);
+    homeScreenKey.attach(state);
+    return () => homeScreenKey.detach(state);
+  }, [homeScreenKey, changeTab]);
 
   useEffect(() => {
     if (loaded.current) return;
@@ -77,7 +77,7 @@ export function HomeScreen({ globalKey }: { globalKey: GlobalKey<HomeScreenState
 
   const _logout = async () => {
     await auth.logout();
-    if (isMounted()) navigator.replaceAll(<LoginScreen />);
+    if (isMounted()) navigator.replaceAll({ name: 'login' });
   };
 
   return (

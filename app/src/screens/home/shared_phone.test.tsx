@@ -11,7 +11,6 @@ import {
   handlerProfile,
 } from '../../testing/test_platform.js';
 import { HomeScreen } from './home_screen.js';
-import { homeScreenKey } from './home_screen_key.js';
 
 afterEach(cleanup);
 
@@ -42,7 +41,7 @@ describe('a shared phone', () => {
     const registry = createTestRegistry(platform);
     await registry.get(AuthProvider).initialize();
     const dogs = registry.get(DogProvider);
-    renderScreen(<HomeScreen globalKey={homeScreenKey} />, registry);
+    renderScreen(<HomeScreen />, registry);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Dogs' }));
     expect(await screen.findAllByText(FIRST_DOG)).not.toEqual([]);

@@ -5,10 +5,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useNavigator } from '../../navigation/navigator_view.js';
-import { OfflineBanner } from '../../widgets/offline_banner.js';
+import { useNavigator } from '../navigation/navigator_view.js';
+import { OfflineBanner } from './offline_banner.js';
 
-export interface DogPageProps {
+export interface PageScaffoldProps {
   title: string;
   centerTitle?: boolean;
   /** Buttons at the right of the title bar. */
@@ -19,13 +19,13 @@ export interface DogPageProps {
 }
 
 /** A pushed page: title bar with a back button, a scrolling body, an optional fixed bottom bar. */
-export function DogPage({
+export function PageScaffold({
   title,
   centerTitle = false,
   actions,
   bottomBar,
   children,
-}: DogPageProps) {
+}: PageScaffoldProps) {
   const navigator = useNavigator();
   return (
     <Box
