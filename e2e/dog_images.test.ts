@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHttpDocumentStore } from '../app/src/platform/document_store_http.js';
-import type { DocumentStore } from '../app/src/platform/document_store.js';
-import { memoryPickedFile } from '../app/src/platform/picked_file.js';
-import { HttpSignIn } from '../app/src/platform/sign_in_http.js';
+import { createHttpDocumentStore } from '../app/src/platform/documents/document_store_http.js';
+import type { DocumentStore } from '../app/src/platform/documents/document_store.js';
+import { memoryPickedFile } from '../app/src/platform/files/picked_file.js';
+import { HttpSignIn } from '../app/src/platform/sign_in/sign_in_http.js';
 import { CloudImageService } from '../app/src/services/cloud_image_service.js';
 import { startTestServer, type TestServer } from '../server/test/support/build_server.js';
 import { createHandler } from '../server/test/support/builders.js';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { createHttpDocumentStore } from '../app/src/platform/document_store_http.js';
-import { createWsRealtimeTree } from '../app/src/platform/realtime_tree_ws.js';
-import { HttpSignIn } from '../app/src/platform/sign_in_http.js';
-import type { WebSocketConstructor } from '../app/src/platform/tree_stream.js';
+import { createHttpDocumentStore } from '../app/src/platform/documents/document_store_http.js';
+import { createWsRealtimeTree } from '../app/src/platform/tree/realtime_tree_ws.js';
+import { HttpSignIn } from '../app/src/platform/sign_in/sign_in_http.js';
+import type { WebSocketConstructor } from '../app/src/platform/tree/tree_stream.js';
 import { describeDocumentStoreContract } from '../app/src/platform/testing/document_store_contract.js';
 import { describeRealtimeTreeContract } from '../app/src/platform/testing/realtime_tree_contract.js';
 import { describeSignInContract } from '../app/src/platform/testing/sign_in_contract.js';

@@ -1,10 +1,10 @@
-import type { Connectivity } from './platform/connectivity.js';
-import type { DocumentStore } from './platform/document_store.js';
-import type { LocalNotifications } from './platform/local_notifications.js';
-import type { OfflineStore } from './platform/offline_store.js';
-import type { PushMessaging } from './platform/push_messaging.js';
-import type { RealtimeTree } from './platform/realtime_tree.js';
-import type { SignIn } from './platform/sign_in.js';
+import type { Connectivity } from './platform/offline/connectivity.js';
+import type { DocumentStore } from './platform/documents/document_store.js';
+import type { LocalNotifications } from './platform/notifications/local_notifications.js';
+import type { OfflineStore } from './platform/offline/offline_store.js';
+import type { PushMessaging } from './platform/push/push_messaging.js';
+import type { RealtimeTree } from './platform/tree/realtime_tree.js';
+import type { SignIn } from './platform/sign_in/sign_in.js';
 import { AlertProvider } from './providers/alert_provider.js';
 import { AuthProvider } from './providers/auth_provider.js';
 import { ConnectionProvider } from './providers/connection_provider.js';
@@ -16,7 +16,7 @@ import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LoginTickets } from './services/login_tickets.js';
-import type { SecondFactorClient } from './services/second_factor_client.js';
+import type { SecondFactorClient } from './platform/sign_in/second_factor.js';
 
 /** The platform clients the whole app shares, one of each. */
 export interface Platform {

@@ -2,16 +2,16 @@ import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from './app_registry.js';
 import { loadConfig } from './config.js';
 import { MyApp } from './my_app.js';
-import { BrowserConnectivity } from './platform/connectivity.js';
-import { createHttpDocumentStore } from './platform/document_store_http.js';
+import { BrowserConnectivity } from './platform/offline/connectivity_browser.js';
+import { createHttpDocumentStore } from './platform/documents/document_store_http.js';
 import { HttpClient } from './platform/http_client.js';
-import { ServiceWorkerNotifications } from './platform/local_notifications.js';
-import { IndexedDbOfflineStore } from './platform/offline_store_indexeddb.js';
-import { WebPushMessaging } from './platform/push_messaging.js';
-import { createWsRealtimeTree } from './platform/realtime_tree_ws.js';
-import { HttpSignIn } from './platform/sign_in_http.js';
+import { ServiceWorkerNotifications } from './platform/notifications/local_notifications_sw.js';
+import { IndexedDbOfflineStore } from './platform/offline/offline_store_indexeddb.js';
+import { WebPushMessaging } from './platform/push/push_messaging_web.js';
+import { createWsRealtimeTree } from './platform/tree/realtime_tree_ws.js';
+import { HttpSignIn } from './platform/sign_in/sign_in_http.js';
 import { LAUNCHER_ICON } from './providers/auth_provider.js';
-import { HttpSecondFactorClient } from './services/second_factor_client.js';
+import { HttpSecondFactorClient } from './platform/sign_in/second_factor_http.js';
 
 async function main(): Promise<void> {
   const config = await loadConfig();

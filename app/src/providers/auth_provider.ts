@@ -1,15 +1,15 @@
 import { documentPath } from '@ruvalko/protocol';
 import { userFromDocument, userToJson, type User } from '../models/user.js';
-import type { Connectivity } from '../platform/connectivity.js';
-import type { DocumentStore } from '../platform/document_store.js';
-import type { LocalNotifications } from '../platform/local_notifications.js';
-import { mayShowKept, type OfflineStore } from '../platform/offline_store.js';
+import type { Connectivity } from '../platform/offline/connectivity.js';
+import type { DocumentStore } from '../platform/documents/document_store.js';
+import type { LocalNotifications } from '../platform/notifications/local_notifications.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
 import { PlatformError } from '../platform/platform_error.js';
-import type { PushMessaging } from '../platform/push_messaging.js';
-import type { AuthUser, SignIn } from '../platform/sign_in.js';
+import type { PushMessaging } from '../platform/push/push_messaging.js';
+import type { AuthUser, SignIn } from '../platform/sign_in/sign_in.js';
 import { PLATFORM_WAIT_MS, withTimeLimit } from '../platform/time_limit.js';
 import type { LoginTickets } from '../services/login_tickets.js';
-import type { SecondFactorClient } from '../services/second_factor_client.js';
+import type { SecondFactorClient } from '../platform/sign_in/second_factor.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
 export interface AuthProviderDeps {

@@ -1,4 +1,4 @@
-import type { Connectivity } from '../platform/connectivity.js';
+import type { Connectivity } from '../platform/offline/connectivity.js';
 import { ChangeNotifier } from './change_notifier.js';
 
 /** Whether the phone has a network, for the screens that say so. */

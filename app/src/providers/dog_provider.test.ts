@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TreeValue } from '@ruvalko/protocol';
 import { Dog } from '../models/dog.js';
-import type { DocumentData } from '../platform/document_store.js';
+import type { DocumentData } from '../platform/documents/document_store.js';
 import {
   createMemoryDocumentStore,
   type DocumentRequest,
-} from '../platform/document_store_memory.js';
-import { MemoryOfflineStore } from '../platform/offline_store.js';
+} from '../platform/documents/document_store_memory.js';
+import { MemoryOfflineStore } from '../platform/offline/offline_store_memory.js';
 import { PlatformError } from '../platform/platform_error.js';
-import { createMemoryRealtimeTree, type TreeRequest } from '../platform/realtime_tree_memory.js';
-import { MemoryAuthBackend } from '../platform/sign_in_memory.js';
+import {
+  createMemoryRealtimeTree,
+  type TreeRequest,
+} from '../platform/tree/realtime_tree_memory.js';
+import { MemoryAuthBackend } from '../platform/sign_in/sign_in_memory.js';
 import { DogProvider } from './dog_provider.js';
 
 const EMAIL = 'anna.berg@k9.test';

@@ -1,9 +1,9 @@
 import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol';
 import { Dog } from '../models/dog.js';
-import { FieldValue, type DocumentStore } from '../platform/document_store.js';
-import type { RealtimeTree } from '../platform/realtime_tree.js';
-import { mayShowKept, type OfflineStore } from '../platform/offline_store.js';
-import { clearOnSignOut, type SignIn } from '../platform/sign_in.js';
+import { FieldValue, type DocumentStore } from '../platform/documents/document_store.js';
+import type { RealtimeTree } from '../platform/tree/realtime_tree.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
+import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
 export interface DogProviderDeps {

@@ -1,6 +1,6 @@
 import { documentPath } from '@ruvalko/protocol';
-import type { DocumentStore } from '../platform/document_store.js';
-import { clearOnSignOut, type SignIn } from '../platform/sign_in.js';
+import type { DocumentStore } from '../platform/documents/document_store.js';
+import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { CHUNKED_IMAGES, type CloudImageService } from './cloud_image_service.js';
 
 interface Loaded {

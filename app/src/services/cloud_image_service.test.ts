@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createMemoryDocumentStore,
   type DocumentRequest,
-} from '../platform/document_store_memory.js';
-import { Timestamp } from '../platform/document_store.js';
-import { memoryPickedFile, type PickedFile } from '../platform/picked_file.js';
+} from '../platform/documents/document_store_memory.js';
+import { Timestamp } from '../platform/documents/document_store.js';
+import { memoryPickedFile, type PickedFile } from '../platform/files/picked_file.js';
 import { PlatformError } from '../platform/platform_error.js';
 import { bytesToBase64, CloudImageService } from './cloud_image_service.js';
 

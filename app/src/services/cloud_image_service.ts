@@ -1,7 +1,11 @@
 import { documentPath, encodedDocumentSize, MAX_DOCUMENT_BYTES } from '@ruvalko/protocol';
-import { encodeDocument } from '../platform/document_codec.js';
-import { FieldValue, type DocumentData, type DocumentStore } from '../platform/document_store.js';
-import type { PickedFile } from '../platform/picked_file.js';
+import { encodeDocument } from '../platform/documents/document_codec.js';
+import {
+  FieldValue,
+  type DocumentData,
+  type DocumentStore,
+} from '../platform/documents/document_store.js';
+import type { PickedFile } from '../platform/files/picked_file.js';
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 export const CHUNKED_REFERENCE_PREFIX = 'firestore://dog_images_chunked/';

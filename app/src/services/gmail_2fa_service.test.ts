@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../platform/platform_error.js';
 import { Gmail2FAService } from './gmail_2fa_service.js';
 import { LoginTickets } from './login_tickets.js';
-import type { SecondFactorClient } from './second_factor_client.js';
+import type { SecondFactorClient } from '../platform/sign_in/second_factor.js';
 
 const EMAIL = 'anna.berg@k9.test';
 

@@ -1,5 +1,5 @@
 import type { LoginTickets } from './login_tickets.js';
-import type { SecondFactorClient } from './second_factor_client.js';
+import type { SecondFactorClient } from '../platform/sign_in/second_factor.js';
 
 /**
  * The e-mailed second factor, as the verification screen sees it. The server makes, mails and

@@ -1,10 +1,10 @@
 import { act } from '@testing-library/react';
 import type { TreeValue } from '@ruvalko/protocol';
-import type { DocumentData } from '../platform/document_store.js';
+import type { DocumentData } from '../platform/documents/document_store.js';
 import {
   createMemoryDocumentStore,
   type DocumentRequest,
-} from '../platform/document_store_memory.js';
+} from '../platform/documents/document_store_memory.js';
 import { PlatformError } from '../platform/platform_error.js';
 import { AuthProvider } from '../providers/auth_provider.js';
 import { DogProvider } from '../providers/dog_provider.js';

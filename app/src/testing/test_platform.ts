@@ -1,20 +1,20 @@
 import { createAppRegistry, type Platform } from '../app_registry.js';
-import type { DocumentData, DocumentStore } from '../platform/document_store.js';
+import type { DocumentData, DocumentStore } from '../platform/documents/document_store.js';
 import {
   createMemoryDocumentStore,
   type DocumentRequest,
-} from '../platform/document_store_memory.js';
-import { MemoryConnectivity } from '../platform/connectivity.js';
-import { MemoryNotifications } from '../platform/local_notifications.js';
-import { MemoryOfflineStore } from '../platform/offline_store.js';
-import { MemoryPushMessaging } from '../platform/push_messaging.js';
+} from '../platform/documents/document_store_memory.js';
+import { MemoryConnectivity } from '../platform/offline/connectivity_memory.js';
+import { MemoryNotifications } from '../platform/notifications/local_notifications_memory.js';
+import { MemoryOfflineStore } from '../platform/offline/offline_store_memory.js';
+import { MemoryPushMessaging } from '../platform/push/push_messaging_memory.js';
 import {
   createMemoryRealtimeTree,
   type MemoryRealtimeTree,
-} from '../platform/realtime_tree_memory.js';
-import { MemoryAuthBackend, type MemorySignIn } from '../platform/sign_in_memory.js';
+} from '../platform/tree/realtime_tree_memory.js';
+import { MemoryAuthBackend, type MemorySignIn } from '../platform/sign_in/sign_in_memory.js';
 import { PlatformError } from '../platform/platform_error.js';
-import { FakeSecondFactor } from './fake_second_factor.js';
+import { FakeSecondFactor } from '../platform/sign_in/second_factor_memory.js';
 
 export const HANDLER_EMAIL = 'anna.berg@k9.test';
 export const HANDLER_PASSWORD = 'paws-and-claws';

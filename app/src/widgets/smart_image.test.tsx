@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import PersonIcon from '@mui/icons-material/Person';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryDocumentStore } from '../platform/document_store_memory.js';
+import { createMemoryDocumentStore } from '../platform/documents/document_store_memory.js';
 import { StoreRegistry } from '../providers/store_registry.js';
-import { MemoryAuthBackend } from '../platform/sign_in_memory.js';
+import { MemoryAuthBackend } from '../platform/sign_in/sign_in_memory.js';
 import { ChunkedImageCache } from '../services/chunked_image_cache.js';
 import { CloudImageService } from '../services/cloud_image_service.js';
 import { StoreScope } from '../store_hooks.js';

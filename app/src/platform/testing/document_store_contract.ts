@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodedDocumentSize, MAX_DOCUMENT_BYTES, type ErrorCode } from '@ruvalko/protocol';
-import { encodeDocument, type DocumentData } from '../document_codec.js';
+import { encodeDocument, type DocumentData } from '../documents/document_codec.js';
 import {
   FieldValue,
   Timestamp,
   type DocumentReference,
   type DocumentStore,
-} from '../document_store.js';
+} from '../documents/document_store.js';
 import { expectFailure, runTag } from './expect_failure.js';
 
 export interface DocumentStoreFixture {

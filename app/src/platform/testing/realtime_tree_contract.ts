@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RESERVED_KEYS } from '@ruvalko/protocol';
 import { PlatformError } from '../platform_error.js';
-import type { RealtimeTree, TreeReference } from '../realtime_tree.js';
+import type { RealtimeTree, TreeReference } from '../tree/realtime_tree.js';
 import { runTag } from './expect_failure.js';
 import { recordValues } from './record_values.js';
 

@@ -1,5 +1,5 @@
 import type { PlatformError } from '../platform_error.js';
-import type { TreeReference, TreeValue } from '../realtime_tree.js';
+import type { TreeReference, TreeValue } from '../tree/realtime_tree.js';
 
 /** Listens at `ref` and keeps every value handed over; `next(n)` waits until there are n. */
 export function recordValues(ref: TreeReference) {

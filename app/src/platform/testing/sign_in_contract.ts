@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECENT_LOGIN_MS, type ErrorCode } from '@ruvalko/protocol';
-import { EmailAuthProvider, type AuthUser, type SignIn } from '../sign_in.js';
+import { EmailAuthProvider, type AuthUser, type SignIn } from '../sign_in/sign_in.js';
 import { expectFailure, runTag } from './expect_failure.js';
 
 export interface SignInFixture {

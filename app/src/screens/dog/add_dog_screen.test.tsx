@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_CONFIG } from '../../config.js';
-import type { PickedFile } from '../../platform/picked_file.js';
+import type { PickedFile } from '../../platform/files/picked_file.js';
 import { CloudImageService } from '../../services/cloud_image_service.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';

@@ -23,7 +23,7 @@ import { alpha } from '@mui/material/styles';
 import { useConfig } from '../../config_scope.js';
 import { Dog } from '../../models/dog.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
-import { pickedFileFromFile } from '../../platform/picked_file.js';
+import { pickedFileFromFile } from '../../platform/files/picked_file.js';
 import { PlatformError } from '../../platform/platform_error.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';

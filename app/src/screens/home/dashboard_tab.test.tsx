@@ -1,7 +1,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../platform/document_store.js';
+import type { DocumentData } from '../../platform/documents/document_store.js';
 import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';

@@ -1,0 +1,43 @@
+import type { TreeValue } from '@ruvalko/protocol';
+import type { PlatformError } from '../platform_error.js';
+
+export type { TreeValue } from '@ruvalko/protocol';
+
+export interface TreeSnapshot {
+  /** The last key of the path; null at the root. */
+  readonly key: string | null;
+  exists(): boolean;
+  /** A node with children reads as a map, a leaf as text, number or boolean; nothing as null. */
+  val(): TreeValue | null;
+}
+
+export type TreeValueCallback = (snapshot: TreeSnapshot) => void;
+export type TreeErrorCallback = (error: PlatformError) => void;
+
+export interface TreeReference {
+  readonly key: string | null;
+  /** Keys joined by "/"; "" at the root. */
+  readonly path: string;
+  child(path: string): TreeReference;
+  /** Served from the local replica when the path is listened to (or lies below a listened path). */
+  get(): Promise<TreeSnapshot>;
+  /** One level deep: each child's leaf value, or true for a child with children of its own. */
+  getShallow(): Promise<TreeSnapshot>;
+  /** Replaces everything at the path; null removes. */
+  set(value: unknown): Promise<void>;
+  /** Changes only the given children; a null child is removed. */
+  update(children: Record<string, unknown>): Promise<void>;
+  remove(): Promise<void>;
+  /**
+   * The whole current value at once, then after every change below the path. A refused
+   * listen reaches `onError` (a PlatformError such as "permission-denied: …") and ends.
+   */
+  onValue(callback: TreeValueCallback, onError?: TreeErrorCallback): () => void;
+}
+
+export interface RealtimeTree {
+  /** Refused keys throw a PlatformError (invalid-argument) naming the key. */
+  ref(path?: string): TreeReference;
+  /** Ends every listen and the connection. */
+  close(): void;
+}

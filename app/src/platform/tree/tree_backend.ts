@@ -1,0 +1,42 @@
+import type { TreeValue } from '@ruvalko/protocol';
+import type { PlatformError } from '../platform_error.js';
+
+/**
+ * What a realtime tree does, with paths as checked keys and values already normalised. The
+ * in-memory tree and the WebSocket client implement it; references and snapshots are shared.
+ */
+export interface TreeBackend {
+  get(path: string[]): Promise<TreeValue | null>;
+  /** The value one level deep: each child's leaf value, or true for a child with children. */
+  getShallow(path: string[]): Promise<TreeValue | null>;
+  set(path: string[], value: TreeValue | null): Promise<void>;
+  update(path: string[], children: Record<string, TreeValue | null>): Promise<void>;
+  remove(path: string[]): Promise<void>;
+  listen(
+    path: string[],
+    onValue: (value: TreeValue | null) => void,
+    onError: (error: PlatformError) => void,
+  ): () => void;
+  close(): void;
+}
+
+/** Deep equality of tree values (maps compare by keys, not key order). */
+export function treeEquals(
+  a: TreeValue | null | undefined,
+  b: TreeValue | null | undefined,
+): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && treeEquals(a[k], b[k]));
+}
+
+/** A value cut to one level, as a shallow read answers it. */
+export function shallowOf(value: TreeValue | null): TreeValue | null {
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, TreeValue> = {};
+  for (const [key, child] of Object.entries(value))
+    out[key] = typeof child === 'object' && child !== null ? true : child;
+  return out;
+}

@@ -1,0 +1,106 @@
+import {
+  emptyMap,
+  joinTreePath,
+  normalizeTreeValue,
+  parseTreePath,
+  validateTreeKey,
+  type TreeValue,
+} from '@ruvalko/protocol';
+import { callListener } from '../deliver.js';
+import { platformCall, toPlatformError } from '../platform_error.js';
+import type {
+  RealtimeTree,
+  TreeErrorCallback,
+  TreeReference,
+  TreeSnapshot,
+  TreeValueCallback,
+} from './realtime_tree.js';
+import type { TreeBackend } from './tree_backend.js';
+
+/** References and snapshots over any tree backend; both trees share them. */
+export function createRealtimeTree(backend: TreeBackend): RealtimeTree {
+  return {
+    ref: (path = '') => new TreeRef(backend, checkedPath(path)),
+    close: () => backend.close(),
+  };
+}
+
+function checkedPath(path: string): string[] {
+  try {
+    return parseTreePath(path);
+  } catch (error) {
+    throw toPlatformError(error);
+  }
+}
+
+class Snapshot implements TreeSnapshot {
+  constructor(
+    readonly key: string | null,
+    private readonly value: TreeValue | null,
+  ) {}
+
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  val(): TreeValue | null {
+    // A copy, so that a caller cannot change the replica.
+    return this.value === null ? null : structuredClone(this.value);
+  }
+}
+
+class TreeRef implements TreeReference {
+  readonly key: string | null;
+  readonly path: string;
+
+  constructor(
+    private readonly backend: TreeBackend,
+    private readonly keys: string[],
+  ) {
+    this.key = keys.at(-1) ?? null;
+    this.path = joinTreePath(keys);
+  }
+
+  child(path: string): TreeReference {
+    return new TreeRef(this.backend, [...this.keys, ...checkedPath(path)]);
+  }
+
+  get(): Promise<TreeSnapshot> {
+    return platformCall(async () => new Snapshot(this.key, await this.backend.get(this.keys)));
+  }
+
+  getShallow(): Promise<TreeSnapshot> {
+    return platformCall(
+      async () => new Snapshot(this.key, await this.backend.getShallow(this.keys)),
+    );
+  }
+
+  set(value: unknown): Promise<void> {
+    return platformCall(() => this.backend.set(this.keys, normalizeTreeValue(value)));
+  }
+
+  update(children: Record<string, unknown>): Promise<void> {
+    return platformCall(() => {
+      const normalized: Record<string, TreeValue | null> = emptyMap();
+      for (const [key, value] of Object.entries(children)) {
+        validateTreeKey(key);
+        normalized[key] = normalizeTreeValue(value);
+      }
+      return this.backend.update(this.keys, normalized);
+    });
+  }
+
+  remove(): Promise<void> {
+    return platformCall(() => this.backend.remove(this.keys));
+  }
+
+  onValue(callback: TreeValueCallback, onError?: TreeErrorCallback): () => void {
+    return this.backend.listen(
+      this.keys,
+      (value) => callListener(callback, new Snapshot(this.key, value)),
+      (error) => {
+        if (onError) callListener(onError, error);
+      },
+    );
+  }
+}

@@ -1,0 +1,272 @@
+import {
+  applyWriteToReplica,
+  isAtOrBelow,
+  joinTreePath,
+  valueAt,
+  type ClientMessage,
+  ServerMessage,
+  type TreeValue,
+} from '@ruvalko/protocol';
+import { Value } from 'typebox/value';
+import { PlatformError } from '../platform_error.js';
+import { treeEquals } from './tree_backend.js';
+
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+export interface TreeStreamOptions {
+  /** "ws://127.0.0.1:8080/api/tree-stream" */
+  url: string;
+  getIdToken: () => Promise<string | null>;
+  WebSocket?: WebSocketConstructor;
+  /** For the jitter of the reconnect delay; [0, 1]. */
+  random?: () => number;
+}
+
+const FIRST_DELAY_MS = 500;
+const MAX_DELAY_MS = 30_000;
+
+type Change = Extract<ServerMessage, { t: 'change' }>;
+
+export interface StreamListen {
+  readonly path: string[];
+  onValue(value: TreeValue | null): void;
+  onError(error: PlatformError): void;
+}
+
+interface ListenState {
+  id: number;
+  listen: StreamListen;
+  /** The value as of `seq`, once the server has sent one. */
+  replica: TreeValue | null;
+  seq: number;
+  hasReplica: boolean;
+  /** Sent "listen" on this socket, awaiting "snapshot" or "resumed"; changes wait meanwhile. */
+  waiting: boolean;
+  held: Change[];
+}
+
+/**
+ * One WebSocket for all listens. Each listen keeps its replica and seq; a change is applied
+ * only above that seq, so replays after a resume neither double nor invent events. A dropped
+ * socket comes back after a growing, jittered delay, authenticates afresh and resumes each
+ * listen from its seq.
+ */
+export class TreeStream {
+  private readonly listens = new Map<number, ListenState>();
+  private readonly WebSocketCtor: WebSocketConstructor;
+  private readonly random: () => number;
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private attempt = 0;
+  private nextId = 1;
+  private closed = false;
+  private readonly unwatch: () => void;
+
+  constructor(private readonly options: TreeStreamOptions) {
+    this.WebSocketCtor = options.WebSocket ?? globalThis.WebSocket;
+    this.random = options.random ?? Math.random;
+    this.unwatch = watchConnectivity(() => this.reconnectNow());
+  }
+
+  listen(listen: StreamListen): () => void {
+    const state: ListenState = {
+      id: this.nextId++,
+      listen,
+      replica: null,
+      seq: 0,
+      hasReplica: false,
+      waiting: false,
+      held: [],
+    };
+    this.listens.set(state.id, state);
+    if (this.ready) this.sendListen(state);
+    else if (this.socket === null && this.timer === null) this.connect();
+    return () => this.unlisten(state.id);
+  }
+
+  /** The replica value at `path` when a listen covers it and has its value. */
+  replicaAt(path: readonly string[]): { value: TreeValue | null } | null {
+    for (const s of this.listens.values()) {
+      if (s.hasReplica && isAtOrBelow(path, s.listen.path))
+        return { value: valueAt(s.replica, path.slice(s.listen.path.length)) };
+    }
+    return null;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.unwatch();
+    this.listens.clear();
+    this.shutDown();
+  }
+
+  /** After a wake-up (back online, page visible): skip the rest of the waiting. */
+  reconnectNow(): void {
+    if (this.timer === null || this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.connect();
+  }
+
+  private unlisten(id: number): void {
+    if (!this.listens.delete(id)) return;
+    if (this.ready) this.send({ t: 'unlisten', id });
+    if (this.listens.size === 0) this.shutDown();
+  }
+
+  private shutDown(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close();
+  }
+
+  private connect(): void {
+    this.timer = null;
+    const socket = new this.WebSocketCtor(this.options.url);
+    this.socket = socket;
+    this.ready = false;
+    socket.onopen = () => void this.authenticate(socket);
+    socket.onmessage = (event: MessageEvent) => {
+      if (socket !== this.socket) return;
+      const message = parseServerMessage(String(event.data));
+      if (message) this.receive(message);
+    };
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => socket.close();
+  }
+
+  private async authenticate(socket: WebSocket): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.options.getIdToken();
+    } catch {
+      // No token now (offline?): try again after the usual delay.
+      socket.close();
+      return;
+    }
+    if (socket === this.socket) this.send({ t: 'auth', token: token ?? '' });
+  }
+
+  private dropped(socket: WebSocket): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    this.ready = false;
+    for (const s of this.listens.values()) {
+      s.waiting = false;
+      s.held = [];
+    }
+    if (this.listens.size === 0 || this.closed) return;
+    const cap = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt++);
+    this.timer = setTimeout(() => this.connect(), cap / 2 + (cap / 2) * this.random());
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.t) {
+      case 'ready':
+        this.ready = true;
+        this.attempt = 0;
+        for (const s of this.listens.values()) this.sendListen(s);
+        return;
+      case 'auth-error': {
+        const error = new PlatformError(message.code, message.message);
+        const failed = [...this.listens.values()];
+        this.listens.clear();
+        this.shutDown();
+        for (const s of failed) s.listen.onError(error);
+        return;
+      }
+      case 'snapshot':
+      case 'resumed': {
+        const s = this.listens.get(message.id);
+        if (!s) return;
+        const before = s.replica;
+        const first = !s.hasReplica;
+        if (message.t === 'snapshot') {
+          s.replica = message.value;
+          s.seq = message.seq;
+        } else {
+          s.seq = Math.max(s.seq, message.seq);
+        }
+        s.hasReplica = true;
+        s.waiting = false;
+        const held = s.held;
+        s.held = [];
+        for (const change of held) this.apply(s, change);
+        if (first || !treeEquals(before, s.replica)) s.listen.onValue(s.replica);
+        return;
+      }
+      case 'listen-error': {
+        const s = this.listens.get(message.id);
+        if (!s) return;
+        this.listens.delete(message.id);
+        s.listen.onError(new PlatformError(message.code, message.message));
+        if (this.listens.size === 0) this.shutDown();
+        return;
+      }
+      case 'change':
+        for (const s of this.listens.values()) {
+          if (s.waiting || !s.hasReplica) {
+            s.held.push(message);
+            continue;
+          }
+          const before = s.replica;
+          if (this.apply(s, message) && !treeEquals(before, s.replica)) s.listen.onValue(s.replica);
+        }
+        return;
+    }
+  }
+
+  /** Applies a change above the listen's seq; false for a replay it already holds. */
+  private apply(s: ListenState, change: Change): boolean {
+    if (change.seq <= s.seq) return false;
+    for (const [path, value] of change.writes)
+      s.replica = applyWriteToReplica(s.replica, s.listen.path, { path, value });
+    s.seq = change.seq;
+    return true;
+  }
+
+  private sendListen(s: ListenState): void {
+    s.waiting = true;
+    s.held = [];
+    const path = joinTreePath(s.listen.path);
+    this.send(
+      s.hasReplica
+        ? { t: 'listen', id: s.id, path, since: s.seq }
+        : { t: 'listen', id: s.id, path },
+    );
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+}
+
+/** In a browser, coming back online or to the page is a reason to reconnect at once. */
+function watchConnectivity(wake: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') wake();
+  };
+  window.addEventListener('online', wake);
+  document.addEventListener('visibilitychange', onVisible);
+  return () => {
+    window.removeEventListener('online', wake);
+    document.removeEventListener('visibilitychange', onVisible);
+  };
+}
+
+/** A message the server may send, or null for anything else (which is ignored). */
+export function parseServerMessage(text: string): ServerMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // The dynamic checker, not the compiled one: the page's policy allows no eval.
+  return Value.Check(ServerMessage, value) ? value : null;
+}
