@@ -8,7 +8,7 @@ import {
   http,
   registerDevice,
   secondFactorHandler,
-  type SignedInHandler,
+  useSuiteWorld,
 } from './support/builders.js';
 import { putDocuments, rawRequest, storedDocuments } from './support/documents.js';
 import {
@@ -137,24 +137,19 @@ const ATTEMPTS: Attempt[] = [
 const CASES = ATTEMPTS.flatMap((a) => RESERVED_KEYS.map((key) => ({ ...a, key })));
 
 describeBackends('reserved keys', (backend) => {
-  let server: TestServer;
-  let handler: SignedInHandler;
-  let deviceToken: string;
+  const world = useSuiteWorld(backend);
 
-  beforeAll(async () => {
-    server = await startTestServer({ backend });
-    handler = await createHandler(server);
-    deviceToken = await registerDevice(server, 'dev1');
-  });
-  afterAll(async () => server.close());
-
-  const state = async () => ({
-    tree: await server.storage.read((tx) => tx.tree.read([])),
-    head: await server.storage.read((tx) => tx.changes.head()),
-    documents: await storedDocuments(server, COLLECTIONS),
-  });
+  const state = async () => {
+    const { server } = world();
+    return {
+      tree: await server.storage.read((tx) => tx.tree.read([])),
+      head: await server.storage.read((tx) => tx.changes.head()),
+      documents: await storedDocuments(server, COLLECTIONS),
+    };
+  };
 
   it.each(CASES)('refuses $key as the $name', async ({ method, path, body, as, key }) => {
+    const { server, handler, deviceToken } = world();
     const before = await state();
     const sent = body?.(key, handler.uid);
     const answer = await rawRequest(server, method, path(key).replace('UID', handler.uid), {

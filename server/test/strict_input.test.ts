@@ -1,7 +1,6 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './support/build_server.js';
-import { createHandler, registerDevice, type SignedInHandler } from './support/builders.js';
+import { expect, it } from 'vitest';
+import { useSuiteWorld } from './support/builders.js';
 import { rawRequest, storedDocuments } from './support/documents.js';
 import { describeBackends } from './support/storages.js';
 
@@ -145,23 +144,18 @@ const CASES = ROUTES.flatMap((route) => [
 ]);
 
 describeBackends('strict input', (backend) => {
-  let server: TestServer;
-  let handler: SignedInHandler;
-  let deviceToken: string;
+  const world = useSuiteWorld(backend);
 
-  beforeAll(async () => {
-    server = await startTestServer({ backend });
-    handler = await createHandler(server);
-    deviceToken = await registerDevice(server, 'dev1');
-  });
-  afterAll(async () => server.close());
-
-  const state = async () => ({
-    tree: await server.storage.read((tx) => tx.tree.read([])),
-    documents: await storedDocuments(server, ['users', 'dogs']),
-  });
+  const state = async () => {
+    const { server } = world();
+    return {
+      tree: await server.storage.read((tx) => tx.tree.read([])),
+      documents: await storedDocuments(server, ['users', 'dogs']),
+    };
+  };
 
   it.each(CASES)('$method $path refuses $spoil', async ({ method, path, body, as }) => {
+    const { server, handler, deviceToken } = world();
     const before = await state();
     const token = as === 'device' ? deviceToken : as === 'handler' ? handler.accessToken : null;
     const answer = await rawRequest(server, method, path, {
@@ -183,6 +177,7 @@ describeBackends('strict input', (backend) => {
     { name: 'a path that does not decode', path: '/api/tree/%zz', status: 400 },
     { name: 'an unknown route', path: '/api/nothing', status: 404 },
   ])('answers $name with code and message only', async ({ path, status }) => {
+    const { server, handler } = world();
     const answer = await rawRequest(server, 'GET', path, {
       headers: { authorization: `Bearer ${handler.accessToken}` },
     });
@@ -191,6 +186,7 @@ describeBackends('strict input', (backend) => {
   });
 
   it('answers a request it cannot parse with code and message', async () => {
+    const { server } = world();
     const url = new URL(server.baseUrl);
     const text = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(url.port), url.hostname, () =>

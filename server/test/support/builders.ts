@@ -3,7 +3,9 @@ import { AUTH_PREFIX, REFRESH_COOKIE, type SessionResult } from '@ruvalko/protoc
 import { DeviceRegistry } from '../../src/services/device_registry.js';
 import { HandlerAdmin, type NewHandler } from '../../src/services/handler_admin.js';
 import { hashPassword } from '../../src/services/passwords.js';
-import type { TestServer } from './build_server.js';
+import { afterAll, beforeAll } from 'vitest';
+import { startTestServer, type TestServer } from './build_server.js';
+import type { Backend } from './storages.js';
 
 export interface HttpAnswer<T = unknown> {
   status: number;
@@ -130,4 +132,29 @@ export async function secondFactorHandler(
 /** Registers a GPS device; returns its token. */
 export function registerDevice(server: TestServer, id: string): Promise<string> {
   return new DeviceRegistry(server.storage, server.clock).register(id);
+}
+
+export interface SuiteWorld {
+  server: TestServer;
+  handler: SignedInHandler;
+  /** The token of the registered device "dev1". */
+  deviceToken: string;
+}
+
+/** One server for a whole suite, with a signed-in handler and the device "dev1". */
+export function useSuiteWorld(backend: Backend): () => SuiteWorld {
+  let world: SuiteWorld | null = null;
+  beforeAll(async () => {
+    const server = await startTestServer({ backend });
+    world = {
+      server,
+      handler: await createHandler(server),
+      deviceToken: await registerDevice(server, 'dev1'),
+    };
+  });
+  afterAll(async () => world?.server.close());
+  return () => {
+    if (!world) throw new Error('useSuiteWorld: only available inside a test.');
+    return world;
+  };
 }
