@@ -1,4 +1,4 @@
-import { newDocumentId, RuvalkoError, type WireMap } from '@ruvalko/protocol';
+import { newDocumentId, RuvalkoError, type UserDocument } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { Account, AccountRepository, Storage } from '../storage/storage.js';
 import { assertStrongPassword, hashPassword, normalizeEmail } from './passwords.js';
@@ -36,7 +36,7 @@ export class HandlerAdmin {
     const passwordHash = await this.hash(input.password);
     const uid = newDocumentId();
     const now = this.clock.now();
-    const profile: WireMap = {
+    const profile: UserDocument = {
       name,
       email,
       role: input.role?.trim() || 'Handler',
