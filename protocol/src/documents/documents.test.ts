@@ -77,6 +77,11 @@ describe('key lists follow their schemas', () => {
     expect(DOG_TEXT_KEYS.every((key) => DOG_CREATED_KEYS.includes(key))).toBe(true);
   });
 
+  it('a dog record holds each created key with the document’s own schema', () => {
+    for (const key of DOG_CREATED_KEYS)
+      expect([key, DogRecord.properties[key]]).toEqual([key, DogDocument.properties[key]]);
+  });
+
   it('a profile needs exactly its text keys; the unit’s keys are never editable', () => {
     expect([...USER_REQUIRED_TEXT_KEYS].sort()).toEqual(requiredOf(UserDocument));
     expect(USER_EDITABLE_KEYS.slice(0, USER_PROFILE_FORM_KEYS.length)).toEqual(

@@ -9,36 +9,50 @@ export const LastKnownLocation = Type.Object({
 });
 export type LastKnownLocation = Static<typeof LastKnownLocation>;
 
-const storedKeys = {
-  name: Type.String(),
-  /** As typed on creation; never a number. */
-  age: Type.String(),
-  breed: Type.String(),
-  imageUrl: Type.String(),
-  handlerId: Type.String(),
-  handlerName: Type.String(),
-  specialization: Type.String(),
-  trainingLevel: Type.String(),
-  lastKnownLocation: LastKnownLocation,
-  isActive: Type.Boolean(),
-  nfcTagId: Type.String(),
-  department: Type.String(),
-  medicalInfo: Type.String(),
-  emergencyContact: Type.String(),
-};
-
 /** `dogs/<id>`; creation writes every key but `deviceId`, which is deleted when the device goes. */
 export const DogDocument = Type.Object(
-  { ...storedKeys, deviceId: Type.Optional(Type.String()) },
+  {
+    name: Type.String(),
+    /** As typed on creation; never a number. */
+    age: Type.String(),
+    breed: Type.String(),
+    imageUrl: Type.String(),
+    handlerId: Type.String(),
+    handlerName: Type.String(),
+    specialization: Type.String(),
+    trainingLevel: Type.String(),
+    lastKnownLocation: LastKnownLocation,
+    isActive: Type.Boolean(),
+    nfcTagId: Type.String(),
+    department: Type.String(),
+    medicalInfo: Type.String(),
+    emergencyContact: Type.String(),
+    deviceId: Type.Optional(Type.String()),
+  },
   { additionalProperties: false },
 );
 export type DogDocument = Static<typeof DogDocument>;
 
+// Written out rather than spread from the document's keys: a spread keeps an unused schema in
+// the app's bundle.
 /** The app's dog record as a map: the document's id first, `deviceId` null when there is none. */
 export const DogRecord = Type.Object(
   {
     id: Type.String(),
-    ...storedKeys,
+    name: Type.String(),
+    age: Type.String(),
+    breed: Type.String(),
+    imageUrl: Type.String(),
+    handlerId: Type.String(),
+    handlerName: Type.String(),
+    specialization: Type.String(),
+    trainingLevel: Type.String(),
+    lastKnownLocation: LastKnownLocation,
+    isActive: Type.Boolean(),
+    nfcTagId: Type.String(),
+    department: Type.String(),
+    medicalInfo: Type.String(),
+    emergencyContact: Type.String(),
     deviceId: Type.Union([Type.String(), Type.Null()]),
   },
   { additionalProperties: false },
