@@ -109,11 +109,9 @@ export class Dog {
   }
 
   static empty(): Dog {
-    const blank = Object.fromEntries(DOG_TEXT_KEYS.map((key) => [key, ''])) as Record<
-      TextKey,
-      string
-    >;
-    return new Dog({ id: '', ...blank, lastKnownLocation: {}, isActive: false });
+    const blank = Object.fromEntries(DOG_TEXT_KEYS.map((key) => [key, '']));
+    const texts = blank as Record<TextKey, string>;
+    return new Dog({ id: '', ...texts, lastKnownLocation: {}, isActive: false });
   }
 
   /** Every field under its key, `id` first and `deviceId` (null when there is none) last. */
