@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DogDocument } from '@ruvalko/protocol';
 import { createHttpDocumentStore } from '../app/src/platform/documents/document_store_http.js';
 import type { DocumentStore } from '../app/src/platform/documents/document_store.js';
 import { memoryPickedFile } from '../app/src/platform/files/picked_file.js';
@@ -101,7 +102,7 @@ describe('the document size limit behind the direct data URL limit', () => {
       department: 'K-9 Unit',
       medicalInfo: 'Allergic to chicken; on joint supplements since 2023.',
       emergencyContact: '+47 555 09 876',
-    };
+    } satisfies DogDocument;
     const ref = await client.documents.collection('dogs').add(dog);
     expect((await ref.get()).data()).toEqual(dog);
   });

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { DogDocument } from '@ruvalko/protocol';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import { screenshot } from './chromium.js';
 import {
@@ -107,7 +108,10 @@ let dogCount = 0;
 async function seedRoster(server: TestServer, handler: Handler): Promise<void> {
   const account = await server.storage.read((tx) => tx.accounts.findByEmail(handler.email));
   const uid = account!.uid;
-  const dog = (name: string, fields: Record<string, unknown>) => {
+  const dog = (
+    name: string,
+    fields: Pick<DogDocument, 'specialization' | 'isActive' | 'deviceId'>,
+  ) => {
     dogCount += 1;
     const id = `a11y_dog_${dogCount}`;
     return {
@@ -130,7 +134,7 @@ async function seedRoster(server: TestServer, handler: Handler): Promise<void> {
         medicalInfo: 'Hip check every six months',
         emergencyContact: '+46 70 123 45 67',
         ...fields,
-      },
+      } satisfies DogDocument,
     };
   };
   await server.storage.transaction(async (tx) => {

@@ -1,3 +1,4 @@
+import type { DogDocument } from '@ruvalko/protocol';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import type { Handler } from './sign_in_steps.js';
 
@@ -36,7 +37,7 @@ export async function seedDog(
         department: 'K-9 Unit',
         medicalInfo,
         emergencyContact: '+46 70 765 43 21',
-      },
+      } satisfies DogDocument,
       owner: handlerId,
       updatedAt: server.clock.now(),
     }),

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { AUTH_PREFIX, type ErrorBody } from '@ruvalko/protocol';
+import { Value } from 'typebox/value';
+import { AUTH_PREFIX, DogDocument, UserDocument, type ErrorBody } from '@ruvalko/protocol';
 import { DEMO_DEVICE_IDS, seedDemo } from '../src/demo/seed_demo.js';
 import { useTestServer, type TestServer } from './support/build_server.js';
 import { http, signIn } from './support/builders.js';
@@ -83,6 +84,7 @@ describe('admin command line', () => {
       badgeNumber: 'B-7',
       assignedDogIds: [],
     });
+    expect(Value.Errors(UserDocument, profile?.data)).toEqual([]);
   });
 
   it.each([
@@ -247,10 +249,12 @@ describe('demo seeding', () => {
       department: 'K-9 Unit',
       email: settings.demoEmail,
     });
+    expect(Value.Errors(UserDocument, seeded.profile?.data)).toEqual([]);
     expect(seeded.devices.map((d) => d.id).sort()).toEqual([...DEMO_DEVICE_IDS].sort());
     expect(seeded.dogs.map((d) => d.data.name).sort()).toEqual(['Bella', 'Luna', 'Rex']);
     for (const dog of seeded.dogs) {
       expect(dog.owner).toBe(uid);
+      expect(Value.Errors(DogDocument, dog.data)).toEqual([]);
       expect(
         Object.keys(dog.data)
           .filter((k) => k !== 'deviceId')

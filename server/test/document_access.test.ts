@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { httpStatusOf, type ErrorCode, type WireMap } from '@ruvalko/protocol';
+import {
+  httpStatusOf,
+  type ErrorCode,
+  type UserEditableKey,
+  type WireMap,
+  type WireValue,
+} from '@ruvalko/protocol';
 import { startTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, registerDevice, type HttpAnswer } from './support/builders.js';
 import {
@@ -77,7 +83,7 @@ function userCells(): Cell[] {
     profileImageUrl: 'https://img.test/a.jpg',
     fcmToken: '{"endpoint":"https://push.test/x"}',
     geofenceSettings: { radius: 150, enabled: true },
-  };
+  } satisfies Record<UserEditableKey, WireValue>;
   const locked: [string, WireMap][] = [
     ['email', { email: 'other@k9.test' }],
     ['role', { role: 'Admin' }],

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { Value } from 'typebox/value';
+import { DogDocument, DogRecord } from '@ruvalko/protocol';
 import { Dog, type DogFields } from './dog.js';
 
 const stored = {
@@ -118,5 +120,13 @@ describe('Dog copies and map form', () => {
     const { id, ...data } = active.toJson();
     expect(Dog.fromFirestore(doc(data, id as string))).toEqual(active);
     expect(active.withoutDevice().toJson()).toEqual({ ...active.toJson(), deviceId: null });
+  });
+
+  it('fits the stored contract: the map form as a record, the created document as a dog', () => {
+    for (const dog of [active, active.withoutDevice()]) {
+      expect(Value.Errors(DogRecord, dog.toJson())).toEqual([]);
+      expect(Value.Errors(DogDocument, dog.toDocument())).toEqual([]);
+    }
+    expect(Object.keys(active.toDocument())).not.toContain('deviceId');
   });
 });

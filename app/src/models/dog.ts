@@ -1,26 +1,20 @@
-import { isPlainObject } from '@ruvalko/protocol';
+import {
+  DOG_CREATED_KEYS,
+  DOG_RECORD_KEYS,
+  DOG_TEXT_KEYS,
+  isPlainObject,
+  type DogDocument as StoredDog,
+} from '@ruvalko/protocol';
 
 /** A position as stored on the dog: `latitude`, `longitude`, `timestamp`. Never changed once built. */
 export type LastKnownLocation = Readonly<Record<string, unknown>>;
 
-export interface DogFields {
-  id: string;
-  name: string;
-  age: string;
-  breed: string;
-  imageUrl: string;
-  handlerId: string;
-  handlerName: string;
-  specialization: string;
-  trainingLevel: string;
-  lastKnownLocation: LastKnownLocation;
-  isActive: boolean;
-  nfcTagId: string;
-  department: string;
-  medicalInfo: string;
-  emergencyContact: string;
-  deviceId?: string;
-}
+type TextKey = (typeof DOG_TEXT_KEYS)[number];
+
+export type DogFields = { id: string } & Pick<StoredDog, TextKey | 'isActive'> & {
+    lastKnownLocation: LastKnownLocation;
+    deviceId?: string;
+  };
 
 /** What the store hands a reader: a document's id and its map. */
 export interface DogDocument {
@@ -33,23 +27,6 @@ export interface DogChanges {
   isActive?: boolean | null;
   medicalInfo?: string | null;
 }
-
-const TEXT_KEYS = [
-  'name',
-  'age',
-  'breed',
-  'imageUrl',
-  'handlerId',
-  'handlerName',
-  'specialization',
-  'trainingLevel',
-  'nfcTagId',
-  'department',
-  'medicalInfo',
-  'emergencyContact',
-] as const;
-
-type TextKey = (typeof TEXT_KEYS)[number];
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
@@ -107,7 +84,7 @@ export class Dog {
   static fromFirestore(document: DogDocument): Dog {
     const data = document.data() ?? {};
     const texts = {} as Record<TextKey, string>;
-    for (const key of TEXT_KEYS) {
+    for (const key of DOG_TEXT_KEYS) {
       const value = data[key];
       if (value !== undefined && value !== null && typeof value !== 'string')
         throw typeError(key, 'text', value);
@@ -132,35 +109,20 @@ export class Dog {
   }
 
   static empty(): Dog {
-    return new Dog({
-      id: '',
-      name: '',
-      age: '',
-      breed: '',
-      imageUrl: '',
-      handlerId: '',
-      handlerName: '',
-      specialization: '',
-      trainingLevel: '',
-      lastKnownLocation: {},
-      isActive: false,
-      nfcTagId: '',
-      department: '',
-      medicalInfo: '',
-      emergencyContact: '',
-    });
+    const blank = Object.fromEntries(DOG_TEXT_KEYS.map((key) => [key, '']));
+    const texts = blank as Record<TextKey, string>;
+    return new Dog({ id: '', ...texts, lastKnownLocation: {}, isActive: false });
   }
 
   /** Every field under its key, `id` first and `deviceId` (null when there is none) last. */
   toJson(): Record<string, unknown> {
-    const fields: DogFields = { ...this };
-    return { ...fields, deviceId: this.deviceId ?? null };
+    const json = Object.fromEntries(DOG_RECORD_KEYS.map((key) => [key, this[key]]));
+    return { ...json, deviceId: this.deviceId ?? null };
   }
 
-  /** The fourteen keys of the dog's document: everything but `id` and `deviceId`. */
+  /** The fourteen keys a new dog's document is created with: everything but `id` and `deviceId`. */
   toDocument(): Record<string, unknown> {
-    const { id: _id, deviceId: _deviceId, ...stored } = this.toJson();
-    return stored;
+    return Object.fromEntries(DOG_CREATED_KEYS.map((key) => [key, this[key]]));
   }
 
   /** A copy with the given fields; a missing or null one keeps its value, so this never clears the device. */

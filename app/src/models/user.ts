@@ -1,29 +1,23 @@
-/** The handler's profile from `users/<uid>`; a changed profile is a new record. */
-export interface User {
-  readonly id: string;
-  readonly name: string;
-  readonly email: string;
-  readonly role: string;
-  readonly department: string;
-  readonly profileImageUrl: string;
-  readonly phoneNumber: string;
-  readonly badgeNumber: string;
-  readonly assignedDogIds: readonly string[];
-}
+import {
+  USER_PROFILE_FORM_KEYS,
+  USER_RECORD_KEYS,
+  USER_REQUIRED_TEXT_KEYS,
+  type UserDocument,
+  type UserRecord,
+} from '@ruvalko/protocol';
 
-const REQUIRED_TEXT = [
-  'name',
-  'email',
-  'department',
-  'profileImageUrl',
-  'phoneNumber',
-  'badgeNumber',
-] as const;
+/** The handler's profile from `users/<uid>`; a changed profile is a new record. */
+export type User = Readonly<Omit<UserRecord, 'assignedDogIds'>> & {
+  readonly assignedDogIds: readonly string[];
+};
+
+type RequiredText = (typeof USER_REQUIRED_TEXT_KEYS)[number];
+type ProfileForm = Pick<UserDocument, (typeof USER_PROFILE_FORM_KEYS)[number]>;
 
 /** Builds the profile from a document's map; fails naming the first key that is missing or mistyped. */
 export function userFromDocument(id: string, data: Record<string, unknown>): User {
-  const required = {} as Record<(typeof REQUIRED_TEXT)[number], string>;
-  for (const key of REQUIRED_TEXT) {
+  const required = {} as Record<RequiredText, string>;
+  for (const key of USER_REQUIRED_TEXT_KEYS) {
     const value = data[key];
     if (typeof value !== 'string') {
       throw new Error(
@@ -44,16 +38,12 @@ export function userFromDocument(id: string, data: Record<string, unknown>): Use
 }
 
 /** The record as a map, keys in their fixed order. */
-export function userToJson(user: User): Record<string, unknown> {
-  return {
-    id: user.id,
-    name: user.name,
-    email: user.email,
-    role: user.role,
-    department: user.department,
-    profileImageUrl: user.profileImageUrl,
-    phoneNumber: user.phoneNumber,
-    badgeNumber: user.badgeNumber,
-    assignedDogIds: [...user.assignedDogIds],
-  };
+export function userToJson(user: User): UserRecord {
+  const json = Object.fromEntries(USER_RECORD_KEYS.map((key) => [key, user[key]])) as UserRecord;
+  return { ...json, assignedDogIds: [...user.assignedDogIds] };
+}
+
+/** What saving the edit profile screen writes: its keys only, taken from the new record. */
+export function profileFormUpdate(user: User): ProfileForm {
+  return Object.fromEntries(USER_PROFILE_FORM_KEYS.map((key) => [key, user[key]])) as ProfileForm;
 }

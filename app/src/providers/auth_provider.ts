@@ -1,5 +1,5 @@
 import { documentPath } from '@ruvalko/protocol';
-import { userFromDocument, userToJson, type User } from '../models/user.js';
+import { profileFormUpdate, userFromDocument, userToJson, type User } from '../models/user.js';
 import type { Connectivity } from '../platform/offline/connectivity.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import type { LocalNotifications } from '../platform/notifications/local_notifications.js';
@@ -327,13 +327,7 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
     let failure: unknown = null;
     try {
-      await this.documents.doc(documentPath('users', user.id)).update({
-        name: user.name,
-        department: user.department,
-        phoneNumber: user.phoneNumber,
-        badgeNumber: user.badgeNumber,
-        profileImageUrl: user.profileImageUrl,
-      });
+      await this.documents.doc(documentPath('users', user.id)).update(profileFormUpdate(user));
       this._user = user;
     } catch (error) {
       failure = error;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TreeValue } from '@ruvalko/protocol';
+import type { DogDocument, TreeValue } from '@ruvalko/protocol';
 import { Dog } from '../models/dog.js';
 import type { DocumentData } from '../platform/documents/document_store.js';
 import {
@@ -19,7 +19,7 @@ const EMAIL = 'anna.berg@k9.test';
 const PASSWORD = 'paws-and-claws';
 
 function dogDocument(uid: string, name: string, extra: DocumentData = {}): DocumentData {
-  return {
+  const complete = {
     name,
     age: '4',
     breed: 'Malinois',
@@ -34,8 +34,8 @@ function dogDocument(uid: string, name: string, extra: DocumentData = {}): Docum
     department: 'K-9 North',
     medicalInfo: '',
     emergencyContact: '',
-    ...extra,
-  };
+  } satisfies DogDocument;
+  return { ...complete, ...extra };
 }
 
 const positions = { p1: { lat: 59.9, lon: 10.7, timestamp: 1714557600 } };

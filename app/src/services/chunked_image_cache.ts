@@ -1,7 +1,7 @@
-import { documentPath } from '@ruvalko/protocol';
+import { CHUNKED_IMAGES_COLLECTION, documentPath } from '@ruvalko/protocol';
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
-import { CHUNKED_IMAGES, type CloudImageService } from './cloud_image_service.js';
+import type { CloudImageService } from './cloud_image_service.js';
 
 interface Loaded {
   /** The head document as it was when the chunks were read. */
@@ -54,7 +54,9 @@ export class ChunkedImageCache {
     const known = this.loaded.get(dogId);
     let head: string;
     try {
-      const snapshot = await this.documents.doc(documentPath(CHUNKED_IMAGES, dogId)).get();
+      const snapshot = await this.documents
+        .doc(documentPath(CHUNKED_IMAGES_COLLECTION, dogId))
+        .get();
       head = JSON.stringify(snapshot.data() ?? null);
     } catch (error) {
       // Without signal the picture read last still serves.

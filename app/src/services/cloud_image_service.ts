@@ -1,4 +1,15 @@
-import { documentPath, encodedDocumentSize, MAX_DOCUMENT_BYTES } from '@ruvalko/protocol';
+import {
+  CHUNK_MIME_TYPE,
+  CHUNKED_IMAGES_COLLECTION,
+  CHUNKED_REFERENCE_PREFIX,
+  CHUNKS_SUBCOLLECTION,
+  chunkDocumentId,
+  documentPath,
+  encodedDocumentSize,
+  MAX_DOCUMENT_BYTES,
+  type DogImageChunk,
+  type DogImageHead,
+} from '@ruvalko/protocol';
 import { encodeDocument } from '../platform/documents/document_codec.js';
 import {
   FieldValue,
@@ -8,7 +19,6 @@ import {
 import type { PickedFile } from '../platform/files/picked_file.js';
 
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
-export const CHUNKED_REFERENCE_PREFIX = 'firestore://dog_images_chunked/';
 
 export const MAX_DOG_IMAGE_BYTES = 1_048_576;
 /** Below the 1 MiB a document may hold, leaving room for the dog's other keys. */
@@ -16,8 +26,6 @@ export const MAX_DIRECT_DATA_URL_LENGTH = 1_048_000;
 export const CHUNK_LENGTH = 500_000;
 export const MAX_PROFILE_IMAGE_BYTES = 700_000;
 export const MAX_PROFILE_BASE64_LENGTH = 1_000_000;
-
-export const CHUNKED_IMAGES = 'dog_images_chunked';
 
 function exception(message: string): Error {
   return new Error(`Exception: ${message}`);
@@ -106,14 +114,16 @@ export class CloudImageService {
     const chunks: string[] = [];
     for (let at = 0; at < base64.length; at += CHUNK_LENGTH)
       chunks.push(base64.slice(at, at + CHUNK_LENGTH));
-    const head = this.documents.doc(documentPath(CHUNKED_IMAGES, dogId));
+    const head = this.documents.doc(documentPath(CHUNKED_IMAGES_COLLECTION, dogId));
+    // uploadedAt goes as the store's sentinel; the stored head holds the store's time.
     await head.set({
       totalChunks: chunks.length,
       uploadedAt: FieldValue.serverTimestamp(),
-      mimeType: 'image/jpeg',
-    });
+      mimeType: CHUNK_MIME_TYPE,
+    } satisfies Omit<DogImageHead, 'uploadedAt'> & DocumentData);
     for (const [i, data] of chunks.entries()) {
-      await head.collection('chunks').doc(`chunk_${i}`).set({ data, chunkIndex: i });
+      const chunk: DogImageChunk = { data, chunkIndex: i };
+      await head.collection(CHUNKS_SUBCOLLECTION).doc(chunkDocumentId(i)).set(chunk);
     }
   }
 
@@ -141,7 +151,7 @@ export class CloudImageService {
   /** Joins the chunks back into a data URL; a missing chunk is left out without a word. */
   async getChunkedImageData(dogId: string): Promise<string> {
     try {
-      const head = this.documents.doc(documentPath(CHUNKED_IMAGES, dogId));
+      const head = this.documents.doc(documentPath(CHUNKED_IMAGES_COLLECTION, dogId));
       const snapshot = await head.get();
       if (!snapshot.exists) throw exception('Image not found');
       const total = snapshot.get('totalChunks');
@@ -149,7 +159,7 @@ export class CloudImageService {
         throw exception('The image has no whole number of chunks');
       let base64 = '';
       for (let i = 0; i < total; i++) {
-        const chunk = await head.collection('chunks').doc(`chunk_${i}`).get();
+        const chunk = await head.collection(CHUNKS_SUBCOLLECTION).doc(chunkDocumentId(i)).get();
         if (!chunk.exists) continue;
         const data = chunk.get('data');
         if (typeof data !== 'string') throw exception(`Chunk ${i} holds no text`);

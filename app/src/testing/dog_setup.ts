@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react';
-import type { TreeValue } from '@ruvalko/protocol';
+import type { DogDocument, TreeValue } from '@ruvalko/protocol';
 import type { DocumentData } from '../platform/documents/document_store.js';
 import {
   createMemoryDocumentStore,
@@ -12,7 +12,7 @@ import { createTestPlatform, createTestRegistry, handlerProfile } from './test_p
 
 /** A complete `dogs` document of the given handler. */
 export function dogDocument(handlerId: string, overrides: DocumentData = {}): DocumentData {
-  return {
+  const complete = {
     name: 'Rex',
     age: '5',
     breed: 'German Shepherd',
@@ -27,8 +27,8 @@ export function dogDocument(handlerId: string, overrides: DocumentData = {}): Do
     department: 'K-9 North',
     medicalInfo: '',
     emergencyContact: '+47 555 01 234',
-    ...overrides,
-  };
+  } satisfies DogDocument;
+  return { ...complete, ...overrides };
 }
 
 export interface DogSetupOptions {

@@ -1,3 +1,4 @@
+import type { UserDocument } from '@ruvalko/protocol';
 import { createAppRegistry, type Platform } from '../app_registry.js';
 import type { DocumentData, DocumentStore } from '../platform/documents/document_store.js';
 import {
@@ -21,7 +22,7 @@ export const HANDLER_PASSWORD = 'paws-and-claws';
 
 /** A complete `users` document; an override of undefined leaves that key out. */
 export function handlerProfile(overrides: DocumentData = {}): DocumentData {
-  const profile: DocumentData = {
+  const complete = {
     name: 'Anna Berg',
     email: HANDLER_EMAIL,
     role: 'Senior Handler',
@@ -30,8 +31,8 @@ export function handlerProfile(overrides: DocumentData = {}): DocumentData {
     phoneNumber: '+47 555 01 234',
     badgeNumber: 'K9-0042',
     assignedDogIds: ['dog_1'],
-    ...overrides,
-  };
+  } satisfies UserDocument;
+  const profile: DocumentData = { ...complete, ...overrides };
   return Object.fromEntries(Object.entries(profile).filter(([, value]) => value !== undefined));
 }
 

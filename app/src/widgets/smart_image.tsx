@@ -2,8 +2,9 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import PetsIcon from '@mui/icons-material/Pets';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { CHUNKED_REFERENCE_PREFIX } from '@ruvalko/protocol';
 import { ChunkedImageCache } from '../services/chunked_image_cache.js';
-import { CHUNKED_REFERENCE_PREFIX, CloudImageService } from '../services/cloud_image_service.js';
+import { CloudImageService } from '../services/cloud_image_service.js';
 import { useRead } from '../store_hooks.js';
 
 const PLACEHOLDER_GREY = '#E0E0E0';

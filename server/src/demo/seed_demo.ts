@@ -1,4 +1,4 @@
-import { newDocumentId, type TreeWrite, type WireMap } from '@ruvalko/protocol';
+import { newDocumentId, type DogDocument, type TreeWrite } from '@ruvalko/protocol';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
 import { HandlerAdmin } from '../services/handler_admin.js';
@@ -15,8 +15,12 @@ const HANDLER = {
   phoneNumber: '+1 555 0142',
 };
 
+/** What each demo dog's document takes from its handler and the seed, not from this table. */
+type SeededKeys =
+  'imageUrl' | 'handlerId' | 'handlerName' | 'lastKnownLocation' | 'isActive' | 'department';
+
 /** The demo roster: two dogs wear trackers, the third tracker is free to assign. */
-const DOGS: Record<string, string>[] = [
+const DOGS: Omit<DogDocument, SeededKeys>[] = [
   {
     name: 'Rex',
     age: '5',
@@ -87,7 +91,7 @@ export async function seedDemo(
     const writes: TreeWrite[] = [];
     for (const dog of DOGS) {
       const id = newDocumentId();
-      const data: WireMap = {
+      const data: DogDocument = {
         ...dog,
         imageUrl: photo,
         handlerId: uid,

@@ -3,6 +3,8 @@ import {
   parseCollectionPath,
   parseDocumentPath,
   RuvalkoError,
+  USER_EDITABLE_KEYS,
+  UserDocument,
   type WireMap,
 } from '@ruvalko/protocol';
 import {
@@ -158,6 +160,19 @@ describe('checkWrite', () => {
           }),
         ),
       ).toBe(expected);
+    });
+
+    // Every key of the profile's contract, changed alone: the rule follows the editable list.
+    it.each(Object.keys(UserDocument.properties))('changing only %s', (key) => {
+      const write = {
+        path: parseDocumentPath(`users/${ME}`),
+        kind: 'update' as const,
+        before: profile,
+        after: { ...profile, [key]: 'changed' },
+        imageOwner: null,
+      };
+      const editable = (USER_EDITABLE_KEYS as readonly string[]).includes(key);
+      expect(outcome(() => checkWrite(ME, write))).toBe(editable ? 'ok' : 'permission-denied');
     });
   });
 

@@ -1,6 +1,10 @@
 import {
+  CHUNKED_IMAGES_COLLECTION,
+  HANDLER_OWNED_COLLECTIONS,
   isPlainObject,
+  OWNER_KEY,
   RuvalkoError,
+  USER_EDITABLE_KEYS,
   type CollectionPath,
   type DocumentPath,
   type WireMap,
@@ -15,19 +19,10 @@ import type { Principal } from './principal.js';
  * Anything not allowed here is refused.
  */
 
-/** Profile fields a handler may change on his own users document. */
-export const USER_EDITABLE_FIELDS: readonly string[] = [
-  'name',
-  'department',
-  'phoneNumber',
-  'badgeNumber',
-  'profileImageUrl',
-  'fcmToken',
-  'geofenceSettings',
-];
-
-const OWNED_BY_HANDLER_ID: readonly string[] = ['dogs', 'alerts'];
-const IMAGES = 'dog_images_chunked';
+// Widened so that any key can be looked up.
+const USER_EDITABLE: readonly string[] = USER_EDITABLE_KEYS;
+const OWNED_BY_HANDLER: readonly string[] = HANDLER_OWNED_COLLECTIONS;
+const IMAGES = CHUNKED_IMAGES_COLLECTION;
 
 export type WriteKind = 'set' | 'merge' | 'update' | 'delete';
 
@@ -64,8 +59,7 @@ export function imageHeadOf(path: DocumentPath | CollectionPath): string | null 
 }
 
 const isUsers = (path: DocumentPath) => path.collection.path === 'users';
-const isOwnedByHandlerId = (path: DocumentPath) =>
-  OWNED_BY_HANDLER_ID.includes(path.collection.path);
+const isOwnedByHandlerId = (path: DocumentPath) => OWNED_BY_HANDLER.includes(path.collection.path);
 const isImage = (path: DocumentPath) => path.collection.root === IMAGES;
 
 /** A missing image may be claimed by its first writer; after that only he may write. */
@@ -84,7 +78,7 @@ export function checkRead(
   }
   if (isOwnedByHandlerId(path)) {
     // A missing document reads as missing; an existing one only by its handler.
-    if (stored !== null && stored.handlerId !== uid)
+    if (stored !== null && stored[OWNER_KEY] !== uid)
       throw denied('read', path.path, 'it belongs to another handler');
     return;
   }
@@ -124,15 +118,15 @@ export function checkWrite(uid: string, write: DocumentWrite): void {
         path.path,
         'a profile is only ever updated, never created, replaced or deleted',
       );
-    const locked = changedKeys(before, after).filter((k) => !USER_EDITABLE_FIELDS.includes(k));
+    const locked = changedKeys(before, after).filter((k) => !USER_EDITABLE.includes(k));
     if (locked.length > 0)
       throw denied('write', path.path, `the field(s) ${locked.join(', ')} cannot be changed`);
     return;
   }
   if (isOwnedByHandlerId(path)) {
-    if (before !== null && before.handlerId !== uid)
+    if (before !== null && before[OWNER_KEY] !== uid)
       throw denied('write', path.path, 'it belongs to another handler');
-    if (after !== null && after.handlerId !== uid)
+    if (after !== null && after[OWNER_KEY] !== uid)
       throw denied('write', path.path, 'its handlerId must stay your own uid');
   }
 }
@@ -147,8 +141,8 @@ export function checkQuery(
   where: readonly DocumentFilter[],
   imageOwner: string | null,
 ): void {
-  if (OWNED_BY_HANDLER_ID.includes(collection.path)) {
-    if (!where.some((f) => f.field === 'handlerId' && f.value === uid))
+  if (OWNED_BY_HANDLER.includes(collection.path)) {
+    if (!where.some((f) => f.field === OWNER_KEY && f.value === uid))
       throw denied('query', collection.path, 'the query must ask for handlerId == your uid');
     return;
   }

@@ -1,19 +1,15 @@
-import { newDocumentId, RuvalkoError, type WireMap } from '@ruvalko/protocol';
+import { newDocumentId, RuvalkoError, type UserDocument } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { Account, AccountRepository, Storage } from '../storage/storage.js';
 import { assertStrongPassword, hashPassword, normalizeEmail } from './passwords.js';
 
-export interface NewHandler {
-  email: string;
-  name: string;
-  password: string;
-  department?: string;
-  role?: string;
-  phoneNumber?: string;
-  badgeNumber?: string;
-  /** Sign-in needs the e-mailed code as well; on unless turned off. */
-  secondFactor?: boolean;
-}
+/** The profile keys the command takes; the rest of the profile starts empty. */
+export type NewHandler = Pick<UserDocument, 'email' | 'name'> &
+  Partial<Pick<UserDocument, 'department' | 'role' | 'phoneNumber' | 'badgeNumber'>> & {
+    password: string;
+    /** Sign-in needs the e-mailed code as well; on unless turned off. */
+    secondFactor?: boolean;
+  };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -36,7 +32,7 @@ export class HandlerAdmin {
     const passwordHash = await this.hash(input.password);
     const uid = newDocumentId();
     const now = this.clock.now();
-    const profile: WireMap = {
+    const profile: UserDocument = {
       name,
       email,
       role: input.role?.trim() || 'Handler',

@@ -1,0 +1,52 @@
+import { Type, type Static } from 'typebox';
+
+/** The known alert types; any other text is kept and shown with the default look. */
+export const ALERT_TYPES = [
+  'geofence_breach',
+  'geofence_warning',
+  'low_battery',
+  'inactivity',
+  'notification',
+] as const;
+export type AlertType = (typeof ALERT_TYPES)[number];
+
+/** Where the dog was; alerts stored from push messages also carry the time. */
+export const AlertLocation = Type.Object({
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  timestamp: Type.Optional(Type.String()),
+});
+export type AlertLocation = Static<typeof AlertLocation>;
+
+/** `alerts/<id>`, always written whole under its own `id`. */
+export const AlertDocument = Type.Object(
+  {
+    id: Type.String(),
+    /** "unknown" when a push message named no dog. */
+    dogId: Type.String(),
+    dogName: Type.String(),
+    type: Type.String(),
+    message: Type.String(),
+    location: Type.Union([AlertLocation, Type.Object({}, { additionalProperties: false })]),
+    /** Local time, ISO-8601 without a zone. */
+    timestamp: Type.String(),
+    isRead: Type.Boolean(),
+    /** Null from the alert store when the alert has none; left out by pushes without a handler. */
+    handlerId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  },
+  { additionalProperties: false },
+);
+export type AlertDocument = Static<typeof AlertDocument>;
+
+/** The document's keys in the order the alert's map form gives them. */
+export const ALERT_KEYS = [
+  'id',
+  'dogId',
+  'dogName',
+  'type',
+  'message',
+  'location',
+  'timestamp',
+  'isRead',
+  'handlerId',
+] as const satisfies readonly (keyof AlertDocument)[];
