@@ -10,9 +10,15 @@ export const PublicConfig = Type.Object({
 });
 export type PublicConfig = Static<typeof PublicConfig>;
 
-/** GET /healthz */
+/**
+ * GET /healthz: 200 "ready" (storage answers, migrations done) or 503 "up" (the process answers,
+ * its storage does not): a proxy sends no traffic to it, an orchestrator need not restart it.
+ * GET /healthz/live: 200 "up" whenever the process answers at all.
+ */
 export const HealthResult = Type.Object({
-  ok: Type.Literal(true),
+  status: Type.Union([Type.Literal('up'), Type.Literal('ready')]),
   storage: Type.Union([Type.Literal('sqlite'), Type.Literal('postgres')]),
+  /** Why it is not ready. */
+  reason: Type.Optional(Type.String()),
 });
 export type HealthResult = Static<typeof HealthResult>;

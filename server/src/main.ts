@@ -4,6 +4,7 @@ import { loadSettings, SettingsError } from './settings.js';
 import { openStorage } from './storage/open_storage.js';
 import { seedDemo } from './demo/seed_demo.js';
 import { loggerOptions } from './logging.js';
+import { markDataDirInUse } from './storage/sqlite/sqlite_files.js';
 
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
   if (demo && !process.env.RUVALKO_PUBLIC_DIR)
     settings.publicDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
   const storage = await openStorage(settings);
+  // A restore must not replace the embedded database under a running server.
+  const release = settings.databaseUrl ? () => {} : markDataDirInUse(settings.dataDir);
   await storage.migrate();
   if (settings.mode === 'demo') await seedDemo(storage, settings);
   const server = await buildServer({
@@ -41,7 +44,10 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     log.info(`Received ${signal}, finishing the writes under way…`);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        release();
+        process.exit(0);
+      },
       (error: unknown) => {
         log.error({ err: error }, 'stop failed');
         process.exit(1);

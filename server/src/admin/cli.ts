@@ -13,6 +13,7 @@ async function main(): Promise<number> {
       out: (line) => console.log(line),
       err: (line) => console.error(line),
       readNewPassword: () => readNewPassword(),
+      settings: () => loadSettings(),
       storage: async () => {
         if (storage) return storage;
         const opened = await openStorage(loadSettings());

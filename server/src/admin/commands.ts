@@ -2,6 +2,13 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
 import { HandlerAdmin } from '../services/handler_admin.js';
+import type { Settings } from '../settings.js';
+import {
+  backupSqlite,
+  restoreSqlite,
+  type DatabaseSummary,
+} from '../storage/sqlite/sqlite_backup.js';
+import { serverPidOf, sqliteFileOf } from '../storage/sqlite/sqlite_files.js';
 import type { Storage } from '../storage/storage.js';
 import { UsageError } from './usage_error.js';
 
@@ -11,6 +18,8 @@ export interface AdminIo {
   readNewPassword(): Promise<string>;
   /** Opened only by commands that need it; closed by the caller. */
   storage(): Promise<Storage>;
+  /** Where the data lives. */
+  settings(): Pick<Settings, 'dataDir' | 'databaseUrl'>;
   clock?: Clock;
 }
 
@@ -28,6 +37,10 @@ Commands:
   register-device <id>      register a GPS device and print its token (shown only once)
   list-devices              list registered devices
   revoke-device <id>        stop a device's token from working (its data stays)
+  backup <file>             a consistent copy of the embedded database, taken while the
+                            server runs; prints what it holds
+  restore <file>            put a backup in place of the embedded database (the server
+                            must be stopped; the replaced database is kept beside it)
   help                      show this text
 
 Settings come from the environment (RUVALKO_DATA_DIR, RUVALKO_DATABASE_URL, RUVALKO_CONFIG).`;
@@ -182,7 +195,58 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
       io.out(`Revoked device ${id}; its token no longer works.`);
       return;
     }
+    case 'backup': {
+      const [file] = parse(args, {}, 1).positionals as [string];
+      const settings = io.settings();
+      if (settings.databaseUrl) {
+        io.out('This server runs on PostgreSQL: back it up with pg_dump, for example');
+        io.out(
+          `  pg_dump --format=custom --file ${file} "${withoutPassword(settings.databaseUrl)}"`,
+        );
+        io.out('with the password in PGPASSWORD or ~/.pgpass, and restore it with pg_restore.');
+        return;
+      }
+      let shown = -1;
+      const summary = await backupSqlite(sqliteFileOf(settings.dataDir), file, (percent) => {
+        if (percent >= shown + 25 || percent === 100) io.out(`Copied ${(shown = percent)} %`);
+      });
+      io.out(`Backup written to ${file}: ${describe(summary)}.`);
+      return;
+    }
+    case 'restore': {
+      const [file] = parse(args, {}, 1).positionals as [string];
+      const settings = io.settings();
+      if (settings.databaseUrl)
+        throw new UsageError(
+          'This server runs on PostgreSQL: restore a pg_dump file with pg_restore.',
+        );
+      const pid = serverPidOf(settings.dataDir);
+      if (pid !== null)
+        throw new Error(
+          `a server (pid ${pid}) is using ${settings.dataDir}; stop it before restoring.`,
+        );
+      const { kept } = restoreSqlite(file, sqliteFileOf(settings.dataDir), clock.now());
+      io.out(`Restored ${file} into ${settings.dataDir}.`);
+      if (kept) io.out(`The database it replaced is kept as ${kept}.`);
+      return;
+    }
     default:
       throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+function describe(summary: DatabaseSummary): string {
+  const { handlers, dogs, alerts, positions, lastSeq } = summary;
+  return `${handlers} handlers, ${dogs} dogs, ${alerts} alerts, ${positions} positions, last change ${lastSeq}`;
+}
+
+/** The database address as it may be printed. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return '<database URL>';
   }
 }

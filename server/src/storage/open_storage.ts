@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Settings } from '../settings.js';
 import { PostgresStorage } from './postgres/pg_storage.js';
+import { sqliteFileOf } from './sqlite/sqlite_files.js';
 import { SqliteStorage } from './sqlite/sqlite_storage.js';
 import type { Storage } from './storage.js';
 
@@ -11,5 +11,5 @@ export async function openStorage(
 ): Promise<Storage> {
   if (settings.databaseUrl) return new PostgresStorage(settings.databaseUrl);
   mkdirSync(settings.dataDir, { recursive: true });
-  return new SqliteStorage(path.join(settings.dataDir, 'ruvalko.sqlite'));
+  return new SqliteStorage(sqliteFileOf(settings.dataDir));
 }
