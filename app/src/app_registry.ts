@@ -39,7 +39,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
     .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
-    .register(AlertProvider, () => new AlertProvider())
+    .register(AlertProvider, () => new AlertProvider(platform))
     .register(HomeScreenKey, () => new HomeScreenKey())
     .register(CloudImageService, () => new CloudImageService(platform.documents))
     .register(

@@ -1,37 +1,220 @@
-import { ChangeNotifier } from './change_notifier.js';
+import { documentPath } from '@ruvalko/protocol';
+import { Alert, type AlertLocation } from '../models/alert.js';
+import { localTimestamp, parseLocalTimestamp } from '../models/local_timestamp.js';
+import type { DocumentStore } from '../platform/documents/document_store.js';
+import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
+import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
-/** What the screens draw of one alert. */
-export interface AlertSummary {
-  readonly id: string;
-  readonly dogId: string;
-  readonly dogName: string;
-  readonly type: string;
-  readonly message: string;
-  readonly timestamp: string;
-  readonly isRead: boolean;
+const ALERTS = 'alerts';
+
+export interface AlertProviderDeps {
+  signIn: SignIn;
+  documents: DocumentStore;
+  afterFrame?: FrameScheduler;
+  /** Milliseconds since 1970. */
+  now?: () => number;
 }
 
-/** The handler's alerts. A stand-in until the alert store is built. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function instantOf(alert: Alert): number {
+  const at = parseLocalTimestamp(alert.timestamp);
+  if (at === null) throw new TypeError(`Alert "${alert.id}" has an unreadable timestamp`);
+  return at;
+}
+
+/** The signed-in handler's alerts, newest first; every change is told after the current step. */
 export class AlertProvider extends ChangeNotifier {
-  get unreadCount(): number {
-    return 0;
+  private readonly signIn: SignIn;
+  private readonly documents: DocumentStore;
+  private readonly afterFrame: FrameScheduler;
+  private readonly now: () => number;
+  private _alerts: Alert[] = [];
+  private _isLoading = false;
+  private lastId = '';
+  private sameMillisecond = 0;
+
+  constructor(deps: AlertProviderDeps) {
+    super();
+    this.signIn = deps.signIn;
+    this.documents = deps.documents;
+    this.afterFrame = deps.afterFrame ?? afterNextFrame;
+    this.now = deps.now ?? Date.now;
+    // On a shared phone the next handler must never see these.
+    clearOnSignOut(this.signIn, () => {
+      this._alerts = [];
+      this.notifyListeners();
+    });
+  }
+
+  get alerts(): readonly Alert[] {
+    return this._alerts;
   }
 
   get isLoading(): boolean {
-    return false;
+    return this._isLoading;
   }
 
-  /** Newest first. */
-  get unreadAlerts(): readonly AlertSummary[] {
-    return [];
+  get unreadAlerts(): Alert[] {
+    return this._alerts.filter((a) => !a.isRead);
   }
 
-  /** The dog's alerts, newest first. */
-  getAlertsForDog(_dogId: string): readonly AlertSummary[] {
-    return [];
+  get unreadCount(): number {
+    return this.unreadAlerts.length;
   }
 
-  async markAlertAsRead(_alertId: string): Promise<void> {}
+  getAlertsForDog(dogId: string): Alert[] {
+    return this._alerts.filter((a) => a.dogId === dogId);
+  }
 
-  async fetchAlerts(): Promise<void> {}
+  async fetchAlerts(): Promise<void> {
+    this.later(() => (this._isLoading = true));
+    const user = this.signIn.currentUser;
+    if (!user) {
+      this.later(() => {
+        this._alerts = [];
+        this._isLoading = false;
+      });
+      return;
+    }
+    try {
+      const mine = this.documents.collection(ALERTS).where('handlerId', '==', user.uid);
+      let snapshot;
+      try {
+        snapshot = await mine.orderBy('timestamp', 'desc').get();
+      } catch {
+        // A store that cannot order this query still answers it unordered.
+        snapshot = await mine.get();
+      }
+      const loaded = snapshot.docs.map((doc) => Alert.fromJson(doc.data()));
+      const at = new Map(loaded.map((a) => [a, instantOf(a)]));
+      loaded.sort((a, b) => (at.get(b) as number) - (at.get(a) as number));
+      this.later(() => {
+        this._alerts = loaded;
+        this._isLoading = false;
+      });
+    } catch {
+      this.later(() => (this._isLoading = false));
+    }
+  }
+
+  /** Stores the alert, then shows it first; nothing is shown that the store did not take. */
+  async addAlert(alert: Alert): Promise<void> {
+    console.log(`🔄 Adding alert: ${alert.id} for dog: ${alert.dogId}`);
+    const user = this.signIn.currentUser;
+    console.log(`👤 Current user ID: ${user?.uid ?? 'null'}`);
+    if (!user) {
+      console.log('❌ No authenticated user found');
+      this.later();
+      return;
+    }
+    try {
+      const data = alert.toJson();
+      console.log(`📝 Alert data to store: ${JSON.stringify(data)}`);
+      await this.documents.doc(documentPath(ALERTS, alert.id)).set(data);
+      console.log('✅ Alert stored in Firestore successfully');
+      this.later(() => this._alerts.unshift(alert));
+      console.log('✅ Alert added to local state and UI notified');
+    } catch (error) {
+      console.log(`❌ Failed to add alert: ${errorText(error)}`);
+      this.later();
+    }
+  }
+
+  createGeofenceBreachAlert(dogId: string, dogName: string, location: AlertLocation): void {
+    this.create('geofence_breach', `${dogName} has left the designated safe zone!`, {
+      dogId,
+      dogName,
+      location,
+      failure: '❌ Failed to create geofence breach alert: ',
+    });
+  }
+
+  createGeofenceWarningAlert(dogId: string, dogName: string, location: AlertLocation): void {
+    this.create('geofence_warning', `${dogName} is approaching the boundary of the safe zone!`, {
+      dogId,
+      dogName,
+      location,
+      failure: '❌ Failed to create geofence warning alert: ',
+    });
+  }
+
+  async markAlertAsRead(id: string): Promise<void> {
+    try {
+      await this.documents.doc(documentPath(ALERTS, id)).update({ isRead: true });
+      const index = this._alerts.findIndex((a) => a.id === id);
+      if (index < 0) return;
+      this._alerts[index] = (this._alerts[index] as Alert).copyWith({ isRead: true });
+      this.later();
+    } catch {
+      this.later();
+    }
+  }
+
+  async markAllAlertsAsRead(): Promise<void> {
+    try {
+      const batch = this.documents.batch();
+      for (const alert of this.unreadAlerts)
+        batch.update(this.documents.doc(documentPath(ALERTS, alert.id)), { isRead: true });
+      await batch.commit();
+      this._alerts = this._alerts.map((a) => a.copyWith({ isRead: true }));
+      this.later();
+    } catch {
+      this.later();
+    }
+  }
+
+  async deleteAlert(id: string): Promise<void> {
+    try {
+      await this.documents.doc(documentPath(ALERTS, id)).delete();
+      this._alerts = this._alerts.filter((a) => a.id !== id);
+      this.later();
+    } catch {
+      this.later();
+    }
+  }
+
+  private create(
+    type: string,
+    message: string,
+    about: { dogId: string; dogName: string; location: AlertLocation; failure: string },
+  ): void {
+    const user = this.signIn.currentUser;
+    if (!user) return;
+    try {
+      const now = this.now();
+      const alert = new Alert({
+        id: this.nextId(now),
+        dogId: about.dogId,
+        dogName: about.dogName,
+        type,
+        message,
+        location: about.location,
+        timestamp: localTimestamp(new Date(now)),
+        isRead: false,
+        handlerId: user.uid,
+      });
+      void this.addAlert(alert);
+    } catch (error) {
+      console.log(`${about.failure}${errorText(error)}`);
+    }
+  }
+
+  /** "alert_" and the milliseconds; a second alert in the same millisecond gets "_1", "_2", … */
+  private nextId(now: number): string {
+    const base = `alert_${now}`;
+    this.sameMillisecond = base === this.lastId ? this.sameMillisecond + 1 : 0;
+    this.lastId = base;
+    return this.sameMillisecond === 0 ? base : `${base}_${this.sameMillisecond}`;
+  }
+
+  /** The change (if any) and the notification run after the current step, never inside it. */
+  private later(change?: () => void): void {
+    this.afterFrame(() => {
+      change?.();
+      this.notifyListeners();
+    });
+  }
 }

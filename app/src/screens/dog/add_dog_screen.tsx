@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useConfig } from '../../config_scope.js';
 import { Dog } from '../../models/dog.js';
+import { localTimestamp } from '../../models/local_timestamp.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { pickedFileFromFile } from '../../platform/files/picked_file.js';
 import { PlatformError } from '../../platform/platform_error.js';
@@ -58,17 +59,6 @@ const ageRule: Validator = (value) => {
   // An age is never negative, so a sign makes it no valid number.
   return /^\s*\d+\s*$/.test(value) ? null : 'Please enter a valid number';
 };
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
-
-/** Local clock time, ISO-8601 without a zone designator, with milliseconds. */
-export function localTimestamp(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
-  );
-}
 
 /** A store's failure in its own words (without its code), anything else by its text. */
 function errorText(error: unknown): string {

@@ -1,7 +1,6 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
 import { loadRoster, setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { _formatTimestamp, DogDetailsScreen } from './dog_details_screen.js';
@@ -34,31 +33,23 @@ describe('_formatTimestamp', () => {
   });
 });
 
-class DogAlerts extends AlertProvider {
-  constructor(private readonly list: AlertSummary[]) {
-    super();
-  }
-  override getAlertsForDog(dogId: string): readonly AlertSummary[] {
-    return this.list.filter((alert) => alert.dogId === dogId);
-  }
-}
+const alert = (n: number, isRead: boolean) =>
+  [
+    `alert_${n}`,
+    {
+      type: 'geofence_breach',
+      message: `Breach number ${n}`,
+      timestamp: local(new Date(Date.now() - n * 3_600_000)),
+      isRead,
+    },
+  ] as const;
 
-const alert = (n: number, isRead: boolean): AlertSummary => ({
-  id: `alert_${n}`,
-  dogId: 'd1',
-  dogName: 'Rex',
-  type: 'geofence_breach',
-  message: `Breach number ${n}`,
-  timestamp: local(new Date(Date.now() - n * 3_600_000)),
-  isRead,
-});
-
-async function setup(options: DogSetupOptions = {}, alerts: AlertSummary[] = []) {
+async function setup(options: DogSetupOptions = {}, alerts: (readonly [string, object])[] = []) {
   const world = await setupDogs({
     dogs: { d1: { name: 'Rex', breed: 'German Shepherd', medicalInfo: 'Hip check' } },
     ...options,
+    alerts: Object.fromEntries(alerts),
   });
-  world.registry.register(AlertProvider, () => new DogAlerts(alerts));
   const view = renderScreen(<DogDetailsScreen dogId="d1" />, world.registry);
   return { ...world, view, user: userEvent.setup() };
 }

@@ -1,8 +1,7 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../platform/documents/document_store.js';
-import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { DashboardTab } from './dashboard_tab.js';
@@ -11,33 +10,8 @@ import { HomeScreenKey, type HomeScreenState } from '../../navigation/home_scree
 
 afterEach(cleanup);
 
-class UnreadAlerts extends AlertProvider {
-  readonly marked: string[] = [];
-  constructor(private list: AlertSummary[]) {
-    super();
-  }
-  override get unreadAlerts(): readonly AlertSummary[] {
-    return this.list.filter((alert) => !alert.isRead);
-  }
-  override get unreadCount(): number {
-    return this.unreadAlerts.length;
-  }
-  override async markAlertAsRead(alertId: string): Promise<void> {
-    this.marked.push(alertId);
-    this.list = this.list.map((a) => (a.id === alertId ? { ...a, isRead: true } : a));
-    this.notifyListeners();
-  }
-}
-
-const alert = (n: number, isRead = false): AlertSummary => ({
-  id: `alert_${n}`,
-  dogId: 'd1',
-  dogName: 'Rex',
-  type: 'geofence_warning',
-  message: `Approaching the boundary ${n}`,
-  timestamp: '2025-09-16T08:00:00.000',
-  isRead,
-});
+const alert = (n: number, isRead = false) =>
+  [`alert_${n}`, { message: `Approaching the boundary ${n}`, isRead }] as const;
 
 function roster(count: number, fields: (i: number) => DocumentData) {
   return Object.fromEntries(
@@ -45,12 +19,10 @@ function roster(count: number, fields: (i: number) => DocumentData) {
   );
 }
 
-async function setup(options: DogSetupOptions, alerts: AlertSummary[] = []) {
-  const world = await setupDogs(options);
-  const alertStore = new UnreadAlerts(alerts);
-  world.registry.register(AlertProvider, () => alertStore);
+async function setup(options: DogSetupOptions, alerts: (readonly [string, object])[] = []) {
+  const world = await setupDogs({ ...options, alerts: Object.fromEntries(alerts) });
   const view = renderScreen(<DashboardTab />, world.registry);
-  return { ...world, view, alerts: alertStore, user: userEvent.setup() };
+  return { ...world, view, user: userEvent.setup() };
 }
 
 const count = (title: string) =>
@@ -98,7 +70,7 @@ describe('DashboardTab', () => {
   });
 
   it('shows three of four unread alerts; a tap marks one read and it leaves', async () => {
-    const { user, alerts } = await setup({}, [
+    const { user, requests } = await setup({}, [
       alert(1),
       alert(2, true),
       alert(3),
@@ -114,12 +86,15 @@ describe('DashboardTab', () => {
     ]);
     expect(count('Alerts')).toBe('4');
     await user.click(screen.getByText('Approaching the boundary 3'));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(alerts.marked).toEqual(['alert_3']);
-    expect(shown()).toEqual([
-      'Approaching the boundary 1',
-      'Approaching the boundary 4',
-      'Approaching the boundary 5',
+    await waitFor(() =>
+      expect(shown()).toEqual([
+        'Approaching the boundary 1',
+        'Approaching the boundary 4',
+        'Approaching the boundary 5',
+      ]),
+    );
+    expect(requests.filter((r) => r.op === 'update')).toEqual([
+      { op: 'update', path: 'alerts/alert_3', data: { isRead: true } },
     ]);
     expect(count('Alerts')).toBe('3');
   });

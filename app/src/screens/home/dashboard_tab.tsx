@@ -10,7 +10,8 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { AlertProvider, type AlertSummary } from '../../providers/alert_provider.js';
+import type { Alert } from '../../models/alert.js';
+import { AlertProvider } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead, useWatch } from '../../store_hooks.js';
@@ -61,7 +62,7 @@ function Spinner({ label }: { label: string }) {
 }
 
 /** One unread alert; a tap marks it read. */
-function AlertRow({ alert, onTap }: { alert: AlertSummary; onTap: () => void }) {
+function AlertRow({ alert, onTap }: { alert: Alert; onTap: () => void }) {
   return (
     <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3 }}>
       <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', gap: 2 }}>

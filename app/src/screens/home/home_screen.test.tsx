@@ -5,7 +5,11 @@ import { AlertProvider } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { renderScreen } from '../../testing/render_app.js';
-import { createTestPlatform, createTestRegistry } from '../../testing/test_platform.js';
+import {
+  createTestPlatform,
+  createTestRegistry,
+  type TestPlatform,
+} from '../../testing/test_platform.js';
 import { HomeScreen } from './home_screen.js';
 import { HomeScreenKey } from '../../navigation/home_screen_key.js';
 
@@ -14,8 +18,8 @@ afterEach(cleanup);
 class CountedAlerts extends AlertProvider {
   unread = 0;
   readonly calls: string[];
-  constructor(calls: string[]) {
-    super();
+  constructor(calls: string[], platform: TestPlatform) {
+    super(platform);
     this.calls = calls;
   }
   override get unreadCount(): number {
@@ -33,7 +37,7 @@ class CountedAlerts extends AlertProvider {
 async function setup() {
   const platform = await createTestPlatform({ remembered: true });
   const calls: string[] = [];
-  const alerts = new CountedAlerts(calls);
+  const alerts = new CountedAlerts(calls, platform);
   let releaseDogs = () => {};
   const dogs = new (class extends DogProvider {
     override fetchDogs(): Promise<void> {

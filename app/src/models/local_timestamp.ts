@@ -1,0 +1,46 @@
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * The local clock time as written into alerts and a new dog's last position:
+ * 2025-09-16T14:03:27.123, no zone. The clock gives whole milliseconds, so the microseconds
+ * that would follow are always zero and never written.
+ */
+export function localTimestamp(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:\d{2})?$/;
+
+/**
+ * The instant a timestamp text names, in milliseconds: without a zone it is local time, with
+ * "Z" or an offset it is that zone's. Null for anything else.
+ */
+export function parseLocalTimestamp(text: string): number | null {
+  const m = TIMESTAMP.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s, fraction = '', zone] = m;
+  const ms = Number(fraction.padEnd(3, '0').slice(0, 3));
+  const parts = [
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(s),
+    ms,
+  ] as const;
+  if (zone === undefined) {
+    const local = new Date(...parts);
+    return Number.isNaN(local.getTime()) ? null : local.getTime();
+  }
+  const utc = Date.UTC(...parts);
+  if (zone === 'Z') return utc;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const [oh, om] = zone.slice(1).split(':').map(Number) as [number, number];
+  return utc - sign * (oh * 60 + om) * 60_000;
+}
