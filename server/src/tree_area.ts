@@ -10,6 +10,7 @@ import { OpenStreams } from './services/open_streams.js';
 import { treeRoutes } from './routes/tree_routes.js';
 import { treeStreamRoutes } from './routes/tree_stream_routes.js';
 import { deviceRoutes } from './routes/device_routes.js';
+import { osmandRoutes } from './routes/osmand_routes.js';
 
 export interface TreeArea {
   /** Tree read/write routes, the stream, and device ingest. */
@@ -65,6 +66,7 @@ export function createTreeArea(
         }),
       );
       await app.register(deviceRoutes(ingest));
+      await app.register(osmandRoutes(ingest, authenticator, ctx.clock));
     },
     start: async () => {
       stopWatchingSessions = ctx.storage.onSessionsEnded((uid) => streams.sessionsEnded(uid));

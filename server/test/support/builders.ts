@@ -3,6 +3,7 @@ import { AUTH_PREFIX, REFRESH_COOKIE, type SessionResult } from '@ruvalko/protoc
 import { DeviceRegistry } from '../../src/services/device_registry.js';
 import { HandlerAdmin, type NewHandler } from '../../src/services/handler_admin.js';
 import { hashPassword } from '../../src/services/passwords.js';
+import { sha256Hex } from '../../src/services/secrets.js';
 import type { TestServer } from './build_server.js';
 
 export interface HttpAnswer<T = unknown> {
@@ -130,4 +131,19 @@ export async function secondFactorHandler(
 /** Registers a GPS device; returns its token. */
 export function registerDevice(server: TestServer, id: string): Promise<string> {
   return new DeviceRegistry(server.storage, server.clock).register(id);
+}
+
+/** A device whose token is fixed in advance, as a recorded request carries it. */
+export async function deviceWithToken(
+  server: TestServer,
+  id: string,
+  token: string,
+): Promise<void> {
+  const device = {
+    id,
+    tokenHash: sha256Hex(token),
+    createdAt: server.clock.now(),
+    revokedAt: null,
+  };
+  await server.storage.transaction((tx) => tx.devices.create(device));
 }
