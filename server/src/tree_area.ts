@@ -15,6 +15,8 @@ import { osmandRoutes } from './routes/osmand_routes.js';
 export interface TreeArea {
   /** Tree read/write routes, the stream, and device ingest. */
   routes: FastifyPluginAsync;
+  /** Device positions, committed in groups. */
+  ingest: LocationIngest;
   start(): Promise<void>;
   /** Commits the positions still queued, then stops the stream. */
   stop(): Promise<void>;
@@ -52,6 +54,7 @@ export function createTreeArea(
   );
 
   return {
+    ingest,
     routes: async (app) => {
       await app.register(treeRoutes(tree));
       await app.register(
