@@ -24,6 +24,7 @@ interface Sent {
   query?: string;
   headers?: Record<string, string>;
   body?: string;
+  slash?: boolean;
 }
 
 describeBackends('OsmAnd trackers', (backend) => {
@@ -51,11 +52,14 @@ describeBackends('OsmAnd trackers', (backend) => {
   afterEach(async () => server.close());
 
   const send = (sent: Sent, as = token) =>
-    fetch(`${server.baseUrl}/osmand/${encodeURIComponent(as)}?${sent.query ?? ''}`, {
-      method: sent.method ?? 'GET',
-      headers: sent.headers,
-      body: sent.body,
-    });
+    fetch(
+      `${server.baseUrl}/osmand/${encodeURIComponent(as)}${sent.slash ? '/' : ''}?${sent.query ?? ''}`,
+      {
+        method: sent.method ?? 'GET',
+        headers: sent.headers,
+        body: sent.body,
+      },
+    );
   const locations = async (device = 'gps1') =>
     (
       await http<{ value: Record<string, TreeValue> | null }>(
@@ -73,6 +77,11 @@ describeBackends('OsmAnd trackers', (backend) => {
       [
         'GET, seconds',
         { query: 'id=gps1&lat=60.17&lon=24.94&timestamp=1797770711' },
+        at('2026-12-20T12:45:11.000Z'),
+      ],
+      [
+        'GET with a slash after the token',
+        { slash: true, query: 'id=gps1&lat=60.17&lon=24.94&timestamp=1797770711' },
         at('2026-12-20T12:45:11.000Z'),
       ],
       [

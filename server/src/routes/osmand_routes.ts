@@ -52,19 +52,21 @@ export function osmandRoutes(
       await ingest.submit(deviceId, [entry]);
       return reply.status(200).send();
     };
-    const url = `${OSMAND_PREFIX}/:token`;
     const schema = {
       params: OsmandParams,
       querystring: OsmandQuery,
       response: responses(OsmandAnswer),
     };
-    // A HEAD would otherwise run the handler and store a position.
-    app.get(url, { schema, exposeHeadRoute: false }, handler);
-    app.post(
-      url,
-      { schema: { ...schema, body: OsmandBody }, bodyLimit: MAX_OSMAND_BODY_BYTES },
-      handler,
-    );
+    // Some apps add a slash before the query to the address they are given.
+    for (const url of [`${OSMAND_PREFIX}/:token`, `${OSMAND_PREFIX}/:token/`]) {
+      // A HEAD would otherwise run the handler and store a position.
+      app.get(url, { schema, exposeHeadRoute: false }, handler);
+      app.post(
+        url,
+        { schema: { ...schema, body: OsmandBody }, bodyLimit: MAX_OSMAND_BODY_BYTES },
+        handler,
+      );
+    }
   };
 }
 
