@@ -20,6 +20,7 @@ import { configRoutes } from './routes/config_routes.js';
 import { vapidKeysOf } from './services/vapid_keys.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { sweepReservedKeys } from './services/reserved_key_sweep.js';
+import type { LocationIngest } from './services/location_ingest.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -36,6 +37,8 @@ export interface RunningServer {
   auth: AuthService;
   /** What happened in this server, for the parts that act on it. */
   events: EventSeam;
+  /** Where device positions are committed, for writers inside the process (the demo's trackers). */
+  ingest: LocationIngest;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -100,5 +103,5 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
       await secondFactor.stop();
       await ctx.storage.close();
     })());
-  return { app, auth, events, close };
+  return { app, auth, events, ingest: tree.ingest, close };
 }

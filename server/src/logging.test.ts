@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { loggerOptions } from './logging.js';
+import { loggerOptions, maskedUrl } from './logging.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function linesLogged(mode: 'demo' | 'production', level = 'info'): Promise<string[]> {
@@ -50,5 +50,16 @@ describe('server log', () => {
         'Setting RUVALKO_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
       ),
     );
+  });
+
+  it('masks every path segment that may carry a token', () => {
+    const cases: [string, string][] = [
+      ['/osmand/dt_gps1.s3cret?id=gps1&lat=1', '/osmand/***?id=gps1&lat=1'],
+      ['//OSMAND/s3cret/', '//OSMAND/***/'],
+      ['/misspelt/dt%5Fgps1.s3cret', '/misspelt/***'],
+      ['/api/devices/gps1/locations', '/api/devices/gps1/locations'],
+      ['/api/tree/data?at_=1', '/api/tree/data?at_=1'],
+    ];
+    for (const [url, logged] of cases) expect(maskedUrl(url), url).toBe(logged);
   });
 });

@@ -1,5 +1,6 @@
 import { Writable } from 'node:stream';
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import { OSMAND_PREFIX } from '@ruvalko/protocol';
 import type { Settings } from './settings.js';
 
 const LEVEL_NAMES: Record<number, string> = {
@@ -28,6 +29,37 @@ export function readableLine(json: string): string {
   return `${time} ${level.padEnd(5)} ${String(entry.msg ?? '')}${extra}`;
 }
 
+const TRACKER_SEGMENT = OSMAND_PREFIX.slice(1).toLowerCase();
+/** Tokens as a path segment: "dt_…", "at_…", also percent-encoded. */
+const TOKEN_SEGMENT = /^(?:dt|at)(?:_|%5f)/i;
+
+/**
+ * The request path with every segment that may hold a token masked: trackers carry theirs in
+ * the path (/osmand/<token>), and a mistyped address must not leak one either.
+ */
+export function maskedUrl(url: string): string {
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  const segments = path.split('/');
+  const masked = segments.map((segment, i) =>
+    TOKEN_SEGMENT.test(segment) || segments[i - 1]?.toLowerCase() === TRACKER_SEGMENT
+      ? '***'
+      : segment,
+  );
+  return masked.join('/') + (query < 0 ? '' : url.slice(query));
+}
+
+/** Fastify's own request fields, with the path masked. */
+export function requestForLog(request: FastifyRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: maskedUrl(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket.remotePort,
+  };
+}
+
 /**
  * One format for everything the server logs: JSON lines in production (for the log collector),
  * readable lines in demo mode (for the person at the terminal).
@@ -36,11 +68,10 @@ export function loggerOptions(
   settings: Pick<Settings, 'mode' | 'logLevel'>,
   out: NodeJS.WritableStream = process.stdout,
 ): FastifyServerOptions['logger'] {
+  const base = { level: settings.logLevel, serializers: { req: requestForLog } };
   if (settings.mode !== 'demo')
     // pino's own destination writes stdout faster than a stream would.
-    return out === process.stdout
-      ? { level: settings.logLevel }
-      : { level: settings.logLevel, stream: out };
+    return out === process.stdout ? base : { ...base, stream: out };
   let pending = '';
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -51,5 +82,5 @@ export function loggerOptions(
       done();
     },
   });
-  return { level: settings.logLevel, stream };
+  return { ...base, stream };
 }

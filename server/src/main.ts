@@ -5,6 +5,8 @@ import { openStorage } from './storage/open_storage.js';
 import { seedDemo } from './demo/seed_demo.js';
 import { loggerOptions } from './logging.js';
 import { markDataDirInUse } from './storage/sqlite/sqlite_files.js';
+import { startDemoTrackers } from './demo/demo_trackers.js';
+import { systemClock } from './context.js';
 
 async function main(): Promise<void> {
   const demo = process.argv.includes('--demo');
@@ -40,19 +42,26 @@ async function main(): Promise<void> {
   });
   if (settings.mode === 'demo')
     log.info(`Demo mailbox: http://${settings.host}:${settings.port}/dev/mailbox`);
+  const trackers =
+    settings.mode === 'demo' && settings.demoSimulator
+      ? startDemoTrackers(server.ingest, settings, systemClock, log)
+      : null;
 
   const stop = (signal: string) => {
     log.info(`Received ${signal}, finishing the writes under way…`);
-    server.close().then(
-      () => {
-        release();
-        process.exit(0);
-      },
-      (error: unknown) => {
-        log.error({ err: error }, 'stop failed');
-        process.exit(1);
-      },
-    );
+    // The trackers first, so none posts into an ingest that is closing.
+    Promise.resolve(trackers?.stop())
+      .then(() => server.close())
+      .then(
+        () => {
+          release();
+          process.exit(0);
+        },
+        (error: unknown) => {
+          log.error({ err: error }, 'stop failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));

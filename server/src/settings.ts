@@ -26,6 +26,8 @@ export interface Settings {
   /** Change log entries kept for reconnecting listeners. */
   changeLogRetention: number;
   locationRetentionDays: number;
+  /** The fixed reference point a zone may be centred on. */
+  referencePoint: LatLon;
   demoEmail: string;
   /** Secret: never printed. */
   demoPassword: string;
@@ -53,6 +55,14 @@ export interface Settings {
   codeSendLimit: number;
   codeVerifyLimit: number;
   logLevel: LogLevel;
+  /** Simulated trackers walking the demo dogs; demo mode only. */
+  demoSimulator: boolean;
+  demoSimulatorIntervalMs: number;
+}
+
+export interface LatLon {
+  lat: number;
+  lon: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -88,6 +98,21 @@ const boolean = (raw: string): boolean => {
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
   throw new SettingsError(`must be true or false, got "${raw}"`);
 };
+
+/** "<latitude>,<longitude>" in degrees. */
+export function parseLatLon(raw: string): LatLon {
+  const parts = raw.split(',').map((part) => part.trim());
+  const [lat, lon] = parts.map((part) => (/^-?\d+(\.\d+)?$/.test(part) ? Number(part) : NaN));
+  if (
+    parts.length !== 2 ||
+    lat === undefined ||
+    lon === undefined ||
+    !(Math.abs(lat) <= 90) ||
+    !(Math.abs(lon) <= 180)
+  )
+    throw new SettingsError(`must be "<latitude>,<longitude>" in degrees, got "${raw}"`);
+  return { lat, lon };
+}
 
 const base64url =
   (bytes: number) =>
@@ -181,6 +206,11 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     parse: integer(1, 3650),
     fallback: () => 90,
   },
+  referencePoint: {
+    env: 'RUVALKO_REFERENCE_POINT',
+    parse: parseLatLon,
+    fallback: () => ({ lat: 60.16865, lon: 24.9525 }),
+  },
   demoEmail: {
     env: 'RUVALKO_DEMO_EMAIL',
     parse: (raw) => text(raw).toLowerCase(),
@@ -252,6 +282,12 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
       return level as LogLevel;
     },
     fallback: () => 'info',
+  },
+  demoSimulator: { env: 'RUVALKO_DEMO_SIMULATOR', parse: boolean, fallback: () => true },
+  demoSimulatorIntervalMs: {
+    env: 'RUVALKO_DEMO_SIMULATOR_INTERVAL_MS',
+    parse: integer(200, 3_600_000),
+    fallback: () => 5000,
   },
 };
 

@@ -10,10 +10,13 @@ import { OpenStreams } from './services/open_streams.js';
 import { treeRoutes } from './routes/tree_routes.js';
 import { treeStreamRoutes } from './routes/tree_stream_routes.js';
 import { deviceRoutes } from './routes/device_routes.js';
+import { osmandRoutes } from './routes/osmand_routes.js';
 
 export interface TreeArea {
   /** Tree read/write routes, the stream, and device ingest. */
   routes: FastifyPluginAsync;
+  /** Device positions, committed in groups. */
+  ingest: LocationIngest;
   start(): Promise<void>;
   /** Commits the positions still queued, then stops the stream. */
   stop(): Promise<void>;
@@ -51,6 +54,7 @@ export function createTreeArea(
   );
 
   return {
+    ingest,
     routes: async (app) => {
       await app.register(treeRoutes(tree));
       await app.register(
@@ -65,6 +69,7 @@ export function createTreeArea(
         }),
       );
       await app.register(deviceRoutes(ingest));
+      await app.register(osmandRoutes(ingest, authenticator, ctx.clock));
     },
     start: async () => {
       stopWatchingSessions = ctx.storage.onSessionsEnded((uid) => streams.sessionsEnded(uid));

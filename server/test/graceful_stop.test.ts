@@ -1,7 +1,8 @@
 import { once } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isTreeMap, type LocationsResult } from '@ruvalko/protocol';
 import { systemClock } from '../src/context.js';
+import { DEMO_DEVICE_IDS } from '../src/demo/seed_demo.js';
 import { DeviceRegistry } from '../src/services/device_registry.js';
 import { useServerProcess } from './support/server_process.js';
 import { freePort } from './support/spawn_server.js';
@@ -42,5 +43,25 @@ describe('a server stopped with SIGTERM', () => {
     );
     const stored = isTreeMap(locations) ? Object.keys(locations) : [];
     expect(stored).toEqual(expect.arrayContaining(acknowledged));
+  });
+
+  it("stops the demo's simulated trackers with it, and exits 0", async () => {
+    const port = await freePort();
+    const child = await server.start(port, {
+      args: ['--demo'],
+      env: { RUVALKO_DEMO_SIMULATOR_INTERVAL_MS: '200' },
+    });
+    const exited = once(child, 'exit');
+    const positions = () =>
+      server.withStorage(async (storage) => {
+        const node = await storage.read((tx) =>
+          tx.tree.read(['data', DEMO_DEVICE_IDS[1], 'locations']),
+        );
+        return isTreeMap(node) ? Object.keys(node).length : 0;
+      });
+    await vi.waitFor(async () => expect(await positions()).toBeGreaterThan(3), { timeout: 20_000 });
+    child.kill('SIGTERM');
+    const [code] = await exited;
+    expect(code).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach } from 'vitest';
+import type { FastifyServerOptions } from 'fastify';
 import { buildServer, type RunningServer } from '../../src/app.js';
 import type { Clock } from '../../src/context.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
@@ -32,6 +33,7 @@ export interface TestServerOptions {
   backend: Backend;
   clock?: TestClock;
   settings?: Partial<Settings>;
+  logger?: FastifyServerOptions['logger'];
 }
 
 export interface TestServer {
@@ -62,7 +64,12 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   );
   let server: RunningServer;
   try {
-    server = await buildServer({ settings, storage: testStorage.storage, clock });
+    server = await buildServer({
+      settings,
+      storage: testStorage.storage,
+      clock,
+      logger: options.logger,
+    });
     await server.app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await testStorage.cleanup();

@@ -4,6 +4,7 @@ import { DeviceRegistry } from '../../src/services/device_registry.js';
 import { HandlerAdmin, type NewHandler } from '../../src/services/handler_admin.js';
 import { hashPassword } from '../../src/services/passwords.js';
 import { afterAll, beforeAll } from 'vitest';
+import { sha256Hex } from '../../src/services/secrets.js';
 import { startTestServer, type TestServer } from './build_server.js';
 import type { Backend } from './storages.js';
 
@@ -157,4 +158,19 @@ export function useSuiteWorld(backend: Backend): () => SuiteWorld {
     if (!world) throw new Error('useSuiteWorld: only available inside a test.');
     return world;
   };
+}
+
+/** A device whose token is fixed in advance, as a recorded request carries it. */
+export async function deviceWithToken(
+  server: TestServer,
+  id: string,
+  token: string,
+): Promise<void> {
+  const device = {
+    id,
+    tokenHash: sha256Hex(token),
+    createdAt: server.clock.now(),
+    revokedAt: null,
+  };
+  await server.storage.transaction((tx) => tx.devices.create(device));
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { openStorage } from '../../src/storage/open_storage.js';
 import type { Storage } from '../../src/storage/storage.js';
-import { spawnServer } from './spawn_server.js';
+import { spawnServer, type SpawnOptions } from './spawn_server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const SERVER_KEY = 'process-test-server-key-0123456789abcdef';
@@ -40,8 +40,11 @@ export function useServerProcess(name: string) {
         await storage.close();
       }
     },
-    async start(port: number): Promise<ChildProcess> {
-      const child = await spawnServer({ dataDir, port, serverKey: SERVER_KEY });
+    async start(
+      port: number,
+      extra: Pick<SpawnOptions, 'args' | 'env'> = {},
+    ): Promise<ChildProcess> {
+      const child = await spawnServer({ dataDir, port, serverKey: SERVER_KEY, ...extra });
       running.add(child);
       child.once('exit', () => running.delete(child));
       return child;

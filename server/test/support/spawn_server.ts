@@ -22,6 +22,10 @@ export interface SpawnOptions {
   serverKey: string;
   /** Extra node flags, e.g. for profiling. */
   nodeArgs?: readonly string[];
+  /** Arguments of the server itself, e.g. --demo. */
+  args?: readonly string[];
+  /** Settings beside the ones above. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Waits until the server answers, or gives up once `gone` says the process has ended. */
@@ -40,7 +44,7 @@ async function untilHealthy(url: string, gone: () => boolean): Promise<void> {
 export async function spawnServer(options: SpawnOptions): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [...(options.nodeArgs ?? []), path.join(root, 'server/dist/main.js')],
+    [...(options.nodeArgs ?? []), path.join(root, 'server/dist/main.js'), ...(options.args ?? [])],
     {
       env: {
         ...process.env,
@@ -50,6 +54,7 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildProcess> 
         RUVALKO_DATABASE_URL: '',
         RUVALKO_LOG_LEVEL: 'warn',
         RUVALKO_SERVER_KEY: options.serverKey,
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  emptyMap,
+  MAX_OSMAND_BODY_BYTES,
+  MAX_OSMAND_FIELDS,
+  OSMAND_PREFIX,
+  OsmandAnswer,
+  OsmandBody,
+  OsmandParams,
+  OsmandQuery,
+  responses,
+  RuvalkoError,
+} from '@ruvalko/protocol';
+import type { Clock } from '../context.js';
+import type { LocationIngest } from '../services/location_ingest.js';
+import { mergeOsmandFields, osmandPosition } from '../services/osmand_position.js';
+import type { Authenticator } from '../services/principal.js';
+
+/** Trackers that speak the OsmAnd protocol, authenticated by the token in the address. */
+export function osmandRoutes(
+  ingest: LocationIngest,
+  authenticator: Authenticator,
+  clock: Clock,
+): FastifyPluginAsync {
+  return async (app) => {
+    // Only this route reads forms; the rest of the server keeps to JSON.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => {
+        try {
+          done(null, formFields(body as string));
+        } catch (error) {
+          done(error as Error);
+        }
+      },
+    );
+    type Request = FastifyRequest<{
+      Params: OsmandParams;
+      Querystring: OsmandQuery;
+      Body: OsmandBody;
+    }>;
+    const handler = async (request: Request, reply: FastifyReply) => {
+      const principal = await authenticator.principalOf(request.params.token);
+      const fields = mergeOsmandFields(request.query, request.body);
+      const { deviceId, entry } = osmandPosition(fields, clock.now());
+      if (principal.kind !== 'device' || principal.deviceId !== deviceId)
+        throw new RuvalkoError(
+          'permission-denied',
+          `Permission denied: this token may not post positions of device "${deviceId}".`,
+        );
+      await ingest.submit(deviceId, [entry]);
+      return reply.status(200).send();
+    };
+    const schema = {
+      params: OsmandParams,
+      querystring: OsmandQuery,
+      response: responses(OsmandAnswer),
+    };
+    // Some apps add a slash before the query to the address they are given.
+    for (const url of [`${OSMAND_PREFIX}/:token`, `${OSMAND_PREFIX}/:token/`]) {
+      // A HEAD would otherwise run the handler and store a position.
+      app.get(url, { schema, exposeHeadRoute: false }, handler);
+      app.post(
+        url,
+        { schema: { ...schema, body: OsmandBody }, bodyLimit: MAX_OSMAND_BODY_BYTES },
+        handler,
+      );
+    }
+  };
+}
+
+function formFields(body: string): Record<string, string> {
+  const fields: Record<string, string> = emptyMap();
+  let count = 0;
+  for (const [key, value] of new URLSearchParams(body)) {
+    if (++count > MAX_OSMAND_FIELDS) throw new RuvalkoError('invalid-argument', 'Too many fields.');
+    if (Object.hasOwn(fields, key))
+      throw new RuvalkoError('invalid-argument', `Field "${key}" is given twice.`);
+    fields[key] = value;
+  }
+  return fields;
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.js';
+
+describe('reference point and demo trackers settings', () => {
+  it('reads the reference point and the simulator switch', () => {
+    const settings = loadSettings(
+      {
+        RUVALKO_REFERENCE_POINT: ' -33.8688 , 151.2093 ',
+        RUVALKO_DEMO_SIMULATOR: 'false',
+        RUVALKO_DEMO_SIMULATOR_INTERVAL_MS: '1000',
+      },
+      { mode: 'demo' },
+    );
+    expect(settings.referencePoint).toEqual({ lat: -33.8688, lon: 151.2093 });
+    expect(settings.demoSimulator).toBe(false);
+    expect(settings.demoSimulatorIntervalMs).toBe(1000);
+    expect(loadSettings({}, { mode: 'demo' })).toMatchObject({
+      demoSimulator: true,
+      demoSimulatorIntervalMs: 5000,
+    });
+  });
+
+  it('refuses a point that is not one, naming the setting', () => {
+    for (const raw of ['60.1', '60.1,24.9,3', '91,0', '0,180.5', 'north,east', '60.1;24.9'])
+      expect(() => loadSettings({ RUVALKO_REFERENCE_POINT: raw }), raw).toThrow(
+        new SettingsError(
+          `Setting RUVALKO_REFERENCE_POINT must be "<latitude>,<longitude>" in degrees, got "${raw}"`,
+        ),
+      );
+    expect(() => loadSettings({ RUVALKO_DEMO_SIMULATOR_INTERVAL_MS: '10' })).toThrow(
+      /RUVALKO_DEMO_SIMULATOR_INTERVAL_MS must be between 200/,
+    );
+  });
+});
