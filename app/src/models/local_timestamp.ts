@@ -14,7 +14,7 @@ export function localTimestamp(date: Date): string {
 }
 
 const TIMESTAMP =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:\d{2})?$/;
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})?$/;
 
 /**
  * The instant a timestamp text names, in milliseconds: without a zone it is local time, with
@@ -43,4 +43,16 @@ export function parseLocalTimestamp(text: string): number | null {
   const sign = zone.startsWith('-') ? -1 : 1;
   const [oh, om] = zone.slice(1).split(':').map(Number) as [number, number];
   return utc - sign * (oh * 60 + om) * 60_000;
+}
+
+/** How long ago, in whole minutes, hours or days; the unit words stay plural. */
+export function relativeTime(text: string, now: number = Date.now()): string {
+  const at = parseLocalTimestamp(text);
+  if (at === null) return text;
+  const minutes = Math.floor((now - at) / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} hours ago`;
+  return `${Math.floor(hours / 24)} days ago`;
 }

@@ -27,8 +27,8 @@ describe.each([
   // Text at 4.5:1 (WCAG AA) wherever the screens draw it: on the card, on the screen, and for
   // badges and chips on their own colour at 10 %.
   it.each(Object.entries(backgrounds))('reads every tone on the %s', (_, background) => {
-    for (const tone of tones) {
-      const color = palette[tone].main;
+    for (const tone of [...tones, 'amber'] as const) {
+      const color = tone === 'amber' ? palette.brand.amber : palette[tone].main;
       const tint = over(alpha(color, 0.1), background);
       expect({ tone, plain: contrast(color, background) >= 4.5 }).toEqual({ tone, plain: true });
       expect({ tone, tinted: contrast(color, tint) >= 4.5 }).toEqual({ tone, tinted: true });

@@ -17,6 +17,8 @@ export interface BrandColors {
   card: string;
   smallText: string;
   screenBackground: string;
+  /** The inactivity alert's tone: amber, readable like the other tones. */
+  amber: string;
 }
 
 const NAVY = '#1E3A8A';
@@ -29,8 +31,20 @@ const SECONDARY = '#EF4444';
  * look, and the greens and oranges already on white, so each look has its own shade.
  */
 const TONES = {
-  light: { primary: NAVY, success: '#166534', warning: '#B34700', error: '#B91C1C' },
-  dark: { primary: '#93C5FD', success: '#86EFAC', warning: '#FDBA74', error: '#FCA5A5' },
+  light: {
+    primary: NAVY,
+    success: '#166534',
+    warning: '#B34700',
+    error: '#B91C1C',
+    amber: '#854D0E',
+  },
+  dark: {
+    primary: '#93C5FD',
+    success: '#86EFAC',
+    warning: '#FDBA74',
+    error: '#FCA5A5',
+    amber: '#FDE047',
+  },
 } as const;
 
 function build(mode: 'light' | 'dark'): Theme {
@@ -56,7 +70,14 @@ function build(mode: 'light' | 'dark'): Theme {
       warning: { main: tones.warning, contrastText: onTone },
       background: { default: screenBackground, paper: card },
       text: { primary: text, secondary: smallText },
-      brand: { navy: NAVY, primaryDark: PRIMARY_DARK, card, smallText, screenBackground },
+      brand: {
+        navy: NAVY,
+        primaryDark: PRIMARY_DARK,
+        card,
+        smallText,
+        screenBackground,
+        amber: tones.amber,
+      },
     },
     // Labels as they are written ("Cancel", "Logout"), not in capitals.
     typography: { button: { textTransform: 'none', fontWeight: 600 } },

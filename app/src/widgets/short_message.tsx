@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -14,13 +15,25 @@ const BACKGROUND: Record<MessageTone, string> = {
 
 export const SHORT_MESSAGE_MS = 4000;
 
-export type ShowMessage = (text: string, tone?: MessageTone, durationMs?: number) => void;
+/** A button on the message, such as "Undo". */
+export interface MessageAction {
+  label: string;
+  onClick: () => void;
+}
+
+export type ShowMessage = (
+  text: string,
+  tone?: MessageTone,
+  durationMs?: number,
+  action?: MessageAction,
+) => void;
 
 interface Shown {
   key: number;
   text: string;
   tone: MessageTone;
   durationMs: number;
+  action: MessageAction | undefined;
 }
 
 const MessageContext = createContext<ShowMessage | null>(null);
@@ -31,10 +44,13 @@ const MessageContext = createContext<ShowMessage | null>(null);
  */
 export function ShortMessageScope({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback<ShowMessage>((text, tone = 'plain', durationMs = SHORT_MESSAGE_MS) => {
-    // A new message replaces the one showing, like a phone's message bar.
-    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text, tone, durationMs }));
-  }, []);
+  const show = useCallback<ShowMessage>(
+    (text, tone = 'plain', durationMs = SHORT_MESSAGE_MS, action) => {
+      // A new message replaces the one showing, like a phone's message bar.
+      setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text, tone, durationMs, action }));
+    },
+    [],
+  );
   return (
     <MessageContext.Provider value={show}>
       {children}
@@ -52,6 +68,19 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
         <SnackbarContent
           role="status"
           message={shown?.text}
+          action={
+            shown?.action && (
+              <Button
+                onClick={() => {
+                  shown.action?.onClick();
+                  setShown(null);
+                }}
+                sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}
+              >
+                {shown.action.label}
+              </Button>
+            )
+          }
           sx={{
             width: '100%',
             bgcolor: BACKGROUND[shown?.tone ?? 'plain'],

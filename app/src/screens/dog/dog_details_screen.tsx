@@ -12,6 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Dog } from '../../models/dog.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
+import { relativeTime } from '../../models/local_timestamp.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { GeofenceProvider } from '../../providers/geofence_provider.js';
@@ -22,28 +23,8 @@ import { DogPhoto } from '../../widgets/dog_list_item.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
 
-const LOCAL_STAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?$/;
-
-/** An ISO-8601 text as an instant; one without a zone designator is local time. */
-function parseTimestamp(text: string): number {
-  const local = LOCAL_STAMP.exec(text);
-  if (!local) return Date.parse(text);
-  const [, y, mo, d, h, mi, s, fraction = '0'] = local.map((part) => part ?? '');
-  const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
-  return new Date(+y!, +mo! - 1, +d!, +h!, +mi!, +s!, millis).getTime();
-}
-
-/** How long ago, in whole minutes, hours or days; the unit words stay plural. */
-export function _formatTimestamp(text: string, now: number = Date.now()): string {
-  const at = parseTimestamp(text);
-  if (Number.isNaN(at)) return text;
-  const minutes = Math.floor((now - at) / 60_000);
-  if (minutes < 1) return 'Just now';
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} hours ago`;
-  return `${Math.floor(hours / 24)} days ago`;
-}
+/** How long ago an alert was made (the page's own name for the shared reading). */
+export const _formatTimestamp = relativeTime;
 
 /** Everything known about one dog, looked up anew at every redraw. */
 export function DogDetailsScreen({ dogId }: { dogId: string }) {

@@ -1,21 +1,19 @@
 import type { ReactNode } from 'react';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import NotificationsIcon from '@mui/icons-material/Notifications';
 import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import NotificationsIcon from '@mui/icons-material/Notifications';
 import PetsIcon from '@mui/icons-material/Pets';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import type { Alert } from '../../models/alert.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead, useWatch } from '../../store_hooks.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
+import { AlertCard } from '../../widgets/alert_card.js';
 import { DogStatusCard } from '../../widgets/dog_status_card.js';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
 import { StatsCard } from '../../widgets/stats_card.js';
@@ -58,21 +56,6 @@ function Spinner({ label }: { label: string }) {
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
       <CircularProgress aria-label={label} />
     </Box>
-  );
-}
-
-/** One unread alert; a tap marks it read. */
-function AlertRow({ alert, onTap }: { alert: Alert; onTap: () => void }) {
-  return (
-    <Card elevation={1} sx={{ mb: 1.5, borderRadius: 3 }}>
-      <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', gap: 2 }}>
-        <NotificationsIcon sx={{ color: 'primary.main' }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{alert.dogName}</Typography>
-          <Typography variant="body2">{alert.message}</Typography>
-        </Box>
-      </CardActionArea>
-    </Card>
   );
 }
 
@@ -121,7 +104,7 @@ export function DashboardTab() {
     alertList = unread
       .slice(0, SHOWN_ALERTS)
       .map((alert) => (
-        <AlertRow key={alert.id} alert={alert} onTap={() => _handleAlertTap(alert.id)} />
+        <AlertCard key={alert.id} alert={alert} onTap={() => _handleAlertTap(alert.id)} />
       ));
 
   return (
