@@ -232,9 +232,14 @@ describe.each([
     await logout.getByRole('button', { name: 'Cancel' }).click();
     await logout.waitFor({ state: 'hidden' });
 
-    for (const tab of ['Map', 'Alerts', 'Profile']) {
+    const shows: [string, string][] = [
+      ['Map', 'Coming soon'],
+      ['Alerts', 'No unread alerts'],
+      ['Profile', 'Coming soon'],
+    ];
+    for (const [tab, text] of shows) {
       await button(page, tab).click();
-      await page.getByRole('tabpanel', { name: tab }).getByText('Coming soon').waitFor();
+      await page.getByRole('tabpanel', { name: tab }).getByText(text).waitFor();
       await expectAccessible(page, `${tab} tab`);
     }
 
