@@ -12,9 +12,11 @@ import {
   PASSWORD,
   secondFactorHandler,
   signInThroughScreens,
+  tabButton,
   waitForText,
   type Handler,
 } from './sign_in_steps.js';
+import { seedAlert } from './seeded_dogs.js';
 import { useBrowserRig } from './test_rig.js';
 
 // Every screen and dialog, in both themes and at both phone widths, read by axe-core (WCAG 2.2
@@ -145,6 +147,19 @@ async function seedRoster(server: TestServer, handler: Handler): Promise<void> {
       dog('Bella', { specialization: 'Narcotics Detection', isActive: false }),
     );
   });
+  // One alert of each look, unread and read, so every card colour is checked.
+  const alerts = [
+    { type: 'geofence_breach', dogName: 'Rex', message: 'Rex has left the designated safe zone!' },
+    {
+      type: 'geofence_warning',
+      dogName: 'Rex',
+      message: 'Rex is approaching the boundary of the safe zone!',
+    },
+    { type: 'low_battery', dogName: 'Bella', message: 'Battery at 12%' },
+    { type: 'inactivity', dogName: 'Bella', message: 'No movement for 20 minutes' },
+  ];
+  for (const [i, alert] of alerts.entries())
+    await seedAlert(server, uid, { ...alert, isRead: i % 2 === 1 }, 5 + i * 40);
 }
 
 /** The badge's whole text is shown, not cut with an ellipsis. */
@@ -234,13 +249,19 @@ describe.each([
 
     const shows: [string, string][] = [
       ['Map', 'Coming soon'],
-      ['Alerts', 'No unread alerts'],
+      ['Alerts', 'Rex has left the designated safe zone!'],
       ['Profile', 'Coming soon'],
     ];
     for (const [tab, text] of shows) {
-      await button(page, tab).click();
+      await tabButton(page, tab).click();
       await page.getByRole('tabpanel', { name: tab }).getByText(text).waitFor();
       await expectAccessible(page, `${tab} tab`);
+      if (tab === 'Alerts') {
+        await page.getByRole('tab', { name: 'All Alerts' }).click();
+        await waitForText(page, 'No movement for 20 minutes');
+        await look(page, '05-alerts-all');
+        await expectAccessible(page, 'all alerts');
+      }
     }
 
     await button(page, 'Dogs').click();

@@ -1,4 +1,5 @@
-import type { DogDocument } from '@ruvalko/protocol';
+import type { AlertDocument, DogDocument } from '@ruvalko/protocol';
+import { localTimestamp } from '../../app/src/models/local_timestamp.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import type { Handler } from './sign_in_steps.js';
 
@@ -49,4 +50,32 @@ export async function dogNames(server: TestServer, handlerId: string): Promise<s
     tx.documents.query('dogs', [{ field: 'handlerId', value: handlerId }]),
   );
   return dogs.map((dog) => String(dog.data.name)).sort();
+}
+
+/** An alert of the handler about one of his dogs, made `minutesAgo`, written where the server keeps it. */
+export async function seedAlert(
+  server: TestServer,
+  handlerId: string,
+  alert: Pick<AlertDocument, 'type' | 'dogName' | 'message' | 'isRead'>,
+  minutesAgo: number,
+): Promise<void> {
+  const id = `seeded_alert_${minutesAgo}`;
+  const data = {
+    id,
+    dogId: 'unknown',
+    location: { latitude: 59.91, longitude: 10.75 },
+    timestamp: localTimestamp(new Date(Date.now() - minutesAgo * 60_000)),
+    handlerId,
+    ...alert,
+  } satisfies AlertDocument;
+  await server.storage.transaction((tx) =>
+    tx.documents.put({
+      path: `alerts/${id}`,
+      collection: 'alerts',
+      id,
+      data,
+      owner: handlerId,
+      updatedAt: server.clock.now(),
+    }),
+  );
 }

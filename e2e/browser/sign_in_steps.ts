@@ -9,6 +9,12 @@ import { codeMailedTo, type TrustedCatcher } from '../../server/test/support/mai
 export const PASSWORD = 'correct-horse-battery';
 export const TABS = ['Dashboard', 'Map', 'Dogs', 'Alerts', 'Profile'];
 
+/** A tab of the bottom bar, named by its label and, for Alerts, its unread count. */
+export const tabButton = (page: Page, tab: string) =>
+  page.getByRole('button', {
+    name: new RegExp(`^(\\d+ unread alerts )?${tab}( \\d+ unread alerts)?$`),
+  });
+
 export interface Handler {
   email: string;
   name: string;
@@ -53,7 +59,7 @@ export const waitForText = (page: Page, text: string) =>
 
 export async function expectHome(page: Page, handler: Handler): Promise<void> {
   await waitForText(page, `Welcome, ${handler.name}`);
-  for (const tab of TABS) await page.getByRole('button', { name: tab, exact: true }).waitFor();
+  for (const tab of TABS) await tabButton(page, tab).waitFor();
   await page.getByRole('button', { name: 'Logout' }).waitFor();
 }
 
