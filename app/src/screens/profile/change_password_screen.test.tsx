@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/platform_error.js';
@@ -120,7 +120,8 @@ describe('ChangePasswordScreen', () => {
 
   it('without a signed-in handler it says so', async () => {
     const { fill, platform } = await setup();
-    await act(() => platform.signIn.signOut());
+    // Signed out between opening and saving (a sign-out proper would leave for the login screen).
+    vi.spyOn(platform.signIn, 'currentUser', 'get').mockReturnValue(null);
     await fill(HANDLER_PASSWORD, 'new-secret', 'new-secret');
     expect(await screen.findByText('Error: Exception: No user logged in')).toBeTruthy();
   });
