@@ -34,7 +34,10 @@ function InfoDialog({
   return (
     <Dialog open={open} onClose={onClose} scroll="paper" aria-labelledby="profile-page-title">
       <DialogTitle id="profile-page-title">{title}</DialogTitle>
-      <DialogContent dividers>{children}</DialogContent>
+      {/* Focusable, so a keyboard can scroll the long pages. */}
+      <DialogContent dividers tabIndex={0}>
+        {children}
+      </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>
       </DialogActions>
