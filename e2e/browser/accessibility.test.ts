@@ -331,7 +331,7 @@ describe.each([
     await tab.getByRole('button', { name: 'Edit Profile' }).waitFor();
     await look(page, '20-profile');
     await expectAccessible(page, 'profile tab');
-    await tab.getByRole('button', { name: 'User Guide' }).scrollIntoViewIfNeeded();
+    await tab.getByRole('button', { name: 'Logout' }).scrollIntoViewIfNeeded();
     await look(page, '21-profile-scrolled');
 
     for (const [row, name, step] of [

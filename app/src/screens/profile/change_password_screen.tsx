@@ -16,7 +16,7 @@ import { PageScaffold } from '../../widgets/page_scaffold.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { PasswordField } from './password_field.js';
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 const REQUIREMENTS = [
   'At least 6 characters long',
@@ -25,7 +25,7 @@ const REQUIREMENTS = [
 ];
 
 /** The rules of the three fields, first failing one wins; texts are taken as typed. */
-export function passwordRules(current: string, next: string) {
+function passwordRules(current: string, next: string) {
   const currentRule: Validator = (value) =>
     value === '' ? 'Please enter your current password' : null;
   const newRule: Validator = (value) => {

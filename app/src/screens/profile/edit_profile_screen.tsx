@@ -32,7 +32,7 @@ import { useShortMessage } from '../../widgets/short_message.js';
 import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 
 /** The pause after a save, so the handler sees the new profile settle before the screen closes. */
-export const SAVED_PAUSE_MS = 500;
+const SAVED_PAUSE_MS = 500;
 
 const required =
   (message: string): Validator =>
