@@ -16,6 +16,7 @@ import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LoginTickets } from './services/login_tickets.js';
+import { PasswordService } from './services/password_service.js';
 import type { SecondFactorClient } from './platform/sign_in/second_factor.js';
 
 /** The platform clients the whole app shares, one of each. */
@@ -47,5 +48,6 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
       () =>
         new ChunkedImageCache(registry.get(CloudImageService), platform.documents, platform.signIn),
     )
-    .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets));
+    .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets))
+    .register(PasswordService, () => new PasswordService(platform.signIn));
 }

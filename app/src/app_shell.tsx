@@ -3,6 +3,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { AppConfig } from './config.js';
 import { ConfigScope } from './config_scope.js';
 import { NavigatorView, type AppNavigator, type ScreenFor } from './navigation/navigator_view.js';
+import { SessionWatch } from './navigation/session_watch.js';
 import type { StoreRegistry } from './providers/store_registry.js';
 import { screenFor as screenOf } from './screens/route_table.js';
 import { StoreScope } from './store_hooks.js';
@@ -31,6 +32,7 @@ export function AppShell({
       <ConfigScope config={config}>
         <StoreScope registry={registry}>
           <ShortMessageScope>
+            <SessionWatch navigator={navigator} />
             <NavigatorView navigator={navigator} screenFor={screenFor} />
           </ShortMessageScope>
         </StoreScope>

@@ -19,7 +19,10 @@ async function main(): Promise<void> {
   const notifications = new ServiceWorkerNotifications();
   const registry = createAppRegistry({
     signIn,
-    documents: createHttpDocumentStore({ getIdToken: () => signIn.getIdToken() }),
+    documents: createHttpDocumentStore({
+      getIdToken: () => signIn.getIdToken(),
+      onUnauthenticated: () => signIn.checkSession(),
+    }),
     push: new WebPushMessaging(config.vapidPublicKey),
     notifications,
     tree: createWsRealtimeTree({ getIdToken: () => signIn.getIdToken() }),

@@ -250,7 +250,6 @@ describe.each([
     const shows: [string, string][] = [
       ['Map', 'Coming soon'],
       ['Alerts', 'Rex has left the designated safe zone!'],
-      ['Profile', 'Coming soon'],
     ];
     for (const [tab, text] of shows) {
       await tabButton(page, tab).click();
@@ -347,4 +346,71 @@ describe.each([
     await look(page, '17-nfc');
     await expectAccessible(page, 'NFC information');
   }, 180_000);
+
+  it('reads the profile tab, its dialogs, edit profile and change password', async () => {
+    const { server, page, mail } = current();
+    await open(page);
+    await signInThroughScreens(page, server, mail);
+    await button(page, 'Profile').click();
+    const tab = page.getByRole('tabpanel', { name: 'Profile' });
+    await tab.getByRole('button', { name: 'Edit Profile' }).waitFor();
+    await look(page, '20-profile');
+    await expectAccessible(page, 'profile tab');
+    await tab.getByRole('button', { name: 'Logout' }).scrollIntoViewIfNeeded();
+    await look(page, '21-profile-scrolled');
+
+    for (const [row, name, step] of [
+      ['About Ruvalko', /^Ruvalko/, '22-about'],
+      ['Privacy Policy', 'Privacy Policy', '23-privacy'],
+      ['User Guide', 'User Guide', '24-user-guide'],
+    ] as const) {
+      await tab.getByRole('button', { name: row }).click();
+      const dialog = page.getByRole('dialog', { name });
+      await dialog.waitFor();
+      await look(page, step);
+      await expectAccessible(page, `${row} dialog`);
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    await tab.getByRole('button', { name: 'Logout' }).click();
+    const logout = page.getByRole('dialog', { name: 'Logout' });
+    await logout.waitFor();
+    await expectAccessible(page, 'logout dialog of the profile tab');
+    await logout.getByRole('button', { name: 'Cancel' }).click();
+    await logout.waitFor({ state: 'hidden' });
+
+    await tab.getByRole('button', { name: 'Edit Profile' }).click();
+    await page.getByRole('heading', { name: 'Edit Profile' }).waitFor();
+    await look(page, '25-edit-profile');
+    await expectAccessible(page, 'edit profile');
+    await page.getByLabel('Full Name', { exact: true }).fill(' ');
+    await button(page, 'Save Changes').click();
+    await waitForText(page, 'Please enter your full name');
+    await look(page, '26-edit-profile-messages');
+    await expectAccessible(page, 'edit profile with its field messages');
+    await button(page, 'Cancel').click();
+    const discard = page.getByRole('dialog', { name: 'Discard Changes?' });
+    await discard.waitFor();
+    await look(page, '27-discard-dialog');
+    await expectAccessible(page, 'discard dialog');
+    await discard.getByRole('button', { name: 'Discard' }).click();
+    await discard.waitFor({ state: 'hidden' });
+
+    await tab.getByRole('button', { name: 'Security' }).click();
+    await page.getByRole('heading', { name: 'Change Password' }).waitFor();
+    await look(page, '28-change-password');
+    await expectAccessible(page, 'change password');
+    await button(page, 'Change Password').click();
+    await waitForText(page, 'Please enter your current password');
+    await look(page, '29-change-password-messages');
+    await expectAccessible(page, 'change password with its field messages');
+    await page.getByLabel('Current Password', { exact: true }).fill(`${PASSWORD}-not`);
+    await page.getByLabel('New Password', { exact: true }).fill('tracks-in-the-snow');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('tracks-in-the-snow');
+    await button(page, 'Show New Password').click();
+    await button(page, 'Change Password').click();
+    await waitForText(page, 'Current password is incorrect');
+    await look(page, '30-change-password-failed');
+    await expectAccessible(page, 'change password with a failure');
+  }, 150_000);
 });

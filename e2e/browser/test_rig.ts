@@ -8,6 +8,8 @@ export interface BrowserRig {
   server: TestServer;
   page: Page;
   mail: TrustedCatcher;
+  /** Another phone (its own cookies and storage), held to the same checks as `page`. */
+  openAnotherPhone(): Promise<Page>;
 }
 
 /**
@@ -27,14 +29,19 @@ export function useBrowserRig(): () => BrowserRig {
   const current = useTestServer('sqlite', () => ({
     settings: { ...mail.smtp, publicDir: inject('appDir') },
   }));
-  let phone: Phone;
+  let phones: Phone[] = [];
   beforeEach(async () => {
-    phone = await openPhone(browser);
+    phones = [await openPhone(browser)];
   });
   afterEach(async () => {
-    const faults = phone.faults;
-    await phone.close();
+    const faults = phones.flatMap((phone) => phone.faults);
+    await Promise.all(phones.map((phone) => phone.close()));
     expect(faults).toEqual([]);
   });
-  return () => ({ server: current(), page: phone.page, mail });
+  const openAnotherPhone = async () => {
+    const phone = await openPhone(browser);
+    phones.push(phone);
+    return phone.page;
+  };
+  return () => ({ server: current(), page: phones[0]!.page, mail, openAnotherPhone });
 }

@@ -7,6 +7,12 @@ export const PublicConfig = Type.Object({
   vapidPublicKey: Type.Union([Type.String(), Type.Null()]),
   /** Always a full address: the app draws only web addresses as remote pictures. */
   defaultDogPhotoUrl: Type.Union([Type.String(), Type.Null()]),
+  /** The privacy policy's contact lines and the about dialog's credits. */
+  contactEmail: Type.String(),
+  contactPhone: Type.String(),
+  credits: Type.String(),
+  /** The profile card's address while no profile is loaded. */
+  placeholderEmail: Type.String(),
 });
 export type PublicConfig = Static<typeof PublicConfig>;
 

@@ -51,6 +51,13 @@ export interface Settings {
   smtpPassword: string | null;
   /** An extra CA certificate (PEM) to trust for the SMTP server. */
   smtpCaFile: string | null;
+  /** Shown in the privacy policy; by default the mailbox that sends the verification mails. */
+  contactEmail: string;
+  contactPhone: string;
+  /** The names after "Developed by: " in the about dialog. */
+  credits: string;
+  /** The profile card's address while no profile is loaded. */
+  placeholderEmail: string;
   /** Code sends and code entries allowed per account and per address in one sign-in window. */
   codeSendLimit: number;
   codeVerifyLimit: number;
@@ -72,6 +79,9 @@ export class SettingsError extends Error {}
 
 /** Where the demo serves its own dog photo, so that it shows pictures without the internet. */
 export const DEMO_DOG_PHOTO_PATH = '/demo/dog.svg';
+
+/** The privacy policy's address when no sender mailbox is set either. */
+export const DEFAULT_CONTACT_EMAIL = 'support@ruvalko.test';
 
 type Source = Record<string, string | undefined>;
 
@@ -266,6 +276,18 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_SMTP_CA_FILE',
     parse: (raw) => path.resolve(text(raw)),
     fallback: () => null,
+  },
+  contactEmail: {
+    env: 'RUVALKO_CONTACT_EMAIL',
+    parse: text,
+    fallback: (s) => s.smtpUser ?? DEFAULT_CONTACT_EMAIL,
+  },
+  contactPhone: { env: 'RUVALKO_CONTACT_PHONE', parse: text, fallback: () => 'Contact Number' },
+  credits: { env: 'RUVALKO_CREDITS', parse: text, fallback: () => 'The Ruvalko Team' },
+  placeholderEmail: {
+    env: 'RUVALKO_PLACEHOLDER_EMAIL',
+    parse: text,
+    fallback: () => 'user@example.com',
   },
   codeSendLimit: { env: 'RUVALKO_CODE_SEND_LIMIT', parse: integer(1, 10_000), fallback: () => 5 },
   codeVerifyLimit: {

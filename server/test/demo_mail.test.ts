@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerAdmin } from '../src/services/handler_admin.js';
+import { DEFAULT_CONTACT_EMAIL } from '../src/settings.js';
 import { startTestServer, useTestServer, type TestServer } from './support/build_server.js';
 import { http } from './support/builders.js';
 import { passwordCheck, sendCode } from './support/mail.js';
@@ -74,12 +75,21 @@ describe('demo mail catcher', () => {
       demoAccount: { email: server.settings.demoEmail, password: server.settings.demoPassword },
       vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       defaultDogPhotoUrl: `${server.baseUrl}/demo/dog.svg`,
+      ...CONTACT_DEFAULTS,
+      contactEmail: server.settings.contactEmail,
     });
     const photo = await http(server, 'GET', '/demo/dog.svg');
     expect(photo.status).toBe(200);
     expect(photo.headers.get('content-type')).toContain('image/svg+xml');
   });
 });
+
+const CONTACT_DEFAULTS = {
+  contactEmail: DEFAULT_CONTACT_EMAIL,
+  contactPhone: 'Contact Number',
+  credits: 'The Ruvalko Team',
+  placeholderEmail: 'user@example.com',
+};
 
 describe('production mode', () => {
   const current = useTestServer('sqlite');
@@ -90,6 +100,7 @@ describe('production mode', () => {
     expect((await http(server, 'GET', '/config.json')).body).toEqual({
       vapidPublicKey: null,
       defaultDogPhotoUrl: null,
+      ...CONTACT_DEFAULTS,
     });
     expect((await http(server, 'GET', '/demo/dog.svg')).status).toBe(404);
   });

@@ -16,4 +16,6 @@ export type AppRoute =
   | { name: 'addDog' }
   | { name: 'dogDetails'; dogId: string }
   | { name: 'medicalInfo'; dog: Dog }
-  | { name: 'dogNfc'; dog: Dog };
+  | { name: 'dogNfc'; dog: Dog }
+  | { name: 'editProfile' }
+  | { name: 'changePassword' };

@@ -20,6 +20,31 @@ describe('Navigator', () => {
     expect(await closed).toBe('saved');
   });
 
+  it('a guarded page asks before the back gesture closes it; pop never asks', async () => {
+    const { navigator, history, pages, settle } = setup();
+    void navigator.push('edit');
+    let mayLeave = false;
+    let asked = 0;
+    navigator.guardBack(navigator.routes[1]!.id, () => (asked++, mayLeave));
+    history.userBack();
+    await settle();
+    expect(pages()).toEqual(['splash', 'edit']);
+    // The page's history entry is back, so the next gesture is asked again.
+    expect(history.entries[history.index]).toBe(2);
+    mayLeave = true;
+    history.userBack();
+    await settle();
+    expect(pages()).toEqual(['splash']);
+    expect(asked).toBe(2);
+    void navigator.push('edit');
+    mayLeave = false;
+    navigator.guardBack(navigator.routes[1]!.id, () => (asked++, mayLeave));
+    navigator.pop();
+    await settle();
+    expect(pages()).toEqual(['splash']);
+    expect(asked).toBe(2);
+  });
+
   it('never pops the last screen', () => {
     const { navigator, pages } = setup();
     navigator.pop();

@@ -18,6 +18,7 @@ export class Navigator<P> {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly Route<P>[] = [];
+  private readonly backGuards = new Map<number, () => boolean>();
 
   /** `preparePage` fetches what a page needs ahead of time. */
   constructor(
@@ -69,6 +70,17 @@ export class Navigator<P> {
     this.changed();
   }
 
+  /**
+   * While set, the back gesture on that page asks `mayLeave` first; when it answers false the
+   * page stays (and its history entry comes back). `pop` is never asked.
+   */
+  guardBack(routeId: number, mayLeave: () => boolean): () => void {
+    this.backGuards.set(routeId, mayLeave);
+    return () => {
+      if (this.backGuards.get(routeId) === mayLeave) this.backGuards.delete(routeId);
+    };
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -77,7 +89,13 @@ export class Navigator<P> {
   /** The stack follows the history's depth: back trims it, forward cannot bring screens back. */
   private onHistoryMove(depth: number | null): void {
     const target = Math.max(1, depth ?? 1);
-    if (target < this.stack.length) this.popTo(target);
+    if (target >= this.stack.length) return;
+    const top = this.stack[this.stack.length - 1]!;
+    if (target === this.stack.length - 1 && this.backGuards.get(top.id)?.() === false) {
+      this.history.push(this.stack.length);
+      return;
+    }
+    this.popTo(target);
   }
 
   private popTo(depth: number, result?: unknown): void {

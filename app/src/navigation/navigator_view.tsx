@@ -1,4 +1,11 @@
-import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { AppRoute } from './app_routes.js';
@@ -23,6 +30,17 @@ export function useIsMounted(): () => boolean {
   const navigator = useNavigator();
   const route = useContext(RouteContext);
   return () => route !== null && navigator.routes.some((r) => r.id === route.id);
+}
+
+/** The back gesture on the calling screen asks `mayLeave` first. */
+export function useBackGuard(mayLeave: () => boolean): void {
+  const navigator = useNavigator();
+  const route = useContext(RouteContext);
+  const routeId = route?.id;
+  useEffect(() => {
+    if (routeId === undefined) return;
+    return navigator.guardBack(routeId, mayLeave);
+  }, [navigator, routeId, mayLeave]);
 }
 
 /** Every screen on the stack stays mounted (so the ones beneath keep their input); only the top shows. */

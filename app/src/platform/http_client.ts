@@ -9,6 +9,8 @@ export interface HttpClientOptions {
   fetch?: FetchFunction;
   /** The bearer token for each request; null sends none. */
   getIdToken?: () => Promise<string | null>;
+  /** A request sent with a token was refused for it: the session may have ended elsewhere. */
+  onUnauthenticated?: () => void;
 }
 
 export interface RequestOptions {
@@ -32,21 +34,21 @@ export class HttpClient {
   readonly baseUrl: string;
   private readonly fetchFn: FetchFunction;
   private readonly getIdToken: () => Promise<string | null>;
+  private readonly onUnauthenticated: () => void;
 
   constructor(options: HttpClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
     // Bound so that a browser's fetch is not called with the client as `this`.
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.getIdToken = options.getIdToken ?? (async () => null);
+    this.onUnauthenticated = options.onUnauthenticated ?? (() => undefined);
   }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
-    if (!options.anonymous) {
-      const token = options.bearer ?? (await this.getIdToken());
-      if (token) headers.authorization = `Bearer ${token}`;
-    }
+    const token = options.anonymous ? null : (options.bearer ?? (await this.getIdToken()));
+    if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
     try {
       response = await this.fetchFn(this.baseUrl + path, {
@@ -63,11 +65,11 @@ export class HttpClient {
     }
     const body = await readJson(response);
     if (response.ok) return body as T;
-    if (isErrorBody(body)) throw new PlatformError(body.code, body.message);
-    throw new PlatformError(
-      codeOfStatus(response.status),
-      `The server answered ${response.status}.`,
-    );
+    const error = isErrorBody(body)
+      ? new PlatformError(body.code, body.message)
+      : new PlatformError(codeOfStatus(response.status), `The server answered ${response.status}.`);
+    if (token && error.code === 'unauthenticated') this.onUnauthenticated();
+    throw error;
   }
 }
 

@@ -36,6 +36,10 @@ export const LOGIN_CHANNEL = {
   priority: 'high',
 } as const;
 
+/** The login screen's words for a session that ended without this phone signing out. */
+export const SESSION_ENDED =
+  'Your session has ended (password changed or account disabled). Please log in again.';
+
 // The server was out of reach or failed: nothing says the session or the profile is gone.
 const CONNECTION_FAILURES = new Set(['network-request-failed', 'unavailable', 'internal']);
 
@@ -70,6 +74,7 @@ export class AuthProvider extends ChangeNotifier {
   private tokenSubscription: (() => void) | null = null;
   private _unreachable = false;
   private _isOffline = false;
+  private readonly sessionEndedListeners = new Set<() => void>();
 
   constructor(deps: AuthProviderDeps) {
     super();
@@ -170,9 +175,21 @@ export class AuthProvider extends ChangeNotifier {
     return current;
   }
 
+  /** Called when the session ends while a profile is loaded, without this store signing out. */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   private async onAuthStateChanged(authUser: AuthUser | null): Promise<void> {
+    // This store drops the profile before it signs out itself, so a loaded one means elsewhere.
+    const endedElsewhere = authUser === null && this._user !== null && !this._isOffline;
     if (authUser === null) await this.sessionNotRestored();
     else await this._loadUserData(authUser.uid);
+    if (endedElsewhere && this._user === null) {
+      this._error = SESSION_ENDED;
+      this.sessionEndedListeners.forEach((listener) => listener());
+    }
     this.notifyListeners();
   }
 
@@ -199,8 +216,8 @@ export class AuthProvider extends ChangeNotifier {
         this._unreachable = true;
         if (this._user === null) await this.useKeptProfile();
       } else {
-        await this.signIn.signOut().catch(() => undefined);
         this._user = null;
+        await this.signIn.signOut().catch(() => undefined);
         await this.offline.clear();
       }
     } finally {
@@ -312,8 +329,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
-    await this.signIn.signOut().catch(() => undefined);
     this._user = null;
+    await this.signIn.signOut().catch(() => undefined);
     this._unreachable = false;
     this._isOffline = false;
     // Nothing of this handler stays on the phone for the next one.

@@ -6,6 +6,8 @@ import { AddDogScreen } from './dog/add_dog_screen.js';
 import { DogDetailsScreen } from './dog/dog_details_screen.js';
 import { DogNfcScreen } from './dog/dog_nfc_screen.js';
 import { MedicalInfoScreen } from './dog/medical_info_screen.js';
+import { ChangePasswordScreen } from './profile/change_password_screen.js';
+import { EditProfileScreen } from './profile/edit_profile_screen.js';
 import { SplashScreen } from './splash_screen.js';
 
 // The one place that knows the screens. Everything behind the sign-in (the tabs, the dog
@@ -32,6 +34,10 @@ export function screenFor(route: AppRoute): ReactNode {
       return <MedicalInfoScreen dog={route.dog} />;
     case 'dogNfc':
       return <DogNfcScreen dog={route.dog} />;
+    case 'editProfile':
+      return <EditProfileScreen />;
+    case 'changePassword':
+      return <ChangePasswordScreen />;
   }
 }
 

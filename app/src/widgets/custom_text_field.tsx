@@ -29,6 +29,8 @@ export interface CustomTextFieldProps {
   validator?: Validator;
   maxLines?: number;
   autoComplete?: string;
+  /** False shows the value greyed and not editable. */
+  enabled?: boolean;
 }
 
 /**
@@ -37,7 +39,7 @@ export interface CustomTextFieldProps {
  */
 export function CustomTextField(props: CustomTextFieldProps) {
   const { value, onChange, label, hint, icon, suffix, obscureText = false } = props;
-  const { keyboardType = 'text', validator, maxLines = 1, autoComplete } = props;
+  const { keyboardType = 'text', validator, maxLines = 1, autoComplete, enabled = true } = props;
   const [message, setMessage] = useState<string | null>(null);
   const validate = useCallback(() => {
     const result = validator?.(value) ?? null;
@@ -50,7 +52,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
 
   const input = INPUT_TYPE[keyboardType];
   return (
-    <FormControl fullWidth error={message !== null}>
+    <FormControl fullWidth error={message !== null} disabled={!enabled}>
       <InputLabel htmlFor={id} shrink>
         {label}
       </InputLabel>

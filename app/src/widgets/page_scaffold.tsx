@@ -16,6 +16,8 @@ export interface PageScaffoldProps {
   /** A bar fixed under the scrolling content. */
   bottomBar?: ReactNode;
   children: ReactNode;
+  /** What the back button does; closing the page when absent. */
+  onBack?: () => void;
 }
 
 /** A pushed page: title bar with a back button, a scrolling body, an optional fixed bottom bar. */
@@ -25,6 +27,7 @@ export function PageScaffold({
   actions,
   bottomBar,
   children,
+  onBack,
 }: PageScaffoldProps) {
   const navigator = useNavigator();
   return (
@@ -42,7 +45,7 @@ export function PageScaffold({
             color="inherit"
             edge="start"
             aria-label="Back"
-            onClick={() => navigator.pop()}
+            onClick={onBack ?? (() => navigator.pop())}
           >
             <ArrowBackIcon />
           </IconButton>

@@ -9,7 +9,17 @@ function absolute(address: string, request: FastifyRequest): string {
 
 /** Deployment settings the app reads at start. Nothing secret beyond the demo's own hint. */
 export function configRoutes(
-  settings: Pick<Settings, 'mode' | 'demoEmail' | 'demoPassword' | 'defaultDogPhotoUrl'>,
+  settings: Pick<
+    Settings,
+    | 'mode'
+    | 'demoEmail'
+    | 'demoPassword'
+    | 'defaultDogPhotoUrl'
+    | 'contactEmail'
+    | 'contactPhone'
+    | 'credits'
+    | 'placeholderEmail'
+  >,
   vapidPublicKey: string | null,
 ): FastifyPluginAsync {
   const demoAccount =
@@ -28,6 +38,10 @@ export function configRoutes(
             settings.defaultDogPhotoUrl === null
               ? null
               : absolute(settings.defaultDogPhotoUrl, request),
+          contactEmail: settings.contactEmail,
+          contactPhone: settings.contactPhone,
+          credits: settings.credits,
+          placeholderEmail: settings.placeholderEmail,
         };
         return reply.header('cache-control', 'no-cache').send(config);
       },

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SessionResult } from '@ruvalko/protocol';
+import { HttpClient } from '../http_client.js';
 import { HttpSignIn } from './sign_in_http.js';
 import { expectFailure } from '../testing/expect_failure.js';
 
@@ -154,5 +155,33 @@ describe('HttpSignIn', () => {
       credentials: 'include',
       authorization: 'Bearer at_1',
     });
+  });
+
+  it('a request refused for its token asks whether the session lives; a gone one signs out', async () => {
+    let alive = true;
+    const { fetch, calls } = fakeFetch({
+      'POST /api/auth/refresh': () => (alive ? [200, session('at_1', 10_000_000)] : signedOut),
+      'GET /api/documents/users/u1': () => signedOut,
+    });
+    const auth = new HttpSignIn({ baseUrl: 'http://127.0.0.1:1', fetch, now: () => 0 });
+    await auth.authStateReady();
+    const events: (string | null)[] = [];
+    auth.onAuthStateChanged((user) => events.push(user?.uid ?? null));
+    const documents = new HttpClient({
+      baseUrl: 'http://127.0.0.1:1',
+      fetch,
+      getIdToken: () => auth.getIdToken(),
+      onUnauthenticated: () => auth.checkSession(),
+    });
+    // A token refused while the session still lives (it was renewed meanwhile) signs nobody out.
+    await expectFailure(documents.request('GET', '/api/documents/users/u1'), 'unauthenticated');
+    await vi.waitFor(() =>
+      expect(calls.filter((c) => c.path === '/api/auth/refresh')).toHaveLength(2),
+    );
+    expect(auth.currentUser?.uid).toBe('u1');
+    alive = false;
+    await expectFailure(documents.request('GET', '/api/documents/users/u1'), 'unauthenticated');
+    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    expect(events).toEqual(['u1', null]);
   });
 });

@@ -53,6 +53,7 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
       baseUrl: options.baseUrl,
       fetch: options.fetch,
       getIdToken: () => this.getIdToken(),
+      onUnauthenticated: () => this.checkSession(),
     });
     this.now = options.now ?? Date.now;
     this.margin = options.refreshMarginMs ?? 60_000;
@@ -126,6 +127,15 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
 
   async retryRestore(): Promise<void> {
     await this.refresh().catch(() => undefined);
+  }
+
+  /**
+   * After the server refused a request for its token: asks whether the session still lives
+   * (a password change elsewhere or a disabled account ends it); a gone one signs out here.
+   */
+  checkSession(): void {
+    if (this.tokens === null) return;
+    this.refresh().catch(() => undefined);
   }
 
   getIdToken(): Promise<string | null> {

@@ -9,22 +9,15 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { HomeScreenKey, type HomeScreenState } from '../../navigation/home_screen_key.js';
-import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
-import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead, useWatch } from '../../store_hooks.js';
+import { LogoutDialog } from '../../widgets/logout_dialog.js';
 import { OfflineBanner } from '../../widgets/offline_banner.js';
 import { AlertsTab } from './alerts_tab.js';
 import { DashboardTab } from './dashboard_tab.js';
@@ -46,9 +39,6 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
   const homeScreenKey = useRead(HomeScreenKey);
   const alerts = useWatch(AlertProvider);
   const dogs = useRead(DogProvider);
-  const auth = useRead(AuthProvider);
-  const navigator = useNavigator();
-  const isMounted = useIsMounted();
   const [currentIndex, setCurrentIndex] = useState(initialTab);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   // Created once and kept mounted, so a hidden tab keeps its state and its timers.
@@ -74,11 +64,6 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
     };
     void _loadData();
   }, [dogs, alerts]);
-
-  const _logout = async () => {
-    await auth.logout();
-    if (isMounted()) navigator.replaceAll({ name: 'login' });
-  };
 
   return (
     <Box
@@ -141,23 +126,7 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
           ))}
         </BottomNavigation>
       </Paper>
-      <Dialog open={confirmingLogout} onClose={() => setConfirmingLogout(false)}>
-        <DialogTitle>Logout</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Are you sure you want to logout?</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirmingLogout(false)}>Cancel</Button>
-          <Button
-            onClick={() => {
-              setConfirmingLogout(false);
-              void _logout();
-            }}
-          >
-            Logout
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <LogoutDialog open={confirmingLogout} onClose={() => setConfirmingLogout(false)} />
     </Box>
   );
 }
