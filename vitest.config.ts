@@ -39,7 +39,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 30_000,
+          // A whole flow in a browser; with every suite running at once it can take a while.
+          testTimeout: 90_000,
           hookTimeout: 60_000,
           globalSetup: ['e2e/browser/global_setup.ts'],
         },

@@ -4,12 +4,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from '../providers/auth_provider.js';
 import { setupDogs } from '../testing/dog_setup.js';
 import { renderScreen } from '../testing/render_app.js';
+import { HOME_TABS } from './app_routes.js';
+import { HomeScreen } from '../screens/home/home_screen.js';
 
 afterEach(cleanup);
 
 async function setup() {
   const world = await setupDogs();
-  const view = renderScreen({ name: 'home', tab: 'profile' }, world.registry);
+  const view = renderScreen(
+    <HomeScreen initialTab={HOME_TABS.indexOf('profile')} />,
+    world.registry,
+  );
   await screen.findByRole('heading', { name: 'Anna Berg' });
   return { ...world, view };
 }

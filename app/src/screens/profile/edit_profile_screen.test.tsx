@@ -7,6 +7,8 @@ import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { HANDLER_EMAIL } from '../../testing/test_platform.js';
 import { EditProfileScreen } from './edit_profile_screen.js';
+import { HOME_TABS } from '../../navigation/app_routes.js';
+import { HomeScreen } from '../home/home_screen.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -24,7 +26,10 @@ const scalePhoto = vi.fn(async (file: File) => pickedFileFromFile(file));
 
 async function setup(options: DogSetupOptions = {}) {
   const world = await setupDogs(options);
-  const view = renderScreen({ name: 'home', tab: 'profile' }, world.registry);
+  const view = renderScreen(
+    <HomeScreen initialTab={HOME_TABS.indexOf('profile')} />,
+    world.registry,
+  );
   const user = userEvent.setup();
   await user.click(await screen.findByRole('button', { name: 'Edit Profile' }));
   await screen.findByRole('heading', { name: 'Edit Profile' });
