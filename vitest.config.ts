@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'app-dom',
           include: ['app/src/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['app/src/testing/dom_setup.ts'],
           // jsdom is slow while the whole suite runs in parallel.
           testTimeout: 20_000,
         },
