@@ -62,7 +62,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   };
 
   const swept = await sweepReservedKeys(ctx.storage, ctx.clock);
-  if (swept.treePaths + swept.documentsDeleted + swept.documentsRewritten > 0)
+  if (swept && swept.treePaths + swept.documentsDeleted + swept.documentsRewritten > 0)
     app.log.warn(swept, 'removed stored data that named reserved keys');
 
   registerErrorHandling(app);

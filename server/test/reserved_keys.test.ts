@@ -235,7 +235,7 @@ describeBackends('reserved keys stored before they were refused', (backend) => {
     await storeLegacyData(handler.uid);
     const headBefore = await server.storage.read((tx) => tx.changes.head());
 
-    const storage = await server.testStorage.open();
+    const storage = neverSwept(await server.testStorage.open());
     const second = await buildServer({ settings: server.settings, storage, clock: server.clock });
     try {
       const tree = await storage.read((tx) => tx.tree.read(['data', 'dev1']));
@@ -260,13 +260,34 @@ describeBackends('reserved keys stored before they were refused', (backend) => {
   it('refuses to start while one remains that it cannot remove', async () => {
     const handler = await createHandler(server);
     await storeLegacyData(handler.uid);
-    const storage = await server.testStorage.open();
+    const storage = neverSwept(await server.testStorage.open());
     const stuck = withoutTreeWrites(storage);
     await expect(
       buildServer({ settings: server.settings, storage: stuck, clock: server.clock }),
     ).rejects.toThrow(/reserved keys .* could not be removed: tree data\/dev1\/__proto__/);
   });
 });
+
+/** The storage of a database made before the sweep existed: it was never swept. */
+function neverSwept(storage: Storage): Storage {
+  const unswept = <T extends { maintenance: object }>(tx: T): T => ({
+    ...tx,
+    maintenance: Object.assign(Object.create(tx.maintenance) as T['maintenance'], {
+      isDone: async () => false,
+    }),
+  });
+  const read: Storage['read'] = (work) => storage.read((tx) => work(unswept(tx)));
+  const transaction: Storage['transaction'] = (work) =>
+    storage.transaction((tx) => work(unswept(tx)));
+  return new Proxy(storage, {
+    get: (target, key, receiver) =>
+      key === 'read'
+        ? read
+        : key === 'transaction'
+          ? transaction
+          : (Reflect.get(target, key, receiver) as unknown),
+  });
+}
 
 /** A storage whose tree writes are lost, as a failing back end would lose them. */
 function withoutTreeWrites(storage: Storage): Storage {

@@ -16,12 +16,20 @@ export interface SweepReport {
   documentsRewritten: number;
 }
 
+/** Marks a database as swept: every write since refuses such keys, so once is enough. */
+const SWEPT = 'reserved-keys-swept';
+
 /**
  * Data written before such keys were refused may still hold them, and a value built from it
- * could reach every object's prototype. They are removed before the server serves anything;
- * the start fails while one remains.
+ * could reach every object's prototype. They are removed before the server serves anything, on
+ * the first start that finds the database unswept; the start fails while one remains. Null when
+ * the database was swept before.
  */
-export async function sweepReservedKeys(storage: Storage, clock: Clock): Promise<SweepReport> {
+export async function sweepReservedKeys(
+  storage: Storage,
+  clock: Clock,
+): Promise<SweepReport | null> {
+  if (await storage.read((tx) => tx.maintenance.isDone(SWEPT))) return null;
   const report = await storage.transaction(async (tx) => {
     const treePaths = await removeReservedTreePaths(tx, clock.now());
     const { deleted, rewritten } = await cleanDocuments(tx);
@@ -35,6 +43,7 @@ export async function sweepReservedKeys(storage: Storage, clock: Clock): Promise
     throw new Error(
       `reserved keys (${RESERVED_KEYS.join(', ')}) are still stored and could not be removed: ${left.slice(0, 5).join('; ')}`,
     );
+  await storage.transaction((tx) => tx.maintenance.markDone(SWEPT, clock.now()));
   return report;
 }
 

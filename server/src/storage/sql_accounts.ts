@@ -6,6 +6,7 @@ import type {
   AccountRepository,
   Device,
   DeviceRepository,
+  MaintenanceRepository,
   RateLimitRepository,
   Session,
   SessionRepository,
@@ -279,5 +280,23 @@ export class SqlRateLimitRepository implements RateLimitRepository {
 
   async prune(before: number): Promise<void> {
     await this.sql.run('DELETE FROM rate_limits WHERE window_start < ?', [before]);
+  }
+}
+
+export class SqlMaintenanceRepository implements MaintenanceRepository {
+  constructor(private readonly sql: SqlScope) {}
+
+  async isDone(name: string): Promise<boolean> {
+    return (
+      (await this.sql.get('SELECT 1 AS done FROM maintenance_steps WHERE name = ?', [name])) !==
+      undefined
+    );
+  }
+
+  async markDone(name: string, at: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO maintenance_steps (name, done_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      [name, at],
+    );
   }
 }

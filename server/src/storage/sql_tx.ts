@@ -1,6 +1,7 @@
 import {
   SqlAccountRepository,
   SqlDeviceRepository,
+  SqlMaintenanceRepository,
   SqlRateLimitRepository,
   SqlSessionRepository,
 } from './sql_accounts.js';
@@ -18,5 +19,6 @@ export function sqlTx(scope: SqlScope, dialect: DialectRepositories): StorageTx 
     sessions: new SqlSessionRepository(scope),
     devices: new SqlDeviceRepository(scope),
     rateLimits: new SqlRateLimitRepository(scope),
+    maintenance: new SqlMaintenanceRepository(scope),
   };
 }

@@ -34,6 +34,7 @@ export interface StorageTx {
   sessions: SessionRepository;
   devices: DeviceRepository;
   rateLimits: RateLimitRepository;
+  maintenance: MaintenanceRepository;
 }
 
 // Documents
@@ -206,4 +207,12 @@ export interface RateLimitRepository {
   release(key: string, windowStart: number): Promise<void>;
   /** Drops windows that started before `before`. */
   prune(before: number): Promise<void>;
+}
+
+// One-off maintenance steps
+
+export interface MaintenanceRepository {
+  /** True once the step named `name` has run to its end. */
+  isDone(name: string): Promise<boolean>;
+  markDone(name: string, at: number): Promise<void>;
 }

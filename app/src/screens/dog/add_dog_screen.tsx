@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import ApartmentIcon from '@mui/icons-material/Apartment';
 import CakeIcon from '@mui/icons-material/Cake';
@@ -15,10 +15,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useConfig } from '../../config_scope.js';
 import { Dog } from '../../models/dog.js';
@@ -30,10 +28,11 @@ import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { CloudImageService } from '../../services/cloud_image_service.js';
 import { useRead } from '../../store_hooks.js';
-import { CustomButton } from '../../widgets/custom_button.js';
 import { CustomTextField } from '../../widgets/custom_text_field.js';
 import { FormScope, useFormController, type Validator } from '../../widgets/form_scope.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
+import { StoringPhoto, usePickedPhoto } from '../../widgets/photo_pick.js';
+import { FormActions } from '../../widgets/form_actions.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
 
@@ -123,14 +122,12 @@ export function AddDogScreen() {
   const [nfcTagId, setNfcTagId] = useState('');
   const [specialization, setSpecialization] = useState<string>(SPECIALIZATIONS[0]);
   const [trainingLevel, setTrainingLevel] = useState<string>(TRAINING_LEVELS[0]);
-  const [photo, setPhoto] = useState<File | null>(null);
-  const [photoPreview, setPhotoPreview] = useState<string | null>(null);
+  const { photo, preview: photoPreview, pick: _pickImage, input: photoInput } = usePickedPhoto();
   const [saving, setSaving] = useState<SavePhase | null>(null);
   // Scans and the save keep Save busy on their own: a scan ending mid-save must not free it.
   const [scans, setScans] = useState(0);
   const isBusy = saving !== null || scans > 0;
 
-  const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
@@ -141,22 +138,7 @@ export function AddDogScreen() {
       pending.forEach(clearTimeout);
     };
   }, []);
-  useEffect(() => {
-    if (photoPreview === null) return;
-    return () => URL.revokeObjectURL(photoPreview);
-  }, [photoPreview]);
   const shown = () => alive.current && isMounted();
-
-  const _pickImage = () => picker.current?.click();
-
-  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared, so that picking the same file again is still a change.
-    event.target.value = '';
-    if (!file) return;
-    setPhoto(file);
-    setPhotoPreview(URL.createObjectURL(file));
-  };
 
   const _scanNfcTag = () => {
     setScans((count) => count + 1);
@@ -216,26 +198,13 @@ export function AddDogScreen() {
 
   const bottomBar = (
     <Box>
-      {saving === 'photo' && (
-        <Box role="status" sx={{ mb: 1.5 }}>
-          <Typography variant="body2" sx={{ color: 'brand.smallText', mb: 0.5 }}>
-            Storing photo...
-          </Typography>
-          <LinearProgress aria-label="Storing photo" />
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button
-          variant="outlined"
-          onClick={() => navigator.pop()}
-          sx={{ flex: 1, height: 50, textTransform: 'none', fontSize: 16 }}
-        >
-          Cancel
-        </Button>
-        <Box sx={{ flex: 1, display: 'flex', '& > button': { flex: 1 } }}>
-          <CustomButton text="Save" isLoading={isBusy} onPressed={() => void _saveDog()} />
-        </Box>
-      </Box>
+      {saving === 'photo' && <StoringPhoto />}
+      <FormActions
+        onCancel={() => navigator.pop()}
+        submitText="Save"
+        busy={isBusy}
+        onSubmit={() => void _saveDog()}
+      />
     </Box>
   );
 
@@ -270,14 +239,7 @@ export function AddDogScreen() {
             <Button onClick={_pickImage} sx={{ mt: 0.5, textTransform: 'none' }}>
               Upload Photo
             </Button>
-            <input
-              ref={picker}
-              type="file"
-              accept="image/*"
-              hidden
-              data-testid="photo-picker"
-              onChange={onPicked}
-            />
+            {photoInput}
           </Box>
           <CustomTextField
             label="Dog Name"

@@ -3,16 +3,15 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { PasswordService, passwordChangeFailureText } from '../../services/password_service.js';
 import { useRead } from '../../store_hooks.js';
-import { CustomButton } from '../../widgets/custom_button.js';
 import { FormScope, useFormController, type Validator } from '../../widgets/form_scope.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
+import { FormActions } from '../../widgets/form_actions.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { PasswordField } from './password_field.js';
 
@@ -69,23 +68,13 @@ export function ChangePasswordScreen() {
   };
 
   const bottomBar = (
-    <Box sx={{ display: 'flex', gap: 2 }}>
-      <Button
-        variant="outlined"
-        disabled={working}
-        onClick={() => navigator.pop()}
-        sx={{ flex: 1, height: 50, fontSize: 16 }}
-      >
-        Cancel
-      </Button>
-      <Box sx={{ flex: 1, display: 'flex', '& > button': { flex: 1 } }}>
-        <CustomButton
-          text="Change Password"
-          isLoading={working}
-          onPressed={() => void _changePassword()}
-        />
-      </Box>
-    </Box>
+    <FormActions
+      onCancel={() => navigator.pop()}
+      cancelDisabled={working}
+      submitText="Change Password"
+      busy={working}
+      onSubmit={() => void _changePassword()}
+    />
   );
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useState } from 'react';
 import BadgeIcon from '@mui/icons-material/Badge';
 import BusinessIcon from '@mui/icons-material/Business';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -14,7 +14,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -24,10 +23,11 @@ import { scaleProfilePhoto, type ImageScaler } from '../../platform/files/image_
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { CloudImageService } from '../../services/cloud_image_service.js';
 import { useRead, useWatch } from '../../store_hooks.js';
-import { CustomButton } from '../../widgets/custom_button.js';
 import { CustomTextField } from '../../widgets/custom_text_field.js';
 import { FormScope, useFormController, type Validator } from '../../widgets/form_scope.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
+import { StoringPhoto, usePickedPhoto } from '../../widgets/photo_pick.js';
+import { FormActions } from '../../widgets/form_actions.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 
@@ -83,17 +83,16 @@ function EditProfileForm({ profile, scalePhoto }: { profile: User; scalePhoto: I
   const [department, setDepartment] = useState(profile.department);
   const [phone, setPhone] = useState(profile.phoneNumber);
   const [badge, setBadge] = useState(profile.badgeNumber);
-  const [photo, setPhoto] = useState<File | null>(null);
-  const [photoPreview, setPhotoPreview] = useState<string | null>(null);
   const [saving, setSaving] = useState<SavePhase | null>(null);
   const [changed, setChanged] = useState(false);
   const [askingToLeave, setAskingToLeave] = useState(false);
-  const picker = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (photoPreview === null) return;
-    return () => URL.revokeObjectURL(photoPreview);
-  }, [photoPreview]);
+  const {
+    photo,
+    preview: photoPreview,
+    pick: _pickImage,
+    clear: clearPhoto,
+    input: photoInput,
+  } = usePickedPhoto(() => setChanged(true));
 
   const edit = (set: (value: string) => void) => (value: string) => {
     set(value);
@@ -108,17 +107,6 @@ function EditProfileForm({ profile, scalePhoto }: { profile: User; scalePhoto: I
     if (changed) setAskingToLeave(true);
     return !changed;
   });
-
-  const _pickImage = () => picker.current?.click();
-  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // Cleared, so that picking the same file again is still a pick.
-    event.target.value = '';
-    if (!file) return;
-    setPhoto(file);
-    setPhotoPreview(URL.createObjectURL(file));
-    setChanged(true);
-  };
 
   const _saveProfile = async () => {
     if (!form.validate()) return;
@@ -150,8 +138,7 @@ function EditProfileForm({ profile, scalePhoto }: { profile: User; scalePhoto: I
       );
       await new Promise((resolve) => setTimeout(resolve, SAVED_PAUSE_MS));
       if (!isMounted()) return;
-      setPhoto(null);
-      setPhotoPreview(null);
+      clearPhoto();
       setChanged(false);
       showMessage('Profile updated successfully', 'success');
       navigator.pop();
@@ -168,27 +155,14 @@ function EditProfileForm({ profile, scalePhoto }: { profile: User; scalePhoto: I
 
   const bottomBar = (
     <Box>
-      {saving === 'photo' && (
-        <Box role="status" sx={{ mb: 1.5 }}>
-          <Typography variant="body2" sx={{ color: 'brand.smallText', mb: 0.5 }}>
-            Storing photo...
-          </Typography>
-          <LinearProgress aria-label="Storing photo" />
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', gap: 2 }}>
-        <Button
-          variant="outlined"
-          disabled={saving !== null}
-          onClick={leave}
-          sx={{ flex: 1, height: 50, fontSize: 16 }}
-        >
-          Cancel
-        </Button>
-        <Box sx={{ flex: 1, display: 'flex', '& > button': { flex: 1 } }}>
-          <CustomButton text="Save Changes" isLoading={saving !== null} onPressed={save} />
-        </Box>
-      </Box>
+      {saving === 'photo' && <StoringPhoto />}
+      <FormActions
+        onCancel={leave}
+        cancelDisabled={saving !== null}
+        submitText="Save Changes"
+        busy={saving !== null}
+        onSubmit={save}
+      />
     </Box>
   );
 
@@ -251,14 +225,7 @@ function EditProfileForm({ profile, scalePhoto }: { profile: User; scalePhoto: I
             <Button onClick={_pickImage} sx={{ mt: 0.5 }}>
               Change Profile Photo
             </Button>
-            <input
-              ref={picker}
-              type="file"
-              accept="image/*"
-              hidden
-              data-testid="photo-picker"
-              onChange={onPicked}
-            />
+            {photoInput}
           </Box>
           <CustomTextField
             label="Full Name"

@@ -73,4 +73,13 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX rate_limits_by_window ON rate_limits (window_start);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE maintenance_steps (
+        name text PRIMARY KEY,
+        done_at bigint NOT NULL
+      );
+    `,
+  },
 ];

@@ -72,4 +72,13 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX rate_limits_by_window ON rate_limits (window_start);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE maintenance_steps (
+        name TEXT PRIMARY KEY,
+        done_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
