@@ -1,0 +1,75 @@
+// How a position entry's time and coordinates are read. The server indexes
+// entries with exactly these rules, so a time window it answers holds the
+// same entries the map would pick out of the whole tree.
+
+const isoInstant =
+  /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[ T](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([Zz]|[+-]\d{2}(?::?\d{2})?))?)?$/;
+
+const digitsOnly = /^\d+$/;
+
+const firstNumber = /-?\d+(\.\d+)?/;
+
+// Larger than any instant a Date can hold.
+const maxEpochMs = 8.64e15;
+
+/** Milliseconds since 1970-01-01 UTC, or undefined when the value holds no readable time. */
+export function parseTimestamp(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = String(value).trim();
+  const iso = isoInstant.exec(text);
+  if (iso) return isoToEpochMs(iso);
+  if (!digitsOnly.test(text)) return undefined;
+  const count = Number(text);
+  if (!Number.isSafeInteger(count)) return undefined;
+  const ms = text.length < 13 ? count * 1000 : count;
+  return ms <= maxEpochMs ? ms : undefined;
+}
+
+function isoToEpochMs(match: RegExpExecArray): number | undefined {
+  const year = Number(match[1]);
+  const month = Number(match[2] ?? match[4]);
+  const day = Number(match[3] ?? match[5]);
+  const hour = Number(match[6] ?? 0);
+  const minute = Number(match[7] ?? 0);
+  const second = Number(match[8] ?? 0);
+  const ms = match[9] === undefined ? 0 : Math.floor(Number(`0.${match[9]}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = match[10];
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day);
+    return local.getTime();
+  }
+  const utc = Date.UTC(2000, 0, 1, hour, minute, second, ms) + dayOffsetMs(year, month, day);
+  return utc - zoneOffsetMs(zone);
+}
+
+function dayOffsetMs(year: number, month: number, day: number): number {
+  const date = new Date(Date.UTC(2000, 0, 1));
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getTime() - Date.UTC(2000, 0, 1);
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(Date.UTC(2000, month, 0));
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+function zoneOffsetMs(zone: string): number {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  return sign * (hours * 60 + minutes) * 60_000;
+}
+
+/** A coordinate: a number as it is, or the first number written in a text. */
+export function toDouble(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return undefined;
+  const match = firstNumber.exec(value);
+  return match ? Number(match[0]) : undefined;
+}
