@@ -12,6 +12,7 @@ import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
 import { HomeScreenKey } from './navigation/home_screen_key.js';
 import { StoreRegistry } from './providers/store_registry.js';
+import { UserLocationProvider } from './providers/user_location_provider.js';
 import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
@@ -39,6 +40,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
     .register(DogProvider, () => new DogProvider(platform))
     .register(GeofenceProvider, () => new GeofenceProvider())
+    .register(UserLocationProvider, () => new UserLocationProvider())
     .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider(platform))
     .register(HomeScreenKey, () => new HomeScreenKey())

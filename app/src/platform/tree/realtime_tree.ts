@@ -14,13 +14,28 @@ export interface TreeSnapshot {
 export type TreeValueCallback = (snapshot: TreeSnapshot) => void;
 export type TreeErrorCallback = (error: PlatformError) => void;
 
+/**
+ * What a read or listen of `data` (or of one device node) may ask for instead of the whole
+ * history: position entries timed within [from, to] (epoch ms, either end open), at most the
+ * last `limit` of them by time per device. The device nodes' other children come whole.
+ */
+export interface TreeWindow {
+  from?: number;
+  to?: number;
+  limit?: number;
+}
+
+export interface TreeReadOptions {
+  window?: TreeWindow;
+}
+
 export interface TreeReference {
   readonly key: string | null;
   /** Keys joined by "/"; "" at the root. */
   readonly path: string;
   child(path: string): TreeReference;
   /** Served from the local replica when the path is listened to (or lies below a listened path). */
-  get(): Promise<TreeSnapshot>;
+  get(options?: TreeReadOptions): Promise<TreeSnapshot>;
   /** One level deep: each child's leaf value, or true for a child with children of its own. */
   getShallow(): Promise<TreeSnapshot>;
   /** Replaces everything at the path; null removes. */
@@ -32,7 +47,11 @@ export interface TreeReference {
    * The whole current value at once, then after every change below the path. A refused
    * listen reaches `onError` (a PlatformError such as "permission-denied: …") and ends.
    */
-  onValue(callback: TreeValueCallback, onError?: TreeErrorCallback): () => void;
+  onValue(
+    callback: TreeValueCallback,
+    onError?: TreeErrorCallback,
+    options?: TreeReadOptions,
+  ): () => void;
 }
 
 export interface RealtimeTree {
