@@ -209,7 +209,7 @@ describe('buildTracks across rebuilds', () => {
       if (change < 0.5) device[`n${step}`] = entry(30 - step / 2, 60 + random(), 'x' + random());
       else if (change < 0.7) delete device[keys[Math.floor(random() * keys.length)]!];
       else if (change < 0.85) device[keys[0]!] = entry(random() * 100, 59, 24, true);
-      else device[`old${step}`] = entry(20 + random() * 100, 58, 23);
+      else device[`old${step}`] = entry(40 + random() * 100, 58, 23);
       const now = NOW + step * 1000;
       const window = windows[step % windows.length]!;
       const built = buildTracks(input(tree, { dogs, now, window, selectedDogId: 'dog_1' }), memo);
