@@ -22,7 +22,7 @@ const SIX_HOURS: TimeWindow = { preset: 'last6h' };
 const entry = (minutesAgo: number, lat: unknown = 60.17, lon: unknown = 24.95, gps?: boolean) => ({
   lat,
   lon,
-  timestamp: NOW - minutesAgo * MIN,
+  timestamp: Math.round(NOW - minutesAgo * MIN),
   ...(gps === undefined ? {} : { gps }),
 });
 
@@ -205,10 +205,11 @@ describe('buildTracks across rebuilds', () => {
       tree = structuredClone(tree);
       const device = tree[`device_${step % 3}`]!.locations;
       const keys = Object.keys(device);
-      const change = random();
-      if (change < 0.5) device[`n${step}`] = entry(30 - step / 2, 60 + random(), 'x' + random());
-      else if (change < 0.7) delete device[keys[Math.floor(random() * keys.length)]!];
-      else if (change < 0.85) device[keys[0]!] = entry(random() * 100, 59, 24, true);
+      // Every kind of change meets every device: 4 kinds, 3 devices.
+      const kind = step % 4;
+      if (kind === 0) device[`n${step}`] = entry(30 - step / 2, 60 + random(), 'x' + random());
+      else if (kind === 1) delete device[keys[Math.floor(random() * keys.length)]!];
+      else if (kind === 2) device[keys[0]!] = entry(random() * 100, 59, 24, true);
       else device[`old${step}`] = entry(40 + random() * 100, 58, 23);
       const now = NOW + step * 1000;
       const window = windows[step % windows.length]!;
