@@ -1,6 +1,6 @@
 import { isPlainObject, parseTimestamp, toDouble } from '@ruvalko/protocol';
 import type { Dog } from '../models/dog.js';
-import { insideBounds, windowBounds, type TimeWindow } from './time_window.js';
+import { windowBounds, type TimeWindow } from './time_window.js';
 
 export { _formatTimestamp, _withinFilter } from './time_window.js';
 
