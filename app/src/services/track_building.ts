@@ -101,6 +101,8 @@ interface Entry {
   rawLon: unknown;
   rawGps: unknown;
   seen: number;
+  /** The card's record, kept while the dog's name stays. */
+  info?: CircleInfo;
 }
 
 /** A device's entries read once and kept in time order. */
@@ -226,10 +228,12 @@ function searchTime(timed: readonly Entry[], t: number, after: boolean): number 
 }
 
 function circleInfo(name: string, entry: Entry): CircleInfo {
+  if (entry.info?.name === name) return entry.info;
   const info: CircleInfo = { name, position: entry.position! };
   if (entry.rawTimestamp !== undefined && entry.rawTimestamp !== null)
     info.timestamp = String(entry.rawTimestamp);
   if (typeof entry.rawGps === 'boolean') info.gps = entry.rawGps;
+  entry.info = info;
   return info;
 }
 
