@@ -30,8 +30,8 @@ export function MapFilterBar(props: MapFilterBarProps) {
   const pickerSx = (active: boolean) => ({
     flexShrink: 0,
     maxWidth: 180,
-    minHeight: 40,
-    borderRadius: 20,
+    minHeight: 48,
+    borderRadius: 24,
     textTransform: 'none',
     whiteSpace: 'nowrap',
     bgcolor: (theme: { palette: { primary: { main: string } } }) =>
@@ -59,7 +59,7 @@ export function MapFilterBar(props: MapFilterBarProps) {
             variant={preset === value ? 'filled' : 'outlined'}
             aria-pressed={preset === value}
             onClick={() => props.onPreset(value)}
-            sx={{ flexShrink: 0, height: 40, minWidth: 48, fontWeight: 600 }}
+            sx={{ flexShrink: 0, height: 48, minWidth: 48, borderRadius: 24, fontWeight: 600 }}
           />
         ))}
         <Button

@@ -106,7 +106,7 @@ export default function RealMapView(props: RealMapViewProps) {
   useEffect(() => {
     const element = container.current!;
     const start = session.currentLocation ?? session.referencePoint;
-    const map = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+    const map = L.map(element, { zoomControl: true, attributionControl: false }).setView(
       start ? [start.latitude, start.longitude] : [0, 0],
       START_ZOOM,
     );
@@ -120,6 +120,7 @@ export default function RealMapView(props: RealMapViewProps) {
       say('Map tiles are unavailable: positions are shown on a plain background');
     };
     if (config.mapTiles) {
+      L.control.attribution({ prefix: false }).addTo(map);
       L.tileLayer(config.mapTiles.url, { attribution: config.mapTiles.attribution, maxZoom: 19 })
         .on('tileerror', noTiles)
         .addTo(map);
