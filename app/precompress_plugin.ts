@@ -6,7 +6,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
 // Below this a compressed twin saves less than its headers cost.
-const MIN_BYTES = 1024;
+const MIN_BYTES = 512;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);

@@ -16,6 +16,7 @@ import { UserLocationProvider } from './providers/user_location_provider.js';
 import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
+import { LiveMapClients } from './services/live_map_clients.js';
 import { LoginTickets } from './services/login_tickets.js';
 import { PasswordService } from './services/password_service.js';
 import type { SecondFactorClient } from './platform/sign_in/second_factor.js';
@@ -44,6 +45,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider(platform))
     .register(HomeScreenKey, () => new HomeScreenKey())
+    .register(LiveMapClients, () => new LiveMapClients(platform))
     .register(CloudImageService, () => new CloudImageService(platform.documents))
     .register(
       ChunkedImageCache,

@@ -248,7 +248,7 @@ describe.each([
     await logout.waitFor({ state: 'hidden' });
 
     const shows: [string, string][] = [
-      ['Map', 'Coming soon'],
+      ['Map', '6h'],
       ['Alerts', 'Rex has left the designated safe zone!'],
     ];
     for (const [tab, text] of shows) {

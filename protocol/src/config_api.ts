@@ -13,6 +13,13 @@ export const PublicConfig = Type.Object({
   credits: Type.String(),
   /** The profile card's address while no profile is loaded. */
   placeholderEmail: Type.String(),
+  /** The fixed centre a safe zone may have. */
+  referencePoint: Type.Object({ latitude: Type.Number(), longitude: Type.Number() }),
+  /** A tile address template ({z}/{x}/{y}) and its attribution; null draws a plain map. */
+  mapTiles: Type.Union([
+    Type.Object({ url: Type.String(), attribution: Type.String() }),
+    Type.Null(),
+  ]),
 });
 export type PublicConfig = Static<typeof PublicConfig>;
 

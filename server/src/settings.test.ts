@@ -27,6 +27,12 @@ describe('reference point and demo trackers settings', () => {
           `Setting RUVALKO_REFERENCE_POINT must be "<latitude>,<longitude>" in degrees, got "${raw}"`,
         ),
       );
+    expect(() => loadSettings({ RUVALKO_MAP_TILE_URL: 'javascript:alert(1)//{z}{x}{y}' })).toThrow(
+      /RUVALKO_MAP_TILE_URL must be an http\(s\):\/\/ address with \{z\}, \{x\} and \{y\}/,
+    );
+    expect(() => loadSettings({ RUVALKO_MAP_TILE_URL: 'https://tiles.test/map.png' })).toThrow(
+      /RUVALKO_MAP_TILE_URL/,
+    );
     expect(() => loadSettings({ RUVALKO_DEMO_SIMULATOR_INTERVAL_MS: '10' })).toThrow(
       /RUVALKO_DEMO_SIMULATOR_INTERVAL_MS must be between 200/,
     );

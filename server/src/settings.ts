@@ -28,6 +28,9 @@ export interface Settings {
   locationRetentionDays: number;
   /** The fixed reference point a zone may be centred on. */
   referencePoint: LatLon;
+  /** Map tile address template with {z}, {x}, {y} (and optionally {s}); absent draws a plain map. */
+  mapTileUrl: string | null;
+  mapTileAttribution: string;
   demoEmail: string;
   /** Secret: never printed. */
   demoPassword: string;
@@ -220,6 +223,21 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_REFERENCE_POINT',
     parse: parseLatLon,
     fallback: () => ({ lat: 60.16865, lon: 24.9525 }),
+  },
+  mapTileUrl: {
+    env: 'RUVALKO_MAP_TILE_URL',
+    parse: (raw) => {
+      const value = raw.trim();
+      if (!/^https?:\/\/\S+$/.test(value) || !['{z}', '{x}', '{y}'].every((p) => value.includes(p)))
+        throw new SettingsError('must be an http(s):// address with {z}, {x} and {y}');
+      return value;
+    },
+    fallback: () => null,
+  },
+  mapTileAttribution: {
+    env: 'RUVALKO_MAP_TILE_ATTRIBUTION',
+    parse: text,
+    fallback: () => '',
   },
   demoEmail: {
     env: 'RUVALKO_DEMO_EMAIL',

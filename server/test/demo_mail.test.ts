@@ -76,6 +76,7 @@ describe('demo mail catcher', () => {
       vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
       defaultDogPhotoUrl: `${server.baseUrl}/demo/dog.svg`,
       ...CONTACT_DEFAULTS,
+      ...MAP_DEFAULTS,
       contactEmail: server.settings.contactEmail,
     });
     const photo = await http(server, 'GET', '/demo/dog.svg');
@@ -91,6 +92,11 @@ const CONTACT_DEFAULTS = {
   placeholderEmail: 'user@example.com',
 };
 
+const MAP_DEFAULTS = {
+  referencePoint: { latitude: 60.16865, longitude: 24.9525 },
+  mapTiles: null,
+};
+
 describe('production mode', () => {
   const current = useTestServer('sqlite');
 
@@ -101,8 +107,30 @@ describe('production mode', () => {
       vapidPublicKey: null,
       defaultDogPhotoUrl: null,
       ...CONTACT_DEFAULTS,
+      ...MAP_DEFAULTS,
     });
     expect((await http(server, 'GET', '/demo/dog.svg')).status).toBe(404);
+  });
+
+  it('hands the app its map tiles and reference point when set', async () => {
+    const server = await startTestServer({
+      backend: 'sqlite',
+      settings: {
+        mapTileUrl: 'https://tiles.k9.test/{z}/{x}/{y}.png',
+        mapTileAttribution: '© Tiles',
+        referencePoint: { lat: 59.91, lon: 10.75 },
+      },
+    });
+    try {
+      const config = (await http<Record<string, unknown>>(server, 'GET', '/config.json')).body;
+      expect(config.mapTiles).toEqual({
+        url: 'https://tiles.k9.test/{z}/{x}/{y}.png',
+        attribution: '© Tiles',
+      });
+      expect(config.referencePoint).toEqual({ latitude: 59.91, longitude: 10.75 });
+    } finally {
+      await server.close();
+    }
   });
 
   it('refuses to start without a server key', async () => {

@@ -19,6 +19,9 @@ export function configRoutes(
     | 'contactPhone'
     | 'credits'
     | 'placeholderEmail'
+    | 'referencePoint'
+    | 'mapTileUrl'
+    | 'mapTileAttribution'
   >,
   vapidPublicKey: string | null,
 ): FastifyPluginAsync {
@@ -42,6 +45,14 @@ export function configRoutes(
           contactPhone: settings.contactPhone,
           credits: settings.credits,
           placeholderEmail: settings.placeholderEmail,
+          referencePoint: {
+            latitude: settings.referencePoint.lat,
+            longitude: settings.referencePoint.lon,
+          },
+          mapTiles:
+            settings.mapTileUrl === null
+              ? null
+              : { url: settings.mapTileUrl, attribution: settings.mapTileAttribution },
         };
         return reply.header('cache-control', 'no-cache').send(config);
       },

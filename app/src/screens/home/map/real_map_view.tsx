@@ -1,5 +1,30 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './live_map.css';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useConfig } from '../../../config_scope.js';
 import type { Dog } from '../../../models/dog.js';
-import { TabPlaceholder } from '../tab_placeholder.js';
+import { AlertProvider } from '../../../providers/alert_provider.js';
+import { UserLocationProvider } from '../../../providers/user_location_provider.js';
+import { LiveMapClients } from '../../../services/live_map_clients.js';
+import {
+  _formatTimestamp,
+  customLabel,
+  minutesLabel,
+  minutesWindow,
+  presetWindow,
+} from '../../../services/time_window.js';
+import { useRead } from '../../../store_hooks.js';
+import { CircleInfoCard } from '../../../widgets/circle_info_card.js';
+import { MapButtons } from '../../../widgets/map_buttons.js';
+import { MapFilterBar } from '../../../widgets/map_filter_bar.js';
+import { useShortMessage } from '../../../widgets/short_message.js';
+import { DogIconCache } from './dog_icon.js';
+import { LiveMapSession } from './live_map_session.js';
+import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
+import { CustomRangeDialog, MinutesDialog, SettingsHelpDialog } from './window_dialogs.js';
 
 export interface RealMapViewProps {
   /** Absent when the tab shows all active dogs. */
@@ -12,6 +37,192 @@ export interface RealMapViewProps {
   geofenceRadius: number;
 }
 
-export default function RealMapView(_props: RealMapViewProps) {
-  return <TabPlaceholder title="Map" />;
+const START_ZOOM = 14;
+
+function useSession(props: RealMapViewProps): LiveMapSession {
+  const clients = useRead(LiveMapClients);
+  const alerts = useRead(AlertProvider);
+  const location = useRead(UserLocationProvider);
+  const config = useConfig();
+  const say = useShortMessage();
+  const [session] = useState(
+    () =>
+      new LiveMapSession({
+        clients,
+        alerts,
+        location,
+        referencePoint: config.referencePoint,
+        say,
+      }),
+  );
+  useEffect(() => {
+    session.setSay(say);
+  }, [session, say]);
+  useEffect(() => {
+    session.start();
+    return () => session.dispose();
+  }, [session]);
+  const { selectedDogId, dogs, geofenceLocation, geofenceRadius } = props;
+  useEffect(() => {
+    session.setParams({ selectedDogId, dogs, geofenceLocation, geofenceRadius });
+  }, [session, selectedDogId, dogs, geofenceLocation, geofenceRadius]);
+  useSyncExternalStore(
+    (onChange) => {
+      session.addListener(onChange);
+      return () => session.removeListener(onChange);
+    },
+    () => session.revision,
+  );
+  return session;
+}
+
+/** The clock, a little more often than once a minute: the Minutes label counts up. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+interface Layers {
+  map: L.Map;
+  tracks: TrackLayers;
+  zone: ZoneLayer;
+  own: OwnPositionLayer;
+}
+
+/** The live map: dogs, trails and the zone over tiles, or over a plain background without them. */
+export default function RealMapView(props: RealMapViewProps) {
+  const session = useSession(props);
+  const config = useConfig();
+  const say = useShortMessage();
+  const theme = useTheme();
+  const container = useRef<HTMLDivElement>(null);
+  const [layers, setLayers] = useState<Layers | null>(null);
+  const [dialog, setDialog] = useState<'minutes' | 'custom' | null>(null);
+
+  useEffect(() => {
+    const element = container.current!;
+    const start = session.currentLocation ?? session.referencePoint;
+    const map = L.map(element, { zoomControl: true, attributionControl: false }).setView(
+      start ? [start.latitude, start.longitude] : [0, 0],
+      START_ZOOM,
+    );
+    // Fingers, not mouse pointers: taps land within 12 px of a dot.
+    const renderer = L.canvas({ tolerance: 12 });
+    L.control.scale({ imperial: false }).addTo(map);
+    let toldNoTiles = false;
+    const noTiles = () => {
+      if (toldNoTiles) return;
+      toldNoTiles = true;
+      say('Map tiles are unavailable: positions are shown on a plain background');
+    };
+    if (config.mapTiles) {
+      L.control.attribution({ prefix: false }).addTo(map);
+      L.tileLayer(config.mapTiles.url, { attribution: config.mapTiles.attribution, maxZoom: 19 })
+        .on('tileerror', noTiles)
+        .addTo(map);
+    } else {
+      noTiles();
+    }
+    map.on('click', () => session.closeCard());
+    session.attachCamera({
+      flyTo: (position, zoom) =>
+        new Promise((resolve) => {
+          map.once('moveend', () => resolve());
+          map.flyTo([position.latitude, position.longitude], zoom);
+        }),
+    });
+    setLayers({
+      map,
+      tracks: new TrackLayers(map, renderer, new DogIconCache(), (id) => session.onCircleTap(id)),
+      zone: new ZoneLayer(map, renderer),
+      own: new OwnPositionLayer(map, renderer),
+    });
+    return () => {
+      map.remove();
+    };
+    // The map is made once; its tiles setting is read at that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
+
+  useEffect(() => {
+    if (!layers) return;
+    layers.tracks.update(session.picture);
+    layers.zone.update(session.zone);
+    layers.own.update(session.currentLocation);
+  });
+
+  const now = useMinuteClock();
+  const window = session.window;
+  const circle =
+    session.selectedCircleId === null
+      ? undefined
+      : session.picture.circles.get(session.selectedCircleId);
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <Box
+        ref={container}
+        className="live-map"
+        role="region"
+        aria-label="Live map"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
+        }}
+      />
+      <MapFilterBar
+        preset={window.preset}
+        minutesLabel={minutesLabel(window, now)}
+        customLabel={customLabel(window)}
+        onPreset={(preset) => session.setWindow(presetWindow(preset, Date.now(), session.window))}
+        onMinutes={() => setDialog('minutes')}
+        onCustom={() => setDialog('custom')}
+      />
+      {circle && (
+        <CircleInfoCard
+          name={circle.info.name}
+          time={_formatTimestamp(circle.info.timestamp)}
+          gps={circle.info.gps}
+          onClose={() => session.closeCard()}
+        />
+      )}
+      <MapButtons
+        isTracking={session.isTracking}
+        onZoomToDog={() => void session.zoomToSelectedDog()}
+        onToggleTracking={() => session.toggleLocationTracking()}
+        onCityHall={() => void session.moveCameraToCityHall()}
+      />
+      {dialog === 'minutes' && (
+        <MinutesDialog
+          onClose={(minutes) => {
+            setDialog(null);
+            if (minutes !== null) session.setWindow(minutesWindow(minutes, Date.now()));
+          }}
+        />
+      )}
+      {dialog === 'custom' && (
+        <CustomRangeDialog
+          now={now}
+          initialStart={window.customStart ?? now - 24 * 3_600_000}
+          initialEnd={window.customEnd ?? now}
+          onClose={(range) => {
+            setDialog(null);
+            if (range)
+              session.setWindow({
+                preset: 'custom',
+                customStart: range.start,
+                customEnd: range.end,
+              });
+          }}
+        />
+      )}
+      {session.settingsHelpOpen && (
+        <SettingsHelpDialog onClose={() => session.openSettingsHelp(false)} />
+      )}
+    </Box>
+  );
 }

@@ -1,0 +1,195 @@
+import L from 'leaflet';
+import type { DeviceTrack, MapPosition, TrackPicture } from '../../../services/track_building.js';
+import type { DogIconCache } from './dog_icon.js';
+
+const TRAIL_BLUE = '#448AFF';
+const RING_RED = '#F44336';
+// Dots are metres across in the data but would vanish on a phone: a size a thumb can find.
+const RING_PX = 7;
+const DOT_PX = 5;
+const GEODESIC_STEP_M = 50_000;
+
+const toLatLng = (p: MapPosition): L.LatLngTuple => [p.latitude, p.longitude];
+
+/** Great-circle points between each pair, so long legs bend as they do on the globe. */
+export function geodesicPoints(points: readonly MapPosition[]): L.LatLngTuple[] {
+  const out: L.LatLngTuple[] = [];
+  for (let i = 0; i < points.length; i += 1) {
+    const b = points[i]!;
+    const a = points[i - 1];
+    if (a) {
+      const from = L.latLng(a.latitude, a.longitude);
+      const steps = Math.ceil(from.distanceTo([b.latitude, b.longitude]) / GEODESIC_STEP_M);
+      for (let s = 1; s < steps; s += 1) out.push(slerp(a, b, s / steps));
+    }
+    out.push(toLatLng(b));
+  }
+  return out;
+}
+
+function slerp(a: MapPosition, b: MapPosition, t: number): L.LatLngTuple {
+  const rad = Math.PI / 180;
+  const toVec = (p: MapPosition) => [
+    Math.cos(p.latitude * rad) * Math.cos(p.longitude * rad),
+    Math.cos(p.latitude * rad) * Math.sin(p.longitude * rad),
+    Math.sin(p.latitude * rad),
+  ];
+  const va = toVec(a);
+  const vb = toVec(b);
+  const dot = Math.min(1, va[0]! * vb[0]! + va[1]! * vb[1]! + va[2]! * vb[2]!);
+  const omega = Math.acos(dot);
+  const wa = Math.sin((1 - t) * omega) / Math.sin(omega);
+  const wb = Math.sin(t * omega) / Math.sin(omega);
+  const [x, y, z] = [0, 1, 2].map((k) => wa * va[k]! + wb * vb[k]!) as [number, number, number];
+  return [Math.atan2(z, Math.hypot(x, y)) / rad, Math.atan2(y, x) / rad];
+}
+
+interface DeviceLayers {
+  track: DeviceTrack;
+  group: L.LayerGroup;
+}
+
+/** Keeps the map's markers, trails and circles in step with the picture, device by device. */
+export class TrackLayers {
+  private readonly shown = new Map<string, DeviceLayers>();
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly renderer: L.Renderer,
+    private readonly icons: DogIconCache,
+    private readonly onCircleTap: (id: string) => void,
+  ) {}
+
+  update(picture: TrackPicture): void {
+    for (const [deviceId, layers] of this.shown) {
+      if (picture.devices.get(deviceId) === layers.track) continue;
+      layers.group.remove();
+      this.shown.delete(deviceId);
+    }
+    for (const [deviceId, track] of picture.devices) {
+      if (this.shown.has(deviceId)) continue;
+      this.shown.set(deviceId, { track, group: this.draw(track).addTo(this.map) });
+    }
+  }
+
+  private draw(track: DeviceTrack): L.LayerGroup {
+    const group = L.layerGroup();
+    if (track.trail) {
+      L.polyline(geodesicPoints(track.trail.points), {
+        renderer: this.renderer,
+        color: TRAIL_BLUE,
+        weight: 4,
+        dashArray: '1 12',
+        lineCap: 'round',
+        interactive: false,
+      }).addTo(group);
+    }
+    for (const circle of track.circles) {
+      L.circleMarker(toLatLng(circle.info.position), {
+        renderer: this.renderer,
+        radius: circle.kind === 'previous' ? RING_PX : DOT_PX,
+        color: '#000000',
+        weight: 2,
+        fillColor: RING_RED,
+        fillOpacity: 1,
+        bubblingMouseEvents: false,
+      })
+        .on('click', () => this.onCircleTap(circle.id))
+        .addTo(group);
+    }
+    const { marker } = track;
+    L.marker(toLatLng(marker.position), {
+      icon: this.icons.get(marker.selected),
+      title: marker.title,
+      alt: `${marker.title} marker`,
+      keyboard: true,
+    })
+      .bindPopup(infoWindow(marker.title, marker.dogId))
+      .addTo(group);
+    return group;
+  }
+}
+
+/** Built from text nodes: a dog's name is the handler's input, never markup. */
+function infoWindow(title: string, snippet: string): HTMLElement {
+  const box = document.createElement('div');
+  const heading = document.createElement('strong');
+  heading.textContent = title;
+  const line = document.createElement('div');
+  line.textContent = snippet;
+  box.append(heading, line);
+  return box;
+}
+
+/** The zone's two circles, or none. */
+export class ZoneLayer {
+  private group = L.layerGroup();
+  private key = '';
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly renderer: L.Renderer,
+  ) {
+    this.group.addTo(map);
+  }
+
+  update(zone: { centre: MapPosition; radius: number } | null): void {
+    const key = zone
+      ? `${zone.centre.latitude.toFixed(6)}_${zone.centre.longitude.toFixed(6)}_${zone.radius}`
+      : '';
+    if (key === this.key) return;
+    this.key = key;
+    this.group.clearLayers();
+    if (!zone) return;
+    const centre = toLatLng(zone.centre);
+    L.circle(centre, {
+      renderer: this.renderer,
+      radius: zone.radius,
+      color: '#4CAF50',
+      weight: 4,
+      fillColor: '#4CAF50',
+      fillOpacity: 0.2,
+      interactive: false,
+    }).addTo(this.group);
+    L.circle(centre, {
+      renderer: this.renderer,
+      radius: 0.8 * zone.radius,
+      color: '#FF9800',
+      weight: 3,
+      fillColor: '#FF9800',
+      fillOpacity: 0.1,
+      interactive: false,
+    }).addTo(this.group);
+  }
+}
+
+/** The handler's own position: a blue dot with a white rim. */
+export class OwnPositionLayer {
+  private dot: L.CircleMarker | null = null;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly renderer: L.Renderer,
+  ) {}
+
+  update(position: MapPosition | null): void {
+    if (!position) {
+      this.dot?.remove();
+      this.dot = null;
+      return;
+    }
+    if (!this.dot) {
+      this.dot = L.circleMarker(toLatLng(position), {
+        renderer: this.renderer,
+        radius: 8,
+        color: '#FFFFFF',
+        weight: 3,
+        fillColor: '#1A73E8',
+        fillOpacity: 1,
+        interactive: false,
+      }).addTo(this.map);
+    } else {
+      this.dot.setLatLng(toLatLng(position));
+    }
+  }
+}

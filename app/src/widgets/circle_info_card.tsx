@@ -1,0 +1,76 @@
+import CloseIcon from '@mui/icons-material/Close';
+import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
+import PetsIcon from '@mui/icons-material/Pets';
+import SatelliteAltIcon from '@mui/icons-material/SatelliteAlt';
+import WifiIcon from '@mui/icons-material/Wifi';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface CircleInfoCardProps {
+  name: string;
+  /** Already formatted. */
+  time: string;
+  gps: boolean | undefined;
+  onClose: () => void;
+}
+
+// Deep enough on white for small type (4.5:1 and more).
+function sourceOf(gps: boolean | undefined): { label: string; colour: string; icon: ReactNode } {
+  if (gps === true) return { label: 'GPS', colour: '#166534', icon: <SatelliteAltIcon /> };
+  if (gps === false) return { label: 'WiFi/Cell Tower', colour: '#B34700', icon: <WifiIcon /> };
+  return { label: 'Unknown', colour: '#5F6368', icon: <QuestionMarkIcon /> };
+}
+
+/** What a tapped trail circle shows: the dog, when, and where the position came from. */
+export function CircleInfoCard({ name, time, gps, onClose }: CircleInfoCardProps) {
+  const source = sourceOf(gps);
+  return (
+    <Paper
+      elevation={6}
+      role="dialog"
+      aria-label={`Position of ${name}`}
+      sx={{
+        position: 'absolute',
+        top: 80,
+        left: 16,
+        right: 16,
+        mx: 'auto',
+        maxWidth: 320,
+        zIndex: 1000,
+        borderRadius: '10px',
+        bgcolor: '#FFFFFF',
+        color: 'rgba(0,0,0,0.87)',
+        p: 1.5,
+      }}
+    >
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <PetsIcon sx={{ color: '#B34700', fontSize: 18 }} />
+        <Stack sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: '#000000' }}>
+            {name}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.6)' }}>{time}</Typography>
+          <Stack
+            direction="row"
+            spacing={0.5}
+            sx={{ alignItems: 'center', color: source.colour, '& svg': { fontSize: 12 } }}
+          >
+            {source.icon}
+            <Typography sx={{ fontSize: 11, fontWeight: 500, color: source.colour }}>
+              Source: {source.label}
+            </Typography>
+          </Stack>
+        </Stack>
+        <Tooltip title="Close">
+          <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'rgba(0,0,0,0.6)' }}>
+            <CloseIcon sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+    </Paper>
+  );
+}

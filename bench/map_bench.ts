@@ -1,0 +1,146 @@
+/**
+ * The live map's costs, measured side by side in one run (prints figures, asserts nothing):
+ * rebuilding the picture of 50 dogs × 10,000 positions (6-hour window) with `buildTracks`
+ * beside the straightforward whole-tree reprocessing, an incremental rebuild after one new
+ * position, and the gzipped script of the map's chunk and of the first load.
+ *
+ * Run: npm run bench:map
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import {
+  buildTracks,
+  TrackMemo,
+  type BuildTracksInput,
+} from '../app/src/services/track_building.js';
+import {
+  HANDLER_ID,
+  straightforwardTracks,
+  syntheticTree,
+  trackedDog,
+} from '../app/src/testing/track_fixtures.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DOGS = 50;
+const ENTRIES = 10_000;
+// 10,000 positions spread over the 6 hours.
+const STEP_MS = Math.floor((6 * 3_600_000) / ENTRIES);
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+function time(runs: number, run: (i: number) => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    run(i);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+type Tree = Record<string, { dogId: string; locations: Record<string, unknown> }>;
+
+function withOneMore(tree: Tree, n: number, now: number): Tree {
+  const device = tree.device_7!;
+  return {
+    ...tree,
+    device_7: {
+      ...device,
+      locations: {
+        ...device.locations,
+        [`new_${n}`]: { lat: 60.2, lon: 24.9, timestamp: now, gps: true },
+      },
+    },
+  };
+}
+
+async function chunkSizes(): Promise<{ map: number; firstLoad: number }> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-map-bench-'));
+  try {
+    const env = { ...process.env };
+    delete env.NODE_ENV;
+    execFileSync('npm', ['run', 'build', '--silent', '-w', 'app', '--', '--outDir', outDir], {
+      cwd: root,
+      env,
+      stdio: 'ignore',
+    });
+    const gz = async (file: string) => gzipSync(await readFile(path.join(outDir, file))).length;
+    const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
+    const firstScripts = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map(
+      (m) => m[1]!,
+    );
+    const assets = await readdir(path.join(outDir, 'assets'));
+    const mapChunks = assets.filter(
+      (name) => name.startsWith('real_map_view') && name.endsWith('.js'),
+    );
+    let map = 0;
+    for (const name of mapChunks) map += await gz(`assets/${name}`);
+    let firstLoad = 0;
+    for (const file of firstScripts) firstLoad += await gz(file);
+    if (firstScripts.some((file) => mapChunks.some((name) => file.endsWith(name))))
+      throw new Error('The first load carries the map chunk.');
+    return { map, firstLoad };
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const now = Date.now();
+  const tree = syntheticTree(DOGS, ENTRIES, now, STEP_MS) as Tree;
+  const dogs = Array.from({ length: DOGS }, (_, i) => trackedDog(`dog_${i}`));
+  const input = (raw: unknown, at: number): BuildTracksInput => ({
+    raw,
+    dogs,
+    userId: HANDLER_ID,
+    window: { preset: 'last6h' },
+    now: at,
+    selectedDogId: 'dog_3',
+  });
+
+  const straightforward = time(5, (i) => straightforwardTracks(input(tree, now + i)));
+
+  const memo = new TrackMemo();
+  const cold = time(1, () => buildTracks(input(tree, now), memo));
+  // The 10-second refresh and every change of window: the same tree, the window moved on.
+  let tick = 0;
+  const full = time(21, () => buildTracks(input(tree, now + (tick += 1000)), memo));
+
+  // Made beforehand: the tree's own copying is not the builder's time.
+  const next: Tree[] = [];
+  let current = tree;
+  for (let n = 1; n <= 21; n += 1) next.push((current = withOneMore(current, n, now + tick)));
+  const incremental = time(21, (i) => buildTracks(input(next[i], now + tick), memo));
+  const n = 21;
+  // What the tree client hands over: a fresh copy of everything, each entry to be compared.
+  const copies = Array.from({ length: 5 }, (_, i) =>
+    structuredClone(withOneMore(current, n + 1 + i, now + tick)),
+  );
+  const incrementalCopy = time(5, (i) => buildTracks(input(copies[i], now + tick), memo));
+
+  const sizes = await chunkSizes();
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  const ms = (t: number) => t.toFixed(2).padStart(8);
+  console.log(`${DOGS} dogs × ${ENTRIES} positions, 6-hour window (median of runs)`);
+  console.log(`  straightforward whole-tree reprocessing ${ms(straightforward)} ms`);
+  console.log(`  buildTracks, first build (cold index)   ${ms(cold)} ms`);
+  console.log(
+    `  buildTracks, full rebuild               ${ms(full)} ms   goal ≤ 16 ms: ${full <= 16 ? 'met' : 'missed'}; ` +
+      `${(straightforward / full).toFixed(1)}× faster, goal ≥ 20×: ${straightforward / full >= 20 ? 'met' : 'missed'}`,
+  );
+  console.log(
+    `  buildTracks, one new position           ${ms(incremental)} ms   goal ≤ 2 ms: ${incremental <= 2 ? 'met' : 'missed'}`,
+  );
+  console.log(
+    `  one new position, whole tree copied     ${ms(incrementalCopy)} ms   (the tree client's fresh copy, unwindowed)`,
+  );
+  console.log(
+    `map chunk ${kb(sizes.map)} KB gzipped; first load ${kb(sizes.firstLoad)} KB gzipped script, goal ≤ 200 KB: ${sizes.firstLoad <= 200 * 1024 ? 'met' : 'missed'}`,
+  );
+}
+
+void main();
