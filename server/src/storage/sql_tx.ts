@@ -9,7 +9,7 @@ import type { SqlScope } from './sql_scope.js';
 import type { StorageTx } from './storage.js';
 
 /** The repositories whose SQL differs between the back ends. */
-export type DialectRepositories = Pick<StorageTx, 'documents' | 'tree' | 'changes'>;
+export type DialectRepositories = Pick<StorageTx, 'documents' | 'tree' | 'positions' | 'changes'>;
 
 /** One transaction's repositories: the shared ones on `scope`, plus the dialect's own. */
 export function sqlTx(scope: SqlScope, dialect: DialectRepositories): StorageTx {

@@ -1,4 +1,5 @@
 import type { Migration } from '../migration.js';
+import { moveLeafPositions } from '../position_migration.js';
 
 // Paths and ids are ordered by code unit ("C"), as SQLite's BINARY does and range reads need.
 export const postgresMigrations: readonly Migration[] = [
@@ -81,5 +82,23 @@ export const postgresMigrations: readonly Migration[] = [
         done_at bigint NOT NULL
       );
     `,
+  },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE positions (
+        device text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        at bigint,
+        lat double precision,
+        lon double precision,
+        entry text NOT NULL,
+        stored_at bigint NOT NULL,
+        PRIMARY KEY (device, key)
+      );
+      CREATE INDEX positions_by_time ON positions (device, at, key);
+      CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
+    `,
+    moveData: moveLeafPositions,
   },
 ];

@@ -1,4 +1,5 @@
 import type { Migration } from '../migration.js';
+import { moveLeafPositions } from '../position_migration.js';
 
 export const sqliteMigrations: readonly Migration[] = [
   {
@@ -80,5 +81,25 @@ export const sqliteMigrations: readonly Migration[] = [
         done_at INTEGER NOT NULL
       );
     `,
+  },
+  {
+    version: 3,
+    // One row per position entry. at: the entry's time in epoch ms as the app reads it (NULL
+    // when it has none); lat, lon: its coordinates as the app reads them; entry: as written.
+    sql: `
+      CREATE TABLE positions (
+        device TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER,
+        lat REAL,
+        lon REAL,
+        entry TEXT NOT NULL,
+        stored_at INTEGER NOT NULL,
+        PRIMARY KEY (device, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX positions_by_time ON positions (device, at, key);
+      CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
+    `,
+    moveData: moveLeafPositions,
   },
 ];
