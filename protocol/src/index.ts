@@ -12,6 +12,7 @@ export * from './auth_api.js';
 export * from './tree_api.js';
 export * from './devices_api.js';
 export * from './osmand_api.js';
+export * from './track_api.js';
 export * from './second_factor_api.js';
 export * from './document_order.js';
 export * from './config_api.js';

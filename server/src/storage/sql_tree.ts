@@ -19,6 +19,7 @@ import { planRun } from './position_plan.js';
 import type { SqlPositionRepository } from './sql_positions.js';
 import { independentRuns } from './write_runs.js';
 import { likePattern } from './sql_documents.js';
+import { SqlDeviceAssignmentRepository } from './sql_device_assignments.js';
 import type { SqlScope } from './sql_scope.js';
 import type { ChangeLogEntry, ChangeLogRepository, TreeRepository } from './storage.js';
 import {
@@ -198,6 +199,8 @@ export class SqlChangeLogRepository implements ChangeLogRepository {
     const row = await this.sql.get<{ seq: Seq }>(this.appendSql, [atMs, encodeWrites(writes)]);
     const seq = Number(row!.seq);
     this.sql.appended = seq;
+    // Every change of a device's dogId is logged here, so the history is kept in step here too.
+    await new SqlDeviceAssignmentRepository(this.sql).record(writes, atMs);
     return seq;
   }
 

@@ -36,6 +36,7 @@ export interface StorageTx {
   devices: DeviceRepository;
   rateLimits: RateLimitRepository;
   maintenance: MaintenanceRepository;
+  assignments: DeviceAssignmentRepository;
 }
 
 // Documents
@@ -248,6 +249,23 @@ export interface DeviceRepository {
   list(): Promise<Device[]>;
   /** Clears the token and keeps the first revocation time; true when the device exists. */
   revoke(id: string, at: number): Promise<boolean>;
+}
+
+// Which dog wore which device when
+
+export interface DeviceAssignment {
+  deviceId: string;
+  dogId: string;
+  startedAt: number;
+  /** Null while the dog still wears it. */
+  endedAt: number | null;
+}
+
+export interface DeviceAssignmentRepository {
+  /** Keeps the history in step with what a logged change decides about devices' `dogId`. */
+  record(writes: readonly TreeWrite[], atMs: number): Promise<void>;
+  /** The spells during which the dog wore a device that overlap [from, to], by start. */
+  ofDog(dogId: string, from: number, to: number): Promise<DeviceAssignment[]>;
 }
 
 // Rate limits

@@ -101,4 +101,21 @@ export const postgresMigrations: readonly Migration[] = [
     `,
     moveData: moveLeafPositions,
   },
+  {
+    version: 5,
+    sql: `
+      CREATE TABLE device_assignments (
+        device_id text COLLATE "C" NOT NULL,
+        dog_id text COLLATE "C" NOT NULL,
+        started_at bigint NOT NULL,
+        ended_at bigint
+      );
+      CREATE INDEX device_assignments_by_dog ON device_assignments (dog_id, started_at);
+      CREATE UNIQUE INDEX device_assignments_open ON device_assignments (device_id) WHERE ended_at IS NULL;
+      INSERT INTO device_assignments (device_id, dog_id, started_at, ended_at)
+        SELECT d.id, t.value::jsonb #>> '{}', 0, NULL
+        FROM devices d JOIN tree_leaves t ON t.path = 'data/' || d.id || '/dogId'
+        WHERE jsonb_typeof(t.value::jsonb) = 'string';
+    `,
+  },
 ];

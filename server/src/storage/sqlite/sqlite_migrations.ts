@@ -102,4 +102,23 @@ export const sqliteMigrations: readonly Migration[] = [
     `,
     moveData: moveLeafPositions,
   },
+  {
+    version: 5,
+    // Bindings made before the history existed count from the beginning: their past positions
+    // are the dog's as far as anyone can tell.
+    sql: `
+      CREATE TABLE device_assignments (
+        device_id TEXT NOT NULL,
+        dog_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX device_assignments_by_dog ON device_assignments (dog_id, started_at);
+      CREATE UNIQUE INDEX device_assignments_open ON device_assignments (device_id) WHERE ended_at IS NULL;
+      INSERT INTO device_assignments (device_id, dog_id, started_at, ended_at)
+        SELECT d.id, json_extract(t.value, '$'), 0, NULL
+        FROM devices d JOIN tree_leaves t ON t.path = 'data/' || d.id || '/dogId'
+        WHERE json_type(t.value) = 'text';
+    `,
+  },
 ];
