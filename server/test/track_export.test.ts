@@ -98,19 +98,54 @@ describeBackends('track export', (backend) => {
   });
 
   it.each([
-    ['another handler', () => other, 'rex', wholeHour, 403, 'permission-denied'],
-    ['nobody signed in', () => null, 'rex', wholeHour, 401, 'unauthenticated'],
-    ['a dog that does not exist', () => owner, 'ghost', wholeHour, 404, 'not-found'],
-    ['an unreadable time', () => owner, 'rex', 'from=yesterday&to=1', 400, 'invalid-argument'],
+    [
+      'another handler',
+      (): SignedInHandler | null => other,
+      'rex',
+      wholeHour,
+      403,
+      'permission-denied',
+    ],
+    [
+      'nobody signed in',
+      (): SignedInHandler | null => null,
+      'rex',
+      wholeHour,
+      401,
+      'unauthenticated',
+    ],
+    [
+      'a dog that does not exist',
+      (): SignedInHandler | null => owner,
+      'ghost',
+      wholeHour,
+      404,
+      'not-found',
+    ],
+    [
+      'an unreadable time',
+      (): SignedInHandler | null => owner,
+      'rex',
+      'from=yesterday&to=1',
+      400,
+      'invalid-argument',
+    ],
     [
       'a range that ends before it starts',
-      () => owner,
+      (): SignedInHandler | null => owner,
       'rex',
       `from=${minute(5)}&to=${minute(1)}`,
       400,
       'invalid-argument',
     ],
-    ['a missing end', () => owner, 'rex', `from=${minute(5)}`, 400, 'invalid-argument'],
+    [
+      'a missing end',
+      (): SignedInHandler | null => owner,
+      'rex',
+      `from=${minute(5)}`,
+      400,
+      'invalid-argument',
+    ],
   ] as const)('is refused for %s', async (_name, who, dogId, query, status, code) => {
     const answer = await exportOf(who(), dogId, 'gpx', query);
     expect(answer.status).toBe(status);
