@@ -84,10 +84,17 @@ export function useTrackExport(dog: Dog): TrackExportAction {
           </Typography>
         )}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
-        <Button onClick={() => setOpen(false)} disabled={busy !== null} sx={BUTTON}>
-          Cancel
-        </Button>
+      {/* Stacked full width: two long labels side by side do not fit a phone's dialog. */}
+      <DialogActions
+        sx={{
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 1,
+          px: 3,
+          pb: 2,
+          '& > :not(style) ~ :not(style)': { ml: 0 },
+        }}
+      >
         {(['gpx', 'kml'] as const).map((format) => (
           <Button
             key={format}
@@ -99,6 +106,9 @@ export function useTrackExport(dog: Dog): TrackExportAction {
             {`Download ${format.toUpperCase()}`}
           </Button>
         ))}
+        <Button onClick={() => setOpen(false)} disabled={busy !== null} sx={BUTTON}>
+          Cancel
+        </Button>
       </DialogActions>
     </Dialog>
   );
