@@ -21,7 +21,7 @@ import { vapidKeysOf } from './services/vapid_keys.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { trackRoutes } from './routes/track_routes.js';
 import { TrackExport } from './tracks/track_export.js';
-import { positionsFromTree } from './tracks/track_positions.js';
+import { positionsFromStorage } from './tracks/track_positions.js';
 import { sweepReservedKeys } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
 
@@ -88,7 +88,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(configRoutes(ctx.settings, vapid?.publicKey ?? null));
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
-  await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromTree(ctx.storage))));
+  await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
   await tree.start();
 

@@ -1,21 +1,22 @@
-import { parseTimestamp, type TreeValue } from '@ruvalko/protocol';
-import type { Storage } from '../storage/storage.js';
+import type { PositionCursor, Storage, StoredPosition } from '../storage/storage.js';
 import type { PositionsBetween } from './track_export.js';
 
-/** A device's entries in a range, read from its tree node and put in time order. */
-export function positionsFromTree(storage: Storage): PositionsBetween {
+/** Rows per read: each page is its own short read, so a long export never holds the storage. */
+const PAGE_SIZE = 2_000;
+
+/** A device's timed entries in a range, in time order, read page by page. */
+export function positionsFromStorage(storage: Storage, pageSize = PAGE_SIZE): PositionsBetween {
   return async function* (deviceId, from, to) {
-    const locations = await storage.read((tx) => tx.tree.read(['data', deviceId, 'locations']));
-    if (typeof locations !== 'object' || locations === null) return;
-    const timed: { time: number; entry: TreeValue }[] = [];
-    for (const entry of Object.values(locations)) {
-      const stamp =
-        typeof entry === 'object' && entry !== null
-          ? (entry as Record<string, TreeValue>).timestamp
-          : undefined;
-      const time = parseTimestamp(stamp);
-      if (time !== undefined && time >= from && time <= to) timed.push({ time, entry });
+    let after: PositionCursor | null = null;
+    for (;;) {
+      const cursor: PositionCursor | null = after;
+      const page: StoredPosition[] = await storage.read((tx) =>
+        tx.positions.page(deviceId, { from, to }, cursor, pageSize),
+      );
+      for (const row of page) yield { time: row.at, entry: row.entry };
+      if (page.length < pageSize) return;
+      const { at, key } = page[page.length - 1]!;
+      after = { at, key };
     }
-    yield* timed.sort((a, b) => a.time - b.time);
   };
 }
