@@ -5,6 +5,7 @@ export * from './document_values.js';
 export * from './tree_paths.js';
 export * from './tree_values.js';
 export * from './position_entries.js';
+export * from './zone_rules.js';
 export * from './position_window.js';
 export * from './ids.js';
 export * from './documents_api.js';
