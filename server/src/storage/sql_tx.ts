@@ -7,6 +7,7 @@ import {
 } from './sql_accounts.js';
 import { SqlDeviceAssignmentRepository } from './sql_device_assignments.js';
 import type { SqlScope } from './sql_scope.js';
+import { SqlWatchRepository } from './sql_watch.js';
 import type { StorageTx } from './storage.js';
 
 /** The repositories whose SQL differs between the back ends. */
@@ -22,5 +23,6 @@ export function sqlTx(scope: SqlScope, dialect: DialectRepositories): StorageTx 
     rateLimits: new SqlRateLimitRepository(scope),
     maintenance: new SqlMaintenanceRepository(scope),
     assignments: new SqlDeviceAssignmentRepository(scope),
+    watch: new SqlWatchRepository(scope),
   };
 }

@@ -37,6 +37,7 @@ export interface StorageTx {
   rateLimits: RateLimitRepository;
   maintenance: MaintenanceRepository;
   assignments: DeviceAssignmentRepository;
+  watch: WatchRepository;
 }
 
 // Documents
@@ -266,6 +267,38 @@ export interface DeviceAssignmentRepository {
   record(writes: readonly TreeWrite[], atMs: number): Promise<void>;
   /** The spells during which the dog wore a device that overlap [from, to], by start. */
   ofDog(dogId: string, from: number, to: number): Promise<DeviceAssignment[]>;
+}
+
+// The server's watch over the dogs
+
+/** A zone transition left to the open app for a moment before the server alerts it itself. */
+export interface PendingAlert {
+  id: string;
+  dueAt: number;
+  /** The alert document as it will be stored, and the handler it is for. */
+  uid: string;
+  alert: Record<string, unknown>;
+}
+
+export interface WatchRepository {
+  /** The last change watched; holds other watchers off until the transaction ends. */
+  claimCursor(): Promise<number>;
+  setCursor(seq: number): Promise<void>;
+  /** Stored states (JSON) of these devices. */
+  states(devices: readonly string[]): Promise<Map<string, string>>;
+  putState(
+    device: string,
+    state: string,
+    lastReportAt: number,
+    silentAlerted: boolean,
+  ): Promise<void>;
+  /** Devices that reported before `before` and were not yet said to be silent. */
+  silentBefore(before: number, limit: number): Promise<string[]>;
+  addPending(alert: PendingAlert): Promise<void>;
+  /** Removes and answers the pending alerts due by `now`. */
+  takeDue(now: number, limit: number): Promise<PendingAlert[]>;
+  /** When the next pending alert is due; null when none waits. */
+  nextDue(): Promise<number | null>;
 }
 
 // Rate limits

@@ -1,4 +1,5 @@
 import {
+  entryPosition,
   parseDocumentPath,
   parseTimestamp,
   RuvalkoError,
@@ -39,19 +40,15 @@ function timeOf(name: string, text: string): number {
   return ms;
 }
 
-/** Latitude clamped and longitude wrapped, as the map shows positions. */
+/** A point of the track: the entry's position as the map shows it, and its altitude if any. */
 export function pointOf(time: number, entry: TreeValue): TrackPoint | null {
-  if (typeof entry !== 'object' || entry === null) return null;
+  const position = entryPosition(entry);
+  if (position === undefined) return null;
   const fields = entry as Record<string, TreeValue>;
-  const lat = Object.hasOwn(fields, 'lat') ? toDouble(fields.lat) : undefined;
-  const lon = Object.hasOwn(fields, 'lon') ? toDouble(fields.lon) : undefined;
-  if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon))
-    return null;
   const altitude = Object.hasOwn(fields, 'altitude') ? toDouble(fields.altitude) : undefined;
   return {
     time,
-    latitude: Math.min(90, Math.max(-90, lat)),
-    longitude: ((((lon + 180) % 360) + 360) % 360) - 180,
+    ...position,
     ...(altitude !== undefined && Number.isFinite(altitude) ? { altitude } : {}),
   };
 }

@@ -118,4 +118,25 @@ export const postgresMigrations: readonly Migration[] = [
         WHERE jsonb_typeof(t.value::jsonb) = 'string';
     `,
   },
+  {
+    version: 6,
+    sql: `
+      CREATE TABLE watch_cursor (id integer PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL);
+      INSERT INTO watch_cursor (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM tree_changes;
+      CREATE TABLE device_watch (
+        device_id text COLLATE "C" PRIMARY KEY,
+        state text NOT NULL,
+        last_report_at bigint NOT NULL,
+        silent_alerted integer NOT NULL
+      );
+      CREATE INDEX device_watch_by_report ON device_watch (silent_alerted, last_report_at);
+      CREATE TABLE watch_pending (
+        id text COLLATE "C" PRIMARY KEY,
+        due_at bigint NOT NULL,
+        uid text NOT NULL,
+        alert text NOT NULL
+      );
+      CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
+    `,
+  },
 ];

@@ -121,4 +121,26 @@ export const sqliteMigrations: readonly Migration[] = [
         WHERE json_type(t.value) = 'text';
     `,
   },
+  {
+    version: 6,
+    // The watch starts at the newest change: history from before it raises no alerts.
+    sql: `
+      CREATE TABLE watch_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      INSERT INTO watch_cursor (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM tree_changes;
+      CREATE TABLE device_watch (
+        device_id TEXT PRIMARY KEY,
+        state TEXT NOT NULL,
+        last_report_at INTEGER NOT NULL,
+        silent_alerted INTEGER NOT NULL
+      );
+      CREATE INDEX device_watch_by_report ON device_watch (silent_alerted, last_report_at);
+      CREATE TABLE watch_pending (
+        id TEXT PRIMARY KEY,
+        due_at INTEGER NOT NULL,
+        uid TEXT NOT NULL,
+        alert TEXT NOT NULL
+      );
+      CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
+    `,
+  },
 ];
