@@ -83,6 +83,7 @@ function userCells(): Cell[] {
     profileImageUrl: 'https://img.test/a.jpg',
     fcmToken: '{"endpoint":"https://push.test/x"}',
     geofenceSettings: { radius: 150, enabled: true },
+    serverAlerts: { inactivity: false },
   } satisfies Record<UserEditableKey, WireValue>;
   const locked: [string, WireMap][] = [
     ['email', { email: 'other@k9.test' }],

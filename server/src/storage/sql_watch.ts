@@ -5,6 +5,13 @@ import type { PendingAlert, WatchRepository } from './storage.js';
 export class SqlWatchRepository implements WatchRepository {
   constructor(private readonly sql: SqlScope) {}
 
+  async cursor(): Promise<number> {
+    const row = await this.sql.get<{ seq: number | string }>(
+      'SELECT seq FROM watch_cursor WHERE id = 1',
+    );
+    return Number(row!.seq);
+  }
+
   async claimCursor(): Promise<number> {
     // The no-op update takes the row's lock: a second instance waits, then sees the new seq.
     const row = await this.sql.get<{ seq: number | string }>(

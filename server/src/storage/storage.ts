@@ -281,6 +281,8 @@ export interface PendingAlert {
 }
 
 export interface WatchRepository {
+  /** The last change watched. */
+  cursor(): Promise<number>;
   /** The last change watched; holds other watchers off until the transaction ends. */
   claimCursor(): Promise<number>;
   setCursor(seq: number): Promise<void>;

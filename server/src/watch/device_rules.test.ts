@@ -21,7 +21,7 @@ function run(reports: PositionReport[], zone: Zone | null = ZONE) {
   let state: DeviceWatchState = FRESH_STATE;
   const kinds: DeviceEvent['kind'][][] = [];
   for (const report of reports) {
-    const step = applyReport(state, report, zone, RULES);
+    const step = applyReport(state, report, zone, RULES, report.at);
     state = step.state;
     kinds.push(step.events.map((e) => e.kind));
   }
@@ -86,9 +86,11 @@ describe('silence', () => {
   it('is said once after the silent time, and again only after a report', () => {
     const reported = applyReport(
       FRESH_STATE,
-      { at: 1000, position: null, battery: null },
+      // The tracker's own clock is an hour behind: silence counts from when it was heard.
+      { at: 1000 - 3_600_000, position: null, battery: null },
       null,
       RULES,
+      1000,
     ).state;
     expect(isNewlySilent(reported, 1000 + 10 * MIN - 1, 10 * MIN)).toBe(false);
     expect(isNewlySilent(reported, 1000 + 10 * MIN, 10 * MIN)).toBe(true);
@@ -97,9 +99,10 @@ describe('silence', () => {
     );
     const again = applyReport(
       { ...reported, silentAlerted: true },
-      { at: 2000, position: null, battery: null },
+      { at: 0, position: null, battery: null },
       null,
       RULES,
+      2000,
     ).state;
     expect(again.silentAlerted).toBe(false);
     expect(isNewlySilent(FRESH_STATE, 10 ** 12, 10 * MIN)).toBe(false);

@@ -23,7 +23,7 @@ export interface DeviceWatchState {
   /** Where the dog last moved to, and when it got there. */
   still: { at: number; position: LatLng } | null;
   stillAlerted: boolean;
-  /** The newest position's time; a device silent since is reported once. */
+  /** When the server last heard from the device; silent since, it is reported once. */
   lastReportAt: number;
   silentAlerted: boolean;
 }
@@ -56,17 +56,21 @@ export interface Zone {
   radius: number;
 }
 
-/** One report of one device: the new state and what it raises. */
+/**
+ * One report of one device, heard at `heardAt` (the server's time: a tracker's clock may be
+ * off): the new state and what it raises.
+ */
 export function applyReport(
   state: DeviceWatchState,
   report: PositionReport,
   zone: Zone | null,
   rules: WatchRules,
+  heardAt: number,
 ): { state: DeviceWatchState; events: DeviceEvent[] } {
   const events: DeviceEvent[] = [];
   const next: DeviceWatchState = {
     ...state,
-    lastReportAt: Math.max(state.lastReportAt, report.at),
+    lastReportAt: Math.max(state.lastReportAt, heardAt),
     silentAlerted: false,
   };
 
