@@ -21,6 +21,7 @@ export * from './config_api.js';
 export * from './documents/owned_documents.js';
 export * from './documents/geofence_settings.js';
 export * from './documents/server_alerts.js';
+export * from './documents/handler_positions.js';
 export * from './documents/users.js';
 export * from './documents/dogs.js';
 export * from './documents/alerts.js';

@@ -155,4 +155,27 @@ describeBackends('the server watch', (backend) => {
     await settle();
     expect(await alerts()).toEqual([]);
   });
+
+  it('centres a "current" zone on the handler while his position is fresh, and checks nothing after', async () => {
+    await as('PUT', `/api/documents/users/${handler.uid}`, {
+      data: { geofenceSettings: { location: 'current', radius: 100 } },
+      merge: true,
+    });
+    // The handler stands 1 km east of the fixed point; the dog 150 m north of the fixed point.
+    const east = CENTRE.lon + 1000 / (111_195 * Math.cos((CENTRE.lat * Math.PI) / 180));
+    const put = await as('PUT', `/api/documents/handler_positions/${handler.uid}`, {
+      data: { latitude: CENTRE.lat, longitude: east },
+    });
+    expect(put.status).toBe(200);
+    await report({ lat: CENTRE.lat, lon: east + 0.0001 });
+    await report({ lat: north(150), lon: east });
+    await settle();
+    expect((await alerts()).map((a) => a.type)).toEqual(['geofence_breach']);
+
+    server.clock.advance(11 * 60_000);
+    await report({ lat: CENTRE.lat, lon: east });
+    await report({ lat: north(150), lon: east });
+    await settle();
+    expect((await alerts()).map((a) => a.type)).toEqual(['geofence_breach']);
+  });
 });

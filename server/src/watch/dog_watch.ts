@@ -1,4 +1,5 @@
 import {
+  HANDLER_POSITIONS_COLLECTION,
   localTimestamp,
   newDocumentId,
   type LatLng,
@@ -28,9 +29,6 @@ import {
   type RaisedAlert,
   type WatchedDog,
 } from './watch_alerts.js';
-
-/** Where the app keeps its handler's own position while it is open: `handler_positions/<uid>`. */
-export const HANDLER_POSITIONS = 'handler_positions';
 
 /** Changes read per transaction: small enough that a batch never holds the storage long. */
 const BATCH = 500;
@@ -175,8 +173,13 @@ export class DogWatch {
           handler = await handlers.get(dog.handlerId)!;
         }
         for (const report of list) {
-          const zone = handler ? handler.zoneAt(report.at) : null;
-          const step = applyReport(state, report, zone, this.rules, this.clock.now());
+          const step = applyReport(
+            state,
+            report,
+            handler?.zone ?? null,
+            this.rules,
+            this.clock.now(),
+          );
           state = step.state;
           if (dog && handler)
             out.push(...(await this.raise(tx, dog, handler, step.events, report.at)));
@@ -340,27 +343,32 @@ export class DogWatch {
     };
     let handlerFix: { position: LatLng; at: number } | null = null;
     if (mode === 'current') {
-      const doc = (await tx.documents.get(`${HANDLER_POSITIONS}/${uid}`))?.data ?? null;
-      const latitude = own(doc, 'latitude');
-      const longitude = own(doc, 'longitude');
-      const at = own(doc, 'at');
-      if (typeof latitude === 'number' && typeof longitude === 'number' && typeof at === 'number')
-        handlerFix = { position: { latitude, longitude }, at };
+      const stored = await tx.documents.get(`${HANDLER_POSITIONS_COLLECTION}/${uid}`);
+      const latitude = own(stored?.data ?? null, 'latitude');
+      const longitude = own(stored?.data ?? null, 'longitude');
+      // Aged by the server's own write time: the phone's clock may be off.
+      if (stored && typeof latitude === 'number' && typeof longitude === 'number')
+        handlerFix = { position: { latitude, longitude }, at: stored.updatedAt };
     }
-    const maxAge = this.settings.handlerPositionMaxAgeMs;
+    // Without a recent position of the handler there is no zone to check, as on the phone.
+    const fresh =
+      handlerFix !== null &&
+      this.clock.now() - handlerFix.at <= this.settings.handlerPositionMaxAgeMs;
+    const zone: Zone | null =
+      mode !== 'current'
+        ? { centre: reference, radius }
+        : fresh
+          ? { centre: handlerFix!.position, radius }
+          : null;
     return {
       wants: (type) => own(choices, SERVER_ALERT_CHOICE[type]) !== false,
-      zoneAt: (at): Zone | null => {
-        if (mode !== 'current') return { centre: reference, radius };
-        // Without a recent position of the handler there is no zone to check, as on the phone.
-        if (handlerFix === null || Math.abs(at - handlerFix.at) > maxAge) return null;
-        return { centre: handlerFix.position, radius };
-      },
+      zone,
     };
   }
 }
 
 interface HandlerView {
   wants(type: ServerAlertType): boolean;
-  zoneAt(at: number): Zone | null;
+  /** Null when there is none to check against. */
+  zone: Zone | null;
 }
