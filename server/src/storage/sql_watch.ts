@@ -63,22 +63,26 @@ export class SqlWatchRepository implements WatchRepository {
   }
 
   async takeDue(now: number, limit: number): Promise<PendingAlert[]> {
+    // One statement: of two instances settling at once, each row goes to exactly one.
     const rows = await this.sql.all<{
       id: string;
       due_at: number | string;
       uid: string;
       alert: string;
     }>(
-      'SELECT id, due_at, uid, alert FROM watch_pending WHERE due_at <= ? ORDER BY due_at, id LIMIT ?',
+      `DELETE FROM watch_pending WHERE id IN
+         (SELECT id FROM watch_pending WHERE due_at <= ? ORDER BY due_at, id LIMIT ?)
+       RETURNING id, due_at, uid, alert`,
       [now, limit],
     );
-    for (const row of rows) await this.sql.run('DELETE FROM watch_pending WHERE id = ?', [row.id]);
-    return rows.map((row) => ({
-      id: row.id,
-      dueAt: Number(row.due_at),
-      uid: row.uid,
-      alert: JSON.parse(row.alert) as Record<string, unknown>,
-    }));
+    return rows
+      .map((row) => ({
+        id: row.id,
+        dueAt: Number(row.due_at),
+        uid: row.uid,
+        alert: JSON.parse(row.alert) as Record<string, unknown>,
+      }))
+      .sort((x, y) => x.dueAt - y.dueAt || (x.id < y.id ? -1 : 1));
   }
 
   async nextDue(): Promise<number | null> {

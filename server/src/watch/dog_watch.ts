@@ -115,6 +115,8 @@ export class DogWatch {
   async tick(): Promise<void> {
     const now = this.clock.now();
     const deliveries = await this.storage.transaction(async (tx) => {
+      // Held like a batch's: two instances never look at one silent tracker at once.
+      await tx.watch.claimCursor();
       const out: Delivery[] = [];
       for (const pending of await tx.watch.takeDue(now, BATCH)) {
         const alert = pending.alert as WireMap;
