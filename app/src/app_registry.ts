@@ -1,5 +1,6 @@
 import type { Connectivity } from './platform/offline/connectivity.js';
 import type { DocumentStore } from './platform/documents/document_store.js';
+import type { FileDownloads } from './platform/files/file_downloads.js';
 import type { LocalNotifications } from './platform/notifications/local_notifications.js';
 import type { OfflineStore } from './platform/offline/offline_store.js';
 import type { PushMessaging } from './platform/push/push_messaging.js';
@@ -19,6 +20,7 @@ import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LiveMapClients } from './services/live_map_clients.js';
 import { LoginTickets } from './services/login_tickets.js';
 import { PasswordService } from './services/password_service.js';
+import { TrackDownloads } from './services/track_downloads.js';
 import type { SecondFactorClient } from './platform/sign_in/second_factor.js';
 
 /** The platform clients the whole app shares, one of each. */
@@ -31,6 +33,7 @@ export interface Platform {
   secondFactor: SecondFactorClient;
   offline: OfflineStore;
   connectivity: Connectivity;
+  downloads: FileDownloads;
 }
 
 /** Every store and service, each made on first use from the one set of platform clients. */
@@ -53,5 +56,6 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
         new ChunkedImageCache(registry.get(CloudImageService), platform.documents, platform.signIn),
     )
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets))
-    .register(PasswordService, () => new PasswordService(platform.signIn));
+    .register(PasswordService, () => new PasswordService(platform.signIn))
+    .register(TrackDownloads, () => new TrackDownloads(platform.downloads));
 }

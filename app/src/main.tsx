@@ -5,6 +5,7 @@ import { MyApp } from './my_app.js';
 import { BrowserConnectivity } from './platform/offline/connectivity_browser.js';
 import { createHttpDocumentStore } from './platform/documents/document_store_http.js';
 import { HttpClient } from './platform/http_client.js';
+import { BrowserFileDownloads } from './platform/files/file_downloads.js';
 import { ServiceWorkerNotifications } from './platform/notifications/local_notifications_sw.js';
 import { IndexedDbOfflineStore } from './platform/offline/offline_store_indexeddb.js';
 import { WebPushMessaging } from './platform/push/push_messaging_web.js';
@@ -29,6 +30,12 @@ async function main(): Promise<void> {
     secondFactor: new HttpSecondFactorClient(new HttpClient()),
     offline: new IndexedDbOfflineStore(),
     connectivity: new BrowserConnectivity(),
+    downloads: new BrowserFileDownloads(
+      new HttpClient({
+        getIdToken: () => signIn.getIdToken(),
+        onUnauthenticated: () => signIn.checkSession(),
+      }),
+    ),
   });
   // The service worker is the background entry: it receives pushes while the app is closed.
   if ('serviceWorker' in navigator) {

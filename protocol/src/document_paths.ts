@@ -8,6 +8,7 @@ export const Collections = [
   'alerts',
   'verification_codes',
   'dog_images_chunked',
+  'handler_positions',
 ] as const;
 export type CollectionName = (typeof Collections)[number];
 

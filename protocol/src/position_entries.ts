@@ -73,3 +73,25 @@ export function toDouble(value: unknown): number | undefined {
   const match = firstNumber.exec(value);
   return match ? Number(match[0]) : undefined;
 }
+
+/** A position as the map shows it: latitude clamped into [−90, 90], longitude wrapped into [−180, 180). */
+export function normalisedPosition(
+  lat: number,
+  lon: number,
+): { latitude: number; longitude: number } {
+  return {
+    latitude: Math.min(90, Math.max(-90, lat)),
+    longitude: ((((lon + 180) % 360) + 360) % 360) - 180,
+  };
+}
+
+/** An entry's `lat` and `lon` read and normalised; undefined when either gives no coordinate. */
+export function entryPosition(entry: unknown): { latitude: number; longitude: number } | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const fields = entry as Record<string, unknown>;
+  const lat = Object.hasOwn(fields, 'lat') ? toDouble(fields.lat) : undefined;
+  const lon = Object.hasOwn(fields, 'lon') ? toDouble(fields.lon) : undefined;
+  if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon))
+    return undefined;
+  return normalisedPosition(lat, lon);
+}

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { ErrorCodes, type ErrorCode } from './errors.js';
+import type { PositionWindow } from './position_window.js';
 import type { TreeValue } from './tree_values.js';
 
 /**
@@ -8,6 +9,8 @@ import type { TreeValue } from './tree_values.js';
  *   GET    /api/tree/<path>                   -> TreeReadResult
  *   GET    /api/tree/<path>?shallow=true      -> TreeReadResult one level deep: each child's
  *                                                leaf value, or true for a child with children
+ *   GET    /api/tree/<path>?from=&to=&limit=  -> TreeReadResult with only the position entries
+ *                                                the window holds (PositionWindow)
  *   PUT    /api/tree/<path>  TreeSetBody      -> TreeWriteResult   (null removes)
  *   PATCH  /api/tree/<path>  TreeUpdateBody   -> TreeWriteResult   (only the given children)
  *   DELETE /api/tree/<path>                   -> TreeWriteResult
@@ -16,8 +19,15 @@ import type { TreeValue } from './tree_values.js';
 export const TREE_PREFIX = '/api/tree/';
 export const TREE_STREAM_PATH = '/api/tree-stream';
 
+const EpochMsText = Type.String({ pattern: '^-?[0-9]{1,16}$' });
+
 export const TreeReadQuery = Type.Object(
-  { shallow: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])) },
+  {
+    shallow: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+    from: Type.Optional(EpochMsText),
+    to: Type.Optional(EpochMsText),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+  },
   { additionalProperties: false },
 );
 export type TreeReadQuery = Static<typeof TreeReadQuery>;
@@ -46,6 +56,40 @@ export type WireTreeWrite = [string[], TreeValue | null];
 
 const Seq = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const strict = { additionalProperties: false } as const;
+const EpochMs = Type.Integer({
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+});
+
+/** A listen's window (PositionWindow). */
+export const WireWindow = Type.Object(
+  {
+    from: Type.Optional(EpochMs),
+    to: Type.Optional(EpochMs),
+    limit: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
+  },
+  strict,
+);
+
+/** The window a read's query names; undefined when it names none. */
+export function windowOfQuery(query: TreeReadQuery): PositionWindow | undefined {
+  if (query.from === undefined && query.to === undefined && query.limit === undefined)
+    return undefined;
+  const window: PositionWindow = {};
+  if (query.from !== undefined) window.from = Number(query.from);
+  if (query.to !== undefined) window.to = Number(query.to);
+  if (query.limit !== undefined) window.limit = Number(query.limit);
+  return window;
+}
+
+/** The query a windowed read sends. */
+export function queryOfWindow(window: PositionWindow): string {
+  const params = new URLSearchParams();
+  if (window.from !== undefined) params.set('from', String(window.from));
+  if (window.to !== undefined) params.set('to', String(window.to));
+  if (window.limit !== undefined) params.set('limit', String(window.limit));
+  return params.toString();
+}
 
 // Stream, client to server. The first message is always "auth".
 export const ClientMessage = Type.Union([
@@ -57,6 +101,8 @@ export const ClientMessage = Type.Union([
       path: Type.String(),
       /** resume after this seq when possible */
       since: Type.Optional(Seq),
+      /** only the position entries this window holds, in the snapshot and in later changes */
+      window: Type.Optional(WireWindow),
     },
     strict,
   ),
@@ -81,10 +127,13 @@ export const ServerMessage = Type.Union([
   /**
    * A committed change that touches at least one listened path. Identical for every socket,
    * so it is encoded once. A listener applies it only when `seq` is above the seq it holds.
+   * With `id`, the change as cut to that windowed listen, for it alone; without, for every
+   * listen without a window.
    */
   Type.Object({
     t: Type.Literal('change'),
     seq: Seq,
+    id: Type.Optional(Seq),
     writes: Type.Array(Type.Tuple([Type.Array(Type.String()), WireValue])),
   }),
 ]);

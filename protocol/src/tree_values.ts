@@ -158,3 +158,14 @@ export function comparePaths(a: readonly string[], b: readonly string[]): number
   }
   return a.length - b.length;
 }
+
+/** A value cut to one level, as a shallow read answers it: a child with children reads as true. */
+export function shallowOf(value: TreeValue | null): TreeValue | null {
+  if (!isTreeMap(value)) return value;
+  const out: TreeMap = emptyMap();
+  for (const key of Object.keys(value)) {
+    const child = value[key] as TreeValue;
+    out[key] = isTreeMap(child) ? true : child;
+  }
+  return out;
+}

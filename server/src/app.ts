@@ -19,6 +19,11 @@ import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
 import { vapidKeysOf } from './services/vapid_keys.js';
 import { staticRoutes } from './routes/static_routes.js';
+import { trackRoutes } from './routes/track_routes.js';
+import { TrackExport } from './tracks/track_export.js';
+import { positionsFromStorage } from './tracks/track_positions.js';
+import type { DogWatch } from './watch/dog_watch.js';
+import { startWatchArea } from './watch/watch_area.js';
 import { sweepReservedKeys } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
 
@@ -39,6 +44,8 @@ export interface RunningServer {
   events: EventSeam;
   /** Where device positions are committed, for writers inside the process (the demo's trackers). */
   ingest: LocationIngest;
+  /** The server's own watch over the dogs. */
+  watch: DogWatch;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -85,7 +92,9 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(configRoutes(ctx.settings, vapid?.publicKey ?? null));
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
+  await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
+  const watchArea = startWatchArea(ctx, events, null);
   await tree.start();
 
   let closing: Promise<void> | null = null;
@@ -100,8 +109,9 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
         clearInterval(sweep);
       }
       await tree.stop();
+      await watchArea.stop();
       await secondFactor.stop();
       await ctx.storage.close();
     })());
-  return { app, auth, events, ingest: tree.ingest, close };
+  return { app, auth, events, ingest: tree.ingest, watch: watchArea.watch, close };
 }

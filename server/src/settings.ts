@@ -31,6 +31,14 @@ export interface Settings {
   /** Map tile address template with {z}, {x}, {y} (and optionally {s}); absent draws a plain map. */
   mapTileUrl: string | null;
   mapTileAttribution: string;
+  /** The server's watch: how long it leaves a zone transition to the open app, and its rules. */
+  watchGraceMs: number;
+  lowBatteryPercent: number;
+  inactivityMetres: number;
+  inactivityMs: number;
+  deviceSilentMs: number;
+  /** A handler's own position older than this centres no zone. */
+  handlerPositionMaxAgeMs: number;
   demoEmail: string;
   /** Secret: never printed. */
   demoPassword: string;
@@ -238,6 +246,36 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_MAP_TILE_ATTRIBUTION',
     parse: text,
     fallback: () => '',
+  },
+  watchGraceMs: {
+    env: 'RUVALKO_WATCH_GRACE_MS',
+    parse: integer(0, 60_000),
+    fallback: () => 6000,
+  },
+  lowBatteryPercent: {
+    env: 'RUVALKO_LOW_BATTERY_PERCENT',
+    parse: integer(1, 90),
+    fallback: () => 20,
+  },
+  inactivityMetres: {
+    env: 'RUVALKO_INACTIVITY_METRES',
+    parse: integer(1, 10_000),
+    fallback: () => 25,
+  },
+  inactivityMs: {
+    env: 'RUVALKO_INACTIVITY_MS',
+    parse: integer(10_000, 86_400_000),
+    fallback: () => 15 * 60_000,
+  },
+  deviceSilentMs: {
+    env: 'RUVALKO_DEVICE_SILENT_MS',
+    parse: integer(10_000, 86_400_000),
+    fallback: () => 10 * 60_000,
+  },
+  handlerPositionMaxAgeMs: {
+    env: 'RUVALKO_HANDLER_POSITION_MAX_AGE_MS',
+    parse: integer(10_000, 86_400_000),
+    fallback: () => 10 * 60_000,
   },
   demoEmail: {
     env: 'RUVALKO_DEMO_EMAIL',

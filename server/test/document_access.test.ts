@@ -69,6 +69,7 @@ const COLLECTIONS = [
   'dogs',
   'alerts',
   'verification_codes',
+  'handler_positions',
   IMAGES,
   ...['imgA', 'imgB', 'imgNew'].map((id) => `${IMAGES}/${id}/chunks`),
 ];
@@ -83,6 +84,7 @@ function userCells(): Cell[] {
     profileImageUrl: 'https://img.test/a.jpg',
     fcmToken: '{"endpoint":"https://push.test/x"}',
     geofenceSettings: { radius: 150, enabled: true },
+    serverAlerts: { inactivity: false },
   } satisfies Record<UserEditableKey, WireValue>;
   const locked: [string, WireMap][] = [
     ['email', { email: 'other@k9.test' }],
@@ -128,6 +130,33 @@ function userCells(): Cell[] {
     {
       name: 'update another profile',
       send: (as, w) => as.update(`users/${w.b}`, { name: 'X' }),
+      expect: DENIED,
+    },
+    {
+      name: 'set own position',
+      send: (as, w) => as.set(`handler_positions/${w.a}`, { latitude: 60.1, longitude: 24.9 }),
+      expect: 'ok',
+      changes: (w) => ({ [`handler_positions/${w.a}`]: { latitude: 60.1, longitude: 24.9 } }),
+    },
+    {
+      name: 'set own position out of range',
+      send: (as, w) => as.set(`handler_positions/${w.a}`, { latitude: 91, longitude: 0 }),
+      expect: 'invalid-argument',
+    },
+    {
+      name: 'set own position with more than a position',
+      send: (as, w) =>
+        as.set(`handler_positions/${w.a}`, { latitude: 1, longitude: 1, handlerId: w.a }),
+      expect: 'invalid-argument',
+    },
+    {
+      name: 'set another handler’s position',
+      send: (as, w) => as.set(`handler_positions/${w.b}`, { latitude: 1, longitude: 1 }),
+      expect: DENIED,
+    },
+    {
+      name: 'get another handler’s position',
+      send: (as, w) => as.get(`handler_positions/${w.b}`),
       expect: DENIED,
     },
     {

@@ -295,7 +295,7 @@ function withoutTreeWrites(storage: Storage): Storage {
     storage.transaction((tx) =>
       work({
         ...tx,
-        tree: Object.assign(Object.create(tx.tree) as typeof tx.tree, { write: async () => {} }),
+        tree: Object.assign(Object.create(tx.tree) as typeof tx.tree, { write: async () => [] }),
       }),
     );
   return new Proxy(storage, {

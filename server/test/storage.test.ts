@@ -1,5 +1,6 @@
 import {
   RuvalkoError,
+  shallowOf,
   valueAt,
   withValueAt,
   type TreeValue,
@@ -11,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type {
   Account,
   DocumentFilter,
+  PositionCursor,
   Session,
   Storage,
   StorageTx,
@@ -267,6 +269,101 @@ describeBackends('storage', (backend) => {
         expect(root, `round ${round}`).toEqual(model);
         expect(below, `round ${round} at ${probe.join('/')}`).toEqual(valueAt(model, probe));
       }
+    });
+  });
+
+  describe('position entries', () => {
+    // Paths around data/<device>/locations/<key>, where entries are rows of their own.
+    const paths = [
+      '',
+      'data',
+      'data/d1',
+      'data/d1/dogId',
+      'data/d1/locations',
+      'data/d1/locations/k1',
+      'data/d1/locations/k1/lat',
+      'data/d1/locations/k1/timestamp',
+      'data/d1/locations/k2',
+      'data/d1/locationsX/k1',
+      'data/d2/locations/k1',
+      'data/d2/locations',
+      'other/locations/k1',
+    ];
+    const entry = (n: number): TreeValue => ({ lat: n, lon: `${n}E`, timestamp: 1000 + n });
+    const values = (n: number): (TreeValue | null)[] => [
+      null,
+      n,
+      entry(n),
+      { k1: entry(n), k2: 'plain' },
+      { dogId: `dog${n}`, locations: { k1: entry(n), k3: entry(n + 1) } },
+      { d1: { locations: { k2: entry(n) }, battery: n }, d2: { locations: 'off' } },
+      { data: { d2: { locations: { k1: entry(n) } } }, elsewhere: n },
+    ];
+
+    it('reads, lists one level and logs like plain leaves over a long run of mixed writes', async () => {
+      let seed = 11;
+      const next = (n: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % n;
+      };
+      let model: TreeValue | null = null;
+      let replayed: TreeValue | null = null;
+      for (let round = 0; round < 60; round++) {
+        const batch = Array.from({ length: 1 + next(3) }, () => {
+          const options = values(round);
+          return w(paths[next(paths.length)] as string, options[next(options.length)] ?? null);
+        });
+        for (const write of batch) model = withValueAt(model, write.path, write.value);
+        const logged = await tx((t) => t.tree.write(batch, 5));
+        for (const write of logged) replayed = withValueAt(replayed, write.path, write.value);
+        const probe = keys(paths[next(paths.length)] as string);
+        const [root, below, shallow] = await read(async (t) => [
+          await t.tree.read([]),
+          await t.tree.read(probe),
+          await t.tree.readShallow(probe),
+        ]);
+        expect(root, `round ${round}`).toEqual(model);
+        expect(replayed, `round ${round}: the log replays to the tree`).toEqual(model);
+        expect(below, `round ${round} at ${probe.join('/')}`).toEqual(valueAt(model, probe));
+        expect(shallow, `round ${round} shallow at ${probe.join('/')}`).toEqual(
+          shallowOf(valueAt(model, probe)),
+        );
+      }
+    });
+
+    it('pages a device’s entries in time order, timeless ones left out', async () => {
+      await tx((t) =>
+        t.tree.write([
+          w('data/d1/locations', {
+            late: { lat: 1, lon: 1, timestamp: '1970-01-01T00:00:03Z' },
+            early: { lat: 2, lon: 2, timestamp: 1 },
+            tie_b: { lat: 'x', lon: 3, timestamp: 2 },
+            tie_a: { lat: 4, lon: 4, timestamp: '2' },
+            timeless: { lat: 5, lon: 5 },
+            leaf: 'not an entry map',
+          }),
+          w('data/d2/locations/k', { lat: 0, lon: 0, timestamp: 2 }),
+        ]),
+      );
+      const all = [];
+      let after: PositionCursor | null = null;
+      for (;;) {
+        const page = await read((t) => t.positions.page('d1', {}, after, 2));
+        if (page.length === 0) break;
+        all.push(...page);
+        const last = page.at(-1)!;
+        after = { at: last.at, key: last.key };
+      }
+      expect(all.map((p) => [p.key, p.at, p.lat, p.lon])).toEqual([
+        ['early', 1000, 2, 2],
+        ['tie_a', 2000, 4, 4],
+        ['tie_b', 2000, null, 3],
+        ['late', 3000, 1, 1],
+      ]);
+      expect(all[2]?.entry).toEqual({ lat: 'x', lon: 3, timestamp: 2 });
+      const ranged = await read((t) => t.positions.page('d1', { from: 2000, to: 2999 }, null, 10));
+      expect(ranged.map((p) => p.key)).toEqual(['tie_a', 'tie_b']);
+      expect(await read((t) => t.positions.devices())).toEqual(['d1', 'd2']);
     });
   });
 

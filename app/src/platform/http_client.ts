@@ -45,7 +45,27 @@ export class HttpClient {
   }
 
   async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const response = await this.send(method, path, 'application/json', options);
+    return (await readJson(response)) as T;
+  }
+
+  /** A file the server makes, with the name it gave it in Content-Disposition. */
+  async file(path: string): Promise<{ blob: Blob; fileName: string | null }> {
+    const response = await this.send('GET', path, '*/*', {});
+    return {
+      blob: await response.blob(),
+      fileName: fileNameOf(response.headers.get('content-disposition')),
+    };
+  }
+
+  /** The answer when it is a success; a failure as PlatformError. */
+  private async send(
+    method: string,
+    path: string,
+    accept: string,
+    options: RequestOptions,
+  ): Promise<Response> {
+    const headers: Record<string, string> = { accept };
     if (options.body !== undefined) headers['content-type'] = 'application/json';
     const token = options.anonymous ? null : (options.bearer ?? (await this.getIdToken()));
     if (token) headers.authorization = `Bearer ${token}`;
@@ -63,14 +83,28 @@ export class HttpClient {
         options.change ? CHANGE_REFUSED_OFFLINE : 'Could not reach the server.',
       );
     }
+    if (response.ok) return response;
     const body = await readJson(response);
-    if (response.ok) return body as T;
     const error = isErrorBody(body)
       ? new PlatformError(body.code, body.message)
       : new PlatformError(codeOfStatus(response.status), `The server answered ${response.status}.`);
     if (token && error.code === 'unauthenticated') this.onUnauthenticated();
     throw error;
   }
+}
+
+/** The UTF-8 name (filename*) when given, else the plain one. */
+function fileNameOf(disposition: string | null): string | null {
+  if (disposition === null) return null;
+  const extended = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1]!);
+    } catch {
+      // A malformed name falls back to the plain one.
+    }
+  }
+  return /filename="([^"]*)"/i.exec(disposition)?.[1] ?? null;
 }
 
 async function readJson(response: Response): Promise<unknown> {

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { GeofenceSettings } from './geofence_settings.js';
+import { ServerAlertChoices } from './server_alerts.js';
 
 /** `users/<uid>`, one per handler; the admin command creates it, the app only updates it. */
 export const UserDocument = Type.Object(
@@ -16,6 +17,7 @@ export const UserDocument = Type.Object(
     /** The push subscription as JSON text. */
     fcmToken: Type.Optional(Type.String()),
     geofenceSettings: Type.Optional(GeofenceSettings),
+    serverAlerts: Type.Optional(ServerAlertChoices),
   },
   { additionalProperties: false },
 );
@@ -75,5 +77,6 @@ export const USER_EDITABLE_KEYS = [
   ...USER_PROFILE_FORM_KEYS,
   'fcmToken',
   'geofenceSettings',
+  'serverAlerts',
 ] as const satisfies readonly (keyof UserDocument)[];
 export type UserEditableKey = (typeof USER_EDITABLE_KEYS)[number];

@@ -8,6 +8,7 @@ import {
   TreeSetBody,
   TreeUpdateBody,
   TreeWriteResult,
+  windowOfQuery,
 } from '@ruvalko/protocol';
 import type { TreeService } from '../services/tree_service.js';
 
@@ -22,11 +23,12 @@ export function treeRoutes(tree: TreeService): FastifyPluginAsync {
     const wrote = responses(TreeWriteResult);
     const read = { querystring: TreeReadQuery, response: responses(TreeReadResult) };
     routes.get(at, { schema: read }, async (request, reply) =>
-      reply
-        .header('cache-control', 'no-store')
-        .send(
-          await tree.read(request.principal, pathOf(request), request.query.shallow === 'true'),
-        ),
+      reply.header('cache-control', 'no-store').send(
+        await tree.read(request.principal, pathOf(request), {
+          shallow: request.query.shallow === 'true',
+          window: windowOfQuery(request.query),
+        }),
+      ),
     );
     routes.put(at, { schema: { body: TreeSetBody, response: wrote } }, async (request) =>
       tree.set(request.principal, pathOf(request), request.body.value),

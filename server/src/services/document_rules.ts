@@ -1,6 +1,9 @@
+import { Compile } from 'typebox/compile';
 import {
   CHUNKED_IMAGES_COLLECTION,
   HANDLER_OWNED_COLLECTIONS,
+  HANDLER_POSITIONS_COLLECTION,
+  HandlerPositionDocument,
   isPlainObject,
   OWNER_KEY,
   RuvalkoError,
@@ -59,6 +62,9 @@ export function imageHeadOf(path: DocumentPath | CollectionPath): string | null 
 }
 
 const isUsers = (path: DocumentPath) => path.collection.path === 'users';
+const isHandlerPosition = (path: DocumentPath) =>
+  path.collection.path === HANDLER_POSITIONS_COLLECTION;
+const handlerPosition = Compile(HandlerPositionDocument);
 const isOwnedByHandlerId = (path: DocumentPath) => OWNED_BY_HANDLER.includes(path.collection.path);
 const isImage = (path: DocumentPath) => path.collection.root === IMAGES;
 
@@ -74,6 +80,10 @@ export function checkRead(
 ): void {
   if (isUsers(path)) {
     if (path.id !== uid) throw denied('read', path.path, 'it is another handler’s profile');
+    return;
+  }
+  if (isHandlerPosition(path)) {
+    if (path.id !== uid) throw denied('read', path.path, 'it is another handler’s position');
     return;
   }
   if (isOwnedByHandlerId(path)) {
@@ -99,6 +109,10 @@ export function checkWritePlace(uid: string, path: DocumentPath, imageOwner: str
     if (path.id !== uid) throw denied('write', path.path, 'it is another handler’s profile');
     return;
   }
+  if (isHandlerPosition(path)) {
+    if (path.id !== uid) throw denied('write', path.path, 'it is another handler’s position');
+    return;
+  }
   if (isOwnedByHandlerId(path)) return;
   if (isImage(path)) {
     if (!mayWriteImage(uid, imageOwner))
@@ -121,6 +135,14 @@ export function checkWrite(uid: string, write: DocumentWrite): void {
     const locked = changedKeys(before, after).filter((k) => !USER_EDITABLE.includes(k));
     if (locked.length > 0)
       throw denied('write', path.path, `the field(s) ${locked.join(', ')} cannot be changed`);
+    return;
+  }
+  if (isHandlerPosition(path)) {
+    if (after !== null && !handlerPosition.Check(after))
+      throw new RuvalkoError(
+        'invalid-argument',
+        `${path.path} holds latitude, longitude and optionally accuracy, as numbers in range.`,
+      );
     return;
   }
   if (isOwnedByHandlerId(path)) {

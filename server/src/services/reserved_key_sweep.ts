@@ -65,8 +65,7 @@ async function removeReservedTreePaths(tx: StorageTx, now: number): Promise<numb
   await tx.tree.lock();
   // Logged like any change, so listening replicas drop the same nodes.
   const writes: TreeWrite[] = paths.map((path) => ({ path, value: null }));
-  await tx.tree.write(writes);
-  await tx.changes.append(writes, now);
+  await tx.changes.append(await tx.tree.write(writes, now), now);
   return paths.length;
 }
 

@@ -14,6 +14,7 @@ export const DOG_ID = 'dogId';
 
 /** What the write rules need to look up, read inside the writing transaction. */
 export interface RuleState {
+  /** The node at `path` one level deep (a leaf as it is), or null. */
   treeValue(path: string[]): Promise<TreeValue | null>;
   /** The handlerId of the document dogs/<id>, or null when there is none. */
   dogHandler(dogId: string): Promise<string | null>;

@@ -4,6 +4,7 @@ import {
   pathsOverlap,
   RuvalkoError,
   validateTreeKey,
+  type PositionWindow,
   type TreeReadResult,
   type TreeValue,
   type TreeWrite,
@@ -28,9 +29,15 @@ export class TreeService implements SyncSource {
     private readonly onCommit: CommitListener,
   ) {}
 
-  async read(principal: Principal, pathText: string, shallow = false): Promise<TreeReadResult> {
+  async read(
+    principal: Principal,
+    pathText: string,
+    options: { shallow?: boolean; window?: PositionWindow } = {},
+  ): Promise<TreeReadResult> {
     const path = this.listenPath(principal, pathText);
-    return shallow ? this.shallowSnapshot(path) : this.snapshot(path);
+    if (options.shallow && options.window)
+      throw new RuvalkoError('invalid-argument', 'A shallow read takes no window.');
+    return options.shallow ? this.shallowSnapshot(path) : this.snapshot(path, options.window);
   }
 
   /** The keys of a path `principal` may read or listen to. */
@@ -81,14 +88,30 @@ export class TreeService implements SyncSource {
     writes: TreeWrite[],
     check: (tx: StorageTx) => Promise<void> = async () => {},
   ): Promise<number> {
-    const seq = await this.storage.transaction(async (tx) => {
-      await tx.tree.lock();
+    const seq = await this.commitFrom(async (tx) => {
       await check(tx);
-      await tx.tree.write(writes);
-      return tx.changes.append(writes, this.clock.now());
+      return writes;
     });
-    this.onCommit(seq, writes);
+    if (seq === null) throw new RuvalkoError('invalid-argument', 'A change needs a write.');
     return seq;
+  }
+
+  /**
+   * Commits the writes `choose` picks under the tree lock, as one change; null when it picks
+   * none. For writers whose writes depend on what is stored (retention).
+   */
+  async commitFrom(choose: (tx: StorageTx) => Promise<TreeWrite[]>): Promise<number | null> {
+    const committed = await this.storage.transaction(async (tx) => {
+      await tx.tree.lock();
+      const writes = await choose(tx);
+      if (writes.length === 0) return null;
+      const now = this.clock.now();
+      const logged = await tx.tree.write(writes, now);
+      return { seq: await tx.changes.append(logged, now), logged };
+    });
+    if (committed === null) return null;
+    this.onCommit(committed.seq, committed.logged);
+    return committed.seq;
   }
 
   private shallowSnapshot(path: string[]): Promise<TreeReadResult> {
@@ -99,9 +122,12 @@ export class TreeService implements SyncSource {
     });
   }
 
-  snapshot(path: string[]): Promise<{ value: TreeValue | null; seq: number }> {
+  snapshot(
+    path: string[],
+    window?: PositionWindow,
+  ): Promise<{ value: TreeValue | null; seq: number }> {
     return this.storage.read(async (tx) => {
-      const value = await tx.tree.read(path);
+      const value = await tx.tree.read(path, window);
       const seq = await tx.changes.head();
       return { value, seq };
     });
@@ -132,7 +158,8 @@ export class TreeService implements SyncSource {
 
 function ruleState(tx: StorageTx): RuleState {
   return {
-    treeValue: (path) => tx.tree.read(path),
+    // One level is enough to see a device node and its dogId; its positions stay unread.
+    treeValue: (path) => tx.tree.readShallow(path),
     dogHandler: async (dogId) => {
       const dog = await tx.documents.get(`dogs/${dogId}`);
       const handlerId = dog?.data.handlerId;

@@ -1,5 +1,25 @@
-import { emptyMap, type TreeValue, type TreeWrite } from '@ruvalko/protocol';
+import {
+  compareKeys,
+  DATA_KEY,
+  emptyMap,
+  entryPath,
+  isTreeMap,
+  leavesOf,
+  shallowOf,
+  LOCATIONS_KEY,
+  positionPlace,
+  valueAt,
+  windowValue,
+  withValueAt,
+  type PositionWindow,
+  type TreeValue,
+  type TreeWrite,
+} from '@ruvalko/protocol';
+import { planRun } from './position_plan.js';
+import type { SqlPositionRepository } from './sql_positions.js';
+import { independentRuns } from './write_runs.js';
 import { likePattern } from './sql_documents.js';
+import { SqlDeviceAssignmentRepository } from './sql_device_assignments.js';
 import type { SqlScope } from './sql_scope.js';
 import type { ChangeLogEntry, ChangeLogRepository, TreeRepository } from './storage.js';
 import {
@@ -13,14 +33,51 @@ import {
 
 export const HEAD_SQL = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM tree_changes';
 
-/** Leaves as rows of one table; each back end writes them and locks in its own way. */
+/**
+ * Leaves as rows of one table, and position entries as rows of their own table (see
+ * position_plan.ts); each back end writes them and locks in its own way.
+ */
 export abstract class SqlTreeRepository implements TreeRepository {
-  constructor(protected readonly sql: SqlScope) {}
+  constructor(
+    protected readonly sql: SqlScope,
+    protected readonly positions: SqlPositionRepository,
+  ) {}
 
   abstract lock(): Promise<void>;
-  abstract write(writes: TreeWrite[]): Promise<void>;
+  /** Writes a run of independent leaf writes, and deletes the leaf rows at `alsoDelete`. */
+  protected abstract applyLeaves(writes: TreeWrite[], alsoDelete: string[]): Promise<void>;
 
-  async read(path: string[]): Promise<TreeValue | null> {
+  async write(writes: TreeWrite[], atMs = Date.now()): Promise<TreeWrite[]> {
+    const logged: TreeWrite[] = [];
+    for (const run of independentRuns(writes)) {
+      const plan = await planRun(run, atMs, (refs) => this.positions.entries(refs));
+      await this.applyLeaves(plan.leaves, plan.leafKeysToDelete);
+      await this.positions.apply(plan.positions);
+      logged.push(...plan.logged);
+    }
+    return logged;
+  }
+
+  async read(path: string[], window?: PositionWindow): Promise<TreeValue | null> {
+    const place = positionPlace(path);
+    if (place.kind === 'entry') {
+      const entry = await this.positions.entry(place.device, place.key);
+      const kept = window ? windowValue(path.slice(0, 4), entry, window) : entry;
+      return valueAt(kept, place.rest);
+    }
+    const leaves = await this.readLeaves(path);
+    if (place.kind === 'outside') return leaves;
+    let value = leaves;
+    for (const [device, entries] of await this.positions.entriesOf(place.device, window)) {
+      const locations: Record<string, TreeValue> = emptyMap();
+      for (const [key, entry] of entries.sort(([a], [b]) => compareKeys(a, b)))
+        locations[key] = entry;
+      value = withValueAt(value, [DATA_KEY, device, LOCATIONS_KEY].slice(path.length), locations);
+    }
+    return value;
+  }
+
+  private async readLeaves(path: string[]): Promise<TreeValue | null> {
     const key = treeKey(path);
     const { above, below } = subtreeRange(key);
     const rows =
@@ -49,10 +106,37 @@ export abstract class SqlTreeRepository implements TreeRepository {
       `SELECT path FROM tree_leaves WHERE ${fragments.map(() => "path LIKE ? ESCAPE '\\'").join(' OR ')}`,
       fragments.map(likePattern),
     );
-    return rows.map((row) => (row.path === '' ? [] : row.path.split('/')));
+    const leaves = rows.map((row) => (row.path === '' ? [] : row.path.split('/')));
+    for (const { device, key, entry } of await this.positions.containing(fragments, likePattern))
+      for (const [leaf] of leavesOf(entryPath(device, key), entry)) leaves.push(leaf);
+    return leaves;
   }
 
   async readShallow(path: string[]): Promise<TreeValue | null> {
+    const place = positionPlace(path);
+    if (place.kind === 'entry') return shallowOf(await this.read(path));
+    const value = await this.readLeavesShallow(path);
+    if (place.kind === 'outside') return value;
+    if (path.length === 3) {
+      const entries = (await this.positions.entriesOf(place.device, undefined)).get(
+        place.device as string,
+      );
+      return entries === undefined ? value : withEntriesShallow(value, entries);
+    }
+    let out = value;
+    for (const child of await this.childrenLeadingToEntries(path, place.device))
+      out = withValueAt(out, [child], true);
+    return out;
+  }
+
+  /** The children of the root, data or a device node below which entries are stored. */
+  private async childrenLeadingToEntries(path: string[], device: string | null): Promise<string[]> {
+    if (path.length === 1) return this.positions.devices();
+    if (!(await this.positions.any(device))) return [];
+    return [path.length === 0 ? DATA_KEY : LOCATIONS_KEY];
+  }
+
+  private async readLeavesShallow(path: string[]): Promise<TreeValue | null> {
     const key = treeKey(path);
     const leaf = await this.sql.get<LeafRow>('SELECT path, value FROM tree_leaves WHERE path = ?', [
       key,
@@ -90,6 +174,18 @@ export abstract class SqlTreeRepository implements TreeRepository {
   }
 }
 
+/** A `locations` node one level deep: a map entry as true, any other as it is. */
+function withEntriesShallow(
+  value: TreeValue | null,
+  entries: [string, TreeValue][],
+): TreeValue | null {
+  const out: Record<string, TreeValue> = emptyMap();
+  if (isTreeMap(value)) Object.assign(out, value);
+  for (const [key, entry] of entries.sort(([a], [b]) => compareKeys(a, b)))
+    out[key] = isTreeMap(entry) ? true : entry;
+  return out;
+}
+
 type Seq = number | string;
 
 export class SqlChangeLogRepository implements ChangeLogRepository {
@@ -103,6 +199,8 @@ export class SqlChangeLogRepository implements ChangeLogRepository {
     const row = await this.sql.get<{ seq: Seq }>(this.appendSql, [atMs, encodeWrites(writes)]);
     const seq = Number(row!.seq);
     this.sql.appended = seq;
+    // Every change of a device's dogId is logged here, so the history is kept in step here too.
+    await new SqlDeviceAssignmentRepository(this.sql).record(writes, atMs);
     return seq;
   }
 

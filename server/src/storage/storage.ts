@@ -1,4 +1,4 @@
-import type { TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
+import type { PositionWindow, TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
 
 /**
  * The one storage interface. SQLite and PostgreSQL implement it; services only see this.
@@ -29,12 +29,15 @@ export interface Storage {
 export interface StorageTx {
   documents: DocumentRepository;
   tree: TreeRepository;
+  positions: PositionRepository;
   changes: ChangeLogRepository;
   accounts: AccountRepository;
   sessions: SessionRepository;
   devices: DeviceRepository;
   rateLimits: RateLimitRepository;
   maintenance: MaintenanceRepository;
+  assignments: DeviceAssignmentRepository;
+  watch: WatchRepository;
 }
 
 // Documents
@@ -87,8 +90,11 @@ export interface TreeRepository {
    * order is commit order and rule checks see the latest committed tree. No-op on SQLite.
    */
   lock(): Promise<void>;
-  /** The subtree at `path` (one ordered range read), or null when nothing is there. */
-  read(path: string[]): Promise<TreeValue | null>;
+  /**
+   * The subtree at `path`, or null when nothing is there. With a window, the position entries
+   * in it are only those the window holds.
+   */
+  read(path: string[], window?: PositionWindow): Promise<TreeValue | null>;
   /** Registered devices whose data/<id>/dogId names `dogId`. */
   devicesNaming(dogId: string): Promise<string[]>;
   /** Paths of the leaves whose path holds any of `fragments` as text. */
@@ -98,8 +104,56 @@ export interface TreeRepository {
    * child with children of its own. One index seek per child: a device's positions are skipped.
    */
   readShallow(path: string[]): Promise<TreeValue | null>;
-  /** Applies writes in order: each replaces everything at its path (null removes). */
-  write(writes: TreeWrite[]): Promise<void>;
+  /**
+   * Applies writes in order: each replaces everything at its path (null removes). Returns them
+   * as the change log keeps them: a write inside a position entry becomes the whole entry, so
+   * that a windowed listener can tell whether the entry lies in its window.
+   */
+  write(writes: TreeWrite[], atMs?: number): Promise<TreeWrite[]>;
+}
+
+// Position entries (data/<device>/locations/<key>), one row each
+
+export interface PositionRange {
+  /** Epoch ms, inclusive; open when absent. */
+  from?: number;
+  to?: number;
+}
+
+/** Where a page of positions ended: the next page starts after it. */
+export interface PositionCursor {
+  at: number;
+  key: string;
+}
+
+export interface StoredPosition extends PositionCursor {
+  /** As the app reads the entry's `lat` and `lon`; null when unreadable. */
+  lat: number | null;
+  lon: number | null;
+  /** The entry as the device wrote it. */
+  entry: TreeValue;
+}
+
+export interface EntryRef {
+  device: string;
+  key: string;
+}
+
+export interface PositionRepository {
+  /**
+   * One page of a device's timed entries within `range`, in time order (equal times by key),
+   * those after `after` only: keyset pages, so a long history is read in bounded memory.
+   */
+  page(
+    device: string,
+    range: PositionRange,
+    after: PositionCursor | null,
+    limit: number,
+  ): Promise<StoredPosition[]>;
+  /** Devices that have entries, in id order. */
+  devices(): Promise<string[]>;
+  /** At most `limit` entries timed before `before`, or without a time and stored before it. */
+  expired(before: number, limit: number): Promise<EntryRef[]>;
 }
 
 export interface ChangeLogEntry {
@@ -196,6 +250,57 @@ export interface DeviceRepository {
   list(): Promise<Device[]>;
   /** Clears the token and keeps the first revocation time; true when the device exists. */
   revoke(id: string, at: number): Promise<boolean>;
+}
+
+// Which dog wore which device when
+
+export interface DeviceAssignment {
+  deviceId: string;
+  dogId: string;
+  startedAt: number;
+  /** Null while the dog still wears it. */
+  endedAt: number | null;
+}
+
+export interface DeviceAssignmentRepository {
+  /** Keeps the history in step with what a logged change decides about devices' `dogId`. */
+  record(writes: readonly TreeWrite[], atMs: number): Promise<void>;
+  /** The spells during which the dog wore a device that overlap [from, to], by start. */
+  ofDog(dogId: string, from: number, to: number): Promise<DeviceAssignment[]>;
+}
+
+// The server's watch over the dogs
+
+/** A zone transition left to the open app for a moment before the server alerts it itself. */
+export interface PendingAlert {
+  id: string;
+  dueAt: number;
+  /** The alert document as it will be stored, and the handler it is for. */
+  uid: string;
+  alert: Record<string, unknown>;
+}
+
+export interface WatchRepository {
+  /** The last change watched. */
+  cursor(): Promise<number>;
+  /** The last change watched; holds other watchers off until the transaction ends. */
+  claimCursor(): Promise<number>;
+  setCursor(seq: number): Promise<void>;
+  /** Stored states (JSON) of these devices. */
+  states(devices: readonly string[]): Promise<Map<string, string>>;
+  putState(
+    device: string,
+    state: string,
+    lastReportAt: number,
+    silentAlerted: boolean,
+  ): Promise<void>;
+  /** Devices that reported before `before` and were not yet said to be silent. */
+  silentBefore(before: number, limit: number): Promise<string[]>;
+  addPending(alert: PendingAlert): Promise<void>;
+  /** Removes and answers the pending alerts due by `now`. */
+  takeDue(now: number, limit: number): Promise<PendingAlert[]>;
+  /** When the next pending alert is due; null when none waits. */
+  nextDue(): Promise<number | null>;
 }
 
 // Rate limits

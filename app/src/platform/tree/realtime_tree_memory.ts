@@ -3,6 +3,7 @@ import {
   joinTreePath,
   parseTreePath,
   pathsOverlap,
+  shallowOf,
   valueAt,
   withValueAt,
   type TreeValue,
@@ -10,7 +11,7 @@ import {
 } from '@ruvalko/protocol';
 import { PlatformError, toPlatformError } from '../platform_error.js';
 import type { RealtimeTree } from './realtime_tree.js';
-import { shallowOf, treeEquals, type TreeBackend } from './tree_backend.js';
+import { treeEquals, type TreeBackend } from './tree_backend.js';
 import { createRealtimeTree } from './tree_refs.js';
 
 export interface TreeRequest {

@@ -1,5 +1,6 @@
 import {
   TREE_PREFIX,
+  shallowOf,
   TREE_STREAM_PATH,
   type TreeReadResult,
   type TreeValue,
@@ -7,7 +8,7 @@ import {
 import { encodePathSegments, HttpClient, type FetchFunction } from '../http_client.js';
 import type { PlatformError } from '../platform_error.js';
 import type { RealtimeTree } from './realtime_tree.js';
-import { shallowOf, type TreeBackend } from './tree_backend.js';
+import type { TreeBackend } from './tree_backend.js';
 import { createRealtimeTree } from './tree_refs.js';
 import { TreeStream, type WebSocketConstructor } from './tree_stream.js';
 

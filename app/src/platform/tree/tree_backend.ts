@@ -31,12 +31,3 @@ export function treeEquals(
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.hasOwn(b, k) && treeEquals(a[k], b[k]));
 }
-
-/** A value cut to one level, as a shallow read answers it. */
-export function shallowOf(value: TreeValue | null): TreeValue | null {
-  if (value === null || typeof value !== 'object') return value;
-  const out: Record<string, TreeValue> = {};
-  for (const [key, child] of Object.entries(value))
-    out[key] = typeof child === 'object' && child !== null ? true : child;
-  return out;
-}

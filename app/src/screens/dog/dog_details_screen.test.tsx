@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadRoster, setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
+import { PlatformError } from '../../platform/platform_error.js';
 import { _formatTimestamp, DogDetailsScreen } from './dog_details_screen.js';
 
 afterEach(cleanup);
@@ -154,5 +155,37 @@ describe('DogDetailsScreen', () => {
     expect(view.navigator.routes).toHaveLength(2);
     const dogId = await screen.findByRole('group', { name: 'Dog ID' });
     expect(dogId.textContent).toBe('Dog IDd1');
+  });
+
+  it('saves the track for the chosen range and format, and says so', async () => {
+    const { user, platform } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Export Track' }));
+    const dialog = screen.getByRole('dialog', { name: 'Export Track' });
+    await user.click(within(dialog).getByRole('radio', { name: 'Last 24 hours' }));
+    const before = Date.now();
+    await user.click(within(dialog).getByRole('button', { name: 'Download KML' }));
+    expect(await screen.findByText('Saved track.kml')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Export Track' })).toBeNull());
+    const [path] = platform.downloads.saved;
+    const query = new URL(path!, 'http://x').searchParams;
+    expect(path!.startsWith('/api/dogs/d1/track.kml?')).toBe(true);
+    const to = Number(query.get('to'));
+    expect(to).toBeGreaterThanOrEqual(before);
+    expect(to - Number(query.get('from'))).toBe(24 * 3_600_000);
+  });
+
+  it('keeps the export dialog open with the server’s answer when it refuses', async () => {
+    const { user, platform } = await setup();
+    platform.downloads.refuseWith = new PlatformError('unavailable', 'The server is restarting.');
+    await user.click(screen.getByRole('button', { name: 'Export Track' }));
+    const dialog = screen.getByRole('dialog', { name: 'Export Track' });
+    await user.click(within(dialog).getByRole('button', { name: 'Download GPX' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'The server is restarting.',
+    );
+    expect(within(dialog).getByRole('button', { name: 'Download GPX' })).toHaveProperty(
+      'disabled',
+      false,
+    );
   });
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import NfcIcon from '@mui/icons-material/Nfc';
+import RouteIcon from '@mui/icons-material/Route';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -22,6 +23,7 @@ import { DogBreedAndBadges, hasDevice } from '../../widgets/dog_badges.js';
 import { DogPhoto } from '../../widgets/dog_list_item.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
+import { useTrackExport } from '../../widgets/track_export_dialog.js';
 
 /** How long ago an alert was made (the page's own name for the shared reading). */
 export const _formatTimestamp = relativeTime;
@@ -120,6 +122,7 @@ function DogDetails({ dog }: { dog: Dog }) {
     removeText: `Are you sure you want to remove the GPS device (${dog.deviceId ?? ''}) from ${dog.name}? This will stop location tracking for this dog.`,
   });
 
+  const { openTrackExport, dialog: trackDialog } = useTrackExport(dog);
   const recent = alerts.getAlertsForDog(dog.id).slice(0, 3);
   const deviceRow = hasDevice(dog)
     ? _buildInfoItemWithAction(
@@ -141,16 +144,23 @@ function DogDetails({ dog }: { dog: Dog }) {
     <PageScaffold
       title={dog.name}
       actions={
-        <Tooltip title="NFC Identification">
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="NFC Identification"
-            onClick={() => void navigator.push({ name: 'dogNfc', dog })}
-          >
-            <NfcIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          <Tooltip title="Export Track">
+            <IconButton color="inherit" aria-label="Export Track" onClick={openTrackExport}>
+              <RouteIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="NFC Identification">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="NFC Identification"
+              onClick={() => void navigator.push({ name: 'dogNfc', dog })}
+            >
+              <NfcIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Box
@@ -221,6 +231,7 @@ function DogDetails({ dog }: { dog: Dog }) {
         {_buildInfoSection('Geofences', [_buildInfoItem('Status', 'No geofences configured')])}
       </Box>
       {dialogs}
+      {trackDialog}
     </PageScaffold>
   );
 }

@@ -1,4 +1,5 @@
 import type { Migration } from '../migration.js';
+import { moveLeafPositions } from '../position_migration.js';
 
 // Paths and ids are ordered by code unit ("C"), as SQLite's BINARY does and range reads need.
 export const postgresMigrations: readonly Migration[] = [
@@ -80,6 +81,62 @@ export const postgresMigrations: readonly Migration[] = [
         name text PRIMARY KEY,
         done_at bigint NOT NULL
       );
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE positions (
+        device text COLLATE "C" NOT NULL,
+        key text COLLATE "C" NOT NULL,
+        at bigint,
+        lat double precision,
+        lon double precision,
+        entry text NOT NULL,
+        stored_at bigint NOT NULL,
+        PRIMARY KEY (device, key)
+      );
+      CREATE INDEX positions_by_time ON positions (device, at, key);
+      CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
+    `,
+    moveData: moveLeafPositions,
+  },
+  {
+    version: 5,
+    sql: `
+      CREATE TABLE device_assignments (
+        device_id text COLLATE "C" NOT NULL,
+        dog_id text COLLATE "C" NOT NULL,
+        started_at bigint NOT NULL,
+        ended_at bigint
+      );
+      CREATE INDEX device_assignments_by_dog ON device_assignments (dog_id, started_at);
+      CREATE UNIQUE INDEX device_assignments_open ON device_assignments (device_id) WHERE ended_at IS NULL;
+      INSERT INTO device_assignments (device_id, dog_id, started_at, ended_at)
+        SELECT d.id, t.value::jsonb #>> '{}', 0, NULL
+        FROM devices d JOIN tree_leaves t ON t.path = 'data/' || d.id || '/dogId'
+        WHERE jsonb_typeof(t.value::jsonb) = 'string';
+    `,
+  },
+  {
+    version: 6,
+    sql: `
+      CREATE TABLE watch_cursor (id integer PRIMARY KEY CHECK (id = 1), seq bigint NOT NULL);
+      INSERT INTO watch_cursor (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM tree_changes;
+      CREATE TABLE device_watch (
+        device_id text COLLATE "C" PRIMARY KEY,
+        state text NOT NULL,
+        last_report_at bigint NOT NULL,
+        silent_alerted integer NOT NULL
+      );
+      CREATE INDEX device_watch_by_report ON device_watch (silent_alerted, last_report_at);
+      CREATE TABLE watch_pending (
+        id text COLLATE "C" PRIMARY KEY,
+        due_at bigint NOT NULL,
+        uid text NOT NULL,
+        alert text NOT NULL
+      );
+      CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
     `,
   },
 ];

@@ -8,7 +8,7 @@ import { SessionListeners } from '../session_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgScope } from './pg_scope.js';
-import { pgChangeLog, PgTreeRepository } from './pg_tree.js';
+import { pgChangeLog, PgPositionRepository, PgTreeRepository } from './pg_tree.js';
 import { PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './pg_migrations.js';
 
@@ -16,9 +16,11 @@ import { postgresMigrations } from './pg_migrations.js';
 const MIGRATION_LOCK = 0x72_75_76_6d; // "ruvm"
 
 function txOf(scope: PgScope): StorageTx {
+  const positions = new PgPositionRepository(scope);
   return sqlTx(scope, {
     documents: new PgDocumentRepository(scope),
-    tree: new PgTreeRepository(scope),
+    tree: new PgTreeRepository(scope, positions),
+    positions,
     changes: pgChangeLog(scope),
   });
 }
@@ -57,6 +59,14 @@ export class PostgresStorage implements Storage {
             await client.query('BEGIN');
             try {
               await client.query(migration.sql);
+              if (migration.moveData) {
+                const scope = new PgScope(client);
+                await migration.moveData({
+                  sql: scope,
+                  positions: new PgPositionRepository(scope),
+                });
+                scope.end();
+              }
               await client.query(
                 'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
                 [migration.version, Date.now()],

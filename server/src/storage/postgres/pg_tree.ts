@@ -1,4 +1,6 @@
 import type { TreeWrite } from '@ruvalko/protocol';
+import type { PositionChanges } from '../position_plan.js';
+import { SqlPositionRepository } from '../sql_positions.js';
 import { SqlChangeLogRepository, SqlTreeRepository } from '../sql_tree.js';
 import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
 import type { PgScope } from './pg_scope.js';
@@ -8,64 +10,69 @@ const TREE_LOCK = 0x72_75_76_74; // "ruvt"
 
 export const TREE_CHANNEL = 'ruvalko_tree';
 
-/**
- * Splits writes into runs whose paths neither equal nor contain one another. Inside a run
- * order does not matter, so each run is one delete of old rows and one insert of new ones.
- */
-function independentRuns(writes: readonly TreeWrite[]): TreeWrite[][] {
-  const runs: TreeWrite[][] = [];
-  let run: TreeWrite[] = [];
-  let written = new Set<string>();
-  let above = new Set<string>();
-  for (const write of writes) {
-    const key = treeKey(write.path);
-    const ancestors = ancestorKeys(write.path);
-    const clash =
-      write.path.length === 0 ||
-      written.has(key) ||
-      above.has(key) ||
-      ancestors.some((a) => written.has(a));
-    if (clash && run.length > 0) {
-      runs.push(run);
-      run = [];
-      written = new Set();
-      above = new Set();
-    }
-    run.push(write);
-    written.add(key);
-    for (const a of ancestors) above.add(a);
-  }
-  if (run.length > 0) runs.push(run);
-  return runs;
-}
-
 export class PgTreeRepository extends SqlTreeRepository {
   async lock(): Promise<void> {
     await this.sql.get('SELECT pg_advisory_xact_lock(?)', [TREE_LOCK]);
   }
 
-  /** A few statements per run of independent writes, whatever their number: round trips cost. */
-  async write(writes: TreeWrite[]): Promise<void> {
-    for (const run of independentRuns(writes)) {
-      if (run.length === 1 && run[0]?.path.length === 0) {
-        await this.sql.run('DELETE FROM tree_leaves');
-      } else {
-        const exact = run.flatMap((w) => [treeKey(w.path), ...ancestorKeys(w.path)]);
-        const ranges = run.map((w) => subtreeRange(treeKey(w.path)));
+  /** A few statements per run, whatever the number of writes: round trips cost. */
+  protected async applyLeaves(writes: TreeWrite[], alsoDelete: string[]): Promise<void> {
+    if (writes.length === 1 && writes[0]?.path.length === 0) {
+      await this.sql.run('DELETE FROM tree_leaves');
+    } else {
+      const exact = [
+        ...alsoDelete,
+        ...writes.flatMap((w) => [treeKey(w.path), ...ancestorKeys(w.path)]),
+      ];
+      if (exact.length > 0)
         await this.sql.run('DELETE FROM tree_leaves WHERE path = ANY(?::text[])', [exact]);
+      const ranges = writes.map((w) => subtreeRange(treeKey(w.path)));
+      if (ranges.length > 0)
         await this.sql.run(
           `DELETE FROM tree_leaves t USING unnest(?::text[], ?::text[]) AS r (above, below)
            WHERE t.path > r.above AND t.path < r.below`,
           [ranges.map((r) => r.above), ranges.map((r) => r.below)],
         );
-      }
-      const rows = run.flatMap(leafRows);
-      if (rows.length > 0)
-        await this.sql.run(
-          'INSERT INTO tree_leaves (path, value) SELECT * FROM unnest(?::text[], ?::text[])',
-          [rows.map((r) => r[0]), rows.map((r) => r[1])],
-        );
     }
+    const rows = writes.flatMap(leafRows);
+    if (rows.length > 0)
+      await this.sql.run(
+        'INSERT INTO tree_leaves (path, value) SELECT * FROM unnest(?::text[], ?::text[])',
+        [rows.map((r) => r[0]), rows.map((r) => r[1])],
+      );
+  }
+}
+
+export class PgPositionRepository extends SqlPositionRepository {
+  async apply(changes: PositionChanges): Promise<void> {
+    if (changes.clearAll) await this.sql.run('DELETE FROM positions');
+    if (changes.clearDevices.length > 0)
+      await this.sql.run('DELETE FROM positions WHERE device = ANY(?::text[])', [
+        changes.clearDevices,
+      ]);
+    if (changes.remove.length > 0)
+      await this.sql.run(
+        `DELETE FROM positions p USING unnest(?::text[], ?::text[]) AS r (device, key)
+         WHERE p.device = r.device AND p.key = r.key`,
+        [changes.remove.map((r) => r.device), changes.remove.map((r) => r.key)],
+      );
+    const put = changes.put;
+    if (put.length > 0)
+      await this.sql.run(
+        `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::float8[], ?::text[], ?::bigint[])
+         ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
+           lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
+        [
+          put.map((r) => r.device),
+          put.map((r) => r.key),
+          put.map((r) => r.at),
+          put.map((r) => r.lat),
+          put.map((r) => r.lon),
+          put.map((r) => r.entry),
+          put.map((r) => r.storedAt),
+        ],
+      );
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Migration } from '../migration.js';
+import { moveLeafPositions } from '../position_migration.js';
 
 export const sqliteMigrations: readonly Migration[] = [
   {
@@ -79,6 +80,67 @@ export const sqliteMigrations: readonly Migration[] = [
         name TEXT PRIMARY KEY,
         done_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    version: 3,
+    // One row per position entry. at: the entry's time in epoch ms as the app reads it (NULL
+    // when it has none); lat, lon: its coordinates as the app reads them; entry: as written.
+    sql: `
+      CREATE TABLE positions (
+        device TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER,
+        lat REAL,
+        lon REAL,
+        entry TEXT NOT NULL,
+        stored_at INTEGER NOT NULL,
+        PRIMARY KEY (device, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX positions_by_time ON positions (device, at, key);
+      CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
+    `,
+    moveData: moveLeafPositions,
+  },
+  {
+    version: 5,
+    // Bindings made before the history existed count from the beginning: their past positions
+    // are the dog's as far as anyone can tell.
+    sql: `
+      CREATE TABLE device_assignments (
+        device_id TEXT NOT NULL,
+        dog_id TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        ended_at INTEGER
+      );
+      CREATE INDEX device_assignments_by_dog ON device_assignments (dog_id, started_at);
+      CREATE UNIQUE INDEX device_assignments_open ON device_assignments (device_id) WHERE ended_at IS NULL;
+      INSERT INTO device_assignments (device_id, dog_id, started_at, ended_at)
+        SELECT d.id, json_extract(t.value, '$'), 0, NULL
+        FROM devices d JOIN tree_leaves t ON t.path = 'data/' || d.id || '/dogId'
+        WHERE json_type(t.value) = 'text';
+    `,
+  },
+  {
+    version: 6,
+    // The watch starts at the newest change: history from before it raises no alerts.
+    sql: `
+      CREATE TABLE watch_cursor (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      INSERT INTO watch_cursor (id, seq) SELECT 1, COALESCE(MAX(seq), 0) FROM tree_changes;
+      CREATE TABLE device_watch (
+        device_id TEXT PRIMARY KEY,
+        state TEXT NOT NULL,
+        last_report_at INTEGER NOT NULL,
+        silent_alerted INTEGER NOT NULL
+      );
+      CREATE INDEX device_watch_by_report ON device_watch (silent_alerted, last_report_at);
+      CREATE TABLE watch_pending (
+        id TEXT PRIMARY KEY,
+        due_at INTEGER NOT NULL,
+        uid TEXT NOT NULL,
+        alert TEXT NOT NULL
+      );
+      CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
     `,
   },
 ];

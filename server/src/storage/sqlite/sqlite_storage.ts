@@ -10,15 +10,17 @@ import { TreeListeners } from '../tree_listeners.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
 import { SqliteScope, StatementCache } from './sqlite_scope.js';
-import { sqliteChangeLog, SqliteTreeRepository } from './sqlite_tree.js';
+import { sqliteChangeLog, SqlitePositionRepository, SqliteTreeRepository } from './sqlite_tree.js';
 
 /** How often to look for commits made by another process on the same file. */
 const POLL_MS = 1000;
 
 function txOf(scope: SqliteScope): StorageTx {
+  const positions = new SqlitePositionRepository(scope);
   return sqlTx(scope, {
     documents: new SqliteDocumentRepository(scope),
-    tree: new SqliteTreeRepository(scope),
+    tree: new SqliteTreeRepository(scope, positions),
+    positions,
     changes: sqliteChangeLog(scope),
   });
 }
@@ -52,7 +54,7 @@ export class SqliteStorage implements Storage {
   }
 
   migrate(): Promise<void> {
-    return this.exclusive(() => {
+    return this.exclusive(async () => {
       this.db.exec(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
       );
@@ -72,6 +74,14 @@ export class SqliteStorage implements Storage {
             .get(migration.version);
           if (!done) {
             this.db.exec(migration.sql);
+            if (migration.moveData) {
+              const scope = new SqliteScope(this.statements);
+              await migration.moveData({
+                sql: scope,
+                positions: new SqlitePositionRepository(scope),
+              });
+              scope.end();
+            }
             this.db
               .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
               .run(migration.version, Date.now());

@@ -1,4 +1,6 @@
 import type { TreeWrite } from '@ruvalko/protocol';
+import type { PositionChanges } from '../position_plan.js';
+import { SqlPositionRepository } from '../sql_positions.js';
 import { SqlChangeLogRepository, SqlTreeRepository } from '../sql_tree.js';
 import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
 import type { SqliteScope } from './sqlite_scope.js';
@@ -6,8 +8,11 @@ import type { SqliteScope } from './sqlite_scope.js';
 const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 export class SqliteTreeRepository extends SqlTreeRepository {
-  constructor(private readonly scope: SqliteScope) {
-    super(scope);
+  constructor(
+    private readonly scope: SqliteScope,
+    positions: SqlitePositionRepository,
+  ) {
+    super(scope, positions);
   }
 
   async lock(): Promise<void> {
@@ -15,8 +20,10 @@ export class SqliteTreeRepository extends SqlTreeRepository {
   }
 
   /** Statement by statement: each is a call into the library, not a round trip. */
-  async write(writes: TreeWrite[]): Promise<void> {
+  protected async applyLeaves(writes: TreeWrite[], alsoDelete: string[]): Promise<void> {
     const insert = this.scope.stmt('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
+    const deleteOne = this.scope.stmt('DELETE FROM tree_leaves WHERE path = ?');
+    for (const key of alsoDelete) deleteOne.run(key);
     for (const write of writes) {
       const key = treeKey(write.path);
       if (key === '') {
@@ -31,6 +38,27 @@ export class SqliteTreeRepository extends SqlTreeRepository {
       }
       for (const [path, value] of leafRows(write)) insert.run(path, value);
     }
+  }
+}
+
+export class SqlitePositionRepository extends SqlPositionRepository {
+  constructor(private readonly scope: SqliteScope) {
+    super(scope);
+  }
+
+  async apply(changes: PositionChanges): Promise<void> {
+    if (changes.clearAll) this.scope.stmt('DELETE FROM positions').run();
+    const clear = this.scope.stmt('DELETE FROM positions WHERE device = ?');
+    for (const device of changes.clearDevices) clear.run(device);
+    const remove = this.scope.stmt('DELETE FROM positions WHERE device = ? AND key = ?');
+    for (const { device, key } of changes.remove) remove.run(device, key);
+    const put = this.scope.stmt(
+      `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
+         lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
+    );
+    for (const row of changes.put)
+      put.run(row.device, row.key, row.at, row.lat, row.lon, row.entry, row.storedAt);
   }
 }
 

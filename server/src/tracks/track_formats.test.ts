@@ -1,0 +1,127 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { trackDocument, type Track, type TrackFormat, type TrackPoint } from './track_formats.js';
+
+const run = promisify(execFile);
+const schemas = fileURLToPath(new URL('../../test/schemas/', import.meta.url));
+const schemaOf: Record<TrackFormat, string> = {
+  gpx: join(schemas, 'gpx_1_1.xsd'),
+  kml: join(schemas, 'kml_2_2_tracks.xsd'),
+};
+
+async function* each<T>(items: readonly T[]): AsyncGenerator<T> {
+  for (const item of items) yield await Promise.resolve(item);
+}
+
+const at = (minute: number) => Date.UTC(2026, 11, 20, 10, minute);
+const point = (minute: number, latitude: number, longitude: number, altitude?: number) => ({
+  time: at(minute),
+  latitude,
+  longitude,
+  ...(altitude === undefined ? {} : { altitude }),
+});
+
+function track(name: string, segments: { deviceId: string; points: TrackPoint[] }[]): Track {
+  return {
+    dogName: name,
+    from: at(0),
+    to: at(59),
+    segments: each(
+      segments.map((s) => ({
+        deviceId: s.deviceId,
+        from: at(0),
+        to: at(59),
+        points: each(s.points),
+      })),
+    ),
+  };
+}
+
+async function text(source: AsyncIterable<string>): Promise<string> {
+  let out = '';
+  for await (const chunk of source) out += chunk;
+  return out;
+}
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'ruvalko-track-'));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function saved(format: TrackFormat, content: string): Promise<string> {
+  const file = join(folder, `${Math.random().toString(36).slice(2)}.${format}`);
+  await writeFile(file, content);
+  return file;
+}
+
+/** What a real reader of the format makes of the file: "lat,lon" per point, tracks then points. */
+async function readBack(format: TrackFormat, file: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const kind of ['-t', '-w']) {
+    const { stdout } = await run('gpsbabel', [
+      kind,
+      '-i',
+      format,
+      '-f',
+      file,
+      '-o',
+      'unicsv',
+      '-F',
+      '-',
+    ]);
+    for (const line of stdout.trim().split('\n').slice(1)) {
+      lines.push(line.split(',').slice(1, 3).join(','));
+    }
+  }
+  return lines;
+}
+
+const awkward = 'Rex & "Bella" <K9>';
+// Tracks are one-pass streams: each test makes its own.
+const cases: [string, () => Track, string[]][] = [
+  [
+    'two devices, altitude on some points, a name that needs escaping',
+    () =>
+      track(awkward, [
+        {
+          deviceId: 'tracker-1',
+          points: [point(1, 52.1, 13.1, 35.5), point(2, 52.2, 13.2), point(3, 52.3, 13.3)],
+        },
+        { deviceId: 'tracker-2', points: [point(10, -33.5, -70.25)] },
+      ]),
+    ['52.100000,13.100000', '52.200000,13.200000', '52.300000,13.300000', '-33.500000,-70.250000'],
+  ],
+  ['an empty range', () => track('Max', []), []],
+  [
+    'a device that reported nothing in the range beside one that did',
+    () =>
+      track('Max', [
+        { deviceId: 'quiet', points: [] },
+        { deviceId: 'busy', points: [point(5, 0, -180), point(6, 90, 179.5)] },
+      ]),
+    ['0.000000,-180.000000', '90.000000,179.500000'],
+  ],
+];
+
+describe.each<TrackFormat>(['gpx', 'kml'])('%s export', (format) => {
+  it.each(cases)('is valid and reads back: %s', async (_name, source, expected) => {
+    const file = await saved(format, await text(trackDocument(source(), format)));
+    const check = await run('xmllint', ['--noout', '--schema', schemaOf[format], file]);
+    expect(check.stderr).toContain('validates');
+    if (expected.length > 0) expect(await readBack(format, file)).toEqual(expected);
+  });
+
+  it('escapes the name where it is written', async () => {
+    const content = await text(trackDocument(track(awkward, []), format));
+    expect(content).toContain('Rex &amp; &quot;Bella&quot; &lt;K9&gt;');
+    expect(content).not.toContain(awkward);
+  });
+});

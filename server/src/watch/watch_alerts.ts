@@ -1,0 +1,49 @@
+import type { LatLng, ServerAlertType } from '@ruvalko/protocol';
+
+/** `users/<uid>` → `serverAlerts`: each kind on unless set to false. */
+export const SERVER_ALERTS_FIELD = 'serverAlerts';
+
+export interface WatchedDog {
+  id: string;
+  name: string;
+  handlerId: string;
+}
+
+const minutes = (ms: number) => Math.round(ms / 60_000);
+
+export function alertMessage(
+  type: ServerAlertType,
+  dogName: string,
+  detail: { battery?: number; forMs?: number },
+): string {
+  switch (type) {
+    case 'geofence_breach':
+      return `${dogName} has left the designated safe zone!`;
+    case 'geofence_warning':
+      return `${dogName} is approaching the boundary of the safe zone!`;
+    case 'low_battery':
+      return `${dogName}'s tracker battery is at ${detail.battery ?? 0}%.`;
+    case 'inactivity':
+      return `${dogName} has not moved for ${minutes(detail.forMs ?? 0)} minutes.`;
+    case 'device_silent':
+      return `${dogName}'s tracker has not reported for ${minutes(detail.forMs ?? 0)} minutes.`;
+  }
+}
+
+/** The notification's title, as the phone shows it in the system tray. */
+export const ALERT_TITLES: Record<ServerAlertType, string> = {
+  geofence_breach: 'Geofence Breach',
+  geofence_warning: 'Approaching Boundary',
+  low_battery: 'Low Battery',
+  inactivity: 'Inactivity',
+  device_silent: 'Tracker Silent',
+};
+
+export interface RaisedAlert {
+  type: ServerAlertType;
+  dog: WatchedDog;
+  message: string;
+  position: LatLng | null;
+  /** When it was seen, epoch ms. */
+  at: number;
+}

@@ -1,0 +1,49 @@
+import type { ServerContext } from '../context.js';
+import type { EventSeam } from '../events.js';
+import { DogWatch, type AlertSender } from './dog_watch.js';
+
+/** How often the watch looks for due zone alerts; silence is looked for every SILENCE_EVERY. */
+const TICK_MS = 1000;
+const SILENCE_EVERY = 30;
+
+export interface WatchArea {
+  watch: DogWatch;
+  stop(): Promise<void>;
+}
+
+/** Runs the watch after every committed change, and its timed checks once a second. */
+export function startWatchArea(
+  ctx: ServerContext,
+  events: EventSeam,
+  sender: AlertSender | null,
+): WatchArea {
+  const watch = new DogWatch(ctx.storage, ctx.clock, ctx.settings, sender, ctx.log);
+  const failed = (error: unknown) => ctx.log.error({ err: error }, 'watch failed');
+  const catchUp = () => void watch.catchUp().catch(failed);
+  const offCommitted = events.on('tree-change-committed', catchUp);
+  const offStarted = events.on('tree-feed-started', catchUp);
+  let ticks = 0;
+  let ticking: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (ticking) return;
+    ticks += 1;
+    ticking = (async () => {
+      const due = await watch.nextDue();
+      if (ticks % SILENCE_EVERY === 0 || (due !== null && due <= ctx.clock.now()))
+        await watch.tick();
+    })()
+      .catch(failed)
+      .finally(() => (ticking = null));
+  }, TICK_MS);
+  timer.unref();
+  return {
+    watch,
+    stop: async () => {
+      offCommitted();
+      offStarted();
+      clearInterval(timer);
+      await ticking;
+      await watch.catchUp().catch(failed);
+    },
+  };
+}
