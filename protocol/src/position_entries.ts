@@ -81,7 +81,8 @@ export function normalisedPosition(
 ): { latitude: number; longitude: number } {
   return {
     latitude: Math.min(90, Math.max(-90, lat)),
-    longitude: ((((lon + 180) % 360) + 360) % 360) - 180,
+    // Only wrapped when outside, so that an ordinary longitude keeps every digit.
+    longitude: lon >= -180 && lon < 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180,
   };
 }
 

@@ -1,4 +1,4 @@
-import { isPlainObject, parseTimestamp, toDouble } from '@ruvalko/protocol';
+import { isPlainObject, normalisedPosition, parseTimestamp, toDouble } from '@ruvalko/protocol';
 import type { Dog } from '../models/dog.js';
 import { windowBounds, type TimeWindow } from './time_window.js';
 
@@ -18,16 +18,8 @@ export interface MapPosition {
 }
 
 /** Latitude clamped into [−90, 90], longitude wrapped into [−180, 180). */
-export function normalisePosition(latitude: number, longitude: number): MapPosition {
-  return {
-    latitude: Math.min(90, Math.max(-90, latitude)),
-    // Only wrapped when outside, so that an ordinary longitude keeps every digit.
-    longitude:
-      longitude >= -180 && longitude < 180
-        ? longitude
-        : ((((longitude + 180) % 360) + 360) % 360) - 180,
-  };
-}
+export const normalisePosition: (latitude: number, longitude: number) => MapPosition =
+  normalisedPosition;
 
 /** What the info card shows for one ring or dot. */
 export interface CircleInfo {

@@ -1,18 +1,9 @@
+import { distanceMetres, UNCHECKED, zoneStep } from '@ruvalko/protocol';
 import type { MapPosition } from './track_building.js';
-
-const EARTH_RADIUS_M = 6_371_000;
-export const WARNING_SHARE = 0.8;
-
-const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Haversine great-circle distance in metres. */
 export function _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const dPhi = radians(lat2 - lat1);
-  const dLambda = radians(lon2 - lon1);
-  const a =
-    Math.sin(dPhi / 2) ** 2 +
-    Math.cos(radians(lat1)) * Math.cos(radians(lat2)) * Math.sin(dLambda / 2) ** 2;
-  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return distanceMetres({ latitude: lat1, longitude: lon1 }, { latitude: lat2, longitude: lon2 });
 }
 
 /**
@@ -54,23 +45,17 @@ export function checkZone<T extends ZoneSubject>(
   radius: number,
   memory: ZoneMemory,
 ): ZoneTransition<T>[] {
-  const threshold = WARNING_SHARE * radius;
   const transitions: ZoneTransition<T>[] = [];
   for (const subject of subjects) {
-    const d = _calculateDistance(
-      centre.latitude,
-      centre.longitude,
-      subject.position.latitude,
-      subject.position.longitude,
-    );
-    const wasInside = memory.wasInside.get(subject.id) ?? true;
-    const wasWarning = memory.wasWarning.get(subject.id) ?? false;
-    const isInside = d <= radius;
-    const isWarning = d >= threshold && d <= radius;
-    memory.wasInside.set(subject.id, isInside);
-    memory.wasWarning.set(subject.id, isWarning);
-    if (!wasWarning && isWarning) transitions.push({ kind: 'warning', subject });
-    if (wasInside && !isInside) transitions.push({ kind: 'breach', subject });
+    const d = distanceMetres(centre, subject.position);
+    const was = {
+      inside: memory.wasInside.get(subject.id) ?? UNCHECKED.inside,
+      warning: memory.wasWarning.get(subject.id) ?? UNCHECKED.warning,
+    };
+    const { state, transition } = zoneStep(was, d, radius);
+    memory.wasInside.set(subject.id, state.inside);
+    memory.wasWarning.set(subject.id, state.warning);
+    if (transition) transitions.push({ kind: transition, subject });
   }
   return transitions;
 }
