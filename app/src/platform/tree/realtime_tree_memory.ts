@@ -88,7 +88,8 @@ export class MemoryTreeBackend implements TreeBackend {
 
   private read(path: string[], shallow: boolean, window?: PositionWindow): TreeValue | null {
     const listened = [...this.listeners].some((l) => !l.window && isAtOrBelow(path, l.path));
-    if (!listened) this.check(window ? { op: 'read', path, window } : { op: 'read', path, shallow });
+    if (!listened)
+      this.check(window ? { op: 'read', path, window } : { op: 'read', path, shallow });
     return valueAt(this.root, path);
   }
 

@@ -69,7 +69,8 @@ class TreeRef implements TreeReference {
 
   get(options: TreeReadOptions = {}): Promise<TreeSnapshot> {
     return platformCall(
-      async () => new Snapshot(this.key, await this.backend.get(this.keys, activeWindow(options.window))),
+      async () =>
+        new Snapshot(this.key, await this.backend.get(this.keys, activeWindow(options.window))),
     );
   }
 
