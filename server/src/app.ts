@@ -21,6 +21,7 @@ import { vapidKeysOf } from './services/vapid_keys.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { sweepReservedKeys } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
+import type { PositionRetention } from './services/position_retention.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -39,6 +40,8 @@ export interface RunningServer {
   events: EventSeam;
   /** Where device positions are committed, for writers inside the process (the demo's trackers). */
   ingest: LocationIngest;
+  /** The background deletion of old positions, for tests to run a pass when they need one. */
+  retention: PositionRetention;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -103,5 +106,5 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
       await secondFactor.stop();
       await ctx.storage.close();
     })());
-  return { app, auth, events, ingest: tree.ingest, close };
+  return { app, auth, events, ingest: tree.ingest, retention: tree.retention, close };
 }
