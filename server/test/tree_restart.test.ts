@@ -48,7 +48,8 @@ describe('a listener through a server killed with SIGKILL and started again', ()
           const answer = await fetch(`${baseUrl}/api/devices/gps1/locations`, {
             method: 'POST',
             headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
-            body: JSON.stringify({ lat: 60, lon: 24, timestamp: n }),
+            // Recent, so that the retention pass at the restart keeps them.
+            body: JSON.stringify({ lat: 60, lon: 24, timestamp: Date.now() + n }),
           });
           if (answer.status === 200) {
             const body = (await answer.json()) as LocationsResult;
@@ -118,7 +119,8 @@ describe('a listener through a server killed with SIGKILL and started again', ()
         body: JSON.stringify({ email, password }),
       })
     ).json()) as { accessToken: string };
-    const from = Date.UTC(2026, 0, 1);
+    // Recent, so that the retention pass at the restart keeps the entries.
+    const from = Date.now() - 3_600_000;
     const window = { from };
     const listener = new ReplicaListener(() => baseUrl, accessToken, 'data/gps2', window);
     await listener.start();
