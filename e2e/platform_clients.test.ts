@@ -98,6 +98,7 @@ describeRealtimeTreeContract('WebSocket client on the server', async () => {
     writer: createWsRealtimeTree({ ...options, getIdToken: async () => deviceToken }),
     base: `data/${deviceId}/contract`,
     refusedPath: 'users',
+    deviceNode: `data/${deviceId}`,
     close: () => signIn.signOut(),
   };
 });

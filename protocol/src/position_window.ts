@@ -3,6 +3,7 @@ import { parseTimestamp, toDouble } from './position_entries.js';
 import {
   compareKeys,
   isTreeMap,
+  valueAt,
   withValueAt,
   type TreeMap,
   type TreeValue,
@@ -186,4 +187,28 @@ export function windowWrite(write: TreeWrite, window: PositionWindow): TreeWrite
   if (place.rest.length > 0) return write;
   const kept = window.limit !== 0 && isTimedWithin(readEntry(write.value).at, window);
   return kept ? write : { path: write.path, value: null };
+}
+
+/**
+ * What a windowed read of `path` answers, `readAt` giving the whole value at a path. Below one
+ * entry, the window decides on the entry as a whole.
+ */
+export function windowRead(
+  path: readonly string[],
+  window: PositionWindow,
+  readAt: (path: readonly string[]) => TreeValue | null,
+): TreeValue | null {
+  const place = positionPlace(path);
+  if (place.kind !== 'entry' || place.rest.length === 0)
+    return windowValue(path, readAt(path), window);
+  const entry = entryPath(place.device, place.key);
+  return valueAt(windowValue(entry, readAt(entry), window), place.rest);
+}
+
+/** The window, or undefined when it bounds nothing: then every entry counts, timeless too. */
+export function activeWindow(window: PositionWindow | undefined): PositionWindow | undefined {
+  if (window === undefined) return undefined;
+  const bounded =
+    window.from !== undefined || window.to !== undefined || window.limit !== undefined;
+  return bounded ? window : undefined;
 }

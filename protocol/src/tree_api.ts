@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { ErrorCodes, type ErrorCode } from './errors.js';
-import type { PositionWindow } from './position_window.js';
+import { activeWindow, type PositionWindow } from './position_window.js';
 import type { TreeValue } from './tree_values.js';
 
 /**
@@ -73,13 +73,11 @@ export const WireWindow = Type.Object(
 
 /** The window a read's query names; undefined when it names none. */
 export function windowOfQuery(query: TreeReadQuery): PositionWindow | undefined {
-  if (query.from === undefined && query.to === undefined && query.limit === undefined)
-    return undefined;
   const window: PositionWindow = {};
   if (query.from !== undefined) window.from = Number(query.from);
   if (query.to !== undefined) window.to = Number(query.to);
   if (query.limit !== undefined) window.limit = Number(query.limit);
-  return window;
+  return activeWindow(window);
 }
 
 /** The query a windowed read sends. */

@@ -26,6 +26,7 @@ import type { DogWatch } from './watch/dog_watch.js';
 import { startWatchArea } from './watch/watch_area.js';
 import { sweepReservedKeys } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
+import type { PositionRetention } from './services/position_retention.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
 const BODY_LIMIT = 4 * 1024 * 1024;
@@ -46,6 +47,8 @@ export interface RunningServer {
   ingest: LocationIngest;
   /** The server's own watch over the dogs. */
   watch: DogWatch;
+  /** The background deletion of old positions, for tests to run a pass when they need one. */
+  retention: PositionRetention;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -113,5 +116,13 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
       await secondFactor.stop();
       await ctx.storage.close();
     })());
-  return { app, auth, events, ingest: tree.ingest, watch: watchArea.watch, close };
+  return {
+    app,
+    auth,
+    events,
+    ingest: tree.ingest,
+    retention: tree.retention,
+    watch: watchArea.watch,
+    close,
+  };
 }

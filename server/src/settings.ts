@@ -25,7 +25,10 @@ export interface Settings {
   ingestMaxEntries: number;
   /** Change log entries kept for reconnecting listeners. */
   changeLogRetention: number;
+  /** Position entries older than this are deleted, a batch per short transaction. */
   locationRetentionDays: number;
+  locationRetentionBatch: number;
+  locationRetentionEveryMs: number;
   /** The fixed reference point a zone may be centred on. */
   referencePoint: LatLon;
   /** Map tile address template with {z}, {x}, {y} (and optionally {s}); absent draws a plain map. */
@@ -226,6 +229,16 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_LOCATION_RETENTION_DAYS',
     parse: integer(1, 3650),
     fallback: () => 90,
+  },
+  locationRetentionBatch: {
+    env: 'RUVALKO_LOCATION_RETENTION_BATCH',
+    parse: integer(1, 100_000),
+    fallback: () => 500,
+  },
+  locationRetentionEveryMs: {
+    env: 'RUVALKO_LOCATION_RETENTION_EVERY_MS',
+    parse: integer(1000, 7 * 86_400_000),
+    fallback: () => 3_600_000,
   },
   referencePoint: {
     env: 'RUVALKO_REFERENCE_POINT',

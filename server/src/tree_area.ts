@@ -7,6 +7,7 @@ import { TreeHub } from './services/tree_hub.js';
 import { TreeFeed } from './services/tree_feed.js';
 import { LocationIngest } from './services/location_ingest.js';
 import { OpenStreams } from './services/open_streams.js';
+import { PositionRetention } from './services/position_retention.js';
 import { treeRoutes } from './routes/tree_routes.js';
 import { treeStreamRoutes } from './routes/tree_stream_routes.js';
 import { deviceRoutes } from './routes/device_routes.js';
@@ -17,6 +18,8 @@ export interface TreeArea {
   routes: FastifyPluginAsync;
   /** Device positions, committed in groups. */
   ingest: LocationIngest;
+  /** Deletes positions older than the retention, in the background. */
+  retention: PositionRetention;
   start(): Promise<void>;
   /** Commits the positions still queued, then stops the stream. */
   stop(): Promise<void>;
@@ -53,8 +56,15 @@ export function createTreeArea(
     ctx.clock,
   );
 
+  const retention = new PositionRetention(tree, ctx.clock, ctx.log, {
+    days: ctx.settings.locationRetentionDays,
+    batchSize: ctx.settings.locationRetentionBatch,
+    everyMs: ctx.settings.locationRetentionEveryMs,
+  });
+
   return {
     ingest,
+    retention,
     routes: async (app) => {
       await app.register(treeRoutes(tree));
       await app.register(
@@ -75,9 +85,11 @@ export function createTreeArea(
       stopWatchingSessions = ctx.storage.onSessionsEnded((uid) => streams.sessionsEnded(uid));
       await feed.start();
       await feed.prune();
+      retention.start();
     },
     stop: async () => {
       stopWatchingSessions?.();
+      await retention.stop();
       await ingest.stop();
       feed.stop();
       hub.closeAll(1001, 'Server is stopping.');

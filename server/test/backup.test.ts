@@ -70,6 +70,8 @@ describe('online backup and restore', () => {
     expect(backup.text).toMatch(
       /Backup written to .*backup\.sqlite: 1 handlers, 0 dogs, 0 alerts, \d+ positions, last change \d+\./,
     );
+    const counted = Number(/(\d+) positions/.exec(backup.text)?.[1]);
+    expect(counted).toBeGreaterThanOrEqual(acknowledged.filter((a) => a.at < began).length);
 
     const restoredDir = path.join(dir, 'restored');
     const restore = await admin({ dataDir: restoredDir, databaseUrl: null }, ['restore', file]);

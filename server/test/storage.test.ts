@@ -331,6 +331,27 @@ describeBackends('storage', (backend) => {
       }
     });
 
+    it('holds, under a limit, every entry back to the limit-th with a position, however many lack one', async () => {
+      const locations: Record<string, TreeValue> = {};
+      for (let n = 0; n < 40; n++)
+        locations[`e${String(n).padStart(2, '0')}`] =
+          n < 3 || n === 20
+            ? { lat: n, lon: n, timestamp: 1000 + n }
+            : { lat: 'none', timestamp: 1000 + n };
+      await tx((t) => t.tree.write([w('data/d1', { dogId: 'rex', locations })]));
+      const held = async (limit: number) => {
+        const value = (await read((t) => t.tree.read(['data', 'd1'], { limit }))) as {
+          locations?: Record<string, TreeValue>;
+        } | null;
+        return Object.keys(value?.locations ?? {}).sort();
+      };
+      const from = (n: number) => Object.keys(locations).slice(n);
+      expect(await held(1)).toEqual(from(20));
+      expect(await held(2)).toEqual(from(2));
+      expect(await held(4)).toEqual(from(0));
+      expect(await held(0)).toEqual([]);
+    });
+
     it('pages a device’s entries in time order, timeless ones left out', async () => {
       await tx((t) =>
         t.tree.write([

@@ -48,7 +48,8 @@ describe('a listener through a server killed with SIGKILL and started again', ()
           const answer = await fetch(`${baseUrl}/api/devices/gps1/locations`, {
             method: 'POST',
             headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
-            body: JSON.stringify({ lat: 60, lon: 24, timestamp: n }),
+            // Recent, so that the retention pass at the restart keeps them.
+            body: JSON.stringify({ lat: 60, lon: 24, timestamp: Date.now() + n }),
           });
           if (answer.status === 200) {
             const body = (await answer.json()) as LocationsResult;
@@ -94,5 +95,90 @@ describe('a listener through a server killed with SIGKILL and started again', ()
     });
     const stored = (await handlerRead.json()) as { value: TreeValue | null; seq: number };
     expect(listener.value).toEqual(stored.value);
+  });
+  it('keeps a windowed listen exact through a dropped socket and a SIGKILL', async () => {
+    const email = 'window@k9.test';
+    const password = 'correct-horse-battery';
+    const deviceToken = await server.withStorage(async (storage) => {
+      await new HandlerAdmin(storage, systemClock).create({
+        email,
+        password,
+        name: 'W',
+        department: 'K-9',
+        secondFactor: false,
+      });
+      return new DeviceRegistry(storage, systemClock).register('gps2');
+    });
+    const port = await freePort();
+    const baseUrl = `http://127.0.0.1:${port}`;
+    let child = await server.start(port);
+    const { accessToken } = (await (
+      await fetch(`${baseUrl}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      })
+    ).json()) as { accessToken: string };
+    // Recent, so that the retention pass at the restart keeps the entries.
+    const from = Date.now() - 3_600_000;
+    const window = { from };
+    const listener = new ReplicaListener(() => baseUrl, accessToken, 'data/gps2', window);
+    await listener.start();
+    await listener.reach(0);
+
+    // Every other entry is timed before the window.
+    const inside: string[] = [];
+    let writing = true;
+    let lastSeq = 0;
+    const writer = (async () => {
+      for (let n = 0; writing; n++) {
+        const timestamp = n % 2 === 0 ? from + n * 1000 : from - 1000 - n;
+        try {
+          const answer = await fetch(`${baseUrl}/api/devices/gps2/locations`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${deviceToken}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ lat: 60, lon: 24, timestamp }),
+          });
+          if (answer.status === 200) {
+            const body = (await answer.json()) as LocationsResult;
+            if (n % 2 === 0) inside.push(body.keys[0] as string);
+            lastSeq = Math.max(lastSeq, body.seq);
+          }
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    })();
+    const until = async (count: number) => {
+      while (inside.length < count) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(10);
+    listener.socket?.ws.terminate();
+    await until(20);
+    const killed = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await killed;
+    child = await server.start(port);
+    await until(inside.length + 10);
+    writing = false;
+    await writer;
+    await listener.reach(lastSeq);
+    listener.stop();
+
+    expect(listener.starts.filter((s) => s === 'resumed').length).toBeGreaterThanOrEqual(2);
+    const added = listener.changes.flatMap((c) =>
+      c.writes.filter(([, value]) => value !== null).map(([path]) => path[3] as string),
+    );
+    // A write committed just before the kill may have gone unanswered: it counts only once too.
+    expect(new Set(added).size).toBe(added.length);
+    expect(added).toEqual(expect.arrayContaining(inside));
+    const answer = await fetch(`${baseUrl}/api/tree/data/gps2?from=${from}`, {
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    const stored = (await answer.json()) as { value: TreeValue | null };
+    expect(listener.value).toEqual(stored.value);
+    expect(Object.keys((stored.value as { locations: object }).locations).sort()).toEqual(
+      [...added].sort(),
+    );
   });
 });

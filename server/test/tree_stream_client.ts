@@ -4,6 +4,7 @@ import {
   parseTreePath,
   TREE_STREAM_PATH,
   type ClientMessage,
+  type PositionWindow,
   type ServerMessage,
   type TreeValue,
 } from '@ruvalko/protocol';
@@ -98,6 +99,8 @@ export class ReplicaListener {
     private readonly baseUrl: () => string,
     private readonly token: string,
     readonly path: string,
+    /** Asked for at every (re)start; then only changes addressed to this listen count. */
+    readonly window?: PositionWindow,
   ) {}
 
   async start(): Promise<void> {
@@ -127,11 +130,10 @@ export class ReplicaListener {
         socket.ws.on('message', (data) => this.onMessage(keys, JSON.parse(data.toString())));
         socket.ws.on('close', () => this.onClose());
         this.synced = false;
-        socket.send(
-          this.seq > 0
-            ? { t: 'listen', id: 1, path: this.path, since: this.seq }
-            : { t: 'listen', id: 1, path: this.path },
-        );
+        const listen: ClientMessage = { t: 'listen', id: 1, path: this.path };
+        if (this.seq > 0) listen.since = this.seq;
+        if (this.window) listen.window = this.window;
+        socket.send(listen);
         return;
       } catch {
         if (this.stopped) return;
@@ -149,7 +151,12 @@ export class ReplicaListener {
     } else if (m.t === 'resumed') {
       this.synced = true;
       this.starts.push('resumed');
-    } else if (m.t === 'change' && this.synced && m.seq > this.seq) {
+    } else if (
+      m.t === 'change' &&
+      this.synced &&
+      m.seq > this.seq &&
+      (m.id === undefined) === (this.window === undefined)
+    ) {
       for (const [path, value] of m.writes)
         this.value = applyWriteToReplica(this.value, keys, { path, value });
       this.seq = m.seq;

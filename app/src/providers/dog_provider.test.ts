@@ -273,7 +273,7 @@ describe('DogProvider device check after a load (the tree wins)', () => {
 });
 
 describe('DogProvider tree reads', () => {
-  it('a load and a removal read one level of "data" and each device’s dogId, never positions', async () => {
+  it('a load, a removal and an assignment read the device nodes without positions, once each', async () => {
     const reads: TreeRequest[] = [];
     const t = await setup({
       tree: {
@@ -289,17 +289,11 @@ describe('DogProvider tree reads', () => {
     });
     await t.load();
     expect(await t.provider.removeDeviceFromDog('dog_a')).toBeNull();
-    const paths = reads.map((r) => `${r.path.join('/')}${r.shallow ? ' (shallow)' : ''}`);
-    expect(paths.sort()).toEqual(
-      [
-        'data (shallow)',
-        'data/tracker-1/dogId',
-        'data/tracker-2/dogId',
-        'data (shallow)',
-        'data/tracker-1/dogId',
-        'data/tracker-2/dogId',
-      ].sort(),
+    expect(await t.provider.assignDeviceToDog('dog_a', 'tracker-2')).toBeNull();
+    const paths = reads.map(
+      (r) => `${r.path.join('/')} ${r.shallow ? 'shallow' : JSON.stringify(r.window)}`,
     );
+    expect(paths).toEqual(['data {"limit":0}', 'data {"limit":0}', 'data/tracker-2 shallow']);
   });
 });
 

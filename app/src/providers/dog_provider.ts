@@ -1,7 +1,7 @@
 import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol';
 import { Dog } from '../models/dog.js';
 import { FieldValue, type DocumentStore } from '../platform/documents/document_store.js';
-import type { RealtimeTree } from '../platform/tree/realtime_tree.js';
+import type { RealtimeTree, TreeReadOptions } from '../platform/tree/realtime_tree.js';
 import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
@@ -27,6 +27,9 @@ function deviceNode(deviceId: string, value: unknown): Record<string, unknown> {
   if (!isPlainObject(value)) throw notAMap(deviceId);
   return value;
 }
+
+/** Device nodes as the roster reads them: every child but the position history. */
+const WITHOUT_POSITIONS: TreeReadOptions = { window: { limit: 0 } };
 
 /** One device below `data`: whether its node has children, and the `dogId` it holds. */
 interface DeviceEntry {
@@ -119,21 +122,19 @@ export class DogProvider extends ChangeNotifier {
 
   /**
    * The devices below `data` in the tree's order, each with its `dogId`; null when there is no
-   * `data` node. Only one level and the `dogId`s are read, never a device's positions.
+   * `data` node. One read of the device nodes without their positions (devices that hold
+   * nothing else are left out: they name no dog).
    */
   private async devices(): Promise<DeviceEntry[] | null> {
     const data = this.tree.ref('data');
-    const snapshot = await data.getShallow();
-    if (!snapshot.exists()) return null;
+    const snapshot = await data.get(WITHOUT_POSITIONS);
+    if (!snapshot.exists()) return (await data.getShallow()).exists() ? [] : null;
     const children = snapshot.val();
     if (!isPlainObject(children)) throw new TypeError('The "data" node is not a map');
-    return Promise.all(
-      Object.entries(children).map(async ([deviceId, child]): Promise<DeviceEntry> => {
-        if (child !== true) return { deviceId, isNode: false, dogId: undefined };
-        const dogId = (await data.child(deviceId).child('dogId').get()).val();
-        return { deviceId, isNode: true, dogId };
-      }),
-    );
+    return Object.entries(children).map(([deviceId, child]): DeviceEntry => {
+      if (!isPlainObject(child)) return { deviceId, isNode: false, dogId: undefined };
+      return { deviceId, isNode: true, dogId: Object.hasOwn(child, 'dogId') ? child.dogId : null };
+    });
   }
 
   private async useKeptRoster(): Promise<void> {
@@ -208,7 +209,8 @@ export class DogProvider extends ChangeNotifier {
       // An id the tree refuses as a key fails here with the tree's own words.
       validateTreeKey(deviceId);
       const node = this.tree.ref('data').child(deviceId);
-      const snapshot = await node.get();
+      // One level shows the node and its dogId, not its positions.
+      const snapshot = await node.getShallow();
       if (!snapshot.exists()) return 'Device does not exist.';
       const value = deviceNode(deviceId, snapshot.val());
       if (value.dogId !== undefined && value.dogId !== null)

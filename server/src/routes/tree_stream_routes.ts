@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { Compile } from 'typebox/compile';
 import type { RawData, WebSocket } from 'ws';
 import {
+  activeWindow,
   ClientMessage,
   TREE_STREAM_PATH,
   type ErrorBody,
@@ -110,7 +111,7 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
     if (message.t === 'unlisten') return connection.unlisten(message.id);
     try {
       const path = options.tree.listenPath(await principalFor(), message.path);
-      void connection.listen(message.id, path, message.since);
+      void connection.listen(message.id, path, message.since, activeWindow(message.window));
     } catch (error) {
       const body = toErrorBody(error);
       send({ t: 'listen-error', id: message.id, code: body.code, message: body.message });

@@ -1,5 +1,7 @@
 import {
   pathsOverlap,
+  windowWrite,
+  type PositionWindow,
   type ServerMessage,
   type TreeValue,
   type TreeWrite,
@@ -17,8 +19,11 @@ export interface StreamSocket {
 
 /** Where a new listener's starting point comes from. */
 export interface SyncSource {
-  /** The value at `path` and the head seq, read consistently. */
-  snapshot(path: string[]): Promise<{ value: TreeValue | null; seq: number }>;
+  /** The value at `path` (its entries cut to `window`) and the head seq, read consistently. */
+  snapshot(
+    path: string[],
+    window?: PositionWindow,
+  ): Promise<{ value: TreeValue | null; seq: number }>;
   /**
    * The logged changes with since < seq <= upTo that touch `path`, or null when the log no
    * longer holds every one of them (or `since` lies beyond the head): the caller then sends a
@@ -44,6 +49,8 @@ export const CLOSE_RESYNC = 4012;
 /** One committed change, encoded for the wire at most once whatever the number of sockets. */
 class Change {
   private bytes: Buffer | null = null;
+  /** The writes cut to each window asked for so far, by the window's JSON. */
+  private readonly cut = new Map<string, WireTreeWrite[]>();
   constructor(
     readonly seq: number,
     readonly writes: readonly TreeWrite[],
@@ -53,6 +60,20 @@ class Change {
   encoded(): Buffer {
     this.bytes ??= Buffer.from(encodeChange(this.seq, this.writes));
     return this.bytes;
+  }
+
+  /** The change as cut to `window`, for the windowed listen `id` alone. */
+  encodedFor(id: number, window: PositionWindow, windowKey: string): string {
+    let writes = this.cut.get(windowKey);
+    if (writes === undefined) {
+      writes = this.writes.map((w): WireTreeWrite => {
+        const cut = windowWrite(w, window);
+        return [cut.path, cut.value];
+      });
+      this.cut.set(windowKey, writes);
+    }
+    const message: ServerMessage = { t: 'change', seq: this.seq, id, writes };
+    return JSON.stringify(message);
   }
 
   touches(path: readonly string[]): boolean {
@@ -70,10 +91,13 @@ export function encodeChange(seq: number, writes: readonly TreeWrite[]): string 
 }
 
 interface Subscription {
+  id: number;
   path: string[];
   /** The seq the client's replica of this listen holds; later changes are sent. */
   from: number;
   ready: boolean;
+  /** A windowed listen gets its changes cut to the window, addressed to it alone. */
+  window?: { value: PositionWindow; key: string; lastSentSeq: number };
 }
 
 /**
@@ -151,11 +175,11 @@ export class HubConnection {
   ) {}
 
   /** Starts (or restarts) listen `id`; set-ups run one at a time, in the order asked. */
-  listen(id: number, path: string[], since?: number): Promise<void> {
+  listen(id: number, path: string[], since?: number, window?: PositionWindow): Promise<void> {
     const ticket = {};
     this.wanted.set(id, ticket);
     this.subs.delete(id);
-    this.syncs = this.syncs.then(() => this.sync(id, ticket, path, since));
+    this.syncs = this.syncs.then(() => this.sync(id, ticket, path, since, window));
     return this.syncs;
   }
 
@@ -191,10 +215,13 @@ export class HubConnection {
       }
       return;
     }
+    let sentToAll = false;
     for (const sub of this.subs.values()) {
-      if (sub.ready && change.seq > sub.from && change.touches(sub.path)) {
+      if (!sub.ready || change.seq <= sub.from || !change.touches(sub.path)) continue;
+      if (sub.window) this.sendWindowed(sub, change);
+      else if (!sentToAll) {
+        sentToAll = true;
         this.sendChange(change);
-        return;
       }
     }
   }
@@ -204,27 +231,34 @@ export class HubConnection {
     ticket: object,
     path: string[],
     since: number | undefined,
+    window: PositionWindow | undefined,
   ): Promise<void> {
     const current = () => !this.closed && this.wanted.get(id) === ticket;
     if (!current()) return;
-    const sub: Subscription = { path, from: 0, ready: false };
+    const sub: Subscription = { id, path, from: 0, ready: false };
+    if (window) sub.window = { value: window, key: JSON.stringify(window), lastSentSeq: 0 };
     this.subs.set(id, sub);
     this.held = [];
     // Every change after this seq reaches `held`; the ones up to it come from storage.
     const registeredAt = this.hub.delivered;
     try {
-      // A replay must not send a seq below one this socket already got.
+      // A replay must not send a seq below one this socket already got (a windowed listen
+      // has its own messages).
       const replayed =
-        since !== undefined && since >= this.lastSentSeq
+        since !== undefined && (window !== undefined || since >= this.lastSentSeq)
           ? await this.hub.source.replay(since, registeredAt, path)
           : null;
       if (!current()) return;
       if (replayed !== null) {
         this.send({ t: 'resumed', id, seq: since as number });
-        for (const entry of replayed) this.sendChange(new Change(entry.seq, entry.writes));
+        for (const entry of replayed) {
+          const change = new Change(entry.seq, entry.writes);
+          if (sub.window) this.sendWindowed(sub, change);
+          else this.sendChange(change);
+        }
         sub.from = Math.max(since as number, registeredAt);
       } else {
-        const snap = await this.hub.source.snapshot(path);
+        const snap = await this.hub.source.snapshot(path, window);
         if (!current()) return;
         this.send({ t: 'snapshot', id, seq: snap.seq, value: snap.value });
         sub.from = snap.seq;
@@ -249,6 +283,13 @@ export class HubConnection {
 
   private send(message: ServerMessage): void {
     this.write(JSON.stringify(message));
+  }
+
+  private sendWindowed(sub: Subscription, change: Change): void {
+    const window = sub.window as NonNullable<Subscription['window']>;
+    if (change.seq <= window.lastSentSeq) return;
+    window.lastSentSeq = change.seq;
+    this.write(change.encodedFor(sub.id, window.value, window.key));
   }
 
   private sendChange(change: Change): void {

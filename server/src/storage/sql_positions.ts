@@ -40,6 +40,13 @@ const DEVICES_SQL = `
 
 const PAGE_COLUMNS = 'SELECT key, at, lat, lon, entry FROM positions';
 
+const NEWEST_FIRST = `SELECT key, at, entry,
+  CASE WHEN lat IS NOT NULL AND lon IS NOT NULL THEN 1 ELSE 0 END AS positioned
+  FROM positions WHERE device = ? AND at >= ? AND at <= ?`;
+
+/** Rows asked for at least, when a page of a limited window comes short of positions. */
+const MIN_PAGE = 16;
+
 /**
  * Position entries, one row each, with their time and coordinates as the app reads them.
  * Reads are shared; each back end applies changes in its own way.
@@ -185,27 +192,40 @@ export abstract class SqlPositionRepository implements PositionRepository {
   }
 
   private async windowRows(device: string, window: PositionWindow): Promise<EntryRow[]> {
-    if (window.limit === 0) return [];
+    const { limit } = window;
+    if (limit === 0) return [];
     const from = window.from ?? EARLIEST;
     const to = window.to ?? LATEST;
-    if (window.limit !== undefined) {
-      // The limit-th newest entry with a position; the answer starts there.
-      const cut = await this.sql.get<{ at: Num; key: string }>(
-        `SELECT at, key FROM positions
-         WHERE device = ? AND at >= ? AND at <= ? AND lat IS NOT NULL AND lon IS NOT NULL
-         ORDER BY at DESC, key DESC LIMIT 1 OFFSET ?`,
-        [device, from, to, window.limit - 1],
+    if (limit === undefined)
+      return this.sql.all<EntryRow>(
+        'SELECT key, entry FROM positions WHERE device = ? AND at >= ? AND at <= ? ORDER BY at, key',
+        [device, from, to],
       );
-      if (cut)
-        return this.sql.all<EntryRow>(
-          `SELECT key, entry FROM positions
-           WHERE device = ? AND at >= ? AND at <= ? AND (at > ? OR key >= ?) ORDER BY at, key`,
-          [device, Number(cut.at), to, Number(cut.at), cut.key],
-        );
+    // Newest first, until the limit-th entry with a position: one pass over what is sent.
+    const out: EntryRow[] = [];
+    let positioned = 0;
+    let before: { at: number; key: string } | null = null;
+    for (;;) {
+      const page = Math.max(limit - positioned, MIN_PAGE);
+      const rows: (EntryRow & { at: Num; positioned: Num })[] =
+        before === null
+          ? await this.sql.all(`${NEWEST_FIRST} ORDER BY at DESC, key DESC LIMIT ?`, [
+              device,
+              from,
+              to,
+              page,
+            ])
+          : await this.sql.all(
+              `${NEWEST_FIRST} AND (at < ? OR key < ?) ORDER BY at DESC, key DESC LIMIT ?`,
+              [device, from, before.at, before.at, before.key, page],
+            );
+      for (const row of rows) {
+        out.push(row);
+        if (Number(row.positioned) === 1 && ++positioned === limit) return out;
+      }
+      const last = rows.at(-1);
+      if (last === undefined || rows.length < page) return out;
+      before = { at: Number(last.at), key: last.key };
     }
-    return this.sql.all<EntryRow>(
-      'SELECT key, entry FROM positions WHERE device = ? AND at >= ? AND at <= ? ORDER BY at, key',
-      [device, from, to],
-    );
   }
 }

@@ -9,7 +9,7 @@ import {
   LOCATIONS_KEY,
   positionPlace,
   valueAt,
-  windowValue,
+  windowRead,
   withValueAt,
   type PositionWindow,
   type TreeValue,
@@ -62,8 +62,9 @@ export abstract class SqlTreeRepository implements TreeRepository {
     const place = positionPlace(path);
     if (place.kind === 'entry') {
       const entry = await this.positions.entry(place.device, place.key);
-      const kept = window ? windowValue(path.slice(0, 4), entry, window) : entry;
-      return valueAt(kept, place.rest);
+      return window
+        ? windowRead(path, window, (at) => valueAt(entry, at.slice(4)))
+        : valueAt(entry, place.rest);
     }
     const leaves = await this.readLeaves(path);
     if (place.kind === 'outside') return leaves;

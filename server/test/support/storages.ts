@@ -37,8 +37,14 @@ async function adminQuery(sql: string): Promise<void> {
   }
 }
 
-/** A fresh, migrated storage: SQLite in a temporary folder, or a new PostgreSQL database. */
-export async function createTestStorage(backend: Backend): Promise<TestStorage> {
+/**
+ * A fresh, migrated storage: SQLite in a temporary folder, or a new PostgreSQL database. With
+ * `migrated: false` its storage is opened on an empty database and left for the test to migrate.
+ */
+export async function createTestStorage(
+  backend: Backend,
+  { migrated = true } = {},
+): Promise<TestStorage> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-test-'));
   let databaseUrl: string | null = null;
   let database: string | null = null;
@@ -51,18 +57,18 @@ export async function createTestStorage(backend: Backend): Promise<TestStorage> 
   }
   const settings: StorageSettings = { dataDir, databaseUrl };
   const opened: Storage[] = [];
-  const open = async (): Promise<Storage> => {
+  const open = async (migrate = true): Promise<Storage> => {
     const storage = await openStorage(settings);
     opened.push(storage);
-    await storage.migrate();
+    if (migrate) await storage.migrate();
     return storage;
   };
-  const storage = await open();
+  const storage = await open(migrated);
   return {
     backend,
     storage,
     settings,
-    open,
+    open: () => open(),
     cleanup: async () => {
       await Promise.allSettled(opened.map((s) => s.close()));
       if (database) await adminQuery(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RESERVED_KEYS } from '@ruvalko/protocol';
 import { PlatformError } from '../platform_error.js';
-import type { RealtimeTree, TreeReference } from '../tree/realtime_tree.js';
+import type { RealtimeTree, TreeReference, TreeValue } from '../tree/realtime_tree.js';
 import { runTag } from './expect_failure.js';
 import { recordValues } from './record_values.js';
 
@@ -14,6 +14,8 @@ export interface RealtimeTreeFixture {
   base: string;
   /** A path where a listen by `tree` is refused. */
   refusedPath: string;
+  /** A device node, data/<id>, below which `writer` may write position entries. */
+  deviceNode: string;
   close?(): Promise<void>;
 }
 
@@ -148,6 +150,42 @@ export function describeRealtimeTreeContract(
       expect(error.message).toContain('permission');
       expect(seen.values).toEqual([]);
       seen.stop();
+    });
+
+    it('a windowed listen and read of a device node hold only the entries in the window', async () => {
+      const node = f.tree.ref(f.deviceNode);
+      const locations = f.writer.ref(f.deviceNode).child('locations');
+      const t0 = 2_000_000_000_000;
+      const run = runTag();
+      const key = (name: string) => `${run}_${name}`;
+      await f.writer.ref(f.deviceNode).update({ battery: 5 });
+      await locations.update({
+        [key('in')]: { lat: 1, lon: 2, timestamp: t0 + 1000 },
+        [key('before')]: { lat: 1, lon: 2, timestamp: t0 - 1000 },
+        [key('timeless')]: { lat: 1, lon: 2 },
+      });
+      const window = { from: t0 };
+      const mine = (value: TreeValue | null) => {
+        const held = (value as { locations?: Record<string, unknown> } | null)?.locations ?? {};
+        return Object.keys(held)
+          .filter((k) => k.startsWith(run))
+          .sort();
+      };
+      const seen = recordValues(node, { window });
+      expect(mine((await seen.next(1))[0] ?? null)).toEqual([key('in')]);
+      expect((seen.values[0] as { battery: number }).battery).toBe(5);
+      await locations.child(key('later')).set({ lat: 3, lon: 4, timestamp: String(t0 / 1000 + 5) });
+      await locations.child(key('old')).set({ lat: 3, lon: 4, timestamp: t0 - 5 });
+      await locations
+        .child(key('in'))
+        .child('timestamp')
+        .set(t0 - 1);
+      await seen.until((value) => mine(value).join() === key('later'));
+      expect(mine((await node.get({ window })).val())).toEqual([key('later')]);
+      expect(mine((await node.get({ window: { limit: 0 } })).val())).toEqual([]);
+      expect(mine((await node.get()).val())).toHaveLength(5);
+      seen.stop();
+      await locations.remove();
     });
 
     it('reads a listened path, or one below it, as the listener sees it', async () => {

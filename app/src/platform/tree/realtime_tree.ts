@@ -1,4 +1,4 @@
-import type { TreeValue } from '@ruvalko/protocol';
+import type { PositionWindow, TreeValue } from '@ruvalko/protocol';
 import type { PlatformError } from '../platform_error.js';
 
 export type { TreeValue } from '@ruvalko/protocol';
@@ -16,14 +16,14 @@ export type TreeErrorCallback = (error: PlatformError) => void;
 
 /**
  * What a read or listen of `data` (or of one device node) may ask for instead of the whole
- * history: position entries timed within [from, to] (epoch ms, either end open), at most the
- * last `limit` of them by time per device. The device nodes' other children come whole.
+ * history: position entries timed within [from, to] (epoch ms, either end open) and, with
+ * `limit`, per device the newest from the `limit`-th newest entry with a position on (the
+ * entries without one timed among them come too, so the map draws what the whole history
+ * would give). `limit: 0` gives the device nodes without any entry. The device nodes' other
+ * children come whole. Changes after the first value keep to the window; entries that age out
+ * of a sliding window are the reader's to drop.
  */
-export interface TreeWindow {
-  from?: number;
-  to?: number;
-  limit?: number;
-}
+export type TreeWindow = PositionWindow;
 
 export interface TreeReadOptions {
   window?: TreeWindow;

@@ -5,7 +5,7 @@ import { expectFailure } from '../testing/expect_failure.js';
 
 describeRealtimeTreeContract('in memory', async () => {
   const tree = createMemoryRealtimeTree({ rules: ({ path }) => path[0] === 'data' });
-  return { tree, writer: tree, base: 'data', refusedPath: 'secrets' };
+  return { tree, writer: tree, base: 'data', refusedPath: 'secrets', deviceNode: 'data/tracker' };
 });
 
 describe('in-memory realtime tree', () => {

@@ -1,11 +1,17 @@
 import {
+  applyWriteToReplica,
+  entryPath,
   isAtOrBelow,
   joinTreePath,
   parseTreePath,
   pathsOverlap,
+  positionPlace,
   shallowOf,
   valueAt,
+  windowRead,
+  windowWrite,
   withValueAt,
+  type PositionWindow,
   type TreeValue,
   type TreeWrite,
 } from '@ruvalko/protocol';
@@ -21,6 +27,8 @@ export interface TreeRequest {
   value?: TreeValue | null;
   /** For reads: one level deep only. */
   shallow?: boolean;
+  /** For reads and listens: only the position entries this window holds. */
+  window?: PositionWindow;
 }
 
 /** Return false (or throw a PlatformError) to refuse, as the server's rules do. */
@@ -37,6 +45,8 @@ export function permissionDenied(path: readonly string[]): PlatformError {
 
 interface Listener {
   path: string[];
+  window?: PositionWindow;
+  /** What the listener holds: with a window, the first value cut to it, changes applied cut. */
   last: TreeValue | null;
   active: boolean;
   onValue: (value: TreeValue | null) => void;
@@ -67,17 +77,19 @@ export class MemoryTreeBackend implements TreeBackend {
     return this.root;
   }
 
-  async get(path: string[]): Promise<TreeValue | null> {
-    return this.read(path, false);
+  async get(path: string[], window?: PositionWindow): Promise<TreeValue | null> {
+    const value = this.read(path, false, window);
+    return window ? windowRead(path, window, (at) => valueAt(this.root, at)) : value;
   }
 
   async getShallow(path: string[]): Promise<TreeValue | null> {
     return shallowOf(this.read(path, true));
   }
 
-  private read(path: string[], shallow: boolean): TreeValue | null {
-    const listened = [...this.listeners].some((l) => isAtOrBelow(path, l.path));
-    if (!listened) this.check({ op: 'read', path, shallow });
+  private read(path: string[], shallow: boolean, window?: PositionWindow): TreeValue | null {
+    const listened = [...this.listeners].some((l) => !l.window && isAtOrBelow(path, l.path));
+    if (!listened)
+      this.check(window ? { op: 'read', path, window } : { op: 'read', path, shallow });
     return valueAt(this.root, path);
   }
 
@@ -97,15 +109,18 @@ export class MemoryTreeBackend implements TreeBackend {
     path: string[],
     onValue: (value: TreeValue | null) => void,
     onError: (error: PlatformError) => void,
+    window?: PositionWindow,
   ): () => void {
-    const listener: Listener = { path, last: null, active: true, onValue };
+    const listener: Listener = { path, window, last: null, active: true, onValue };
     try {
-      this.check({ op: 'listen', path });
+      this.check(window ? { op: 'listen', path, window } : { op: 'listen', path });
     } catch (error) {
       this.later(() => onError(toPlatformError(error)));
       return () => {};
     }
-    listener.last = valueAt(this.root, path);
+    listener.last = window
+      ? windowRead(path, window, (at) => valueAt(this.root, at))
+      : valueAt(this.root, path);
     this.listeners.add(listener);
     this.deliver(listener, listener.last);
     return () => {
@@ -125,14 +140,28 @@ export class MemoryTreeBackend implements TreeBackend {
       parseTreePath(joinTreePath(w.path));
       this.check({ op: 'write', path: w.path, value: w.value });
     }
-    for (const w of writes) this.root = withValueAt(this.root, w.path, w.value);
+    const logged = writes.map((w) => this.apply(w));
     for (const l of this.listeners) {
-      if (!writes.some((w) => pathsOverlap(w.path, l.path))) continue;
-      const now = valueAt(this.root, l.path);
+      if (!logged.some((w) => pathsOverlap(w.path, l.path))) continue;
+      const now = l.window
+        ? logged.reduce(
+            (held, w) => applyWriteToReplica(held, l.path, windowWrite(w, l.window!)),
+            l.last,
+          )
+        : valueAt(this.root, l.path);
       if (treeEquals(now, l.last)) continue;
       l.last = now;
       this.deliver(l, now);
     }
+  }
+
+  /** Applies one write; returns it as the server logs it (inside an entry: the whole entry). */
+  private apply(write: TreeWrite): TreeWrite {
+    this.root = withValueAt(this.root, write.path, write.value);
+    const place = positionPlace(write.path);
+    if (place.kind !== 'entry' || place.rest.length === 0) return write;
+    const path = entryPath(place.device, place.key);
+    return { path, value: valueAt(this.root, path) };
   }
 
   private check(request: TreeRequest): void {

@@ -53,9 +53,11 @@ async function startFakeStream() {
 }
 
 const path = ['data', 'dev1'];
-const lat = (seq: number, value: number): ServerMessage => ({
+/** A change of `lat`; with `id`, addressed to that windowed listen. */
+const lat = (seq: number, value: number, id?: number): ServerMessage => ({
   t: 'change',
   seq,
+  ...(id === undefined ? {} : { id }),
   writes: [[[...path, 'lat'], value]],
 });
 
@@ -74,7 +76,8 @@ describe('WebSocket tree client', () => {
       WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
       random: () => 0,
       fetch: async (input) => {
-        fetched.push(new URL(String(input)).pathname);
+        const url = new URL(String(input));
+        fetched.push(url.pathname + url.search);
         return new Response(JSON.stringify({ value: 'from http', seq: 1 }));
       },
     });
@@ -118,6 +121,39 @@ describe('WebSocket tree client', () => {
     expect(fetched).toEqual([]);
     expect((await tree.ref('data/dev 9').get()).val()).toBe('from http');
     expect(fetched).toEqual(['/api/tree/data/dev%209']);
+  });
+
+  it('keeps a windowed listen to the changes addressed to it, and asks for its window again', async () => {
+    const { c, seen } = await connect();
+    const window = { from: 1000, limit: 500 };
+    const windowed = recordValues(tree.ref('data/dev1'), { window });
+    expect(await c.next()).toEqual({ t: 'listen', id: 2, path: 'data/dev1', window });
+    c.send(
+      { t: 'snapshot', id: 2, seq: 5, value: { dogId: 'rex' } },
+      lat(6, 2, 2), // cut to the window: for the windowed listen only
+      lat(6, 2), // for the plain one
+      lat(7, 3, 9), // another listen's
+    );
+    expect(await windowed.next(2)).toEqual([{ dogId: 'rex' }, { dogId: 'rex', lat: 2 }]);
+    expect(await seen.next(2)).toEqual([{ lat: 1 }, { lat: 2 }]);
+    // A read with a window comes from the plain replica, cut; never from the windowed one.
+    expect((await tree.ref('data/dev1').get({ window })).val()).toEqual({ lat: 2 });
+    seen.stop();
+    expect(await c.next()).toEqual({ t: 'unlisten', id: 1 });
+    expect((await tree.ref('data/dev1').get({ window })).val()).toBe('from http');
+    expect(fetched).toEqual(['/api/tree/data/dev1?from=1000&limit=500']);
+    c.drop();
+    const again = await server.nextConnection();
+    await again.next();
+    again.send({ t: 'ready' });
+    expect(await again.next()).toEqual({
+      t: 'listen',
+      id: 2,
+      path: 'data/dev1',
+      since: 6,
+      window,
+    });
+    windowed.stop();
   });
 
   const resumes: { answer: string; after: ServerMessage[]; events: unknown[] }[] = [

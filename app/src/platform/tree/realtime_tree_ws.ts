@@ -1,7 +1,10 @@
 import {
+  queryOfWindow,
   TREE_PREFIX,
   shallowOf,
   TREE_STREAM_PATH,
+  windowRead,
+  type PositionWindow,
   type TreeReadResult,
   type TreeValue,
 } from '@ruvalko/protocol';
@@ -48,10 +51,14 @@ export class WsTreeBackend implements TreeBackend {
     });
   }
 
-  async get(path: string[]): Promise<TreeValue | null> {
+  async get(path: string[], window?: PositionWindow): Promise<TreeValue | null> {
     const local = this.stream.replicaAt(path);
-    if (local) return local.value;
-    const result = await this.http.request<TreeReadResult>('GET', treeUrl(path));
+    if (local)
+      return window
+        ? windowRead(path, window, (at) => this.stream.replicaAt(at)?.value ?? null)
+        : local.value;
+    const query = window ? `?${queryOfWindow(window)}` : '';
+    const result = await this.http.request<TreeReadResult>('GET', treeUrl(path) + query);
     return result.value;
   }
 
@@ -79,8 +86,9 @@ export class WsTreeBackend implements TreeBackend {
     path: string[],
     onValue: (value: TreeValue | null) => void,
     onError: (error: PlatformError) => void,
+    window?: PositionWindow,
   ): () => void {
-    return this.stream.listen({ path, onValue, onError });
+    return this.stream.listen({ path, window, onValue, onError });
   }
 
   close(): void {

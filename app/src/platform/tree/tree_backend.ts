@@ -1,4 +1,4 @@
-import type { TreeValue } from '@ruvalko/protocol';
+import type { PositionWindow, TreeValue } from '@ruvalko/protocol';
 import type { PlatformError } from '../platform_error.js';
 
 /**
@@ -6,16 +6,19 @@ import type { PlatformError } from '../platform_error.js';
  * in-memory tree and the WebSocket client implement it; references and snapshots are shared.
  */
 export interface TreeBackend {
-  get(path: string[]): Promise<TreeValue | null>;
+  /** With a window, the position entries in the value are only those it holds. */
+  get(path: string[], window?: PositionWindow): Promise<TreeValue | null>;
   /** The value one level deep: each child's leaf value, or true for a child with children. */
   getShallow(path: string[]): Promise<TreeValue | null>;
   set(path: string[], value: TreeValue | null): Promise<void>;
   update(path: string[], children: Record<string, TreeValue | null>): Promise<void>;
   remove(path: string[]): Promise<void>;
+  /** With a window, the first value and the changes after it keep to the window. */
   listen(
     path: string[],
     onValue: (value: TreeValue | null) => void,
     onError: (error: PlatformError) => void,
+    window?: PositionWindow,
   ): () => void;
   close(): void;
 }

@@ -1,4 +1,5 @@
 import {
+  activeWindow,
   emptyMap,
   joinTreePath,
   normalizeTreeValue,
@@ -11,6 +12,7 @@ import { platformCall, toPlatformError } from '../platform_error.js';
 import type {
   RealtimeTree,
   TreeErrorCallback,
+  TreeReadOptions,
   TreeReference,
   TreeSnapshot,
   TreeValueCallback,
@@ -65,8 +67,11 @@ class TreeRef implements TreeReference {
     return new TreeRef(this.backend, [...this.keys, ...checkedPath(path)]);
   }
 
-  get(): Promise<TreeSnapshot> {
-    return platformCall(async () => new Snapshot(this.key, await this.backend.get(this.keys)));
+  get(options: TreeReadOptions = {}): Promise<TreeSnapshot> {
+    return platformCall(
+      async () =>
+        new Snapshot(this.key, await this.backend.get(this.keys, activeWindow(options.window))),
+    );
   }
 
   getShallow(): Promise<TreeSnapshot> {
@@ -94,13 +99,18 @@ class TreeRef implements TreeReference {
     return platformCall(() => this.backend.remove(this.keys));
   }
 
-  onValue(callback: TreeValueCallback, onError?: TreeErrorCallback): () => void {
+  onValue(
+    callback: TreeValueCallback,
+    onError?: TreeErrorCallback,
+    options: TreeReadOptions = {},
+  ): () => void {
     return this.backend.listen(
       this.keys,
       (value) => callListener(callback, new Snapshot(this.key, value)),
       (error) => {
         if (onError) callListener(onError, error);
       },
+      activeWindow(options.window),
     );
   }
 }

@@ -4,6 +4,7 @@ import {
   joinTreePath,
   valueAt,
   type ClientMessage,
+  type PositionWindow,
   ServerMessage,
   type TreeValue,
 } from '@ruvalko/protocol';
@@ -29,6 +30,8 @@ type Change = Extract<ServerMessage, { t: 'change' }>;
 
 export interface StreamListen {
   readonly path: string[];
+  /** Asked of the server with every (re)start; its changes come addressed to this listen. */
+  readonly window?: PositionWindow;
   onValue(value: TreeValue | null): void;
   onError(error: PlatformError): void;
 }
@@ -85,10 +88,13 @@ export class TreeStream {
     return () => this.unlisten(state.id);
   }
 
-  /** The replica value at `path` when a listen covers it and has its value. */
+  /**
+   * The replica value at `path` when a listen without a window covers it and has its value (a
+   * windowed replica lacks entries and may hold some that a read would no longer give).
+   */
   replicaAt(path: readonly string[]): { value: TreeValue | null } | null {
     for (const s of this.listens.values()) {
-      if (s.hasReplica && isAtOrBelow(path, s.listen.path))
+      if (s.hasReplica && !s.listen.window && isAtOrBelow(path, s.listen.path))
         return { value: valueAt(s.replica, path.slice(s.listen.path.length)) };
     }
     return null;
@@ -209,6 +215,9 @@ export class TreeStream {
       }
       case 'change':
         for (const s of this.listens.values()) {
+          // A change with an id is cut to that listen's window; one without is for the others.
+          if (message.id === undefined ? s.listen.window !== undefined : message.id !== s.id)
+            continue;
           if (s.waiting || !s.hasReplica) {
             s.held.push(message);
             continue;
@@ -232,12 +241,10 @@ export class TreeStream {
   private sendListen(s: ListenState): void {
     s.waiting = true;
     s.held = [];
-    const path = joinTreePath(s.listen.path);
-    this.send(
-      s.hasReplica
-        ? { t: 'listen', id: s.id, path, since: s.seq }
-        : { t: 'listen', id: s.id, path },
-    );
+    const message: ClientMessage = { t: 'listen', id: s.id, path: joinTreePath(s.listen.path) };
+    if (s.hasReplica) message.since = s.seq;
+    if (s.listen.window) message.window = s.listen.window;
+    this.send(message);
   }
 
   private send(message: ClientMessage): void {

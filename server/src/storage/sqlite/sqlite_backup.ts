@@ -13,12 +13,15 @@ export interface DatabaseSummary {
   lastSeq: number;
 }
 
-const SUMMARY_SQL = `SELECT
+/** Before schema 3 each entry was leaf rows, one of them its `lat`; since, a row of its own. */
+const summarySql = (positions: string) => `SELECT
   (SELECT COUNT(*) FROM accounts) AS handlers,
   (SELECT COUNT(*) FROM documents WHERE collection = 'dogs') AS dogs,
   (SELECT COUNT(*) FROM documents WHERE collection = 'alerts') AS alerts,
-  (SELECT COUNT(*) FROM tree_leaves WHERE path LIKE 'data/%/locations/%/lat') AS positions,
+  (${positions}) AS positions,
   (SELECT COALESCE(MAX(seq), 0) FROM tree_changes) AS lastSeq`;
+const LEAF_POSITIONS = "SELECT COUNT(*) FROM tree_leaves WHERE path LIKE 'data/%/locations/%/lat'";
+const ROW_POSITIONS = 'SELECT COUNT(*) FROM positions';
 
 /**
  * A consistent copy of a live database through SQLite's online backup, page by page, while
@@ -65,7 +68,8 @@ export function checkBackup(file: string): DatabaseSummary {
       db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]
     ).map((row) => row.version);
     checkNotNewer(versions, sqliteMigrations);
-    return db.prepare(SUMMARY_SQL).get() as DatabaseSummary;
+    const positions = versions.includes(3) ? ROW_POSITIONS : LEAF_POSITIONS;
+    return db.prepare(summarySql(positions)).get() as DatabaseSummary;
   } catch (error) {
     const message = (error as Error).message;
     throw new Error(
