@@ -12,6 +12,7 @@ import { ConnectionProvider } from './providers/connection_provider.js';
 import { DogProvider } from './providers/dog_provider.js';
 import { GeofenceProvider } from './providers/geofence_provider.js';
 import { HomeScreenKey } from './navigation/home_screen_key.js';
+import { ServerAlertsProvider } from './providers/server_alerts_provider.js';
 import { StoreRegistry } from './providers/store_registry.js';
 import { UserLocationProvider } from './providers/user_location_provider.js';
 import { ChunkedImageCache } from './services/chunked_image_cache.js';
@@ -47,6 +48,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     .register(UserLocationProvider, () => new UserLocationProvider())
     .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider(platform))
+    .register(ServerAlertsProvider, () => new ServerAlertsProvider(platform))
     .register(HomeScreenKey, () => new HomeScreenKey())
     .register(LiveMapClients, () => new LiveMapClients(platform))
     .register(CloudImageService, () => new CloudImageService(platform.documents))

@@ -6,6 +6,7 @@ import { AuthProvider } from '../../providers/auth_provider.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { HANDLER_EMAIL } from '../../testing/test_platform.js';
+import { PlatformError } from '../../platform/platform_error.js';
 import { ProfileTab } from './profile_tab.js';
 
 afterEach(cleanup);
@@ -104,4 +105,45 @@ describe('ProfileTab', () => {
     await user.click(await screen.findByRole('button', { name: 'Security' }));
     expect(view.navigator.routes.at(-1)?.page).toEqual({ name: 'changePassword' });
   });
+
+  it('turns a kind of server alert off in the profile, and keeps the others on', async () => {
+    const { user, platform } = await setup();
+    await user.click(screen.getByRole('button', { name: 'Server Alerts' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Server Alerts' });
+    const battery = within(dialog).getByRole('switch', { name: 'Tracker battery low' });
+    expect(battery).toHaveProperty('checked', true);
+    await user.click(battery);
+    await waitFor(async () => {
+      const stored = (await platform.documents.doc(`users/${platform.uid}`).get()).data();
+      expect(stored?.serverAlerts).toEqual({
+        zone: true,
+        lowBattery: false,
+        inactivity: true,
+        deviceSilent: true,
+      });
+    });
+    expect(switchStates(dialog)).toEqual([true, false, true, true]);
+  });
+
+  it('puts the switch back and says why when the profile cannot be written', async () => {
+    const { user, platform } = await setup();
+    const doc = platform.documents.doc.bind(platform.documents);
+    platform.documents.doc = (path: string) =>
+      Object.assign(Object.create(doc(path)) as ReturnType<typeof doc>, {
+        update: () => Promise.reject(new PlatformError('unavailable', 'The server is restarting.')),
+      });
+    await user.click(screen.getByRole('button', { name: 'Server Alerts' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Server Alerts' });
+    await user.click(within(dialog).getByRole('switch', { name: 'Dog has not moved' }));
+    expect((await within(dialog).findByRole('alert')).textContent).toBe(
+      'The server is restarting.',
+    );
+    expect(switchStates(dialog)).toEqual([true, true, true, true]);
+  });
 });
+
+/** The dialog's switches, in order. */
+const switchStates = (dialog: HTMLElement) =>
+  within(dialog)
+    .getAllByRole('switch')
+    .map((input) => (input as HTMLInputElement).checked);

@@ -4,6 +4,7 @@ import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PhoneIcon from '@mui/icons-material/Phone';
 import PolicyIcon from '@mui/icons-material/Policy';
 import SecurityIcon from '@mui/icons-material/Security';
@@ -16,9 +17,15 @@ import { alpha } from '@mui/material/styles';
 import { useConfig } from '../../config_scope.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
+import {
+  SERVER_ALERT_KINDS,
+  ServerAlertsProvider,
+  type ServerAlertKind,
+} from '../../providers/server_alerts_provider.js';
 import { useWatch } from '../../store_hooks.js';
 import { LogoutDialog } from '../../widgets/logout_dialog.js';
 import { ProfileMenuItem, type ProfileMenuItemProps } from '../../widgets/profile_menu_item.js';
+import { ServerAlertsDialog } from '../../widgets/server_alerts_dialog.js';
 import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 import {
   AboutDialog,
@@ -49,8 +56,18 @@ export function ProfileTab() {
   const navigator = useNavigator();
   const [page, setPage] = useState<ProfilePage | null>(null);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
+  const serverAlerts = useWatch(ServerAlertsProvider);
+  const [alertsOpen, setAlertsOpen] = useState(false);
+  const [alertsError, setAlertsError] = useState<string | null>(null);
   const user = auth.user;
   const closePage = () => setPage(null);
+  const openServerAlerts = () => {
+    setAlertsError(null);
+    setAlertsOpen(true);
+    void serverAlerts.load().then(setAlertsError);
+  };
+  const toggleServerAlert = (kind: string, on: boolean) =>
+    void serverAlerts.set(kind as ServerAlertKind, on).then(setAlertsError);
 
   const groups: ProfileMenuItemProps[][] = [
     [
@@ -68,6 +85,7 @@ export function ProfileTab() {
         title: 'Security',
         onTap: () => void navigator.push({ name: 'changePassword' }),
       },
+      { icon: <NotificationsActiveIcon />, title: 'Server Alerts', onTap: openServerAlerts },
     ],
     [
       { icon: <InfoIcon />, title: 'About Ruvalko', onTap: () => setPage('about') },
@@ -140,6 +158,17 @@ export function ProfileTab() {
         contactPhone={config.contactPhone ?? ''}
       />
       <UserGuideDialog open={page === 'guide'} onClose={closePage} />
+      <ServerAlertsDialog
+        open={alertsOpen}
+        rows={SERVER_ALERT_KINDS.map(({ kind, label }) => ({
+          kind,
+          label,
+          on: serverAlerts.choices[kind],
+        }))}
+        errorText={alertsError}
+        onToggle={toggleServerAlert}
+        onClose={() => setAlertsOpen(false)}
+      />
       <LogoutDialog open={confirmingLogout} onClose={() => setConfirmingLogout(false)} />
     </Box>
   );
