@@ -20,6 +20,7 @@ import { CloudImageService } from './services/cloud_image_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LiveMapClients } from './services/live_map_clients.js';
 import { LoginTickets } from './services/login_tickets.js';
+import { HandlerPositionReport } from './services/handler_position_report.js';
 import { PasswordService } from './services/password_service.js';
 import { TrackDownloads } from './services/track_downloads.js';
 import type { SecondFactorClient } from './platform/sign_in/second_factor.js';
@@ -59,5 +60,9 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
     )
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets))
     .register(PasswordService, () => new PasswordService(platform.signIn))
+    .register(
+      HandlerPositionReport,
+      () => new HandlerPositionReport(registry.get(UserLocationProvider), platform),
+    )
     .register(TrackDownloads, () => new TrackDownloads(platform.downloads));
 }

@@ -12,6 +12,7 @@ import { WebPushMessaging } from './platform/push/push_messaging_web.js';
 import { createWsRealtimeTree } from './platform/tree/realtime_tree_ws.js';
 import { HttpSignIn } from './platform/sign_in/sign_in_http.js';
 import { LAUNCHER_ICON } from './providers/auth_provider.js';
+import { HandlerPositionReport } from './services/handler_position_report.js';
 import { HttpSecondFactorClient } from './platform/sign_in/second_factor_http.js';
 
 async function main(): Promise<void> {
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
       }),
     ),
   });
+  // While the app follows the handler's position, the server's watch gets it too.
+  registry.get(HandlerPositionReport).start();
   // The service worker is the background entry: it receives pushes while the app is closed.
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
