@@ -25,7 +25,7 @@ import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
-import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
+import { freePort, spawnServer, signInOver } from '../server/test/support/spawn_server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 50;
@@ -228,14 +228,7 @@ async function main(): Promise<void> {
     });
     const baseUrl = `http://127.0.0.1:${port}`;
     try {
-      const session = (await (
-        await fetch(`${baseUrl}/api/auth/sign-in`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-        })
-      ).json()) as { accessToken: string };
-      const token = session.accessToken;
+      const token = await signInOver(baseUrl, email, password);
 
       const lastHour = await listenTime(baseUrl, token, { from: now - HOUR_MS, limit: 500 });
       const back = now - 14 * 86_400_000;

@@ -5,7 +5,7 @@ import { systemClock } from '../src/context.js';
 import { DeviceRegistry } from '../src/services/device_registry.js';
 import { HandlerAdmin } from '../src/services/handler_admin.js';
 import { useServerProcess } from './support/server_process.js';
-import { freePort } from './support/spawn_server.js';
+import { freePort, signInOver } from './support/spawn_server.js';
 
 // A long track leaves as a stream: the server's memory does not grow with the number of points.
 
@@ -72,13 +72,7 @@ it(
     // A heap this small could not hold the file; V8 also collects sooner instead of letting
     // garbage pile up while it has room, so what is measured is what the export needs.
     const child = await server.start(port, { env: { NODE_OPTIONS: '--max-old-space-size=96' } });
-    const { accessToken } = (await (
-      await fetch(`${baseUrl}/api/auth/sign-in`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      })
-    ).json()) as { accessToken: string };
+    const accessToken = await signInOver(baseUrl, email, password);
 
     const idle = await rssOf(child.pid!);
     let peak = idle;

@@ -4,7 +4,7 @@ import { systemClock } from '../src/context.js';
 import { DeviceRegistry } from '../src/services/device_registry.js';
 import { HandlerAdmin } from '../src/services/handler_admin.js';
 import { useServerProcess } from './support/server_process.js';
-import { freePort } from './support/spawn_server.js';
+import { freePort, signInOver } from './support/spawn_server.js';
 import { ReplicaListener } from './tree_stream_client.js';
 
 describe('a listener through a server killed with SIGKILL and started again', () => {
@@ -27,15 +27,9 @@ describe('a listener through a server killed with SIGKILL and started again', ()
     const port = await freePort();
     const baseUrl = `http://127.0.0.1:${port}`;
     let child = await server.start(port);
-    const session = (await (
-      await fetch(`${baseUrl}/api/auth/sign-in`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      })
-    ).json()) as { accessToken: string };
+    const accessToken = await signInOver(baseUrl, email, password);
 
-    const listener = new ReplicaListener(() => baseUrl, session.accessToken, 'data/gps1/locations');
+    const listener = new ReplicaListener(() => baseUrl, accessToken, 'data/gps1/locations');
     await listener.start();
     await listener.reach(0);
 
@@ -91,7 +85,7 @@ describe('a listener through a server killed with SIGKILL and started again', ()
     expect(seenKeys.filter((k) => ackOrder.includes(k))).toEqual(ackOrder);
 
     const handlerRead = await fetch(`${baseUrl}/api/tree/data/gps1/locations`, {
-      headers: { authorization: `Bearer ${session.accessToken}` },
+      headers: { authorization: `Bearer ${accessToken}` },
     });
     const stored = (await handlerRead.json()) as { value: TreeValue | null; seq: number };
     expect(listener.value).toEqual(stored.value);
@@ -112,13 +106,7 @@ describe('a listener through a server killed with SIGKILL and started again', ()
     const port = await freePort();
     const baseUrl = `http://127.0.0.1:${port}`;
     let child = await server.start(port);
-    const { accessToken } = (await (
-      await fetch(`${baseUrl}/api/auth/sign-in`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      })
-    ).json()) as { accessToken: string };
+    const accessToken = await signInOver(baseUrl, email, password);
     // Recent, so that the retention pass at the restart keeps the entries.
     const from = Date.now() - 3_600_000;
     const window = { from };

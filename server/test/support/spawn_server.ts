@@ -75,3 +75,18 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildProcess> 
   ]);
   return child;
 }
+
+/** Signs a handler without the second factor in over HTTP; answers his access token. */
+export async function signInOver(
+  baseUrl: string,
+  email: string,
+  password: string,
+): Promise<string> {
+  const answer = await fetch(`${baseUrl}/api/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!answer.ok) throw new Error(`Sign-in answered ${answer.status}.`);
+  return ((await answer.json()) as { accessToken: string }).accessToken;
+}
