@@ -6,6 +6,7 @@ export * from './tree_paths.js';
 export * from './tree_values.js';
 export * from './position_entries.js';
 export * from './ids.js';
+export * from './local_timestamp.js';
 export * from './documents_api.js';
 export * from './auth_api.js';
 export * from './tree_api.js';

@@ -17,7 +17,7 @@ import { createTreeArea } from './tree_area.js';
 import { StoredLoginTickets } from './services/login_tickets.js';
 import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
-import { vapidKeysOf } from './services/vapid_keys.js';
+import { pushSenderOf, type PushSender } from './services/push_sender.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { sweepReservedKeys } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
@@ -39,6 +39,8 @@ export interface RunningServer {
   events: EventSeam;
   /** Where device positions are committed, for writers inside the process (the demo's trackers). */
   ingest: LocationIngest;
+  /** Sends push messages to a handler's devices; null without VAPID keys. */
+  push: PushSender | null;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -81,8 +83,8 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(authRoutes(auth, ctx.settings));
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
-  const vapid = await vapidKeysOf(ctx.settings);
-  await app.register(configRoutes(ctx.settings, vapid?.publicKey ?? null));
+  const push = await pushSenderOf(ctx.settings, ctx.storage, app.log);
+  await app.register(configRoutes(ctx.settings, push?.publicKey ?? null));
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
@@ -100,8 +102,9 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
         clearInterval(sweep);
       }
       await tree.stop();
+      await push?.stop();
       await secondFactor.stop();
       await ctx.storage.close();
     })());
-  return { app, auth, events, ingest: tree.ingest, close };
+  return { app, auth, events, ingest: tree.ingest, push, close };
 }

@@ -5,6 +5,7 @@ import {
   SqlRateLimitRepository,
   SqlSessionRepository,
 } from './sql_accounts.js';
+import { SqlPushSubscriptionRepository } from './sql_push_subscriptions.js';
 import type { SqlScope } from './sql_scope.js';
 import type { StorageTx } from './storage.js';
 
@@ -20,5 +21,6 @@ export function sqlTx(scope: SqlScope, dialect: DialectRepositories): StorageTx 
     devices: new SqlDeviceRepository(scope),
     rateLimits: new SqlRateLimitRepository(scope),
     maintenance: new SqlMaintenanceRepository(scope),
+    pushSubscriptions: new SqlPushSubscriptionRepository(scope),
   };
 }
