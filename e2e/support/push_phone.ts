@@ -48,13 +48,6 @@ export interface PushPhone {
   subscription(): SubscriptionJson | null;
   /** The notifications the service worker shows, read through its getNotifications(). */
   notifications(): Promise<ShownNotification[]>;
-  /** Closes every notification shown. */
-  clearNotifications(): Promise<void>;
-}
-
-async function appWorker(context: BrowserContext, origin: string): Promise<Worker> {
-  const running = context.serviceWorkers().find((w) => w.url().startsWith(origin));
-  return running ?? context.waitForEvent('serviceworker', (w) => w.url().startsWith(origin));
 }
 
 /**
@@ -82,6 +75,7 @@ export async function connectPushPhone(
 
   const keeper: Page = await context.newPage();
   const cdp: CDPSession = await context.newCDPSession(keeper);
+  const scopeURL = `${appOrigin}/`;
   const registrations = new Map<string, string>();
   cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
     for (const r of updated) {
@@ -90,41 +84,52 @@ export async function connectPushPhone(
     }
   });
   await cdp.send('ServiceWorker.enable');
-  service.onPush(async (push) => {
-    if (push.endpoint !== current?.json.endpoint) return;
-    const registrationId = registrations.get(`${appOrigin}/`);
+  const deliver = async (text: string) => {
+    const registrationId = registrations.get(scopeURL);
     if (registrationId === undefined) throw new Error('the app has no service worker');
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: appOrigin,
       registrationId,
-      data: push.text,
+      data: text,
     });
+  };
+  service.onPush(async (push) => {
+    if (push.endpoint === current?.json.endpoint) await deliver(push.text);
   });
+
+  /** Runs in the app's service worker: the running one, or the next one a push starts. */
+  const inWorker = async <T>(work: (worker: Worker) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const isApp = (w: Worker) => w.url().startsWith(appOrigin);
+      const worker =
+        context.serviceWorkers().find(isApp) ??
+        (await context.waitForEvent('serviceworker', isApp));
+      try {
+        return await work(worker);
+      } catch (error) {
+        // An idle worker may stop between the lookup and the call: look it up again.
+        if (attempt >= 5 || !/closed/.test(String(error))) throw error;
+      }
+    }
+  };
 
   return {
     subscription: () => current?.json ?? null,
     notifications: async () => {
-      const worker = await appWorker(context, appOrigin);
-      return worker.evaluate(async () => {
-        const shown = await (
-          self as unknown as { registration: ServiceWorkerRegistration }
-        ).registration.getNotifications();
-        return shown.map((n) => ({
-          title: n.title,
-          body: n.body,
-          tag: n.tag,
-          timestamp: (n as Notification & { timestamp: number }).timestamp,
-          data: n.data as ShownNotification['data'],
-        }));
-      });
-    },
-    clearNotifications: async () => {
-      const worker = await appWorker(context, appOrigin);
-      await worker.evaluate(async () => {
-        const registration = (self as unknown as { registration: ServiceWorkerRegistration })
-          .registration;
-        for (const n of await registration.getNotifications()) n.close();
-      });
+      return inWorker((worker) =>
+        worker.evaluate(async () => {
+          const shown = await (
+            self as unknown as { registration: ServiceWorkerRegistration }
+          ).registration.getNotifications();
+          return shown.map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            timestamp: (n as Notification & { timestamp: number }).timestamp,
+            data: n.data as ShownNotification['data'],
+          }));
+        }),
+      );
     },
   };
 }
