@@ -53,7 +53,7 @@ describe('push messages in the browser', () => {
 
   it('with the app in front: a notification, and after a refresh the alert in its look', async () => {
     const { page, server } = rig();
-    const { phone, handler } = await signedInPhone();
+    const { phone, handler, uid } = await signedInPhone();
 
     const sent = await sendPush(server, [
       '--email',
@@ -76,6 +76,18 @@ describe('push messages in the browser', () => {
           tag: expect.stringMatching(/^fcm_channel:/),
         },
       ]);
+    // The page stores the alert after showing the notification; a reload must not cut that off.
+    await expect
+      .poll(
+        async () =>
+          (
+            await server.storage.read((tx) =>
+              tx.documents.query('alerts', [{ field: 'handlerId', value: uid }]),
+            )
+          ).map((doc) => doc.data.type),
+        { timeout: 10_000 },
+      )
+      .toEqual(['low_battery']);
     await page.reload();
     await openAlertsTab(page);
     const card = page
