@@ -17,6 +17,7 @@ import { StoreRegistry } from './providers/store_registry.js';
 import { UserLocationProvider } from './providers/user_location_provider.js';
 import { ChunkedImageCache } from './services/chunked_image_cache.js';
 import { CloudImageService } from './services/cloud_image_service.js';
+import { FcmService } from './services/fcm_service.js';
 import { Gmail2FAService } from './services/gmail_2fa_service.js';
 import { LiveMapClients } from './services/live_map_clients.js';
 import { LoginTickets } from './services/login_tickets.js';
@@ -58,6 +59,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
       () =>
         new ChunkedImageCache(registry.get(CloudImageService), platform.documents, platform.signIn),
     )
+    .register(FcmService, () => new FcmService(platform))
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets))
     .register(PasswordService, () => new PasswordService(platform.signIn))
     .register(

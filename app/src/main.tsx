@@ -13,12 +13,14 @@ import { createWsRealtimeTree } from './platform/tree/realtime_tree_ws.js';
 import { HttpSignIn } from './platform/sign_in/sign_in_http.js';
 import { LAUNCHER_ICON } from './providers/auth_provider.js';
 import { HandlerPositionReport } from './services/handler_position_report.js';
+import { FcmService } from './services/fcm_service.js';
 import { HttpSecondFactorClient } from './platform/sign_in/second_factor_http.js';
 
 async function main(): Promise<void> {
   const config = await loadConfig();
   const signIn = new HttpSignIn();
   const notifications = new ServiceWorkerNotifications();
+
   const registry = createAppRegistry({
     signIn,
     documents: createHttpDocumentStore({
@@ -52,9 +54,7 @@ async function main(): Promise<void> {
     <MyApp
       registry={registry}
       config={config}
-      startPush={(onTap) =>
-        void notifications.initialize({ icon: LAUNCHER_ICON, onTap: () => onTap() })
-      }
+      startPush={(onTap, onLaunch) => void registry.get(FcmService).initialize(onTap, onLaunch)}
     />,
   );
 }

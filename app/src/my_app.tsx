@@ -19,8 +19,8 @@ export function openAlertsTab(registry: StoreRegistry): void {
 export interface MyAppProps {
   registry: StoreRegistry;
   config: AppConfig;
-  /** Starts push messaging with the tap action; not awaited. */
-  startPush?: (onTap: () => void) => void;
+  /** Starts push messaging with the tap action and the launch action; not awaited. */
+  startPush?: (onTap: () => void, onLaunch: () => void) => void;
   history?: HistoryPort;
 }
 
@@ -34,7 +34,11 @@ export function MyApp({ registry, config, startPush, history }: MyAppProps) {
   useEffect(() => {
     if (pushStarted.current) return;
     pushStarted.current = true;
-    startPush?.(() => openAlertsTab(registry));
+    startPush?.(
+      () => openAlertsTab(registry),
+      // The tap that started the app comes before the home screen: it opens on the Alerts tab.
+      () => registry.get(HomeScreenKey).changeTabWhenShown(ALERTS_TAB),
+    );
   }, [startPush, registry]);
 
   return (

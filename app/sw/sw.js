@@ -1,6 +1,5 @@
 // The background side of the app: opens it without signal from the shell precached at build
 // time, receives pushes and routes notification taps to the page.
-// The message names match app/src/platform/local_notifications.ts and push_messaging.ts.
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
@@ -8,12 +7,16 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { NOTIFICATION_TAP_MESSAGE } from '../src/platform/notifications/local_notifications.ts';
+import {
+  openedPushPath,
+  parsePushMessage,
+  PUSH_MESSAGE,
+  PUSH_OPENED_MESSAGE,
+  PUSH_TOKEN_MESSAGE,
+  pushNotificationText,
+} from '../src/platform/push/push_messaging.ts';
 
-const NOTIFICATION_TAP_MESSAGE = 'ruvalko-notification-tap';
-const PUSH_MESSAGE = 'ruvalko-push';
-const PUSH_OPENED_MESSAGE = 'ruvalko-push-opened';
-const PUSH_TOKEN_MESSAGE = 'ruvalko-push-token';
-const OPENED_PUSH_QUERY = 'openedPush';
 const ICON = '/icons/icon-192.png';
 
 self.addEventListener('install', () => self.skipWaiting());
@@ -40,10 +43,7 @@ function windows() {
 
 function readPush(event) {
   try {
-    const raw = event.data ? event.data.json() : {};
-    const data = {};
-    for (const [key, value] of Object.entries(raw.data ?? {})) data[key] = String(value);
-    return { messageId: raw.messageId, data, notification: raw.notification };
+    return parsePushMessage(event.data ? event.data.json() : {}) ?? { data: {} };
   } catch {
     return { data: {}, notification: { body: event.data ? event.data.text() : '' } };
   }
@@ -54,20 +54,20 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     windows().then((open) => {
       const shown = open.filter((client) => client.visibilityState === 'visible');
-      // The open app shows and stores it itself.
-      if (shown.length > 0) {
-        for (const client of shown) client.postMessage({ type: PUSH_MESSAGE, message });
+      // The window in front shows and stores it itself; one window, so it is stored once.
+      const front = shown.find((client) => client.focused) ?? shown[0];
+      if (front) {
+        front.postMessage({ type: PUSH_MESSAGE, message });
         return undefined;
       }
-      console.log(`Handling a background message: ${message.messageId ?? ''}`);
-      const title = message.notification?.title ?? message.data.dogName ?? 'Ruvalko';
-      const body = message.notification?.body ?? message.data.message ?? 'New notification';
+      console.log(`Handling background message: ${message.messageId ?? ''}`);
+      const { title, body } = pushNotificationText(message);
       return self.registration.showNotification(title, {
         body,
         icon: ICON,
         badge: ICON,
         tag: `fcm_channel:${message.messageId ?? Date.now()}`,
-        data: { push: message },
+        data: { push: message, url: openedPushPath(message) },
       });
     }),
   );
@@ -88,9 +88,7 @@ self.addEventListener('notificationclick', (event) => {
         );
         return;
       }
-      const url = new URL('/', self.location.origin);
-      if (data.push) url.searchParams.set(OPENED_PUSH_QUERY, JSON.stringify(data.push));
-      await self.clients.openWindow(url.href);
+      await self.clients.openWindow(new URL(data.url ?? '/', self.location.origin).href);
     }),
   );
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { Settings } from '../../server/src/settings.js';
 import { useTestServer, type TestServer } from '../../server/test/support/build_server.js';
 import { startTrustedCatcher, type TrustedCatcher } from '../../server/test/support/mail.js';
 import { launchChromium, openPhone, type Phone } from './chromium.js';
@@ -17,7 +18,7 @@ export interface BrowserRig {
  * through a real SMTP exchange, and a fresh phone-sized Chromium page per test that must end
  * without page errors or requests off this machine.
  */
-export function useBrowserRig(): () => BrowserRig {
+export function useBrowserRig(settings: () => Partial<Settings> = () => ({})): () => BrowserRig {
   let mail: TrustedCatcher;
   let browser: Browser;
   beforeAll(async () => {
@@ -27,7 +28,7 @@ export function useBrowserRig(): () => BrowserRig {
     await Promise.all([mail?.close(), browser?.close()]);
   });
   const current = useTestServer('sqlite', () => ({
-    settings: { ...mail.smtp, publicDir: inject('appDir') },
+    settings: { ...mail.smtp, publicDir: inject('appDir'), ...settings() },
   }));
   let phones: Phone[] = [];
   beforeEach(async () => {

@@ -17,7 +17,7 @@ import { createTreeArea } from './tree_area.js';
 import { StoredLoginTickets } from './services/login_tickets.js';
 import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
-import { vapidKeysOf } from './services/vapid_keys.js';
+import { pushSenderOf, type PushSender } from './services/push_sender.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { trackRoutes } from './routes/track_routes.js';
 import { TrackExport } from './tracks/track_export.js';
@@ -49,6 +49,8 @@ export interface RunningServer {
   watch: DogWatch;
   /** The background deletion of old positions, for tests to run a pass when they need one. */
   retention: PositionRetention;
+  /** Sends push messages to a handler's devices; null without VAPID keys. */
+  push: PushSender | null;
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
@@ -91,13 +93,13 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(authRoutes(auth, ctx.settings));
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
-  const vapid = await vapidKeysOf(ctx.settings);
-  await app.register(configRoutes(ctx.settings, vapid?.publicKey ?? null));
+  const push = await pushSenderOf(ctx.settings, ctx.storage, app.log);
+  await app.register(configRoutes(ctx.settings, push?.publicKey ?? null));
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
   await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
-  const watchArea = startWatchArea(ctx, events, null);
+  const watchArea = startWatchArea(ctx, events, push);
   await tree.start();
 
   let closing: Promise<void> | null = null;
@@ -113,6 +115,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
       }
       await tree.stop();
       await watchArea.stop();
+      await push?.stop();
       await secondFactor.stop();
       await ctx.storage.close();
     })());
@@ -123,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     ingest: tree.ingest,
     retention: tree.retention,
     watch: watchArea.watch,
+    push,
     close,
   };
 }

@@ -49,6 +49,15 @@ export function maskedUrl(url: string): string {
   return masked.join('/') + (query < 0 ? '' : url.slice(query));
 }
 
+/**
+ * A push endpoint as it may be logged: the push service and the last characters, enough to
+ * tell devices apart; the rest is the device's address, a capability in itself.
+ */
+export function maskedEndpoint(endpoint: string): string {
+  const origin = URL.canParse(endpoint) ? new URL(endpoint).origin : 'push';
+  return `${origin}/…${endpoint.slice(-4)}`;
+}
+
 /** Fastify's own request fields, with the path masked. */
 export function requestForLog(request: FastifyRequest): Record<string, unknown> {
   return {

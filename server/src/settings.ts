@@ -56,6 +56,8 @@ export interface Settings {
   vapidPublicKey: string | null;
   /** Secret: never printed. */
   vapidPrivateKey: string | null;
+  /** An extra CA certificate (PEM) to trust for push services. */
+  pushCaFile: string | null;
   /** Submission server for the verification mails (STARTTLS required, certificate verified). */
   smtpHost: string | null;
   smtpPort: number;
@@ -330,6 +332,11 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     parse: base64url(32),
     fallback: () => null,
     secret: true,
+  },
+  pushCaFile: {
+    env: 'RUVALKO_PUSH_CA_FILE',
+    parse: (raw) => path.resolve(text(raw)),
+    fallback: () => null,
   },
   smtpHost: { env: 'RUVALKO_SMTP_HOST', parse: text, fallback: () => null },
   smtpPort: { env: 'RUVALKO_SMTP_PORT', parse: integer(1, 65535), fallback: () => 587 },

@@ -1,45 +1,11 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import { AUTH_PREFIX, DogDocument, UserDocument, type ErrorBody } from '@ruvalko/protocol';
 import { DEMO_DEVICE_IDS, seedDemo } from '../src/demo/seed_demo.js';
+import { admin } from './support/admin_cli.js';
 import { useTestServer, type TestServer } from './support/build_server.js';
 import { http, signIn } from './support/builders.js';
 import { useTestStorage } from './support/storages.js';
-
-const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin/cli.ts');
-
-interface CliResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The admin command as a child process, on the test server's data folder. */
-function admin(server: TestServer, args: string[], stdin = ''): Promise<CliResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--conditions=source', '--import', 'tsx', CLI, ...args],
-      {
-        env: {
-          PATH: process.env.PATH,
-          RUVALKO_DATA_DIR: server.settings.dataDir,
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
 
 const signInAnswer = (server: TestServer, email: string, password: string) =>
   http<ErrorBody>(server, 'POST', `${AUTH_PREFIX}/sign-in`, { body: { email, password } });

@@ -18,6 +18,7 @@ async function admin(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, args: 
     err: (line) => void lines.push(line),
     readNewPassword: () => Promise.reject(new Error('no password here')),
     storage: () => Promise.reject(new Error('no storage here')),
+    pushSender: () => Promise.reject(new Error('no push here')),
     settings: () => settings,
   };
   const code = await runAdmin(args, io);

@@ -1,5 +1,6 @@
 import { documentPath } from '@ruvalko/protocol';
 import { Alert, type AlertLocation } from '../models/alert.js';
+import { ClockIds } from '../models/clock_ids.js';
 import { localTimestamp, parseLocalTimestamp } from '../models/local_timestamp.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
@@ -33,8 +34,7 @@ export class AlertProvider extends ChangeNotifier {
   private readonly now: () => number;
   private _alerts: Alert[] = [];
   private _isLoading = false;
-  private lastId = '';
-  private sameMillisecond = 0;
+  private readonly ids = new ClockIds('alert_');
 
   constructor(deps: AlertProviderDeps) {
     super();
@@ -186,7 +186,7 @@ export class AlertProvider extends ChangeNotifier {
     try {
       const now = this.now();
       const alert = new Alert({
-        id: this.nextId(now),
+        id: this.ids.next(now),
         dogId: about.dogId,
         dogName: about.dogName,
         type,
@@ -200,14 +200,6 @@ export class AlertProvider extends ChangeNotifier {
     } catch (error) {
       console.log(`${about.failure}${errorText(error)}`);
     }
-  }
-
-  /** "alert_" and the milliseconds; a second alert in the same millisecond gets "_1", "_2", … */
-  private nextId(now: number): string {
-    const base = `alert_${now}`;
-    this.sameMillisecond = base === this.lastId ? this.sameMillisecond + 1 : 0;
-    this.lastId = base;
-    return this.sameMillisecond === 0 ? base : `${base}_${this.sameMillisecond}`;
   }
 
   /** The change (if any) and the notification run after the current step, never inside it. */

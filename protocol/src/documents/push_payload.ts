@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import type { AlertDocument, AlertLocation } from './alerts.js';
 
 /**
  * The data map of a push message: text to text. Every key is optional; the receiver fills in
@@ -14,6 +15,8 @@ export const PushPayload = Type.Object(
     message: Type.Optional(Type.String()),
     latitude: Type.Optional(Type.String()),
     longitude: Type.Optional(Type.String()),
+    /** Set when the sender stored the alert itself: the receiver stores it under this id. */
+    alertId: Type.Optional(Type.String()),
   },
   { additionalProperties: Type.String() },
 );
@@ -28,3 +31,53 @@ export const PushMessage = Type.Object({
   ),
 });
 export type PushMessage = Static<typeof PushMessage>;
+
+/** What an alert takes from a push message, with the receiver's defaults filled in. */
+export interface PushAlertFields {
+  dogId: string;
+  dogName: string;
+  type: string;
+  message: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Degrees from a data text; anything that is no finite number gives 0. */
+function degrees(text: string | undefined): number {
+  const value = text === undefined || text.trim() === '' ? NaN : Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export function pushAlertFields(message: Omit<PushMessage, 'messageId'>): PushAlertFields {
+  const { data, notification } = message;
+  return {
+    dogId: data.dogId ?? 'unknown',
+    dogName: data.dogName ?? notification?.title ?? 'Unknown',
+    type: data.type ?? 'notification',
+    message: notification?.body ?? data.message ?? 'New notification',
+    latitude: degrees(data.latitude),
+    longitude: degrees(data.longitude),
+  };
+}
+
+/**
+ * `alerts/<id>` for a push message, stamped `timestamp` (local time text); without a handler
+ * the `handlerId` key is left out.
+ */
+export function pushAlertDocument(
+  message: Omit<PushMessage, 'messageId'>,
+  alert: { id: string; timestamp: string; handlerId: string | null },
+): AlertDocument & { location: AlertLocation } {
+  const { latitude, longitude, ...fields } = pushAlertFields(message);
+  return {
+    id: alert.id,
+    dogId: fields.dogId,
+    dogName: fields.dogName,
+    type: fields.type,
+    message: fields.message,
+    location: { latitude, longitude, timestamp: alert.timestamp },
+    timestamp: alert.timestamp,
+    isRead: false,
+    ...(alert.handlerId === null ? {} : { handlerId: alert.handlerId }),
+  };
+}

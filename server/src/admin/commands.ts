@@ -2,7 +2,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
 import { HandlerAdmin } from '../services/handler_admin.js';
-import type { Settings } from '../settings.js';
+import { sendAlertPush } from '../services/handler_push.js';
+import type { PushSender } from '../services/push_sender.js';
+import { parseLatLon, SettingsError, type Settings } from '../settings.js';
 import {
   backupSqlite,
   restoreSqlite,
@@ -20,6 +22,8 @@ export interface AdminIo {
   storage(): Promise<Storage>;
   /** Where the data lives. */
   settings(): Pick<Settings, 'dataDir' | 'databaseUrl'>;
+  /** The push sender with the server's VAPID keys; null when none are set. Stopped by the caller. */
+  pushSender(): Promise<PushSender | null>;
   clock?: Clock;
 }
 
@@ -37,13 +41,20 @@ Commands:
   register-device <id>      register a GPS device and print its token (shown only once)
   list-devices              list registered devices
   revoke-device <id>        stop a device's token from working (its data stays)
+  send-push --email E [--type T] [--dog-id ID] [--dog-name N] [--message M]
+            [--position LAT,LON] [--store-alert]
+                            send a push message to every device of a handler and print
+                            each device's answer; with --store-alert the alert is stored
+                            first and the message carries its id (alertId)
   backup <file>             a consistent copy of the embedded database, taken while the
                             server runs; prints what it holds
   restore <file>            put a backup in place of the embedded database (the server
                             must be stopped; the replaced database is kept beside it)
   help                      show this text
 
-Settings come from the environment (RUVALKO_DATA_DIR, RUVALKO_DATABASE_URL, RUVALKO_CONFIG).`;
+Settings come from the environment (RUVALKO_DATA_DIR, RUVALKO_DATABASE_URL, RUVALKO_CONFIG;
+send-push also RUVALKO_VAPID_PUBLIC_KEY and RUVALKO_VAPID_PRIVATE_KEY, or RUVALKO_MODE=demo
+for the demo's own pair).`;
 
 const PASSWORD_ARGUMENT = /^(--?(password|passwd|pass|pw)(=.*)?|-p)$/i;
 
@@ -195,6 +206,52 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
       io.out(`Revoked device ${id}; its token no longer works.`);
       return;
     }
+    case 'send-push': {
+      const { values } = parse(
+        args,
+        {
+          email: { type: 'string' },
+          type: { type: 'string' },
+          'dog-id': { type: 'string' },
+          'dog-name': { type: 'string' },
+          message: { type: 'string' },
+          position: { type: 'string' },
+          'store-alert': { type: 'boolean' },
+        },
+        0,
+      );
+      const email = required(values, 'email');
+      const position = positionOf(values.position);
+      const sender = await io.pushSender();
+      if (sender === null)
+        throw new Error(
+          'no VAPID keys: set RUVALKO_VAPID_PUBLIC_KEY and RUVALKO_VAPID_PRIVATE_KEY as the server has them.',
+        );
+      const sent = await sendAlertPush(await io.storage(), sender, clock, email, {
+        type: values.type,
+        dogId: values['dog-id'],
+        dogName: values['dog-name'],
+        message: values.message,
+        position,
+        storeAlert: values['store-alert'] !== undefined,
+      });
+      if (sent.alertId !== null) io.out(`Stored alert ${sent.alertId}.`);
+      for (const report of sent.reports)
+        io.out(
+          `${report.endpoint}: ${report.outcome}` +
+            `${report.status === null ? ` (${report.reason ?? 'no answer'})` : ` (${report.status})`}` +
+            `${report.attempts > 1 ? ` after ${report.attempts} tries` : ''}`,
+        );
+      const delivered = sent.reports.filter((r) => r.outcome === 'delivered').length;
+      if (delivered === 0)
+        throw new Error(
+          sent.reports.length === 0
+            ? `${email} has no device that receives push messages.`
+            : `no device of ${email} took the message.`,
+        );
+      io.out(`Sent to ${delivered} of ${sent.reports.length} devices of ${email}.`);
+      return;
+    }
     case 'backup': {
       const [file] = parse(args, {}, 1).positionals as [string];
       const settings = io.settings();
@@ -232,6 +289,16 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     }
     default:
       throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+function positionOf(raw: string | undefined): { lat: number; lon: number } | undefined {
+  if (raw === undefined) return undefined;
+  try {
+    return parseLatLon(raw);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(`--position ${error.message}.`);
+    throw error;
   }
 }
 

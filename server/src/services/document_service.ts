@@ -30,9 +30,11 @@ import {
   type WriteKind,
 } from './document_rules.js';
 import { releaseDevicesOf } from './dog_bindings.js';
+import { rememberSubscription } from './push_subscriptions.js';
 import type { Principal } from './principal.js';
 
 const DOGS = 'dogs';
+const USERS = 'users';
 
 /** One write, checked and parsed, ready to run inside a transaction. */
 interface PreparedWrite {
@@ -188,6 +190,9 @@ async function applyWrite(
     owner: stored?.owner ?? uid,
     updatedAt: now,
   });
+  // Every write of the token, even an unchanged one: the phone may have served another handler since.
+  if (path.collection.path === USERS && typeof changes?.fcmToken === 'string')
+    await rememberSubscription(tx, path.id, changes.fcmToken, now);
 }
 
 function afterWrite(

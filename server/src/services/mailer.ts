@@ -1,7 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
 import nodemailer from 'nodemailer';
-import { SettingsError, type Settings } from '../settings.js';
+import type { Settings } from '../settings.js';
+import { readCaFile, withSystemRoots } from './extra_ca.js';
 import type { OutgoingMail } from './verification_mail.js';
 
 /** Hands mails to the submission server. */
@@ -37,7 +36,7 @@ export function smtpMailer(options: SmtpOptions): Mailer {
     tls: {
       rejectUnauthorized: true,
       minVersion: 'TLSv1.2',
-      ...(options.extraCa ? { ca: [...rootCertificates, options.extraCa] } : {}),
+      ...(options.extraCa ? { ca: withSystemRoots(options.extraCa) } : {}),
     },
     auth: { user: options.user, pass: options.password },
     logger: false,
@@ -75,18 +74,10 @@ export async function smtpOptionsOf(settings: Settings): Promise<SmtpOptions | n
     port: settings.smtpPort,
     user: smtpUser,
     password: smtpPassword,
-    extraCa: settings.smtpCaFile ? await readCa(settings.smtpCaFile) : undefined,
+    extraCa: settings.smtpCaFile
+      ? await readCaFile(settings.smtpCaFile, 'RUVALKO_SMTP_CA_FILE')
+      : undefined,
   };
-}
-
-async function readCa(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    throw new SettingsError(
-      `Setting RUVALKO_SMTP_CA_FILE: cannot read ${file}: ${(error as Error).message}`,
-    );
-  }
 }
 
 /** Stands in until a mail server is configured: every send fails with a line saying why. */

@@ -6,6 +6,7 @@ import {
   SqlSessionRepository,
 } from './sql_accounts.js';
 import { SqlDeviceAssignmentRepository } from './sql_device_assignments.js';
+import { SqlPushSubscriptionRepository } from './sql_push_subscriptions.js';
 import type { SqlScope } from './sql_scope.js';
 import { SqlWatchRepository } from './sql_watch.js';
 import type { StorageTx } from './storage.js';
@@ -24,5 +25,6 @@ export function sqlTx(scope: SqlScope, dialect: DialectRepositories): StorageTx 
     maintenance: new SqlMaintenanceRepository(scope),
     assignments: new SqlDeviceAssignmentRepository(scope),
     watch: new SqlWatchRepository(scope),
+    pushSubscriptions: new SqlPushSubscriptionRepository(scope),
   };
 }

@@ -38,6 +38,7 @@ export interface StorageTx {
   maintenance: MaintenanceRepository;
   assignments: DeviceAssignmentRepository;
   watch: WatchRepository;
+  pushSubscriptions: PushSubscriptionRepository;
 }
 
 // Documents
@@ -320,4 +321,24 @@ export interface MaintenanceRepository {
   /** True once the step named `name` has run to its end. */
   isDone(name: string): Promise<boolean>;
   markDone(name: string, at: number): Promise<void>;
+}
+
+// Web Push subscriptions: one row per device (endpoint), several per handler
+
+export interface PushSubscriptionRow {
+  /** The push service's address for this device; the key. Secret: never logged in full. */
+  endpoint: string;
+  uid: string;
+  /** The device's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  updatedAt: number;
+}
+
+export interface PushSubscriptionRepository {
+  /** Inserts, or moves an existing endpoint to this handler with these keys. */
+  save(row: PushSubscriptionRow): Promise<void>;
+  find(endpoint: string): Promise<PushSubscriptionRow | null>;
+  listOf(uid: string): Promise<PushSubscriptionRow[]>;
+  delete(endpoint: string): Promise<void>;
 }

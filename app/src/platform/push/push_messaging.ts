@@ -28,6 +28,19 @@ export const PUSH_OPENED_MESSAGE = 'ruvalko-push-opened';
 export const PUSH_TOKEN_MESSAGE = 'ruvalko-push-token';
 export const OPENED_PUSH_QUERY = 'openedPush';
 
+/** What a push message shows: its notification part, with the app's defaults. */
+export function pushNotificationText(message: PushMessage): { title: string; body: string } {
+  return {
+    title: message.notification?.title ?? 'Ruvalko',
+    body: message.notification?.body ?? 'New notification',
+  };
+}
+
+/** Where a tap on a push's notification opens the app when no window of it is open. */
+export function openedPushPath(message: PushMessage): string {
+  return `/?${new URLSearchParams({ [OPENED_PUSH_QUERY]: JSON.stringify(message) }).toString()}`;
+}
+
 class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();
   add(listener: (value: T) => void): Unsubscribe {

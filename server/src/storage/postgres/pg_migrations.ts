@@ -102,6 +102,19 @@ export const postgresMigrations: readonly Migration[] = [
     moveData: moveLeafPositions,
   },
   {
+    version: 4,
+    sql: `
+      CREATE TABLE push_subscriptions (
+        endpoint text PRIMARY KEY,
+        uid text COLLATE "C" NOT NULL,
+        p256dh text NOT NULL,
+        auth text NOT NULL,
+        updated_at bigint NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+    `,
+  },
+  {
     version: 5,
     sql: `
       CREATE TABLE device_assignments (

@@ -103,6 +103,19 @@ export const sqliteMigrations: readonly Migration[] = [
     moveData: moveLeafPositions,
   },
   {
+    version: 4,
+    sql: `
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+    `,
+  },
+  {
     version: 5,
     // Bindings made before the history existed count from the beginning: their past positions
     // are the dog's as far as anyone can tell.

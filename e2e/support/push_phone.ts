@@ -1,0 +1,135 @@
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import type {
+  PushServiceStandIn,
+  SubscriptionJson,
+} from '../../server/test/support/push_service.js';
+
+// The page's push subscriptions come from the loopback stand-in instead of the browser
+// vendor's push service, which cannot be reached here. Only PushManager is replaced; what the
+// stand-in decrypts reaches the real service worker through the DevTools protocol.
+
+const INIT_SCRIPT = `(() => {
+  if (typeof PushManager === 'undefined') return;
+  const bytes = (b64) => {
+    const text = atob(b64.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64.length % 4)) % 4));
+    return Uint8Array.from(text, (c) => c.charCodeAt(0));
+  };
+  const b64 = (buffer) =>
+    btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+  const wrap = ({ json, serverKey }) => ({
+    endpoint: json.endpoint,
+    expirationTime: null,
+    options: { userVisibleOnly: true, applicationServerKey: bytes(serverKey).buffer },
+    getKey: (name) => bytes(json.keys[name]).buffer,
+    toJSON: () => json,
+    unsubscribe: () => window.__ruvalkoPushUnsubscribe(),
+  });
+  PushManager.prototype.subscribe = async function (options) {
+    return wrap(await window.__ruvalkoPushSubscribe(b64(options.applicationServerKey)));
+  };
+  PushManager.prototype.getSubscription = async function () {
+    const current = await window.__ruvalkoPushSubscription();
+    return current ? wrap(current) : null;
+  };
+  PushManager.prototype.permissionState = async () => 'granted';
+})();`;
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  /** When the service worker showed it, by the machine's clock. */
+  timestamp: number;
+  data: { url?: string; push?: unknown } | null;
+}
+
+export interface PushPhone {
+  /** The subscription the page holds, once it subscribed. */
+  subscription(): SubscriptionJson | null;
+  /** The notifications the service worker shows, read through its getNotifications(). */
+  notifications(): Promise<ShownNotification[]>;
+}
+
+/**
+ * Connects a phone's context to the stand-in: notifications allowed, subscriptions from the
+ * stand-in, and pushes to them delivered into the app's service worker. A blank page holds
+ * the DevTools session, so pushes still arrive when every window of the app is closed.
+ */
+export async function connectPushPhone(
+  context: BrowserContext,
+  service: PushServiceStandIn,
+  appOrigin: string,
+): Promise<PushPhone> {
+  await context.grantPermissions(['notifications'], { origin: appOrigin });
+  let current: { json: SubscriptionJson; serverKey: string } | null = null;
+  await context.exposeBinding('__ruvalkoPushSubscribe', (_source, serverKey: string) => {
+    current = { json: service.subscribe(serverKey), serverKey };
+    return current;
+  });
+  await context.exposeBinding('__ruvalkoPushSubscription', () => current);
+  await context.exposeBinding('__ruvalkoPushUnsubscribe', () => {
+    current = null;
+    return true;
+  });
+  await context.addInitScript(INIT_SCRIPT);
+
+  const keeper: Page = await context.newPage();
+  const cdp: CDPSession = await context.newCDPSession(keeper);
+  const scopeURL = `${appOrigin}/`;
+  const registrations = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: updated }) => {
+    for (const r of updated) {
+      if (r.isDeleted) registrations.delete(r.scopeURL);
+      else registrations.set(r.scopeURL, r.registrationId);
+    }
+  });
+  await cdp.send('ServiceWorker.enable');
+  const deliver = async (text: string) => {
+    const registrationId = registrations.get(scopeURL);
+    if (registrationId === undefined) throw new Error('the app has no service worker');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: appOrigin,
+      registrationId,
+      data: text,
+    });
+  };
+  service.onPush(async (push) => {
+    if (push.endpoint === current?.json.endpoint) await deliver(push.text);
+  });
+
+  /** Runs in the app's service worker: the running one, or the next one a push starts. */
+  const inWorker = async <T>(work: (worker: Worker) => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      const isApp = (w: Worker) => w.url().startsWith(appOrigin);
+      const worker =
+        context.serviceWorkers().find(isApp) ??
+        (await context.waitForEvent('serviceworker', isApp));
+      try {
+        return await work(worker);
+      } catch (error) {
+        // An idle worker may stop between the lookup and the call: look it up again.
+        if (attempt >= 5 || !/closed/.test(String(error))) throw error;
+      }
+    }
+  };
+
+  return {
+    subscription: () => current?.json ?? null,
+    notifications: async () => {
+      return inWorker((worker) =>
+        worker.evaluate(async () => {
+          const shown = await (
+            self as unknown as { registration: ServiceWorkerRegistration }
+          ).registration.getNotifications();
+          return shown.map((n) => ({
+            title: n.title,
+            body: n.body,
+            tag: n.tag,
+            timestamp: (n as Notification & { timestamp: number }).timestamp,
+            data: n.data as ShownNotification['data'],
+          }));
+        }),
+      );
+    },
+  };
+}
