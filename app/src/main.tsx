@@ -3,6 +3,7 @@ import { createAppRegistry } from './app_registry.js';
 import { loadConfig } from './config.js';
 import { MyApp } from './my_app.js';
 import { BrowserConnectivity } from './platform/offline/connectivity_browser.js';
+import { WebLocationClient } from './platform/location/location_client_web.js';
 import { createHttpDocumentStore } from './platform/documents/document_store_http.js';
 import { HttpClient } from './platform/http_client.js';
 import { ServiceWorkerNotifications } from './platform/notifications/local_notifications_sw.js';
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     secondFactor: new HttpSecondFactorClient(new HttpClient()),
     offline: new IndexedDbOfflineStore(),
     connectivity: new BrowserConnectivity(),
+    location: new WebLocationClient(),
   });
   // The service worker is the background entry: it receives pushes while the app is closed.
   if ('serviceWorker' in navigator) {

@@ -5,6 +5,7 @@ import {
   createMemoryDocumentStore,
   type DocumentRequest,
 } from '../platform/documents/document_store_memory.js';
+import { MemoryLocationClient } from '../platform/location/location_client_memory.js';
 import { MemoryConnectivity } from '../platform/offline/connectivity_memory.js';
 import { MemoryNotifications } from '../platform/notifications/local_notifications_memory.js';
 import { MemoryOfflineStore } from '../platform/offline/offline_store_memory.js';
@@ -46,6 +47,7 @@ export interface TestPlatform extends Platform {
   secondFactor: FakeSecondFactor;
   offline: MemoryOfflineStore;
   connectivity: MemoryConnectivity;
+  location: MemoryLocationClient;
   /** Every request the document store was asked, in order. */
   requests: DocumentRequest[];
   uid: string;
@@ -86,6 +88,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     secondFactor,
     offline: new MemoryOfflineStore(),
     connectivity: new MemoryConnectivity(),
+    location: new MemoryLocationClient(),
     requests,
   };
 }
