@@ -2,6 +2,8 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RealMapViewProps } from './map/real_map_view.js';
+import { TIMEOUT } from '../../platform/location/location_errors.js';
+import { UserLocationProvider } from '../../providers/user_location_provider.js';
 import { setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { MapTab } from './map_tab.js';
@@ -28,8 +30,12 @@ const ROSTER: DogSetupOptions['dogs'] = {
   d3: { name: 'Max' },
 };
 
-async function setup(options: DogSetupOptions = {}) {
+async function setup(
+  options: DogSetupOptions = {},
+  answer: 'granted' | 'denied' | 'prompt' = 'prompt',
+) {
   const world = await setupDogs({ dogs: ROSTER, ...options });
+  world.platform.location.answer = answer;
   const view = renderScreen(<MapTab />, world.registry);
   await screen.findByRole('status', { name: 'Map' });
   const stored = async () =>
@@ -168,5 +174,43 @@ describe('MapTab', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(mapProps().radius).toBe(100);
     expect(requests.filter((r) => r.op === 'set')).toEqual([]);
+  });
+});
+
+describe('MapTab and the handler’s position', () => {
+  it('follows the position once allowed, and says when the stream fails', async () => {
+    const { platform, registry } = await setup({}, 'granted');
+    const location = platform.location;
+    await waitFor(() => expect(location.watching).toBe(1));
+    location.pushFix({ latitude: 59.9, longitude: 370.75 });
+    await waitFor(() =>
+      expect(registry.get(UserLocationProvider).current).toEqual({
+        latitude: 59.9,
+        longitude: 10.75,
+      }),
+    );
+    location.pushError(TIMEOUT, 'Timeout expired');
+    expect(await screen.findByText('Location tracking error: Timeout expired')).toBeTruthy();
+  });
+
+  it('explains the way to the browser’s settings when location is blocked', async () => {
+    const { platform, user } = await setup({}, 'denied');
+    expect(
+      await screen.findByText(
+        'Location permission is permanently denied. Please enable it in Settings.',
+      ),
+    ).toBeTruthy();
+    expect(platform.location.watching).toBe(0);
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    const help = await screen.findByRole('dialog', { name: 'Allow location' });
+    expect(within(help).getByText('Set Location to Allow for this site.')).toBeTruthy();
+  });
+
+  it('goes on without a position, silently, when the question was dismissed', async () => {
+    const { platform } = await setup({}, 'prompt');
+    await waitFor(() => expect(platform.location.requests).toBe(1));
+    await platform.location.settled();
+    expect(platform.location.watching).toBe(0);
+    expect(screen.queryByText(/permission|tracking error/)).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import { DogProvider } from '../../providers/dog_provider.js';
 import { GeofenceProvider } from '../../providers/geofence_provider.js';
 import { useWatch } from '../../store_hooks.js';
 import { GeofenceRadiusDialog } from './geofence_radius_dialog.js';
+import { LocationPermission } from './location_permission.js';
 
 // Leaflet and the map's drawing come as their own chunk, fetched when the tab is made.
 const RealMapView = lazy(() => import('./map/real_map_view.js'));
@@ -115,6 +116,7 @@ export function MapTab() {
           />
         </Suspense>
       </Box>
+      <LocationPermission />
       {radiusDialogOpen && (
         <GeofenceRadiusDialog
           radius={geofence.radius}
