@@ -247,10 +247,7 @@ describe.each([
     await logout.getByRole('button', { name: 'Cancel' }).click();
     await logout.waitFor({ state: 'hidden' });
 
-    const shows: [string, string][] = [
-      ['Map', 'Coming soon'],
-      ['Alerts', 'Rex has left the designated safe zone!'],
-    ];
+    const shows: [string, string][] = [['Alerts', 'Rex has left the designated safe zone!']];
     for (const [tab, text] of shows) {
       await tabButton(page, tab).click();
       await page.getByRole('tabpanel', { name: tab }).getByText(text).waitFor();
@@ -413,4 +410,61 @@ describe.each([
     await look(page, '30-change-password-failed');
     await expectAccessible(page, 'change password with a failure');
   }, 150_000);
+
+  it('reads the map tab, its menus, the radius dialog and the location help', async () => {
+    const { server, page, mail } = current();
+    await open(page);
+    const handler = await secondFactorHandler(server);
+    await seedRoster(server, handler);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'geolocation' },
+      setting: 'denied',
+      origin: server.baseUrl,
+    });
+    await signInThroughScreens(page, server, mail, handler);
+    await waitForText(
+      page,
+      'Location permission is permanently denied. Please enable it in Settings.',
+    );
+    await expectAccessible(page, 'location blocked message');
+    await button(page, 'Settings').click();
+    const help = page.getByRole('dialog', { name: 'Allow location' });
+    await help.waitFor();
+    await look(page, '31-location-help');
+    await expectAccessible(page, 'location help');
+    await help.getByRole('button', { name: 'Close' }).click();
+    await help.waitFor({ state: 'hidden' });
+
+    await tabButton(page, 'Map').click();
+    const tab = page.getByRole('tabpanel', { name: 'Map' });
+    await tab.getByRole('button', { name: 'Set Radius' }).waitFor();
+    await look(page, '32-map-tab');
+    await expectAccessible(page, 'map tab');
+    for (const [menu, option] of [
+      [/Select Dog/, 'Rex'],
+      [/Geofence Location/, 'City Hall Location'],
+    ] as const) {
+      await tab.getByRole('combobox', { name: menu }).click();
+      await page.getByRole('listbox').waitFor();
+      await expectAccessible(page, `${String(menu)} menu`);
+      await page.getByRole('option', { name: option }).click();
+      await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    }
+    await look(page, '33-map-tab-chosen');
+
+    await tab.getByRole('button', { name: 'Set Radius' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Set Geofence Radius' });
+    await dialog.waitFor();
+    await look(page, '34-radius-slider');
+    await expectAccessible(page, 'radius dialog with its slider');
+    await dialog.getByRole('switch').click();
+    await dialog.getByLabel('Radius (meters)').fill('20');
+    await dialog.getByRole('button', { name: 'Set' }).click();
+    await waitForText(page, 'Please enter a valid radius between 50-2000 meters');
+    await look(page, '35-radius-manual-refused');
+    await expectAccessible(page, 'radius dialog typed, with its message');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }, 120_000);
 });

@@ -16,6 +16,23 @@ import { useShortMessage } from '../../widgets/short_message.js';
 
 const SLIDER_STEP = 50;
 
+// A thumb a glove can find, whose touch area (and the handle it stands for) is 48 px, and room
+// for it at both ends of the rail.
+const SLIDER_SX = {
+  mx: 3,
+  width: 'calc(100% - 48px)',
+  py: '22px',
+  '& .MuiSlider-thumb': { width: 28, height: 28 },
+  '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+  // The handle's size is set inline to the thumb's; it is the touch area that counts.
+  '& .MuiSlider-thumb input': {
+    width: '48px !important',
+    height: '48px !important',
+    top: -10,
+    left: -10,
+  },
+} as const;
+
 /** The field's text as a number; NaN when it is none. */
 function typedRadius(text: string): number {
   const trimmed = text.trim();
@@ -70,22 +87,30 @@ export function GeofenceRadiusDialog({ radius, onSet, onClose }: GeofenceRadiusD
         />
         <Box sx={{ mt: 1 }}>
           {sliderMode ? (
-            <Slider
-              aria-label="Radius"
-              min={MIN_GEOFENCE_RADIUS}
-              max={MAX_GEOFENCE_RADIUS}
-              step={SLIDER_STEP}
-              value={value}
-              valueLabelDisplay="auto"
-              valueLabelFormat={whole}
-              getAriaValueText={(v) => `${whole(v)} m`}
-              onChange={(_, moved) => {
-                setValue(moved);
-                setText(whole(moved));
-              }}
-              // Room for the thumb at both ends and a thumb's width to touch.
-              sx={{ mx: 1.5, width: 'calc(100% - 24px)', py: 2.5 }}
-            />
+            <>
+              {/* In sight while the thumb sits under a gloved thumb, and in the sun. */}
+              <Typography
+                aria-hidden
+                sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center', color: 'primary.main' }}
+              >
+                {whole(value)} m
+              </Typography>
+              <Slider
+                aria-label="Radius"
+                min={MIN_GEOFENCE_RADIUS}
+                max={MAX_GEOFENCE_RADIUS}
+                step={SLIDER_STEP}
+                value={value}
+                valueLabelDisplay="auto"
+                valueLabelFormat={whole}
+                getAriaValueText={(v) => `${whole(v)} m`}
+                onChange={(_, moved) => {
+                  setValue(moved);
+                  setText(whole(moved));
+                }}
+                sx={SLIDER_SX}
+              />
+            </>
           ) : (
             <>
               <CustomTextField

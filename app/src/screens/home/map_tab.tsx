@@ -66,7 +66,8 @@ export function MapTab() {
           value={selectedDogId ?? ALL_DOGS}
           onChange={(event) => setSelected(event.target.value || undefined)}
           sx={{ flex: 1, minWidth: 0 }}
-          slotProps={{ select: { displayEmpty: true } }}
+          // "All Active Dogs" is the empty value, and the label must not sit on it.
+          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
           <MenuItem value={ALL_DOGS} sx={{ minHeight: 48 }}>
             All Active Dogs
@@ -96,8 +97,7 @@ export function MapTab() {
             const location = event.target.value;
             if (isGeofenceLocation(location)) void geofence.saveSettings({ location });
           }}
-          size="small"
-          sx={{ flex: 1, minWidth: 0, minHeight: 48 }}
+          sx={{ flex: 1, minWidth: 0 }}
         >
           {GEOFENCE_LOCATIONS.map((location) => (
             <MenuItem key={location} value={location} sx={{ minHeight: 48 }}>
