@@ -31,8 +31,10 @@ export function LocationPermission() {
     if (asked.current) return;
     asked.current = true;
     void location.checkPermission().then((state) => {
+      // Signed out while the question was open: nobody to follow.
+      if (!isMounted()) return;
       if (state === 'granted') location.start();
-      else if (state === 'denied' && isMounted())
+      else if (state === 'denied')
         showMessage(PERMANENTLY_DENIED, 'plain', undefined, {
           label: 'Settings',
           onClick: () => setExplaining(true),
