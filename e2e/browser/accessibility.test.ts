@@ -323,6 +323,8 @@ describe.each([
     await page.getByRole('heading', { name: 'Rex', level: 1 }).waitFor();
     await look(page, '15-details');
     await expectAccessible(page, 'dog details');
+    await page.getByRole('table', { name: 'Geofences' }).scrollIntoViewIfNeeded();
+    await look(page, '15-details-zone');
     await button(page, 'Back').click();
     await button(page, 'Bella').click();
     await page.getByRole('heading', { name: 'Bella', level: 1 }).waitFor();
