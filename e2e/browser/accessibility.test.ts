@@ -418,12 +418,8 @@ describe.each([
     await open(page);
     const handler = await secondFactorHandler(server);
     await seedRoster(server, handler);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'geolocation' },
-      setting: 'denied',
-      origin: server.baseUrl,
-    });
+    // Headless Chromium refuses what was not granted, as a browser blocked for the site does.
+    await page.context().clearPermissions();
     await signInThroughScreens(page, server, mail, handler);
     await waitForText(
       page,

@@ -36,8 +36,6 @@ describe('the map tab in the browser', () => {
 
   it('keeps a new centre and radius across a reload', async () => {
     const { server, page, mail } = current();
-    await page.context().grantPermissions(['geolocation'], { origin: server.baseUrl });
-    await page.context().setGeolocation({ latitude: 59.3293, longitude: 18.0686 });
     const handler = await secondFactorHandler(server);
     await seedDog(server, await uidOf(server, handler), 'Rex');
     await signInThroughScreens(page, server, mail, handler);
@@ -90,12 +88,8 @@ describe('the map tab in the browser', () => {
 
   it('explains how to allow location when the browser blocks it', async () => {
     const { server, page, mail } = current();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Browser.setPermission', {
-      permission: { name: 'geolocation' },
-      setting: 'denied',
-      origin: server.baseUrl,
-    });
+    // Headless Chromium refuses what was not granted, as a browser blocked for the site does.
+    await page.context().clearPermissions();
     await signInThroughScreens(page, server, mail);
     await waitForText(
       page,
