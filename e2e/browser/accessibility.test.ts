@@ -115,7 +115,8 @@ async function seedRoster(server: TestServer, handler: Handler): Promise<void> {
     fields: Pick<DogDocument, 'specialization' | 'isActive' | 'deviceId'>,
   ) => {
     dogCount += 1;
-    const id = `a11y_dog_${dogCount}`;
+    // Padded, so the roster (in id order) lists the dogs as they were made, whatever the count.
+    const id = `a11y_dog_${String(dogCount).padStart(3, '0')}`;
     return {
       path: `dogs/${id}`,
       collection: 'dogs',
