@@ -1,6 +1,7 @@
 import type { Connectivity } from './platform/offline/connectivity.js';
 import type { DocumentStore } from './platform/documents/document_store.js';
 import type { FileDownloads } from './platform/files/file_downloads.js';
+import type { LocationClient } from './platform/location/location_client.js';
 import type { LocalNotifications } from './platform/notifications/local_notifications.js';
 import type { OfflineStore } from './platform/offline/offline_store.js';
 import type { PushMessaging } from './platform/push/push_messaging.js';
@@ -37,6 +38,7 @@ export interface Platform {
   offline: OfflineStore;
   connectivity: Connectivity;
   downloads: FileDownloads;
+  location: LocationClient;
 }
 
 /** Every store and service, each made on first use from the one set of platform clients. */
@@ -46,8 +48,11 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
   return registry
     .register(AuthProvider, () => new AuthProvider({ ...platform, tickets }))
     .register(DogProvider, () => new DogProvider(platform))
-    .register(GeofenceProvider, () => new GeofenceProvider())
-    .register(UserLocationProvider, () => new UserLocationProvider())
+    .register(GeofenceProvider, () => new GeofenceProvider(platform))
+    .register(
+      UserLocationProvider,
+      () => new UserLocationProvider(platform.location, platform.signIn),
+    )
     .register(ConnectionProvider, () => new ConnectionProvider(platform.connectivity))
     .register(AlertProvider, () => new AlertProvider(platform))
     .register(ServerAlertsProvider, () => new ServerAlertsProvider(platform))

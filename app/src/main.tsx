@@ -3,6 +3,7 @@ import { createAppRegistry } from './app_registry.js';
 import { loadConfig } from './config.js';
 import { MyApp } from './my_app.js';
 import { BrowserConnectivity } from './platform/offline/connectivity_browser.js';
+import { WebLocationClient } from './platform/location/location_client_web.js';
 import { createHttpDocumentStore } from './platform/documents/document_store_http.js';
 import { HttpClient } from './platform/http_client.js';
 import { BrowserFileDownloads } from './platform/files/file_downloads.js';
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
         onUnauthenticated: () => signIn.checkSession(),
       }),
     ),
+    location: new WebLocationClient(),
   });
   // While the app follows the handler's position, the server's watch gets it too.
   registry.get(HandlerPositionReport).start();

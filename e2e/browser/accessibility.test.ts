@@ -115,7 +115,8 @@ async function seedRoster(server: TestServer, handler: Handler): Promise<void> {
     fields: Pick<DogDocument, 'specialization' | 'isActive' | 'deviceId'>,
   ) => {
     dogCount += 1;
-    const id = `a11y_dog_${dogCount}`;
+    // Padded, so the roster (in id order) lists the dogs as they were made, whatever the count.
+    const id = `a11y_dog_${String(dogCount).padStart(3, '0')}`;
     return {
       path: `dogs/${id}`,
       collection: 'dogs',
@@ -326,6 +327,8 @@ describe.each([
     await page.getByRole('heading', { name: 'Rex', level: 1 }).waitFor();
     await look(page, '15-details');
     await expectAccessible(page, 'dog details');
+    await page.getByRole('table', { name: 'Geofences' }).scrollIntoViewIfNeeded();
+    await look(page, '15-details-zone');
     await button(page, 'Back').click();
     await button(page, 'Bella').click();
     await page.getByRole('heading', { name: 'Bella', level: 1 }).waitFor();
@@ -413,4 +416,57 @@ describe.each([
     await look(page, '30-change-password-failed');
     await expectAccessible(page, 'change password with a failure');
   }, 150_000);
+
+  it('reads the map tab, its menus, the radius dialog and the location help', async () => {
+    const { server, page, mail } = current();
+    await open(page);
+    const handler = await secondFactorHandler(server);
+    await seedRoster(server, handler);
+    // Headless Chromium refuses what was not granted, as a browser blocked for the site does.
+    await page.context().clearPermissions();
+    await signInThroughScreens(page, server, mail, handler);
+    await waitForText(
+      page,
+      'Location permission is permanently denied. Please enable it in Settings.',
+    );
+    await expectAccessible(page, 'location blocked message');
+    await button(page, 'Settings').click();
+    const help = page.getByRole('dialog', { name: 'Allow location' });
+    await help.waitFor();
+    await look(page, '31-location-help');
+    await expectAccessible(page, 'location help');
+    await help.getByRole('button', { name: 'Close' }).click();
+    await help.waitFor({ state: 'hidden' });
+
+    await tabButton(page, 'Map').click();
+    const tab = page.getByRole('tabpanel', { name: 'Map' });
+    await tab.getByRole('button', { name: 'Set Radius' }).waitFor();
+    await look(page, '32-map-tab');
+    await expectAccessible(page, 'map tab');
+    for (const [menu, option] of [
+      [/Select Dog/, 'Rex'],
+      [/Geofence Location/, 'City Hall Location'],
+    ] as const) {
+      await tab.getByRole('combobox', { name: menu }).click();
+      await page.getByRole('listbox').waitFor();
+      await expectAccessible(page, `${String(menu)} menu`);
+      await page.getByRole('option', { name: option }).click();
+      await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    }
+    await look(page, '33-map-tab-chosen');
+
+    await tab.getByRole('button', { name: 'Set Radius' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Set Geofence Radius' });
+    await dialog.waitFor();
+    await look(page, '34-radius-slider');
+    await expectAccessible(page, 'radius dialog with its slider');
+    await dialog.getByRole('switch').click();
+    await dialog.getByLabel('Radius (meters)').fill('20');
+    await dialog.getByRole('button', { name: 'Set' }).click();
+    await waitForText(page, 'Please enter a valid radius between 50-2000 meters');
+    await look(page, '35-radius-manual-refused');
+    await expectAccessible(page, 'radius dialog typed, with its message');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }, 120_000);
 });

@@ -34,6 +34,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const PHONE_POSITION = { latitude: 59.3293, longitude: 18.0686 };
 
 export interface Phone {
   context: BrowserContext;
@@ -56,6 +57,9 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // A handler's phone tells the app where it is; a test of a refusal refuses it itself.
+    permissions: ['geolocation'],
+    geolocation: PHONE_POSITION,
   });
   // Well inside the test's own time limit, so a missing text fails with its locator named.
   context.setDefaultTimeout(10_000);

@@ -8,11 +8,16 @@ import { useBrowserRig } from './test_rig.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const HOME_CHUNK = /\/assets\/home_screen-[\w-]+\.js$/;
+const MAP_CHUNK = /\/assets\/real_map_view-[\w-]+\.js$/;
+// The build leaves scripts below this as they are: compressed, they would save less than the
+// headers cost.
+const SMALL_SCRIPT_BYTES = 1024;
 
 interface Fetched {
   path: string;
   encoding: string | null;
   cache: string | null;
+  bytes: number;
 }
 
 async function describeResponse(response: Response): Promise<Fetched> {
@@ -21,13 +26,14 @@ async function describeResponse(response: Response): Promise<Fetched> {
     path: new URL(response.url()).pathname,
     encoding: headers['content-encoding'] ?? null,
     cache: headers['cache-control'] ?? null,
+    bytes: Number(headers['content-length'] ?? NaN),
   };
 }
 
 describe('the first load in the browser', () => {
   const current = useBrowserRig();
 
-  it('sends compressed, cached scripts, and none of the home screen to the login screen', async () => {
+  it('sends compressed, cached scripts, and none of the home screen or the map to the login screen', async () => {
     const { server, page, mail } = current();
     const fetched: Promise<Fetched>[] = [];
     page.on('response', (response) => {
@@ -43,12 +49,17 @@ describe('the first load in the browser', () => {
     expect(shell?.cache).toBe('no-cache');
     const beforeSignIn = await scripts();
     expect(beforeSignIn.length).toBeGreaterThan(0);
-    expect(beforeSignIn.filter((f) => HOME_CHUNK.test(f.path))).toEqual([]);
+    expect(beforeSignIn.filter((f) => HOME_CHUNK.test(f.path) || MAP_CHUNK.test(f.path))).toEqual(
+      [],
+    );
 
     await signInThroughScreens(page, server, mail);
     const home = (await scripts()).filter((f) => HOME_CHUNK.test(f.path));
     expect(home).toHaveLength(1);
-    for (const script of await scripts())
-      expect(script).toEqual({ path: script.path, encoding: 'br', cache: IMMUTABLE });
+    await expect.poll(async () => (await scripts()).some((f) => MAP_CHUNK.test(f.path))).toBe(true);
+    for (const script of await scripts()) {
+      const small = script.encoding === null && script.bytes < SMALL_SCRIPT_BYTES;
+      expect(script).toEqual({ ...script, encoding: small ? null : 'br', cache: IMMUTABLE });
+    }
   });
 });

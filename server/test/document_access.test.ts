@@ -74,6 +74,8 @@ const COLLECTIONS = [
   ...['imgA', 'imgB', 'imgNew'].map((id) => `${IMAGES}/${id}/chunks`),
 ];
 
+const ZONE = { location: 'current', radius: 450 };
+
 function userCells(): Cell[] {
   const own = (w: World) => `users/${w.a}`;
   const editable = {
@@ -83,7 +85,7 @@ function userCells(): Cell[] {
     badgeNumber: 'K9-7',
     profileImageUrl: 'https://img.test/a.jpg',
     fcmToken: '{"endpoint":"https://push.test/x"}',
-    geofenceSettings: { radius: 150, enabled: true },
+    geofenceSettings: { location: 'city_hall', radius: 150 },
     serverAlerts: { inactivity: false },
   } satisfies Record<UserEditableKey, WireValue>;
   const locked: [string, WireMap][] = [
@@ -161,11 +163,15 @@ function userCells(): Cell[] {
     },
     {
       name: 'merge own profile, nested settings',
-      send: (as, w) => as.set(own(w), { name: 'M', geofenceSettings: { radius: 9 } }, true),
+      send: (as, w) => as.set(own(w), { name: 'M', geofenceSettings: ZONE }, true),
       expect: 'ok',
-      changes: (w) => ({
-        [own(w)]: { ...w.profiles[w.a], name: 'M', geofenceSettings: { radius: 9 } },
-      }),
+      changes: (w) => ({ [own(w)]: { ...w.profiles[w.a], name: 'M', geofenceSettings: ZONE } }),
+    },
+    {
+      name: 'merge own profile, a zone radius under the limit',
+      send: (as, w) =>
+        as.set(own(w), { geofenceSettings: { location: 'current', radius: 9 } }, true),
+      expect: 'invalid-argument',
     },
     ...locked.map(([what, data]): Cell => ({
       name: `merge own profile: ${what}`,

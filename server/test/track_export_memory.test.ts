@@ -11,7 +11,8 @@ import { freePort, signInOver } from './support/spawn_server.js';
 
 const POINTS = 1_000_000;
 const BATCH = 20_000;
-const START = Date.UTC(2026, 0, 1);
+// Recent, so that the retention pass at start keeps every point.
+const START = Math.floor(Date.now() / 1000) * 1000 - 12 * 86_400_000;
 const MB = 1024 * 1024;
 
 const server = useServerProcess('export-memory');

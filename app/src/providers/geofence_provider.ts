@@ -1,4 +1,83 @@
+import { documentPath, type GeofenceSettings } from '@ruvalko/protocol';
+import {
+  DEFAULT_GEOFENCE_SETTINGS,
+  storedGeofenceSettings,
+  type Geofence,
+} from '../models/geofence.js';
+import type { DocumentStore } from '../platform/documents/document_store.js';
+import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { ChangeNotifier } from './change_notifier.js';
 
-/** Per-dog geofences and the stored zone settings. A stand-in until the zone store is built. */
-export class GeofenceProvider extends ChangeNotifier {}
+export interface GeofenceProviderDeps {
+  signIn: SignIn;
+  documents: DocumentStore;
+}
+
+/**
+ * The handler's safe zone: its centre mode and radius, kept in his profile document under
+ * `geofenceSettings`. The one zone applies to every dog; there are no per-dog zones.
+ */
+export class GeofenceProvider extends ChangeNotifier {
+  private readonly signIn: SignIn;
+  private readonly documents: DocumentStore;
+  private settings: GeofenceSettings = DEFAULT_GEOFENCE_SETTINGS;
+  /** The handler chose since the last load began: that load's answer is older than his choice. */
+  private changedSinceLoad = false;
+
+  constructor(deps: GeofenceProviderDeps) {
+    super();
+    this.signIn = deps.signIn;
+    this.documents = deps.documents;
+    clearOnSignOut(this.signIn, () => {
+      this.settings = DEFAULT_GEOFENCE_SETTINGS;
+      this.notifyListeners();
+    });
+  }
+
+  /** "current" (the handler's position) or "city_hall" (the fixed reference point). */
+  get location(): GeofenceSettings['location'] {
+    return this.settings.location;
+  }
+
+  /** Metres. */
+  get radius(): number {
+    return this.settings.radius;
+  }
+
+  /** The zones that apply to the dog: a new list each time. */
+  getGeofencesForDog(dogId: string): Geofence[] {
+    return [{ dogId, ...this.settings }];
+  }
+
+  /** Reads the stored settings once; values outside the accepted ones leave the defaults. */
+  async loadSettings(): Promise<void> {
+    const user = this.signIn.currentUser;
+    if (user === null) return;
+    this.changedSinceLoad = false;
+    try {
+      const snapshot = await this.documents.doc(documentPath('users', user.uid)).get();
+      const stored = storedGeofenceSettings(snapshot.data());
+      if (this.signIn.currentUser?.uid !== user.uid || this.changedSinceLoad) return;
+      this.settings = { ...this.settings, ...stored };
+      this.notifyListeners();
+    } catch (error) {
+      console.log(`Failed to load geofence settings: ${String(error)}`);
+    }
+  }
+
+  /** Takes the change at once and stores both settings with a merging write. */
+  async saveSettings(change: Partial<GeofenceSettings>): Promise<void> {
+    this.settings = { ...this.settings, ...change };
+    this.changedSinceLoad = true;
+    this.notifyListeners();
+    const user = this.signIn.currentUser;
+    if (user === null) return;
+    try {
+      await this.documents
+        .doc(documentPath('users', user.uid))
+        .set({ geofenceSettings: { ...this.settings } }, { merge: true });
+    } catch (error) {
+      console.log(`Failed to save geofence settings: ${String(error)}`);
+    }
+  }
+}

@@ -44,6 +44,8 @@ export interface DogSetupOptions {
   refuse?: (request: DocumentRequest) => boolean;
   /** No `users` document: no profile is loaded. */
   noProfile?: boolean;
+  /** Changes to the handler's `users` document. */
+  profile?: DocumentData;
 }
 
 /** A signed-in handler with his dogs and devices, on the in-memory platform, roster loaded. */
@@ -60,7 +62,7 @@ export async function setupDogs(options: DogSetupOptions = {}) {
     },
   });
   if (!options.noProfile)
-    await platform.documents.doc(`users/${platform.uid}`).set(handlerProfile());
+    await platform.documents.doc(`users/${platform.uid}`).set(handlerProfile(options.profile));
   for (const [id, overrides] of Object.entries(options.dogs ?? {}))
     await platform.documents.doc(`dogs/${id}`).set(dogDocument(platform.uid, overrides));
   for (const [id, overrides] of Object.entries(options.alerts ?? {}))

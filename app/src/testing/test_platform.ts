@@ -6,6 +6,7 @@ import {
   type DocumentRequest,
 } from '../platform/documents/document_store_memory.js';
 import { MemoryFileDownloads } from '../platform/files/file_downloads_memory.js';
+import { MemoryLocationClient } from '../platform/location/location_client_memory.js';
 import { MemoryConnectivity } from '../platform/offline/connectivity_memory.js';
 import { MemoryNotifications } from '../platform/notifications/local_notifications_memory.js';
 import { MemoryOfflineStore } from '../platform/offline/offline_store_memory.js';
@@ -48,6 +49,7 @@ export interface TestPlatform extends Platform {
   offline: MemoryOfflineStore;
   connectivity: MemoryConnectivity;
   downloads: MemoryFileDownloads;
+  location: MemoryLocationClient;
   /** Every request the document store was asked, in order. */
   requests: DocumentRequest[];
   uid: string;
@@ -89,6 +91,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     offline: new MemoryOfflineStore(),
     connectivity: new MemoryConnectivity(),
     downloads: new MemoryFileDownloads(),
+    location: new MemoryLocationClient(),
     requests,
   };
 }

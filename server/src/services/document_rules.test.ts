@@ -6,6 +6,7 @@ import {
   USER_EDITABLE_KEYS,
   UserDocument,
   type WireMap,
+  type WireValue,
 } from '@ruvalko/protocol';
 import {
   callerUid,
@@ -38,7 +39,7 @@ const profile: WireMap = {
   role: 'Handler',
   department: 'K-9',
   assignedDogIds: ['d1'],
-  geofenceSettings: { radius: 100, enabled: true },
+  geofenceSettings: { location: 'current', radius: 100 },
 };
 
 function without(map: WireMap, key: string): WireMap {
@@ -110,10 +111,28 @@ describe('checkWrite', () => {
         `users/${ME}`,
         'merge',
         profile,
-        { ...profile, geofenceSettings: { radius: 5, enabled: true }, fcmToken: 't' },
+        { ...profile, geofenceSettings: { location: 'city_hall', radius: 75 }, fcmToken: 't' },
         null,
         'ok',
       ],
+      [`users/${ME}`, 'update', profile, without(profile, 'geofenceSettings'), null, 'ok'],
+      ...(
+        [
+          { location: 'current', radius: 49 },
+          { location: 'current', radius: 2001 },
+          { location: 'home', radius: 100 },
+          { radius: 100 },
+          { location: 'current', radius: 100, enabled: true },
+          'city_hall',
+        ] as WireValue[]
+      ).map((geofenceSettings): Row => [
+        `users/${ME}`,
+        'merge',
+        profile,
+        { ...profile, geofenceSettings },
+        null,
+        'invalid-argument',
+      ]),
       // a field delete of an editable field
       [`users/${ME}`, 'update', profile, without(profile, 'department'), null, 'ok'],
       [
@@ -164,11 +183,13 @@ describe('checkWrite', () => {
 
     // Every key of the profile's contract, changed alone: the rule follows the editable list.
     it.each(Object.keys(UserDocument.properties))('changing only %s', (key) => {
+      // The zone's settings have a shape of their own, checked above.
+      const changed = key === 'geofenceSettings' ? { location: 'city_hall', radius: 500 } : 'x';
       const write = {
         path: parseDocumentPath(`users/${ME}`),
         kind: 'update' as const,
         before: profile,
-        after: { ...profile, [key]: 'changed' },
+        after: { ...profile, [key]: changed },
         imageOwner: null,
       };
       const editable = (USER_EDITABLE_KEYS as readonly string[]).includes(key);

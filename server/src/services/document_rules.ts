@@ -1,6 +1,7 @@
 import { Compile } from 'typebox/compile';
 import {
   CHUNKED_IMAGES_COLLECTION,
+  GeofenceSettings,
   HANDLER_OWNED_COLLECTIONS,
   HANDLER_POSITIONS_COLLECTION,
   HandlerPositionDocument,
@@ -24,6 +25,7 @@ import type { Principal } from './principal.js';
 
 // Widened so that any key can be looked up.
 const USER_EDITABLE: readonly string[] = USER_EDITABLE_KEYS;
+const geofenceSettings = Compile(GeofenceSettings);
 const OWNED_BY_HANDLER: readonly string[] = HANDLER_OWNED_COLLECTIONS;
 const IMAGES = CHUNKED_IMAGES_COLLECTION;
 
@@ -132,9 +134,17 @@ export function checkWrite(uid: string, write: DocumentWrite): void {
         path.path,
         'a profile is only ever updated, never created, replaced or deleted',
       );
-    const locked = changedKeys(before, after).filter((k) => !USER_EDITABLE.includes(k));
+    const changed = changedKeys(before, after);
+    const locked = changed.filter((k) => !USER_EDITABLE.includes(k));
     if (locked.length > 0)
       throw denied('write', path.path, `the field(s) ${locked.join(', ')} cannot be changed`);
+    // Every phone of the handler reads these; one bad write would break the zone on all of them.
+    const zone = after.geofenceSettings;
+    if (changed.includes('geofenceSettings') && zone !== undefined && !geofenceSettings.Check(zone))
+      throw new RuvalkoError(
+        'invalid-argument',
+        'geofenceSettings must hold a location, "current" or "city_hall", and a radius of 50 to 2000 metres.',
+      );
     return;
   }
   if (isHandlerPosition(path)) {

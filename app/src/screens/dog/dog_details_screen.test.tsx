@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadRoster, setupDogs, type DogSetupOptions } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { PlatformError } from '../../platform/platform_error.js';
+import { GeofenceProvider } from '../../providers/geofence_provider.js';
 import { _formatTimestamp, DogDetailsScreen } from './dog_details_screen.js';
 
 afterEach(cleanup);
@@ -62,14 +63,27 @@ const row = (section: string, label: string) => {
 };
 
 describe('DogDetailsScreen', () => {
-  it('shows the dog in its sections, with empty alerts and geofences', async () => {
+  it('shows the dog in its sections, with no alerts and the zone that applies', async () => {
     await setup();
     expect(screen.getByRole('heading', { level: 1, name: 'Rex' })).toBeTruthy();
     expect(row('Dog Information', 'Medical Info').textContent).toBe('Hip check');
     expect(row('Dog Information', 'GPS Device').textContent).toBe('Not assigned');
     expect(row('Status', 'Active Status').textContent).toBe('Active');
     expect(row('Recent Alerts', 'Status').textContent).toBe('No recent alerts');
-    expect(row('Geofences', 'Status').textContent).toBe('No geofences configured');
+    expect(row('Geofences', 'Centre').textContent).toBe('Current Location');
+    expect(row('Geofences', 'Radius').textContent).toBe('100 m');
+  });
+
+  it('lists the zone as stored and follows a change of it', async () => {
+    const { registry } = await setup({
+      profile: { geofenceSettings: { location: 'city_hall', radius: 750 } },
+    });
+    const geofence = registry.get(GeofenceProvider);
+    await act(() => geofence.loadSettings());
+    expect(row('Geofences', 'Centre').textContent).toBe('City Hall Location');
+    expect(row('Geofences', 'Radius').textContent).toBe('750 m');
+    await act(() => geofence.saveSettings({ radius: 75 }));
+    expect(row('Geofences', 'Radius').textContent).toBe('75 m');
   });
 
   it('lists the three most recent alerts, unread ones in red', async () => {

@@ -12,6 +12,7 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Dog } from '../../models/dog.js';
+import { GEOFENCE_LOCATION_LABELS, type Geofence } from '../../models/geofence.js';
 import { useNavigator } from '../../navigation/navigator_view.js';
 import { relativeTime } from '../../models/local_timestamp.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
@@ -111,10 +112,18 @@ const _buildInfoSection = (title: string, rows: ReactNode[]) => (
   </Box>
 );
 
+function _buildGeofenceItems(zones: readonly Geofence[]): ReactNode[] {
+  if (zones.length === 0) return [_buildInfoItem('Status', 'No geofences configured')];
+  return zones.flatMap((zone, i) => [
+    _buildInfoItem('Centre', GEOFENCE_LOCATION_LABELS[zone.location], undefined, `centre_${i}`),
+    _buildInfoItem('Radius', `${Math.trunc(zone.radius)} m`, undefined, `radius_${i}`),
+  ]);
+}
+
 function DogDetails({ dog }: { dog: Dog }) {
   const dogs = useWatch(DogProvider);
   const alerts = useWatch(AlertProvider);
-  useWatch(GeofenceProvider);
+  const geofences = useWatch(GeofenceProvider);
   const navigator = useNavigator();
   const { _showAssignDeviceDialog, _showRemoveDeviceDialog, dialogs } = useDeviceActions(dog, {
     assignTitle: `Assign GPS Device to ${dog.name}`,
@@ -227,8 +236,7 @@ function DogDetails({ dog }: { dog: Dog }) {
                 ),
               ),
         )}
-        {/* The geofence store keeps no per-dog geofences, so this section is always empty. */}
-        {_buildInfoSection('Geofences', [_buildInfoItem('Status', 'No geofences configured')])}
+        {_buildInfoSection('Geofences', _buildGeofenceItems(geofences.getGeofencesForDog(dog.id)))}
       </Box>
       {dialogs}
       {trackDialog}
