@@ -12,7 +12,6 @@ import { IndexedDbOfflineStore } from './platform/offline/offline_store_indexedd
 import { WebPushMessaging } from './platform/push/push_messaging_web.js';
 import { createWsRealtimeTree } from './platform/tree/realtime_tree_ws.js';
 import { HttpSignIn } from './platform/sign_in/sign_in_http.js';
-import { LAUNCHER_ICON } from './providers/auth_provider.js';
 import { HandlerPositionReport } from './services/handler_position_report.js';
 import { FcmService } from './services/fcm_service.js';
 import { HttpSecondFactorClient } from './platform/sign_in/second_factor_http.js';
