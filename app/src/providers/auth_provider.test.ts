@@ -286,12 +286,15 @@ describe('AuthProvider sign-in', () => {
     expect(platform.signIn.currentUser).toBeNull();
   });
 
-  it('logout signs out and drops the profile at once', async () => {
+  it('logout signs out, drops the profile at once and ends the push subscription', async () => {
     const { auth, platform } = await setup({ remembered: true });
+    platform.push.token = '{"endpoint":"https://push.test/phone"}';
     await auth.initialize();
     await auth.logout();
     expect(auth.user).toBeNull();
     expect(platform.signIn.currentUser).toBeNull();
+    // The next handler on this phone gets no pushes about the last one's dogs.
+    expect(await platform.push.getToken()).toBeNull();
   });
 });
 

@@ -330,6 +330,8 @@ export class AuthProvider extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this._user = null;
+    // A phone handed on must not show the last handler's alerts.
+    await this.push.deleteToken().catch(() => undefined);
     await this.signIn.signOut().catch(() => undefined);
     this._unreachable = false;
     this._isOffline = false;

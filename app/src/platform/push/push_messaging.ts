@@ -13,6 +13,8 @@ export interface PushMessaging {
   requestPermission(): Promise<PushPermission>;
   /** Null when there is no permission, no server key or no push support. */
   getToken(): Promise<string | null>;
+  /** Ends this device's subscription: its pushes stop, and the server drops it at the next one. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** Messages that arrive while the app is open. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;

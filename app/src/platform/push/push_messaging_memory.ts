@@ -21,6 +21,10 @@ export class MemoryPushMessaging extends PushEvents implements PushMessaging {
     return this.permission === 'granted' ? this.token : null;
   }
 
+  async deleteToken(): Promise<void> {
+    this.token = null;
+  }
+
   async getInitialMessage(): Promise<PushMessage | null> {
     const message = this.initialMessage;
     this.initialMessage = null;

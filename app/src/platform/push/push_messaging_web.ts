@@ -71,6 +71,13 @@ export class WebPushMessaging extends PushEvents implements PushMessaging {
     return token;
   }
 
+  async deleteToken(): Promise<void> {
+    if (!('serviceWorker' in navigator)) return;
+    const registration = await serviceWorkerReady();
+    const subscription = await registration.pushManager?.getSubscription();
+    await subscription?.unsubscribe();
+  }
+
   async getInitialMessage(): Promise<PushMessage | null> {
     if (this.initialTaken || typeof location === 'undefined') return null;
     this.initialTaken = true;
