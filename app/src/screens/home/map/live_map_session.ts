@@ -104,8 +104,6 @@ export class LiveMapSession extends ChangeNotifier {
   selectedCircleId: string | null = null;
   currentLocation: MapPosition | null = null;
   isTracking = false;
-  /** The browser has no settings page to open: the view explains the way instead. */
-  settingsHelpOpen = false;
 
   constructor(deps: LiveMapDeps) {
     super();
@@ -124,8 +122,8 @@ export class LiveMapSession extends ChangeNotifier {
 
   start(): void {
     this.setupAuthListener();
+    // The map tab asks for the location permission and starts the position stream once.
     this.deps.location.addListener(this.onLocation);
-    void this.checkLocationPermission();
     this.listenToDatabaseChanges();
     this.startGeofenceMonitoring();
     this.startAutoRefresh();
@@ -344,27 +342,6 @@ export class LiveMapSession extends ChangeNotifier {
   }
 
   // Own position and camera
-
-  private async checkLocationPermission(): Promise<void> {
-    const location = this.deps.location;
-    const state = await location.checkPermission();
-    if (this.disposed) return;
-    if (state === 'granted') {
-      location.start();
-    } else if (state === 'denied') {
-      this.deps.say(
-        'Location permission is permanently denied. Please enable it in Settings.',
-        'plain',
-        4000,
-        { label: 'Settings', onClick: () => this.openSettingsHelp(true) },
-      );
-    }
-  }
-
-  openSettingsHelp(open: boolean): void {
-    this.settingsHelpOpen = open;
-    this.changed();
-  }
 
   private locationChanged(): void {
     if (this.disposed) return;

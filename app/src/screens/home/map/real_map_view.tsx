@@ -24,7 +24,7 @@ import { useShortMessage } from '../../../widgets/short_message.js';
 import { DogIconCache } from './dog_icon.js';
 import { LiveMapSession } from './live_map_session.js';
 import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
-import { CustomRangeDialog, MinutesDialog, SettingsHelpDialog } from './window_dialogs.js';
+import { CustomRangeDialog, MinutesDialog } from './window_dialogs.js';
 
 export interface RealMapViewProps {
   /** Absent when the tab shows all active dogs. */
@@ -219,9 +219,6 @@ export default function RealMapView(props: RealMapViewProps) {
               });
           }}
         />
-      )}
-      {session.settingsHelpOpen && (
-        <SettingsHelpDialog onClose={() => session.openSettingsHelp(false)} />
       )}
     </Box>
   );

@@ -139,21 +139,3 @@ export function CustomRangeDialog({
     </Dialog>
   );
 }
-
-export function SettingsHelpDialog({ onClose }: { onClose: () => void }) {
-  return (
-    <Dialog open onClose={onClose}>
-      <DialogTitle>Allow location</DialogTitle>
-      <DialogContent>
-        This browser has no settings page the app can open. Tap the lock or site icon beside the
-        address bar (or open the browser&apos;s site settings), set Location to Allow for this site,
-        then reload the page.
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose} sx={{ minHeight: 48 }}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
