@@ -3,10 +3,11 @@ import type { Page } from 'playwright-core';
 import type { TreeWrite } from '@ruvalko/protocol';
 import { http, registerDevice } from '../../server/test/support/builders.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
+import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
 import { seedDog, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
-import { useBrowserRig } from './test_rig.js';
+import { useBrowserRig, type BrowserRig } from './test_rig.js';
 
 // A dog walked out of the zone around the fixed point, watched on the map as a handler sees it.
 
@@ -84,54 +85,80 @@ const shownText = (page: Page, text: string) =>
 const markerTop = async (page: Page, name: string) =>
   (await page.getByAltText(`${name} marker`, { exact: true }).boundingBox())?.y ?? NaN;
 
+interface MapScene {
+  uid: string;
+  walk(metres: number): Promise<void>;
+}
+
+/**
+ * A handler with the zone on the fixed point, Rex at its centre and Bella lying inside it since
+ * three hours ago; signed in, on the map tab, zoomed in until each step of a walk is many pixels.
+ * `before` runs before the sign-in (a theme, a size, earlier steps).
+ */
+async function openScene(rig: BrowserRig, before: (walk: MapScene['walk']) => Promise<void>) {
+  const { server, page, mail } = rig;
+  const reference = server.settings.referencePoint;
+  const handler = await secondFactorHandler(server);
+  const uid = await uidOf(server, handler);
+  await storeZone(server, uid);
+  await seedDog(server, uid, 'Rex');
+  await seedDog(server, uid, 'Bella');
+  const rex = await bindDevice(server, 'COLLAR-1', 'seeded_rex');
+  const bella = await bindDevice(server, 'COLLAR-2', 'seeded_bella');
+  const north = (metres: number) => ({
+    lat: reference.lat + metres / METRES_PER_DEGREE,
+    lon: reference.lon,
+  });
+  const threeHoursAgo = Date.now() - 3 * 3_600_000;
+  for (const [i, metres] of [-40, -30].entries())
+    await postPosition(server, 'COLLAR-2', bella, {
+      ...north(metres),
+      timestamp: threeHoursAgo + i * 60_000,
+    });
+  const walk = (metres: number) =>
+    postPosition(server, 'COLLAR-1', rex, { ...north(metres), timestamp: Date.now() });
+  await walk(0);
+  await before(walk);
+
+  const context = page.context();
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: server.baseUrl });
+  await context.setGeolocation({ latitude: reference.lat, longitude: reference.lon });
+  await page.goto(`${server.baseUrl}/`);
+  await signInFromLogin(page, mail, handler);
+  await tabButton(page, 'Map').click();
+  await page.getByAltText('Bella marker', { exact: true }).waitFor();
+  await page.getByAltText('Rex marker', { exact: true }).waitFor();
+  const scale = page.locator('.leaflet-control-scale-line');
+  for (let i = 0; i < 3; i += 1) {
+    const before = await scale.innerText();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => scale.innerText()).not.toBe(before);
+  }
+  return { uid, walk };
+}
+
+/** Taps the lowest of Rex's dots above `y` (Bella's lie lower) and waits for its card. */
+async function tapDotAbove(page: Page, y: number) {
+  const dots = (await pixelsOf(page, DOT_RED)).filter((p) => p.y < y);
+  const dot = dots.reduce((low, p) => (p.y > low.y ? p : low));
+  await page.touchscreen.tap(dot.x, dot.y - 1);
+  const card = page.getByRole('dialog', { name: 'Position of Rex' });
+  await card.getByText('Source: GPS', { exact: true }).waitFor();
+  return card;
+}
+
 describe('the live map in the browser', () => {
   const current = useBrowserRig();
 
   it('follows a dog out of the zone: marker, trail, warning, breach, alert, notification', async () => {
-    const { server, page, mail } = current();
-    const reference = server.settings.referencePoint;
-    const north = (metres: number) => ({
-      lat: reference.lat + metres / METRES_PER_DEGREE,
-      lon: reference.lon,
-    });
-    const handler = await secondFactorHandler(server);
-    const uid = await uidOf(server, handler);
-    await storeZone(server, uid);
-    await seedDog(server, uid, 'Rex');
-    await seedDog(server, uid, 'Bella');
-    const rex = await bindDevice(server, 'COLLAR-1', 'seeded_rex');
-    const bella = await bindDevice(server, 'COLLAR-2', 'seeded_bella');
-    // Bella lay down three hours ago, inside the zone: shown in six hours, not in one.
-    const threeHoursAgo = Date.now() - 3 * 3_600_000;
-    for (const [i, metres] of [-40, -30].entries())
-      await postPosition(server, 'COLLAR-2', bella, {
-        ...north(metres),
-        timestamp: threeHoursAgo + i * 60_000,
-      });
-    await postPosition(server, 'COLLAR-1', rex, { ...north(0), timestamp: Date.now() });
-
-    const context = page.context();
-    await context.grantPermissions(['geolocation', 'notifications'], { origin: server.baseUrl });
-    await context.setGeolocation({ latitude: reference.lat, longitude: reference.lon });
-    await page.goto(`${server.baseUrl}/`);
-    await signInFromLogin(page, mail, handler);
-    await tabButton(page, 'Map').click();
-    await page.getByAltText('Bella marker', { exact: true }).waitFor();
-    await page.getByAltText('Rex marker', { exact: true }).waitFor();
-    await screenshot(page, 'live-map-start');
-    // Close enough that each step of the walk is many pixels.
-    const scale = page.locator('.leaflet-control-scale-line');
-    for (let i = 0; i < 3; i += 1) {
-      const before = await scale.innerText();
-      await page.getByRole('button', { name: 'Zoom in' }).click();
-      await expect.poll(() => scale.innerText()).not.toBe(before);
-    }
-
+    const rig = current();
+    const { server, page } = rig;
+    const { uid, walk } = await openScene(rig, async () => {});
     const startTop = await markerTop(page, 'Rex');
     let top = startTop;
     let trail = (await pixelsOf(page, TRAIL_BLUE)).length;
     for (const metres of [30, 60, 90]) {
-      await postPosition(server, 'COLLAR-1', rex, { ...north(metres), timestamp: Date.now() });
+      await walk(metres);
       await expect.poll(() => markerTop(page, 'Rex')).toBeLessThan(top - 10);
       await expect
         .poll(async () => (await pixelsOf(page, TRAIL_BLUE)).length)
@@ -141,7 +168,7 @@ describe('the live map in the browser', () => {
     }
     // 90 m of 100: in the outer fifth.
     await shownText(page, 'Rex is approaching the boundary of the safe zone!');
-    await postPosition(server, 'COLLAR-1', rex, { ...north(130), timestamp: Date.now() });
+    await walk(130);
     await shownText(page, 'Rex has left the safe zone!');
     await screenshot(page, 'live-map-breach');
 
@@ -168,12 +195,8 @@ describe('the live map in the browser', () => {
       )
       .toContain('Geofence Breach: Rex has left the safe area!');
 
-    // Rex's dot at 30 m: the lowest above where his marker stood (Bella's lie below).
-    const dots = (await pixelsOf(page, DOT_RED)).filter((p) => p.y < startTop);
-    const dot = dots.reduce((low, p) => (p.y > low.y ? p : low));
-    await page.touchscreen.tap(dot.x, dot.y - 1);
-    const card = page.getByRole('dialog', { name: 'Position of Rex' });
-    await card.getByText('Source: GPS', { exact: true }).waitFor();
+    // Rex's dot at 30 m: the lowest above where his marker stood.
+    const card = await tapDotAbove(page, startTop);
     await screenshot(page, 'live-map-card');
     await card.getByRole('button', { name: 'Close' }).click();
     await card.waitFor({ state: 'detached' });
@@ -184,5 +207,31 @@ describe('the live map in the browser', () => {
     await page.getByAltText('Rex marker', { exact: true }).waitFor();
     await timeWindow.getByRole('button', { name: '6h', exact: true }).click();
     await page.getByAltText('Bella marker', { exact: true }).waitFor();
+  }, 120_000);
+});
+
+describe.each([
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 360, 740],
+  ['dark', 360, 740],
+] as const)('the map tab in the %s theme at %i px', (colorScheme, width, height) => {
+  const current = useBrowserRig();
+
+  it('draws the zone, markers, trails, the card, the filter bar and the buttons readably', async () => {
+    const rig = current();
+    const { page } = rig;
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width, height });
+    await openScene(rig, async (walk) => {
+      for (const metres of [20, 40, 60]) await walk(metres);
+    });
+    const look = (step: string) => screenshot(page, `map-${colorScheme}-${width}-${step}`);
+    await look('1-tracks');
+    await expectAccessible(page, 'map tab with tracks');
+    const card = await tapDotAbove(page, (await markerTop(page, 'Bella')) - 20);
+    await look('2-card');
+    await expectAccessible(page, 'map tab with the info card');
+    await card.getByRole('button', { name: 'Close' }).click();
   }, 120_000);
 });

@@ -168,17 +168,19 @@ export default function RealMapView(props: RealMapViewProps) {
       ? undefined
       : session.picture.circles.get(session.selectedCircleId);
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
+      }}
+    >
       <Box
         ref={container}
         className="live-map"
         role="region"
         aria-label="Live map"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
-        }}
+        sx={{ position: 'absolute', inset: 0 }}
       />
       <MapFilterBar
         preset={window.preset}
