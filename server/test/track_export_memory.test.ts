@@ -11,7 +11,8 @@ import { freePort } from './support/spawn_server.js';
 
 const POINTS = 1_000_000;
 const BATCH = 20_000;
-const START = Date.UTC(2026, 0, 1);
+// A month back, whole days: inside the retention period, so the server's retention pass keeps it all.
+const START = Math.floor(Date.now() / 86_400_000 - 30) * 86_400_000;
 const MB = 1024 * 1024;
 
 const server = useServerProcess('export-memory');
