@@ -187,13 +187,19 @@ describe('buildTracks across rebuilds', () => {
     expect(after.devices.get('device_1')).not.toBe(before.devices.get('device_1'));
   });
 
-  it('agrees with the whole-tree reprocessing through a stream of changes', () => {
+  type Tree = Record<string, { locations: Record<string, unknown> }>;
+  // As the tree client hands values over: only the changed device's branch is new.
+  const sharing = (tree: Tree, changed: string): Tree => ({
+    ...tree,
+    [changed]: { ...tree[changed]!, locations: { ...tree[changed]!.locations } },
+  });
+  it.each([
+    ['copied whole', (tree: Tree) => structuredClone(tree)],
+    ['sharing unchanged branches and entries', sharing],
+  ])('agrees with the whole-tree reprocessing through a stream of changes, %s', (_, copy) => {
     const memo = new TrackMemo();
     const dogs = [trackedDog('dog_0'), trackedDog('dog_1'), trackedDog('dog_2', { name: '' })];
-    let tree = syntheticTree(3, 150, NOW - 30 * MIN, 20_000) as Record<
-      string,
-      { locations: Record<string, unknown> }
-    >;
+    let tree = syntheticTree(3, 150, NOW - 30 * MIN, 20_000) as Tree;
     let seed = 7;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const windows: TimeWindow[] = [
@@ -202,7 +208,7 @@ describe('buildTracks across rebuilds', () => {
       { preset: 'customMinutes', customStart: NOW - 90 * MIN, customEnd: NOW - 20 * MIN },
     ];
     for (let step = 0; step < 60; step += 1) {
-      tree = structuredClone(tree);
+      tree = copy(tree, `device_${step % 3}`);
       const device = tree[`device_${step % 3}`]!.locations;
       const keys = Object.keys(device);
       // Every kind of change meets every device: 4 kinds, 3 devices.

@@ -1,6 +1,7 @@
 import { isPlainObject, normalisedPosition, parseTimestamp, toDouble } from '@ruvalko/protocol';
 import type { Dog } from '../models/dog.js';
 import { windowBounds, type TimeWindow } from './time_window.js';
+import { UnionMap } from './union_map.js';
 
 export { _formatTimestamp, _withinFilter } from './time_window.js';
 
@@ -56,6 +57,8 @@ export interface DeviceTrack {
   marker: TrackMarker;
   trail: Trail | null;
   circles: readonly TrackCircle[];
+  /** The same circles by id: the picture's circle map reads through it. */
+  circleById: ReadonlyMap<string, TrackCircle>;
 }
 
 export interface LastKnownLocationWrite {
@@ -100,6 +103,9 @@ interface Entry {
 /** A device's entries read once and kept in time order. */
 interface DeviceIndex {
   locations: object;
+  /** The keys of `locations` in their order, and the value each one held. */
+  keys: string[];
+  values: unknown[];
   byKey: Map<string, Entry>;
   timed: Entry[];
   version: number;
@@ -155,21 +161,66 @@ function sameEntry(entry: Entry, value: Record<string, unknown>): boolean {
 
 const byTime = (a: Entry, b: Entry) => a.time! - b.time!;
 
-/** Reads only entries that are new or changed since the last rebuild. */
+/** True when `locations` holds every key and value of the last rebuild, in order, and more after. */
+function onlyAppended(previous: DeviceIndex, keys: readonly string[], locations: object): boolean {
+  const known = previous.keys;
+  if (keys.length < known.length) return false;
+  const values = locations as Record<string, unknown>;
+  for (let i = 0; i < known.length; i += 1) {
+    const key = keys[i]!;
+    if (key !== known[i] || values[key] !== previous.values[i]) return false;
+  }
+  return true;
+}
+
+/** The entries in time order, `added` joined to the previous ones (sorted anew only if needed). */
+function joinTimed(previous: readonly Entry[], added: Entry[]): Entry[] {
+  added.sort(byTime);
+  const last = previous.at(-1)?.time;
+  const joined = previous.concat(added);
+  // Positions mostly arrive in time order: they go on the end without a full sort.
+  return last === undefined || added.length === 0 || added[0]!.time! >= last
+    ? joined
+    : joined.sort(byTime);
+}
+
+/**
+ * Reads only entries that are new or changed since the last rebuild. New keys after the known
+ * ones (how positions arrive) are found by comparing keys and values by identity, not by reading
+ * every entry again.
+ */
 function indexDevice(
   previous: DeviceIndex | undefined,
   locations: Record<string, unknown>,
   generation: number,
 ): DeviceIndex {
   if (previous?.locations === locations) return previous;
+  const keys = Object.keys(locations);
+  if (previous && onlyAppended(previous, keys, locations)) {
+    const added: Entry[] = [];
+    for (let i = previous.keys.length; i < keys.length; i += 1) {
+      const key = keys[i]!;
+      const value = locations[key];
+      previous.keys.push(key);
+      previous.values.push(value);
+      if (!isPlainObject(value)) continue;
+      const entry = readEntry(value, generation);
+      previous.byKey.set(key, entry);
+      if (entry.time !== undefined) added.push(entry);
+    }
+    if (added.length === 0) return { ...previous, locations };
+    const timed = joinTimed(previous.timed, added);
+    return { ...previous, locations, timed, version: previous.version + 1 };
+  }
+  const values = keys.map((key) => locations[key]);
   const byKey = previous?.byKey ?? new Map<string, Entry>();
   const added: Entry[] = [];
   let rewritten = false;
   let kept = 0;
   let read = 0;
-  for (const key in locations) {
-    if (!Object.hasOwn(locations, key)) continue;
-    const value = locations[key];
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i]!;
+    const value = values[i];
     if (!isPlainObject(value)) continue;
     const known = byKey.get(key);
     if (known && sameEntry(known, value)) {
@@ -187,23 +238,16 @@ function indexDevice(
     rewritten = true;
     for (const [key, entry] of byKey) if (entry.seen !== generation) byKey.delete(key);
   }
-  if (previous && !rewritten && read === 0) return { ...previous, locations };
+  if (previous && !rewritten && read === 0) return { ...previous, locations, keys, values };
   let timed: Entry[];
   if (previous && !rewritten) {
-    // Positions mostly arrive in time order: they go on the end without a full sort.
-    added.sort(byTime);
-    const last = previous.timed.at(-1)?.time;
-    const joined = previous.timed.concat(added);
-    timed =
-      last === undefined || added.length === 0 || added[0]!.time! >= last
-        ? joined
-        : joined.sort(byTime);
+    timed = joinTimed(previous.timed, added);
   } else {
     timed = [];
     for (const entry of byKey.values()) if (entry.time !== undefined) timed.push(entry);
     timed.sort(byTime);
   }
-  return { locations, byKey, timed, version: (previous?.version ?? 0) + 1 };
+  return { locations, keys, values, byKey, timed, version: (previous?.version ?? 0) + 1 };
 }
 
 /** First index whose time is not before `t` (or after it, with `after`). */
@@ -276,6 +320,7 @@ function trackOf(
     marker: { id: deviceId, position: timed[latest]!.position!, title: name, dogId, selected },
     trail: points.length >= 2 ? { id: `path_${deviceId}`, points } : null,
     circles,
+    circleById: new Map(circles.map((circle) => [circle.id, circle])),
   };
   return { track, latest: timed[latest]! };
 }
@@ -305,6 +350,7 @@ export function buildTracks(input: BuildTracksInput, memo = new TrackMemo()): Tr
   const bounds = windowBounds(input.window, input.now);
   const generation = (memo.generation += 1);
   const picture = empty;
+  const circleParts: ReadonlyMap<string, TrackCircle>[] = [];
   const raw = input.raw;
   for (const deviceId in raw) {
     if (!Object.hasOwn(raw, deviceId)) continue;
@@ -345,6 +391,7 @@ export function buildTracks(input: BuildTracksInput, memo = new TrackMemo()): Tr
     }
     memo.shown.set(deviceId, shown);
     addTrack(picture, deviceId, shown.track);
+    circleParts.push(shown.track.circleById);
     noteLatest(picture, memo, dogId, shown.latest);
   }
   // Devices gone from the tree are forgotten with their index.
@@ -354,15 +401,13 @@ export function buildTracks(input: BuildTracksInput, memo = new TrackMemo()): Tr
       memo.shown.delete(deviceId);
     }
   }
-  return picture;
+  return { ...picture, circles: new UnionMap(circleParts) };
 }
 
 function addTrack(picture: TrackPicture, deviceId: string, track: DeviceTrack): void {
   (picture.devices as Map<string, DeviceTrack>).set(deviceId, track);
   (picture.markers as Map<string, TrackMarker>).set(deviceId, track.marker);
   if (track.trail) (picture.trails as Map<string, Trail>).set(track.trail.id, track.trail);
-  const circles = picture.circles as Map<string, TrackCircle>;
-  for (const circle of track.circles) circles.set(circle.id, circle);
 }
 
 function noteLatest(picture: TrackPicture, memo: TrackMemo, dogId: string, latest: Entry): void {

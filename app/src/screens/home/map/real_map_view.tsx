@@ -106,13 +106,15 @@ export default function RealMapView(props: RealMapViewProps) {
   useEffect(() => {
     const element = container.current!;
     const start = session.currentLocation ?? session.referencePoint;
-    const map = L.map(element, { zoomControl: true, attributionControl: false }).setView(
+    const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(
       start ? [start.latitude, start.longitude] : [0, 0],
       START_ZOOM,
     );
+    // Top left lies under the filter bar; bottom right, clear of the camera buttons, is in a thumb's reach.
+    L.control.zoom({ position: 'bottomright' }).addTo(map);
     // Fingers, not mouse pointers: taps land within 12 px of a dot.
     const renderer = L.canvas({ tolerance: 12 });
-    L.control.scale({ imperial: false }).addTo(map);
+    L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
     let toldNoTiles = false;
     const noTiles = () => {
       if (toldNoTiles) return;
@@ -141,7 +143,11 @@ export default function RealMapView(props: RealMapViewProps) {
       zone: new ZoneLayer(map, renderer),
       own: new OwnPositionLayer(map, renderer),
     });
+    // The tab may lay the map out after it is made (or resize it): keep the centre where it was.
+    const resized = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    resized.observe(element);
     return () => {
+      resized.disconnect();
       map.remove();
     };
     // The map is made once; its tiles setting is read at that moment.
@@ -162,17 +168,19 @@ export default function RealMapView(props: RealMapViewProps) {
       ? undefined
       : session.picture.circles.get(session.selectedCircleId);
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
+      }}
+    >
       <Box
         ref={container}
         className="live-map"
         role="region"
         aria-label="Live map"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
-        }}
+        sx={{ position: 'absolute', inset: 0 }}
       />
       <MapFilterBar
         preset={window.preset}

@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TreeValue } from '@ruvalko/protocol';
+import type { LatLng } from '../../../providers/user_location_provider.js';
+import { AlertProvider } from '../../../providers/alert_provider.js';
+import { UserLocationProvider } from '../../../providers/user_location_provider.js';
+import { LiveMapClients } from '../../../services/live_map_clients.js';
+import {
+  createMemoryRealtimeTree,
+  type TreeRequest,
+} from '../../../platform/tree/realtime_tree_memory.js';
+import type { LocationPermission } from '../../../platform/location/location_client.js';
+import { createTestPlatform, type TestPlatform } from '../../../testing/test_platform.js';
+import { trackedDog } from '../../../testing/track_fixtures.js';
+import {
+  FEED_LIMIT,
+  GEOFENCE_TICK_MS,
+  LiveMapSession,
+  QUIET_READ_MS,
+  REFRESH_MS,
+} from './live_map_session.js';
+
+const REFERENCE = { latitude: 60.16865, longitude: 24.9525 };
+const METRES_PER_DEGREE = 111_195;
+const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+/** A handler's position that is granted and never moves unless told. */
+class FixedLocation extends UserLocationProvider {
+  position: LatLng | null = null;
+  running = false;
+  override get current() {
+    return this.position;
+  }
+  override async checkPermission(): Promise<LocationPermission> {
+    return 'granted';
+  }
+  override start() {
+    this.running = true;
+  }
+  override stop() {
+    this.running = false;
+  }
+}
+
+const north = (metres: number) => ({
+  lat: REFERENCE.latitude + metres / METRES_PER_DEGREE,
+  lon: REFERENCE.longitude,
+});
+
+async function setup() {
+  const platform: TestPlatform = await createTestPlatform({ remembered: true });
+  const requests: TreeRequest[] = [];
+  const tree = createMemoryRealtimeTree({ rules: (request) => void requests.push(request) });
+  await tree.ref('data/collar_1').set({
+    dogId: 'dog_1',
+    locations: { p0: { ...north(0), timestamp: T0 - 60_000, gps: true } },
+  } satisfies TreeValue);
+  requests.length = 0;
+  const says: string[] = [];
+  const location = new FixedLocation();
+  const alerts = new AlertProvider({
+    signIn: platform.signIn,
+    documents: platform.documents,
+    afterFrame: (callback) => callback(),
+  });
+  const session = new LiveMapSession({
+    clients: new LiveMapClients({ ...platform, tree }),
+    alerts,
+    location,
+    referencePoint: REFERENCE,
+    say: (text) => says.push(text),
+  });
+  session.setParams({
+    dogs: [trackedDog('dog_1', { name: 'Rex', handlerId: platform.uid })],
+    geofenceLocation: 'city_hall',
+    geofenceRadius: 100,
+  });
+  let step = 0;
+  const walk = async (metres: number) => {
+    step += 1;
+    await tree.ref(`data/collar_1/locations/p${step}`).set({
+      ...north(metres),
+      timestamp: Date.now(),
+      gps: true,
+    });
+    await tree.settled();
+  };
+  const reads = () => requests.filter((r) => r.op === 'read');
+  const listens = () => requests.filter((r) => r.op === 'listen');
+  const latitude = () => session.picture.markers.get('collar_1')?.position.latitude;
+  const storedAlerts = async () => {
+    const found: string[] = [];
+    (await platform.documents.collection('alerts').get()).forEach((doc) =>
+      found.push(String(doc.data().type)),
+    );
+    return found;
+  };
+  return { platform, tree, session, location, says, walk, reads, listens, latitude, storedAlerts };
+}
+
+describe('LiveMapSession', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('listens through the window it shows and draws each new position', async () => {
+    const world = await setup();
+    world.session.start();
+    await world.tree.settled();
+    expect(world.listens()).toEqual([
+      {
+        op: 'listen',
+        path: ['data'],
+        window: { from: T0 - 6 * 3_600_000, limit: FEED_LIMIT },
+      },
+    ]);
+    expect(world.latitude()).toBeCloseTo(north(0).lat, 9);
+    await world.walk(30);
+    expect(world.latitude()).toBeCloseTo(north(30).lat, 9);
+    expect(world.location.running).toBe(true);
+    world.session.dispose();
+  });
+
+  it('redraws every 10 s and reads the server once the feed has been quiet 15 s', async () => {
+    const world = await setup();
+    world.session.setWindow({ preset: 'lastHour' });
+    world.session.start();
+    await world.tree.settled();
+    // p0 is a minute old: exactly an hour old still shown, gone at the next refresh without new data.
+    await vi.advanceTimersByTimeAsync(59 * 60_000);
+    expect(world.latitude()).toBeDefined();
+    const readsBefore = world.reads().length;
+    expect(readsBefore).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(world.latitude()).toBeUndefined();
+
+    // Fresh data holds the read back until the feed is quiet again.
+    await world.walk(10);
+    const afterWalk = world.reads().length;
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(world.reads().length).toBe(afterWalk);
+    await vi.advanceTimersByTimeAsync(QUIET_READ_MS);
+    expect(world.reads().slice(afterWalk)).toEqual([
+      expect.objectContaining({ op: 'read', path: ['data'], window: expect.anything() }),
+    ]);
+    world.session.dispose();
+  });
+
+  it('warns in the outer fifth, then tells a breach once with its alert and notification', async () => {
+    const world = await setup();
+    world.session.start();
+    await world.tree.settled();
+    await world.walk(79);
+    await vi.advanceTimersByTimeAsync(GEOFENCE_TICK_MS);
+    expect(world.says).toEqual([]);
+    await world.walk(90);
+    await vi.advanceTimersByTimeAsync(GEOFENCE_TICK_MS);
+    expect(world.says).toEqual(['Rex is approaching the boundary of the safe zone!']);
+    await world.walk(130);
+    await vi.advanceTimersByTimeAsync(GEOFENCE_TICK_MS);
+    await vi.advanceTimersByTimeAsync(GEOFENCE_TICK_MS);
+    expect(world.says).toEqual([
+      'Rex is approaching the boundary of the safe zone!',
+      'Rex has left the safe zone!',
+    ]);
+    expect((await world.storedAlerts()).sort()).toEqual(['geofence_breach', 'geofence_warning']);
+    expect(world.platform.notifications.shown).toEqual([
+      expect.objectContaining({
+        id: 1,
+        title: 'Geofence Breach',
+        body: 'Rex has left the safe area!',
+        channel: expect.objectContaining({ id: 'geofence_channel' }),
+      }),
+    ]);
+    world.session.dispose();
+  });
+
+  it('stops at sign-out and starts again at sign-in', async () => {
+    const world = await setup();
+    world.session.start();
+    await world.tree.settled();
+    const timers = vi.getTimerCount();
+    await world.platform.signIn.signOut();
+    await world.tree.settled();
+    expect(world.session.picture.markers.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(timers - 2);
+    // Nothing listens: a position written now reaches no picture.
+    await world.walk(20);
+    await vi.advanceTimersByTimeAsync(REFRESH_MS * 3);
+    expect(world.session.picture.markers.size).toBe(0);
+
+    const listensBefore = world.listens().length;
+    await world.platform.signIn.signInWithEmailAndPassword('anna.berg@k9.test', 'paws-and-claws', {
+      loginTicket: world.platform.backend.issueLoginTicket('anna.berg@k9.test'),
+    });
+    await world.tree.settled();
+    expect(world.listens().length).toBe(listensBefore + 1);
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(world.latitude()).toBeCloseTo(north(20).lat, 9);
+    world.session.dispose();
+  });
+
+  it('listens again when the window changes what the server is asked, not otherwise', async () => {
+    const world = await setup();
+    world.session.start();
+    await world.tree.settled();
+    world.session.setWindow({ preset: 'last6h' });
+    expect(world.listens()).toHaveLength(1);
+    world.session.setWindow({ preset: 'all' });
+    await world.tree.settled();
+    expect(world.listens().at(-1)!.window).toEqual({ limit: FEED_LIMIT });
+    world.session.setWindow({ preset: 'custom', customStart: T0 - 7_200_000, customEnd: T0 });
+    await world.tree.settled();
+    expect(world.listens().at(-1)!.window).toEqual({
+      from: T0 - 7_200_000,
+      to: T0,
+      limit: FEED_LIMIT,
+    });
+    expect(world.listens()).toHaveLength(3);
+    world.session.dispose();
+  });
+
+  it('stops listening, its timers and the location at dispose', async () => {
+    const world = await setup();
+    world.session.start();
+    await world.tree.settled();
+    const told = vi.fn();
+    world.session.addListener(told);
+    world.session.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(world.location.running).toBe(false);
+    await world.walk(130);
+    await vi.advanceTimersByTimeAsync(QUIET_READ_MS * 2);
+    expect(told).not.toHaveBeenCalled();
+    expect(world.says).toEqual([]);
+  });
+});

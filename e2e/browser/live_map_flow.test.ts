@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TreeWrite } from '@ruvalko/protocol';
+import { http, registerDevice } from '../../server/test/support/builders.js';
+import type { TestServer } from '../../server/test/support/build_server.js';
+import { expectAccessible } from './accessibility_checks.js';
+import { screenshot } from './chromium.js';
+import { seedDog, uidOf } from './seeded_dogs.js';
+import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
+import { useBrowserRig, type BrowserRig } from './test_rig.js';
+
+// A dog walked out of the zone around the fixed point, watched on the map as a handler sees it.
+
+const METRES_PER_DEGREE = 111_195;
+const TRAIL_BLUE = [0x44, 0x8a, 0xff] as const;
+const DOT_RED = [0xf4, 0x43, 0x36] as const;
+
+/** A device worn by the dog since an hour ago, bound where the server keeps it. */
+async function bindDevice(server: TestServer, device: string, dogId: string): Promise<string> {
+  const token = await registerDevice(server, device);
+  const since = Date.now() - 3_600_000 * 4;
+  server.clock.set(since);
+  const bind: TreeWrite[] = [{ path: ['data', device, 'dogId'], value: dogId }];
+  await server.storage.transaction(async (tx) => {
+    await tx.tree.write(bind);
+    await tx.changes.append(bind, since);
+  });
+  server.clock.set(Date.now());
+  return token;
+}
+
+async function postPosition(
+  server: TestServer,
+  device: string,
+  token: string,
+  position: { lat: number; lon: number; timestamp: number },
+): Promise<void> {
+  server.clock.set(Date.now());
+  const answer = await http(server, 'POST', `/api/devices/${device}/locations`, {
+    token,
+    body: { ...position, gps: true },
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** The zone settings written into the handler's profile, beside what is there. */
+async function storeZone(server: TestServer, uid: string): Promise<void> {
+  await server.storage.transaction(async (tx) => {
+    const profile = await tx.documents.get(`users/${uid}`);
+    await tx.documents.put({
+      ...profile!,
+      data: { ...profile!.data, geofenceSettings: { location: 'city_hall', radius: 100 } },
+      updatedAt: server.clock.now(),
+    });
+  });
+}
+
+/** Canvas pixels (in page coordinates) close to `colour`: the trail's dots or the history dots. */
+function pixelsOf(page: Page, colour: readonly [number, number, number]) {
+  return page.evaluate((rgb) => {
+    const found: { x: number; y: number }[] = [];
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.live-map canvas')) {
+      if (canvas.width === 0 || canvas.height === 0) continue;
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < data.length; i += 4) {
+        const near = [0, 1, 2].every((k) => Math.abs(data[i + k]! - rgb[k]!) <= 16);
+        if (!near || data[i + 3]! < 250) continue;
+        const p = i / 4;
+        found.push({
+          x: box.left + (p % canvas.width) / scale,
+          y: box.top + Math.floor(p / canvas.width) / scale,
+        });
+      }
+    }
+    return found;
+  }, colour);
+}
+
+// The alerts tab, hidden behind the map, lists the same words.
+const shownText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
+
+const markerTop = async (page: Page, name: string) =>
+  (await page.getByAltText(`${name} marker`, { exact: true }).boundingBox())?.y ?? NaN;
+
+interface MapScene {
+  uid: string;
+  walk(metres: number): Promise<void>;
+}
+
+/**
+ * A handler with the zone on the fixed point, Rex at its centre and Bella lying inside it since
+ * three hours ago; signed in, on the map tab, zoomed in until each step of a walk is many pixels.
+ * `before` runs before the sign-in (a theme, a size, earlier steps).
+ */
+async function openScene(rig: BrowserRig, before: (walk: MapScene['walk']) => Promise<void>) {
+  const { server, page, mail } = rig;
+  const reference = server.settings.referencePoint;
+  const handler = await secondFactorHandler(server);
+  const uid = await uidOf(server, handler);
+  await storeZone(server, uid);
+  await seedDog(server, uid, 'Rex');
+  await seedDog(server, uid, 'Bella');
+  const rex = await bindDevice(server, 'COLLAR-1', 'seeded_rex');
+  const bella = await bindDevice(server, 'COLLAR-2', 'seeded_bella');
+  const north = (metres: number) => ({
+    lat: reference.lat + metres / METRES_PER_DEGREE,
+    lon: reference.lon,
+  });
+  const threeHoursAgo = Date.now() - 3 * 3_600_000;
+  for (const [i, metres] of [-40, -30].entries())
+    await postPosition(server, 'COLLAR-2', bella, {
+      ...north(metres),
+      timestamp: threeHoursAgo + i * 60_000,
+    });
+  const walk = (metres: number) =>
+    postPosition(server, 'COLLAR-1', rex, { ...north(metres), timestamp: Date.now() });
+  await walk(0);
+  await before(walk);
+
+  const context = page.context();
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: server.baseUrl });
+  await context.setGeolocation({ latitude: reference.lat, longitude: reference.lon });
+  await page.goto(`${server.baseUrl}/`);
+  await signInFromLogin(page, mail, handler);
+  await tabButton(page, 'Map').click();
+  await page.getByAltText('Bella marker', { exact: true }).waitFor();
+  await page.getByAltText('Rex marker', { exact: true }).waitFor();
+  const scale = page.locator('.leaflet-control-scale-line');
+  for (let i = 0; i < 3; i += 1) {
+    const before = await scale.innerText();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(() => scale.innerText()).not.toBe(before);
+  }
+  return { uid, walk };
+}
+
+/** Taps the lowest of Rex's dots above `y` (Bella's lie lower) and waits for its card. */
+async function tapDotAbove(page: Page, y: number) {
+  const dots = (await pixelsOf(page, DOT_RED)).filter((p) => p.y < y);
+  const dot = dots.reduce((low, p) => (p.y > low.y ? p : low));
+  await page.touchscreen.tap(dot.x, dot.y - 1);
+  const card = page.getByRole('dialog', { name: 'Position of Rex' });
+  await card.getByText('Source: GPS', { exact: true }).waitFor();
+  return card;
+}
+
+describe('the live map in the browser', () => {
+  const current = useBrowserRig();
+
+  it('follows a dog out of the zone: marker, trail, warning, breach, alert, notification', async () => {
+    const rig = current();
+    const { server, page } = rig;
+    const { uid, walk } = await openScene(rig, async () => {});
+    const startTop = await markerTop(page, 'Rex');
+    let top = startTop;
+    let trail = (await pixelsOf(page, TRAIL_BLUE)).length;
+    for (const metres of [30, 60, 90]) {
+      await walk(metres);
+      await expect.poll(() => markerTop(page, 'Rex')).toBeLessThan(top - 10);
+      await expect
+        .poll(async () => (await pixelsOf(page, TRAIL_BLUE)).length)
+        .toBeGreaterThan(trail);
+      top = await markerTop(page, 'Rex');
+      trail = (await pixelsOf(page, TRAIL_BLUE)).length;
+    }
+    // 90 m of 100: in the outer fifth.
+    await shownText(page, 'Rex is approaching the boundary of the safe zone!');
+    await walk(130);
+    await shownText(page, 'Rex has left the safe zone!');
+    await screenshot(page, 'live-map-breach');
+
+    const stored = async () =>
+      (
+        await server.storage.read((tx) =>
+          tx.documents.query('alerts', [{ field: 'handlerId', value: uid }]),
+        )
+      ).map((alert) => `${String(alert.data.type)}: ${String(alert.data.message)}`);
+    await expect
+      .poll(stored)
+      .toEqual(
+        expect.arrayContaining([
+          'geofence_warning: Rex is approaching the boundary of the safe zone!',
+          'geofence_breach: Rex has left the designated safe zone!',
+        ]),
+      );
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.getNotifications()).map((n) => `${n.title}: ${n.body}`);
+        }),
+      )
+      .toContain('Geofence Breach: Rex has left the safe area!');
+
+    // Rex's dot at 30 m: the lowest above where his marker stood.
+    const card = await tapDotAbove(page, startTop);
+    await screenshot(page, 'live-map-card');
+    await card.getByRole('button', { name: 'Close' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    const timeWindow = page.getByRole('toolbar', { name: 'Time window' });
+    await timeWindow.getByRole('button', { name: '1h', exact: true }).click();
+    await page.getByAltText('Bella marker', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByAltText('Rex marker', { exact: true }).waitFor();
+    await timeWindow.getByRole('button', { name: '6h', exact: true }).click();
+    await page.getByAltText('Bella marker', { exact: true }).waitFor();
+  }, 120_000);
+});
+
+describe.each([
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 360, 740],
+  ['dark', 360, 740],
+] as const)('the map tab in the %s theme at %i px', (colorScheme, width, height) => {
+  const current = useBrowserRig();
+
+  it('draws the zone, markers, trails, the card, the filter bar and the buttons readably', async () => {
+    const rig = current();
+    const { page } = rig;
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width, height });
+    await openScene(rig, async (walk) => {
+      for (const metres of [20, 40, 60]) await walk(metres);
+    });
+    const look = (step: string) => screenshot(page, `map-${colorScheme}-${width}-${step}`);
+    await look('1-tracks');
+    await expectAccessible(page, 'map tab with tracks');
+    const card = await tapDotAbove(page, (await markerTop(page, 'Bella')) - 20);
+    await look('2-card');
+    await expectAccessible(page, 'map tab with the info card');
+    await card.getByRole('button', { name: 'Close' }).click();
+  }, 120_000);
+});
