@@ -1,3 +1,4 @@
+import { MemoryLocationClient } from '../../../platform/location/location_client_memory.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TreeValue } from '@ruvalko/protocol';
 import type { LatLng } from '../../../providers/user_location_provider.js';
@@ -56,7 +57,7 @@ async function setup() {
   } satisfies TreeValue);
   requests.length = 0;
   const says: string[] = [];
-  const location = new FixedLocation();
+  const location = new FixedLocation(new MemoryLocationClient(), platform.signIn);
   const alerts = new AlertProvider({
     signIn: platform.signIn,
     documents: platform.documents,
@@ -119,7 +120,6 @@ describe('LiveMapSession', () => {
     expect(world.latitude()).toBeCloseTo(north(0).lat, 9);
     await world.walk(30);
     expect(world.latitude()).toBeCloseTo(north(30).lat, 9);
-    expect(world.location.running).toBe(true);
     world.session.dispose();
   });
 
