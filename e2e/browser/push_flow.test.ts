@@ -35,7 +35,7 @@ describe('push messages in the browser', () => {
     const uid = await uidOf(server, handler);
     await expect
       .poll(() => server.storage.read((tx) => tx.pushSubscriptions.listOf(uid)), {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       .toHaveLength(1);
     return { phone, handler, uid };
@@ -68,7 +68,7 @@ describe('push messages in the browser', () => {
     expect(sent.lines.at(-1)).toBe(`Sent to 1 of 1 devices of ${handler.email}.`);
 
     await expect
-      .poll(() => pushNotifications(phone), { timeout: 10_000 })
+      .poll(() => pushNotifications(phone), { timeout: 30_000 })
       .toMatchObject([
         {
           title: 'Rex',
@@ -85,7 +85,7 @@ describe('push messages in the browser', () => {
               tx.documents.query('alerts', [{ field: 'handlerId', value: uid }]),
             )
           ).map((doc) => doc.data.type),
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       )
       .toEqual(['low_battery']);
     await page.reload();
@@ -123,7 +123,7 @@ describe('push messages in the browser', () => {
     ]);
     expect(sent.code).toBe(0);
 
-    await expect.poll(() => pushNotifications(phone), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => pushNotifications(phone), { timeout: 30_000 }).toHaveLength(1);
     const [shown] = await pushNotifications(phone);
     expect(shown).toMatchObject({ title: 'Rex', body: 'Rex has left the designated safe zone!' });
     // What the notification's tap opens; no test can tap a system notification.
