@@ -126,8 +126,10 @@ async function openScene(rig: BrowserRig, before: (walk: MapScene['walk']) => Pr
   await page.goto(`${server.baseUrl}/`);
   await signInFromLogin(page, mail, handler);
   await tabButton(page, 'Map').click();
-  await page.getByAltText('Bella marker', { exact: true }).waitFor();
-  await page.getByAltText('Rex marker', { exact: true }).waitFor();
+  // The roster may arrive after the first picture; the dogs then show at the next rebuild,
+  // at most one 10-s refresh later.
+  await page.getByAltText('Bella marker', { exact: true }).waitFor({ timeout: 30_000 });
+  await page.getByAltText('Rex marker', { exact: true }).waitFor({ timeout: 30_000 });
   const scale = page.locator('.leaflet-control-scale-line');
   for (let i = 0; i < 3; i += 1) {
     const before = await scale.innerText();
