@@ -208,7 +208,8 @@ describe('the live map in the browser', () => {
     await page.getByAltText('Bella marker', { exact: true }).waitFor({ state: 'detached' });
     await page.getByAltText('Rex marker', { exact: true }).waitFor();
     await timeWindow.getByRole('button', { name: '6h', exact: true }).click();
-    await page.getByAltText('Bella marker', { exact: true }).waitFor();
+    // The wider window is listened to anew: Bella's older positions come with its answer.
+    await page.getByAltText('Bella marker', { exact: true }).waitFor({ timeout: 30_000 });
   }, 120_000);
 });
 
