@@ -1,15 +1,12 @@
-import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import { isPlainObject, ownValue, type TreeValue, type TreeWrite } from '@ruvalko/protocol';
 import { numberOrNull, type SqlScope } from './sql_scope.js';
 import type { DeviceAssignment, DeviceAssignmentRepository } from './storage.js';
 
 /** device id → the dog it names after the write, or null; `all` when the write covers every device. */
 type Decided = { all: boolean; devices: Map<string, string | null> };
 
-const asMap = (value: TreeValue | null | undefined): Record<string, TreeValue> | null =>
-  typeof value === 'object' && value !== null ? (value as Record<string, TreeValue>) : null;
-
 const dogIdOf = (node: TreeValue | null | undefined): string | null => {
-  const dogId = asMap(node) && Object.hasOwn(asMap(node)!, 'dogId') ? asMap(node)!.dogId : null;
+  const dogId = isPlainObject(node) ? ownValue(node, 'dogId') : undefined;
   return typeof dogId === 'string' ? dogId : null;
 };
 
@@ -19,11 +16,12 @@ export function decidedAssignments(writes: readonly TreeWrite[]): Decided {
   const wholeData = (data: TreeValue | null | undefined) => {
     decided.all = true;
     decided.devices.clear();
-    for (const [id, node] of Object.entries(asMap(data) ?? {}))
+    for (const [id, node] of Object.entries(isPlainObject(data) ? data : {}))
       decided.devices.set(id, dogIdOf(node));
   };
   for (const { path, value } of writes) {
-    if (path.length === 0) wholeData(asMap(value)?.data);
+    if (path.length === 0)
+      wholeData(isPlainObject(value) ? (ownValue(value, 'data') as TreeValue) : null);
     else if (path[0] !== 'data') continue;
     else if (path.length === 1) wholeData(value);
     else if (path.length === 2) decided.devices.set(path[1]!, dogIdOf(value));

@@ -1,5 +1,7 @@
 import {
   HANDLER_POSITIONS_COLLECTION,
+  isPlainObject,
+  ownValue,
   localTimestamp,
   newDocumentId,
   type LatLng,
@@ -54,11 +56,9 @@ export interface WatchLog {
 }
 
 const asMap = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  isPlainObject(value) ? value : null;
 const own = (map: Record<string, unknown> | null, key: string): unknown =>
-  map !== null && Object.hasOwn(map, key) ? map[key] : undefined;
+  map === null ? undefined : ownValue(map, key);
 
 /** An alert document and the push that tells the phone about it. */
 interface Delivery {
@@ -124,8 +124,10 @@ export class DogWatch {
         await this.store(tx, pending.uid, alert);
         out.push({ uid: pending.uid, alert });
       }
-      for (const device of await tx.watch.silentBefore(now - this.settings.deviceSilentMs, BATCH)) {
-        const state = this.parse((await tx.watch.states([device])).get(device));
+      const silent = await tx.watch.silentBefore(now - this.settings.deviceSilentMs, BATCH);
+      const states = await tx.watch.states(silent);
+      for (const device of silent) {
+        const state = this.parse(states.get(device));
         if (!isNewlySilent(state, now, this.settings.deviceSilentMs)) continue;
         await tx.watch.putState(
           device,

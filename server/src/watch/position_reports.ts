@@ -1,5 +1,7 @@
 import {
   entryPosition,
+  isPlainObject,
+  ownValue,
   parseTimestamp,
   toDouble,
   type TreeValue,
@@ -7,23 +9,15 @@ import {
 } from '@ruvalko/protocol';
 import type { PositionReport } from './device_rules.js';
 
-const fieldsOf = (value: TreeValue | null | undefined): Record<string, TreeValue> | null =>
-  typeof value === 'object' && value !== null ? (value as Record<string, TreeValue>) : null;
-
-function field(entry: Record<string, TreeValue>, key: string): TreeValue | undefined {
-  return Object.hasOwn(entry, key) ? entry[key] : undefined;
-}
-
 /** A position entry as the watch reads it; null without a readable time. */
 export function reportOf(value: TreeValue | null | undefined): PositionReport | null {
-  const entry = fieldsOf(value);
-  if (entry === null) return null;
-  const at = parseTimestamp(field(entry, 'timestamp'));
+  if (!isPlainObject(value)) return null;
+  const at = parseTimestamp(ownValue(value, 'timestamp'));
   if (at === undefined) return null;
-  const battery = toDouble(field(entry, 'batt'));
+  const battery = toDouble(ownValue(value, 'batt'));
   return {
     at,
-    position: entryPosition(entry) ?? null,
+    position: entryPosition(value) ?? null,
     battery: battery === undefined || !Number.isFinite(battery) ? null : battery,
   };
 }
@@ -43,7 +37,8 @@ export function reportsIn(writes: readonly TreeWrite[]): Map<string, PositionRep
     const device = path[1]!;
     if (path.length === 4) add(device, value);
     else if (path.length === 3)
-      for (const entry of Object.values(fieldsOf(value) ?? {})) add(device, entry);
+      for (const entry of Object.values(isPlainObject(value) ? value : {}))
+        add(device, entry as TreeValue);
   }
   for (const list of byDevice.values()) list.sort((a, b) => a.at - b.at);
   return byDevice;
