@@ -116,6 +116,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
       await tree.stop();
       await watchArea.stop();
       await push?.stop();
+      await watchArea.settled();
       await secondFactor.stop();
       await ctx.storage.close();
     })());

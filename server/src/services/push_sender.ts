@@ -105,6 +105,11 @@ export class PushSender {
       : undefined;
   }
 
+  /** True once `stop` was called. */
+  get stopping(): boolean {
+    return this.stopped;
+  }
+
   /** What the app subscribes with. */
   get publicKey(): string {
     return this.options.vapid.publicKey;

@@ -1,5 +1,6 @@
 import { numberOrNull, type SqlScope } from './sql_scope.js';
-import type { PendingAlert, WatchRepository } from './storage.js';
+import type { PushMessage } from '@ruvalko/protocol';
+import type { OutgoingPush, PendingAlert, WatchRepository } from './storage.js';
 
 /** The watch's cursor, device states and pending alerts: plain SQL both back ends accept. */
 export class SqlWatchRepository implements WatchRepository {
@@ -87,8 +88,44 @@ export class SqlWatchRepository implements WatchRepository {
 
   async nextDue(): Promise<number | null> {
     const row = await this.sql.get<{ due: number | string | null }>(
-      'SELECT MIN(due_at) AS due FROM watch_pending',
+      `SELECT MIN(due) AS due FROM (
+         SELECT MIN(due_at) AS due FROM watch_pending
+         UNION ALL SELECT MIN(lease_until) AS due FROM watch_outbox) AS next`,
     );
     return numberOrNull(row?.due ?? null);
+  }
+
+  async addOutgoing(push: OutgoingPush, leaseUntil: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO watch_outbox (alert_id, uid, message, lease_until) VALUES (?, ?, ?, ?)',
+      [push.alertId, push.uid, JSON.stringify(push.message), leaseUntil],
+    );
+  }
+
+  async takeOrphaned(now: number, leaseUntil: number, limit: number): Promise<OutgoingPush[]> {
+    // The outer lease check is what a waiting instance re-reads once the row is free.
+    const rows = await this.sql.all<{ alert_id: string; uid: string; message: string }>(
+      `UPDATE watch_outbox SET lease_until = ? WHERE lease_until <= ? AND alert_id IN
+         (SELECT alert_id FROM watch_outbox WHERE lease_until <= ? ORDER BY lease_until LIMIT ?)
+       RETURNING alert_id, uid, message`,
+      [leaseUntil, now, now, limit],
+    );
+    return rows.map((row) => ({
+      alertId: row.alert_id,
+      uid: row.uid,
+      message: JSON.parse(row.message) as PushMessage,
+    }));
+  }
+
+  async renewOutgoing(alertIds: readonly string[], leaseUntil: number): Promise<void> {
+    if (alertIds.length === 0) return;
+    await this.sql.run(
+      `UPDATE watch_outbox SET lease_until = ? WHERE alert_id IN (${alertIds.map(() => '?').join(', ')})`,
+      [leaseUntil, ...alertIds],
+    );
+  }
+
+  async removeOutgoing(alertId: string): Promise<void> {
+    await this.sql.run('DELETE FROM watch_outbox WHERE alert_id = ?', [alertId]);
   }
 }

@@ -1,4 +1,4 @@
-import type { PositionWindow, TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
+import type { PositionWindow, PushMessage, TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
 
 /**
  * The one storage interface. SQLite and PostgreSQL implement it; services only see this.
@@ -281,6 +281,13 @@ export interface PendingAlert {
   alert: Record<string, unknown>;
 }
 
+/** A push the watch owes a handler, held until the push service answered it. */
+export interface OutgoingPush {
+  alertId: string;
+  uid: string;
+  message: PushMessage;
+}
+
 export interface WatchRepository {
   /** The last change watched. */
   cursor(): Promise<number>;
@@ -300,8 +307,16 @@ export interface WatchRepository {
   addPending(alert: PendingAlert): Promise<void>;
   /** Removes and answers the pending alerts due by `now`. */
   takeDue(now: number, limit: number): Promise<PendingAlert[]>;
-  /** When the next pending alert is due; null when none waits. */
+  /** When the next pending alert is due or an owed push's lease runs out; null when neither waits. */
   nextDue(): Promise<number | null>;
+  /** Keeps a push owed, leased to this instance until `leaseUntil`. */
+  addOutgoing(push: OutgoingPush, leaseUntil: number): Promise<void>;
+  /** Owed pushes whose lease ran out by `now` (their sender died), leased again until `leaseUntil`. */
+  takeOrphaned(now: number, leaseUntil: number, limit: number): Promise<OutgoingPush[]>;
+  /** This instance is still sending these. */
+  renewOutgoing(alertIds: readonly string[], leaseUntil: number): Promise<void>;
+  /** The push service answered: the push is no longer owed. */
+  removeOutgoing(alertId: string): Promise<void>;
 }
 
 // Rate limits

@@ -13,7 +13,7 @@ import {
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { Settings } from '../settings.js';
-import type { Storage, StorageTx } from '../storage/storage.js';
+import type { OutgoingPush, Storage, StorageTx } from '../storage/storage.js';
 import {
   applyReport,
   FRESH_STATE,
@@ -25,9 +25,9 @@ import {
 } from './device_rules.js';
 import { reportsIn } from './position_reports.js';
 import {
-  ALERT_TITLES,
   alertMessage,
   SERVER_ALERTS_FIELD,
+  watchPushMessage,
   type RaisedAlert,
   type WatchedDog,
 } from './watch_alerts.js';
@@ -47,8 +47,14 @@ export type WatchSettings = Pick<
 >;
 
 export interface AlertSender {
+  /** Ends once the push service answered or the sender gave up. */
   enqueue(uid: string, message: PushMessage): Promise<unknown>;
+  /** True once the sender is stopping: what it gave up on is still owed. */
+  readonly stopping: boolean;
 }
+
+/** How long an owed push stays with the instance sending it; renewed while it sends. */
+export const OUTBOX_LEASE_MS = 15_000;
 
 export interface WatchLog {
   info(fields: object, message: string): void;
@@ -60,23 +66,20 @@ const asMap = (value: unknown): Record<string, unknown> | null =>
 const own = (map: Record<string, unknown> | null, key: string): unknown =>
   map === null ? undefined : ownValue(map, key);
 
-/** An alert document and the push that tells the phone about it. */
-interface Delivery {
-  uid: string;
-  alert: WireMap;
-}
-
 /**
  * Watches every committed position on the server, so a dog that leaves its zone, a flat
  * battery, a dog that stopped moving or a tracker gone quiet reach the handler with the app
  * closed. It reads the change log from a stored cursor, one transaction per batch with the
  * cursor's row held, so each change is watched once however many instances run; alerts are
- * stored in the same transaction and pushed after it commits.
+ * stored in the same transaction and pushed after it commits. Each push is owed in the same
+ * transaction too, until the push service answered: one whose instance died is sent again.
  */
 export class DogWatch {
   private readonly rules: WatchRules;
   private running: Promise<void> | null = null;
   private again = false;
+  /** Owed pushes this instance is sending, and the work of settling each. */
+  private readonly sending = new Map<string, Promise<void>>();
 
   constructor(
     private readonly storage: Storage,
@@ -117,12 +120,13 @@ export class DogWatch {
     const deliveries = await this.storage.transaction(async (tx) => {
       // Held like a batch's: two instances never look at one silent tracker at once.
       await tx.watch.claimCursor();
-      const out: Delivery[] = [];
+      const out: OutgoingPush[] = [];
+      if (this.sender)
+        out.push(...(await tx.watch.takeOrphaned(now, now + OUTBOX_LEASE_MS, BATCH)));
       for (const pending of await tx.watch.takeDue(now, BATCH)) {
         const alert = pending.alert as WireMap;
         if (await this.appStoredAlike(tx, pending.uid, alert)) continue;
-        await this.store(tx, pending.uid, alert);
-        out.push({ uid: pending.uid, alert });
+        out.push(await this.store(tx, pending.uid, alert));
       }
       const silent = await tx.watch.silentBefore(now - this.settings.deviceSilentMs, BATCH);
       const states = await tx.watch.states(silent);
@@ -144,16 +148,27 @@ export class DogWatch {
           position: null,
           at: now,
         };
-        const alert = this.alertDocument(raised);
-        await this.store(tx, dog.handlerId, alert);
-        out.push({ uid: dog.handlerId, alert });
+        out.push(await this.store(tx, dog.handlerId, this.alertDocument(raised)));
       }
       return out;
     });
     this.push(deliveries);
   }
 
-  /** When `tick` next has pending alerts to settle; null when none waits. */
+  /** Keeps the owed pushes this instance is still sending from being taken as orphans. */
+  async renewLeases(): Promise<void> {
+    if (this.sending.size === 0) return;
+    const ids = [...this.sending.keys()];
+    const leaseUntil = this.clock.now() + OUTBOX_LEASE_MS;
+    await this.storage.transaction((tx) => tx.watch.renewOutgoing(ids, leaseUntil));
+  }
+
+  /** Resolves once every push handed to the sender is settled in the storage. */
+  async settled(): Promise<void> {
+    while (this.sending.size > 0) await Promise.all([...this.sending.values()]);
+  }
+
+  /** When `tick` next has pending alerts or orphaned pushes to settle; null when none waits. */
   nextDue(): Promise<number | null> {
     return this.storage.read((tx) => tx.watch.nextDue());
   }
@@ -162,10 +177,10 @@ export class DogWatch {
     const { more, deliveries } = await this.storage.transaction(async (tx) => {
       const cursor = await tx.watch.claimCursor();
       const changes = await tx.changes.since(cursor, BATCH);
-      if (changes.length === 0) return { more: false, deliveries: [] as Delivery[] };
+      if (changes.length === 0) return { more: false, deliveries: [] as OutgoingPush[] };
       const reports = reportsIn(changes.flatMap((change) => change.writes));
       const states = await tx.watch.states([...reports.keys()]);
-      const out: Delivery[] = [];
+      const out: OutgoingPush[] = [];
       const handlers = new Map<string, Promise<HandlerView>>();
       for (const [device, list] of reports) {
         let state = this.parse(states.get(device));
@@ -208,8 +223,8 @@ export class DogWatch {
     handler: HandlerView,
     events: DeviceEvent[],
     at: number,
-  ): Promise<Delivery[]> {
-    const out: Delivery[] = [];
+  ): Promise<OutgoingPush[]> {
+    const out: OutgoingPush[] = [];
     for (const event of events) {
       const type: ServerAlertType =
         event.kind === 'breach'
@@ -238,8 +253,7 @@ export class DogWatch {
           alert,
         });
       } else {
-        await this.store(tx, dog.handlerId, alert);
-        out.push({ uid: dog.handlerId, alert });
+        out.push(await this.store(tx, dog.handlerId, alert));
       }
     }
     return out;
@@ -277,7 +291,8 @@ export class DogWatch {
     };
   }
 
-  private async store(tx: StorageTx, uid: string, alert: WireMap): Promise<void> {
+  /** Stores the alert and, when there is a sender, owes the push that tells the phone. */
+  private async store(tx: StorageTx, uid: string, alert: WireMap): Promise<OutgoingPush> {
     const id = String(alert.id);
     await tx.documents.put({
       path: `alerts/${id}`,
@@ -287,26 +302,28 @@ export class DogWatch {
       owner: uid,
       updatedAt: this.clock.now(),
     });
+    const push: OutgoingPush = { alertId: id, uid, message: watchPushMessage(alert) };
+    if (this.sender) await tx.watch.addOutgoing(push, this.clock.now() + OUTBOX_LEASE_MS);
+    return push;
   }
 
-  private push(deliveries: readonly Delivery[]): void {
-    for (const { uid, alert } of deliveries) {
-      this.log.info({ uid, type: alert.type, alertId: alert.id }, 'server alert');
-      if (!this.sender) continue;
-      const location = asMap(alert.location);
-      const data: Record<string, string> = {
-        type: String(alert.type),
-        dogId: String(alert.dogId),
-        dogName: String(alert.dogName),
-        message: String(alert.message),
-        alertId: String(alert.id),
-      };
-      if (location && typeof location.latitude === 'number') {
-        data.latitude = String(location.latitude);
-        data.longitude = String(location.longitude);
-      }
-      const title = ALERT_TITLES[alert.type as ServerAlertType];
-      void this.sender.enqueue(uid, { data, notification: { title, body: String(alert.message) } });
+  private push(pushes: readonly OutgoingPush[]): void {
+    for (const push of pushes) {
+      const { alertId, uid } = push;
+      const { type } = push.message.data;
+      this.log.info({ uid, type, alertId }, 'server alert');
+      const sender = this.sender;
+      if (!sender || this.sending.has(alertId)) continue;
+      const settle = sender
+        .enqueue(uid, push.message)
+        .then(async () => {
+          // Given up on because the server stops: owed still, sent again after the restart.
+          if (sender.stopping) return;
+          await this.storage.transaction((tx) => tx.watch.removeOutgoing(alertId));
+        })
+        .catch((error: unknown) => this.log.error({ err: error, alertId }, 'owed push not settled'))
+        .finally(() => this.sending.delete(alertId));
+      this.sending.set(alertId, settle);
     }
   }
 

@@ -1,4 +1,10 @@
-import type { LatLng, ServerAlertType } from '@ruvalko/protocol';
+import {
+  isPlainObject,
+  type LatLng,
+  type PushMessage,
+  type ServerAlertType,
+  type WireMap,
+} from '@ruvalko/protocol';
 
 /** `users/<uid>` → `serverAlerts`: each kind on unless set to false. */
 export const SERVER_ALERTS_FIELD = 'serverAlerts';
@@ -46,4 +52,26 @@ export interface RaisedAlert {
   position: LatLng | null;
   /** When it was seen, epoch ms. */
   at: number;
+}
+
+/** The push about a stored alert; its id doubles as the message's, so a resent push replaces the first. */
+export function watchPushMessage(alert: WireMap): PushMessage {
+  const data: Record<string, string> = {
+    type: String(alert.type),
+    dogId: String(alert.dogId),
+    dogName: String(alert.dogName),
+    message: String(alert.message),
+    alertId: String(alert.id),
+  };
+  const location = isPlainObject(alert.location) ? alert.location : null;
+  if (location && typeof location.latitude === 'number') {
+    data.latitude = String(location.latitude);
+    data.longitude = String(location.longitude);
+  }
+  const title = ALERT_TITLES[alert.type as ServerAlertType];
+  return {
+    messageId: String(alert.id),
+    data,
+    notification: { title, body: String(alert.message) },
+  };
 }

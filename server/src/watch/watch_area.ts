@@ -5,10 +5,15 @@ import { DogWatch, type AlertSender } from './dog_watch.js';
 /** How often the watch looks for due zone alerts; silence is looked for every SILENCE_EVERY. */
 const TICK_MS = 1000;
 const SILENCE_EVERY = 30;
+/** Owed pushes in flight have their lease renewed this often, well inside the lease. */
+const RENEW_EVERY = 5;
 
 export interface WatchArea {
   watch: DogWatch;
+  /** Stops watching; pushes already handed to the sender settle in `settled`. */
   stop(): Promise<void>;
+  /** Once the sender has stopped: every push it took is settled in the storage. */
+  settled(): Promise<void>;
 }
 
 /** Runs the watch after every committed change, and its timed checks once a second. */
@@ -28,6 +33,7 @@ export function startWatchArea(
     if (ticking) return;
     ticks += 1;
     ticking = (async () => {
+      if (ticks % RENEW_EVERY === 0) await watch.renewLeases();
       const due = await watch.nextDue();
       if (ticks % SILENCE_EVERY === 0 || (due !== null && due <= ctx.clock.now()))
         await watch.tick();
@@ -45,5 +51,6 @@ export function startWatchArea(
       await ticking;
       await watch.catchUp().catch(failed);
     },
+    settled: () => watch.settled(),
   };
 }

@@ -152,4 +152,16 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      CREATE TABLE watch_outbox (
+        alert_id text COLLATE "C" PRIMARY KEY,
+        uid text NOT NULL,
+        message text NOT NULL,
+        lease_until bigint NOT NULL
+      );
+      CREATE INDEX watch_outbox_by_lease ON watch_outbox (lease_until);
+    `,
+  },
 ];

@@ -156,4 +156,17 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
     `,
   },
+  {
+    version: 7,
+    // A push the watch owes: written with its alert, removed once the push service answered.
+    sql: `
+      CREATE TABLE watch_outbox (
+        alert_id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        message TEXT NOT NULL,
+        lease_until INTEGER NOT NULL
+      );
+      CREATE INDEX watch_outbox_by_lease ON watch_outbox (lease_until);
+    `,
+  },
 ];
