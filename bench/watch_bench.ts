@@ -3,8 +3,9 @@
  *
  * On one SQLite file (synchronous=FULL), 100 devices bound to active dogs: the time to commit
  * BENCH_POSITIONS positions as the group commit does (BENCH_GROUP entries a change), beside the
- * time the watch takes to watch the same changes, measured in the same run. Reports the
- * positions a second the watch keeps up with and its cost as a share of ingest throughput.
+ * time the watch takes to watch the same changes, handed over as the feed announces them,
+ * measured in the same run. Reports the positions a second the watch keeps up with and its cost
+ * as a share of ingest throughput.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -15,7 +16,7 @@ import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
-import { DogWatch } from '../server/src/watch/dog_watch.js';
+import { DogWatch, type CommittedChange } from '../server/src/watch/dog_watch.js';
 
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100_000);
 const GROUP = Number(process.env.BENCH_GROUP ?? 200);
@@ -62,6 +63,7 @@ await watch.catchUp();
 
 // Dogs walking about the centre, some of them over the zone's edge and back.
 const start = Date.now();
+const announced: CommittedChange[] = [];
 const ingestStarted = performance.now();
 for (let n = 0; n < POSITIONS; n += GROUP) {
   const writes: TreeWrite[] = [];
@@ -79,15 +81,16 @@ for (let n = 0; n < POSITIONS; n += GROUP) {
       },
     });
   }
-  await storage.transaction(async (tx) => {
+  const seq = await storage.transaction(async (tx) => {
     await tx.tree.write(writes);
-    await tx.changes.append(writes, Date.now());
+    return tx.changes.append(writes, Date.now());
   });
+  announced.push({ seq, writes });
 }
 const ingestS = (performance.now() - ingestStarted) / 1000;
 
 const watchStarted = performance.now();
-await watch.catchUp();
+await Promise.all(announced.map((change) => watch.committed(change)));
 const watchS = (performance.now() - watchStarted) / 1000;
 const alerts = await storage.read(async (tx) => (await tx.watch.nextDue()) !== null);
 

@@ -1,20 +1,12 @@
 import { expect, it } from 'vitest';
-import type { PushMessage, TreeWrite } from '@ruvalko/protocol';
-import { loadSettings } from '../src/settings.js';
+import type { PushMessage } from '@ruvalko/protocol';
 import type { Storage } from '../src/storage/storage.js';
 import { DogWatch, OUTBOX_LEASE_MS, type AlertSender } from '../src/watch/dog_watch.js';
 import { describeBackends, useTestStorage } from './support/storages.js';
+import { lowBattery, ManualClock, quiet, watchSettings as settings } from './support/watch_seed.js';
 
 // A push is owed in the transaction that stores its alert: an instance that dies before the
 // push service answered leaves it to the next one, which sends it once its lease ran out.
-
-const quiet = { info: () => undefined, error: () => undefined };
-const settings = loadSettings({}, { dataDir: '', databaseUrl: null });
-
-class ManualClock {
-  constructor(public at: number) {}
-  now = () => this.at;
-}
 
 /** Records what it is handed; `answer` decides when the push service "answers". */
 function sender(answer: () => Promise<void>): AlertSender & { sent: PushMessage[] } {
@@ -27,28 +19,6 @@ function sender(answer: () => Promise<void>): AlertSender & { sent: PushMessage[
       await answer();
     },
   };
-}
-
-async function lowBattery(storage: Storage, at: number): Promise<void> {
-  await storage.transaction(async (tx) => {
-    await tx.documents.put({
-      path: 'dogs/rex',
-      collection: 'dogs',
-      id: 'rex',
-      data: { handlerId: 'h1', name: 'Rex', isActive: true },
-      owner: 'h1',
-      updatedAt: at,
-    });
-    const writes: TreeWrite[] = [
-      { path: ['data', 'dev1', 'dogId'], value: 'rex' },
-      {
-        path: ['data', 'dev1', 'locations', 'k1'],
-        value: { lat: 60.2, lon: 25, timestamp: at, batt: 5 },
-      },
-    ];
-    await tx.tree.write(writes);
-    await tx.changes.append(writes, at);
-  });
 }
 
 const owed = (storage: Storage) => storage.read((tx) => tx.watch.nextDue());

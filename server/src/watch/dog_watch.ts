@@ -9,6 +9,7 @@ import {
   SERVER_ALERT_CHOICE,
   type ServerAlertType,
   type TreeValue,
+  type TreeWrite,
   type WireMap,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
@@ -34,6 +35,14 @@ import {
 
 /** Changes read per transaction: small enough that a batch never holds the storage long. */
 const BATCH = 500;
+/** Announced changes kept in memory for the watch; past that it reads them from the log. */
+const RECENT_LIMIT = 5000;
+
+/** A committed change, as the feed announces it and the log holds it. */
+export interface CommittedChange {
+  seq: number;
+  writes: readonly TreeWrite[];
+}
 
 export type WatchSettings = Pick<
   Settings,
@@ -78,6 +87,8 @@ export class DogWatch {
   private readonly rules: WatchRules;
   private running: Promise<void> | null = null;
   private again = false;
+  /** Changes announced and not yet watched, oldest first, in seq order. */
+  private recent: CommittedChange[] = [];
   /** Owed pushes this instance is sending, and the work of settling each. */
   private readonly sending = new Map<string, Promise<void>>();
 
@@ -112,6 +123,13 @@ export class DogWatch {
       }
     })();
     return this.running;
+  }
+
+  /** Watches an announced change from memory instead of reading it back from the log. */
+  committed(change: CommittedChange): Promise<void> {
+    this.recent.push(change);
+    if (this.recent.length > RECENT_LIMIT) this.recent = this.recent.slice(-RECENT_LIMIT);
+    return this.catchUp();
   }
 
   /** Silent trackers and the zone alerts whose grace has run out. */
@@ -176,7 +194,7 @@ export class DogWatch {
   private async batch(): Promise<boolean> {
     const { more, deliveries } = await this.storage.transaction(async (tx) => {
       const cursor = await tx.watch.claimCursor();
-      const changes = await tx.changes.since(cursor, BATCH);
+      const changes = this.announcedAfter(cursor) ?? (await tx.changes.since(cursor, BATCH));
       if (changes.length === 0) return { more: false, deliveries: [] as OutgoingPush[] };
       const reports = reportsIn(changes.flatMap((change) => change.writes));
       const states = await tx.watch.states([...reports.keys()]);
@@ -215,6 +233,15 @@ export class DogWatch {
     });
     this.push(deliveries);
     return more;
+  }
+
+  /** The announced changes right after `cursor`; null when memory does not start there. */
+  private announcedAfter(cursor: number): readonly CommittedChange[] | null {
+    const stale = this.recent.findIndex((change) => change.seq > cursor);
+    this.recent = stale === -1 ? [] : this.recent.slice(stale);
+    // Another instance may have watched further, or memory dropped some: the log has them.
+    if (this.recent[0]?.seq !== cursor + 1) return null;
+    return this.recent.slice(0, BATCH);
   }
 
   private async raise(

@@ -25,7 +25,10 @@ export function startWatchArea(
   const watch = new DogWatch(ctx.storage, ctx.clock, ctx.settings, sender, ctx.log);
   const failed = (error: unknown) => ctx.log.error({ err: error }, 'watch failed');
   const catchUp = () => void watch.catchUp().catch(failed);
-  const offCommitted = events.on('tree-change-committed', catchUp);
+  const offCommitted = events.on(
+    'tree-change-committed',
+    (change) => void watch.committed(change).catch(failed),
+  );
   const offStarted = events.on('tree-feed-started', catchUp);
   let ticks = 0;
   let ticking: Promise<void> | null = null;
