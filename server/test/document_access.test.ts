@@ -173,6 +173,11 @@ function userCells(): Cell[] {
         as.set(own(w), { geofenceSettings: { location: 'current', radius: 9 } }, true),
       expect: 'invalid-argument',
     },
+    {
+      name: 'merge own profile, server alert choices that are not switches',
+      send: (as, w) => as.set(own(w), { serverAlerts: { zone: 'off', extra: true } }, true),
+      expect: 'invalid-argument',
+    },
     ...locked.map(([what, data]): Cell => ({
       name: `merge own profile: ${what}`,
       send: (as, w) => as.set(own(w), data, true),

@@ -8,6 +8,7 @@ import {
   isPlainObject,
   OWNER_KEY,
   RuvalkoError,
+  ServerAlertChoices,
   USER_EDITABLE_KEYS,
   type CollectionPath,
   type DocumentPath,
@@ -25,7 +26,19 @@ import type { Principal } from './principal.js';
 
 // Widened so that any key can be looked up.
 const USER_EDITABLE: readonly string[] = USER_EDITABLE_KEYS;
-const geofenceSettings = Compile(GeofenceSettings);
+/** Profile settings every phone of the handler and the server's watch read, with their shape. */
+const CHECKED_SETTINGS: readonly [string, { Check(value: unknown): boolean }, string][] = [
+  [
+    'geofenceSettings',
+    Compile(GeofenceSettings),
+    'geofenceSettings must hold a location, "current" or "city_hall", and a radius of 50 to 2000 metres.',
+  ],
+  [
+    'serverAlerts',
+    Compile(ServerAlertChoices),
+    'serverAlerts may hold only zone, lowBattery, inactivity and deviceSilent, each true or false.',
+  ],
+];
 const OWNED_BY_HANDLER: readonly string[] = HANDLER_OWNED_COLLECTIONS;
 const IMAGES = CHUNKED_IMAGES_COLLECTION;
 
@@ -138,13 +151,12 @@ export function checkWrite(uid: string, write: DocumentWrite): void {
     const locked = changed.filter((k) => !USER_EDITABLE.includes(k));
     if (locked.length > 0)
       throw denied('write', path.path, `the field(s) ${locked.join(', ')} cannot be changed`);
-    // Every phone of the handler reads these; one bad write would break the zone on all of them.
-    const zone = after.geofenceSettings;
-    if (changed.includes('geofenceSettings') && zone !== undefined && !geofenceSettings.Check(zone))
-      throw new RuvalkoError(
-        'invalid-argument',
-        'geofenceSettings must hold a location, "current" or "city_hall", and a radius of 50 to 2000 metres.',
-      );
+    // Every phone of the handler reads these; one bad write would break them on all of them.
+    for (const [key, shape, message] of CHECKED_SETTINGS) {
+      const value = after[key];
+      if (changed.includes(key) && value !== undefined && !shape.Check(value))
+        throw new RuvalkoError('invalid-argument', message);
+    }
     return;
   }
   if (isHandlerPosition(path)) {
