@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { url, token, clients } = workerData;
+const { url, token, clients, batched } = workerData;
 const latencies = [];
 const sockets = [];
 let recording = false;
@@ -11,25 +11,29 @@ let dropped = 0;
 
 function open() {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(batched ? `${url}?frames=batched` : url);
     ws.on('error', reject);
     ws.on('close', () => {
       if (!stopping) dropped++;
     });
     ws.on('open', () => ws.send(JSON.stringify({ t: 'auth', token })));
     ws.on('message', (data) => {
-      const m = JSON.parse(data.toString());
-      if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: 1, path: 'data' }));
-      else if (m.t === 'snapshot') resolve(ws);
-      else if (m.t === 'change' && recording) {
-        const at = performance.timeOrigin + performance.now();
-        for (const [, value] of m.writes) {
-          if (value && typeof value.sentAt === 'number')
-            latencies.push([value.sentAt, at - value.sentAt]);
-        }
-      } else if (m.t === 'auth-error' || m.t === 'listen-error') reject(new Error(m.message));
+      const frame = JSON.parse(data.toString());
+      for (const m of Array.isArray(frame) ? frame : [frame]) receive(ws, m, resolve, reject);
     });
   });
+}
+
+function receive(ws, m, resolve, reject) {
+  if (m.t === 'ready') ws.send(JSON.stringify({ t: 'listen', id: 1, path: 'data' }));
+  else if (m.t === 'snapshot') resolve(ws);
+  else if (m.t === 'change' && recording) {
+    const at = performance.timeOrigin + performance.now();
+    for (const [, value] of m.writes) {
+      if (value && typeof value.sentAt === 'number')
+        latencies.push([value.sentAt, at - value.sentAt]);
+    }
+  } else if (m.t === 'auth-error' || m.t === 'listen-error') reject(new Error(m.message));
 }
 
 for (let i = 0; i < clients; i += 50) {
