@@ -6,6 +6,7 @@
  * are interleaved and medians printed, since the machine is shared.
  *
  * BENCH_ROUNDS (3), BENCH_SECONDS (5 per measurement), BENCH_CLIENTS (1000), BENCH_NO_BUILD,
+ * BENCH_ONLY ("SQLite 2000": one target at one rate, e.g. to profile it), BENCH_VERBOSE,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -129,8 +130,9 @@ const results = new Map<string, Figures[]>();
 for (let round = 1; round <= rounds; round++)
   for (const { rate } of LOADS)
     for (const target of TARGETS) {
-      const figures = await measure(target, rate);
       const key = `${target} ${rate}`;
+      if (process.env.BENCH_ONLY && process.env.BENCH_ONLY !== key) continue;
+      const figures = await measure(target, rate);
       results.set(key, [...(results.get(key) ?? []), figures]);
       if (process.env.BENCH_VERBOSE)
         console.log(`  round ${round}, ${key}/s: ${JSON.stringify(figures)}`);
