@@ -169,7 +169,8 @@ export async function timeFanout(load: FanoutLoad): Promise<FanoutRun> {
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, load.warmUpS * 1000));
-    for (const w of workers) w.postMessage('record');
+    const from = performance.timeOrigin + performance.now();
+    for (const w of workers) w.postMessage({ record: from });
     const positions = (await posting).reduce((n, r) => n + r.ok, 0);
     // The last deliveries may still be on their way.
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -183,5 +184,23 @@ export async function timeFanout(load: FanoutLoad): Promise<FanoutRun> {
     };
   } finally {
     for (const w of workers) void w.terminate();
+  }
+}
+
+/** p50, p99 and max of the deliveries sent in each second of the run. */
+export function printBySecond(samples: [number, number][]): void {
+  const t0 = samples.reduce((min, [at]) => Math.min(min, at), Infinity);
+  const bySecond = new Map<number, number[]>();
+  for (const [at, ms] of samples) {
+    const s = Math.floor((at - t0) / 1000);
+    const list = bySecond.get(s) ?? [];
+    list.push(ms);
+    bySecond.set(s, list);
+  }
+  for (const [s, list] of [...bySecond].sort((a, b) => a[0] - b[0])) {
+    const sorted = list.sort((a, b) => a - b);
+    console.log(
+      `  second ${s}: p50 ${percentile(sorted, 50).toFixed(1)} p99 ${percentile(sorted, 99).toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`,
+    );
   }
 }

@@ -15,7 +15,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/test/support/spawn_server.js';
 import { startPostgres } from '../server/test/support/postgres.js';
-import { percentile, startServer, timeFanout, type Device } from './bench_servers.js';
+import {
+  percentile,
+  printBySecond,
+  startServer,
+  timeFanout,
+  type Device,
+} from './bench_servers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -102,6 +108,7 @@ async function measure(target: Target, rate: number): Promise<Figures> {
       warmUpS: WARM_UP_S,
       seconds,
     });
+    if (process.env.BENCH_VERBOSE) printBySecond(run.samples);
     const all = run.samples.map(([, ms]) => ms).sort((a, b) => a - b);
     return {
       p50: percentile(all, 50),

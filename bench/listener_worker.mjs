@@ -6,6 +6,8 @@ const { url, token, clients, batched } = workerData;
 const latencies = [];
 const sockets = [];
 let recording = false;
+/** Positions sent before this (during the warm-up) are not timed, however late they arrive. */
+let recordFrom = Infinity;
 let stopping = false;
 let dropped = 0;
 
@@ -30,7 +32,7 @@ function receive(ws, m, resolve, reject) {
   else if (m.t === 'change' && recording) {
     const at = performance.timeOrigin + performance.now();
     for (const [, value] of m.writes) {
-      if (value && typeof value.sentAt === 'number')
+      if (value && typeof value.sentAt === 'number' && value.sentAt >= recordFrom)
         latencies.push([value.sentAt, at - value.sentAt]);
     }
   } else if (m.t === 'auth-error' || m.t === 'listen-error') reject(new Error(m.message));
@@ -42,7 +44,10 @@ for (let i = 0; i < clients; i += 50) {
 }
 parentPort.postMessage({ t: 'ready' });
 parentPort.on('message', (m) => {
-  if (m === 'record') recording = true;
+  if (typeof m === 'object' && m.record !== undefined) {
+    recording = true;
+    recordFrom = m.record;
+  }
   if (m === 'stop') {
     recording = false;
     stopping = true;

@@ -12,7 +12,14 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { percentile, runWorker, split, startServer, timeFanout } from './bench_servers.js';
+import {
+  percentile,
+  printBySecond,
+  runWorker,
+  split,
+  startServer,
+  timeFanout,
+} from './bench_servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -61,21 +68,7 @@ async function latency(): Promise<void> {
       warmUpS: WARM_UP_S,
       seconds,
     });
-    const t0 = run.samples.reduce((min, [at]) => Math.min(min, at), Infinity);
-    const bySecond = new Map<number, number[]>();
-    for (const [at, ms] of run.samples) {
-      const s = Math.floor((at - t0) / 1000);
-      const list = bySecond.get(s) ?? [];
-      list.push(ms);
-      bySecond.set(s, list);
-    }
-    if (process.env.BENCH_VERBOSE)
-      for (const [s, list] of [...bySecond].sort((a, b) => a[0] - b[0])) {
-        const sorted = list.sort((a, b) => a - b);
-        console.log(
-          `  second ${s}: p50 ${percentile(sorted, 50).toFixed(1)} p99 ${percentile(sorted, 99).toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`,
-        );
-      }
+    if (process.env.BENCH_VERBOSE) printBySecond(run.samples);
     const all = run.samples.map(([, ms]) => ms).sort((a, b) => a - b);
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(
