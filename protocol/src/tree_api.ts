@@ -18,6 +18,12 @@ import type { TreeValue } from './tree_values.js';
  */
 export const TREE_PREFIX = '/api/tree/';
 export const TREE_STREAM_PATH = '/api/tree-stream';
+/**
+ * Added to the stream's URL by a client that reads a frame holding a JSON array of messages
+ * (ServerFrame). Without it every frame holds one message; a server that does not know it
+ * ignores it and sends one message per frame, which such a client reads as well.
+ */
+export const BATCHED_FRAMES_QUERY = 'frames=batched';
 
 const EpochMsText = Type.String({ pattern: '^-?[0-9]{1,16}$' });
 
@@ -136,3 +142,7 @@ export const ServerMessage = Type.Union([
   }),
 ]);
 export type ServerMessage = Static<typeof ServerMessage>;
+
+/** One stream frame: a message, or (to a client that asked with BATCHED_FRAMES_QUERY) several in order. */
+export const ServerFrame = Type.Union([ServerMessage, Type.Array(ServerMessage)]);
+export type ServerFrame = Static<typeof ServerFrame>;

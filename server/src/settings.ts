@@ -25,6 +25,8 @@ export interface Settings {
   ingestMaxEntries: number;
   /** Change log entries kept for reconnecting listeners. */
   changeLogRetention: number;
+  /** A stream socket's changes are gathered this long and written as one frame; 0 writes each. */
+  streamFlushMs: number;
   /** Position entries older than this are deleted, a batch per short transaction. */
   locationRetentionDays: number;
   locationRetentionBatch: number;
@@ -226,6 +228,11 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_CHANGE_LOG_RETENTION',
     parse: integer(100, 10_000_000),
     fallback: () => 100_000,
+  },
+  streamFlushMs: {
+    env: 'RUVALKO_STREAM_FLUSH_MS',
+    parse: integer(0, 100),
+    fallback: () => 5,
   },
   locationRetentionDays: {
     env: 'RUVALKO_LOCATION_RETENTION_DAYS',

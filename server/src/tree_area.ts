@@ -39,7 +39,10 @@ export function createTreeArea(
   const tree = new TreeService(ctx.storage, ctx.clock, (seq, writes) =>
     feed.committed(seq, writes),
   );
-  const hub = new TreeHub(tree, { maxBufferedBytes: MAX_BUFFERED_BYTES });
+  const hub = new TreeHub(tree, {
+    maxBufferedBytes: MAX_BUFFERED_BYTES,
+    flushMs: ctx.settings.streamFlushMs,
+  });
   events.on('tree-feed-started', ({ seq }) => hub.startAt(seq));
   events.on('tree-change-committed', ({ seq, writes }) => hub.deliver(seq, writes));
   events.on('tree-changes-lost', ({ seq }) => hub.resync(seq));

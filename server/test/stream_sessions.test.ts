@@ -45,6 +45,27 @@ describeBackends('a stream whose session ends', (backend) => {
     expect(await ending(stream)).toEqual(ended);
   });
 
+  it('closes every stream of the handler, whatever frames it reads, when the handler signs out', async () => {
+    const more = await Promise.all(
+      [true, false].map((batched) =>
+        StreamSocket.signedIn(server.baseUrl, handler.accessToken, batched),
+      ),
+    );
+    try {
+      for (const socket of more) {
+        socket.send({ t: 'listen', id: 1, path: 'data' });
+        await socket.next((m) => m.t === 'snapshot');
+      }
+      await http(server, 'POST', `${AUTH_PREFIX}/sign-out`, {
+        token: handler.accessToken,
+        cookie: handler.refreshCookie,
+      });
+      for (const socket of [stream, ...more]) expect(await ending(socket)).toEqual(ended);
+    } finally {
+      for (const socket of more) socket.close();
+    }
+  });
+
   it('is closed when the password is changed elsewhere, and the changing session keeps its own', async () => {
     const other = await signIn(server, handler.email, handler.password);
     const own = await StreamSocket.signedIn(server.baseUrl, other.accessToken);

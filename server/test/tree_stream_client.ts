@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import {
   applyWriteToReplica,
+  BATCHED_FRAMES_QUERY,
   parseTreePath,
   TREE_STREAM_PATH,
   type ClientMessage,
@@ -8,6 +9,12 @@ import {
   type ServerMessage,
   type TreeValue,
 } from '@ruvalko/protocol';
+
+/** The messages of one frame: one, or several in a batched frame. */
+function messagesOf(data: WebSocket.RawData): ServerMessage[] {
+  const frame = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
+  return Array.isArray(frame) ? frame : [frame];
+}
 
 /** One raw stream socket: every message it got, and a way to wait for the next ones. */
 export class StreamSocket {
@@ -17,7 +24,7 @@ export class StreamSocket {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.received.push(JSON.parse(data.toString()) as ServerMessage);
+      this.received.push(...messagesOf(data));
       this.wake();
     });
     ws.on('close', (code, reason) => {
@@ -27,8 +34,10 @@ export class StreamSocket {
     ws.on('error', () => {});
   }
 
-  static open(baseUrl: string): Promise<StreamSocket> {
-    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + TREE_STREAM_PATH);
+  /** With `batched`, the socket asks for frames that hold several messages. */
+  static open(baseUrl: string, batched = false): Promise<StreamSocket> {
+    const query = batched ? `?${BATCHED_FRAMES_QUERY}` : '';
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + TREE_STREAM_PATH + query);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new StreamSocket(ws)));
       ws.once('error', reject);
@@ -36,8 +45,8 @@ export class StreamSocket {
   }
 
   /** Opens a socket and signs it in; fails unless the server answers "ready". */
-  static async signedIn(baseUrl: string, token: string): Promise<StreamSocket> {
-    const socket = await StreamSocket.open(baseUrl);
+  static async signedIn(baseUrl: string, token: string, batched = false): Promise<StreamSocket> {
+    const socket = await StreamSocket.open(baseUrl, batched);
     socket.send({ t: 'auth', token });
     const answer = await socket.next((m) => m.t === 'ready' || m.t === 'auth-error');
     if (answer.t !== 'ready') throw new Error(`stream sign-in refused: ${JSON.stringify(answer)}`);
@@ -125,9 +134,12 @@ export class ReplicaListener {
     const keys = parseTreePath(this.path);
     for (;;) {
       try {
-        const socket = await StreamSocket.signedIn(this.baseUrl(), this.token);
+        // Batched frames, as the app reads them.
+        const socket = await StreamSocket.signedIn(this.baseUrl(), this.token, true);
         this.socket = socket;
-        socket.ws.on('message', (data) => this.onMessage(keys, JSON.parse(data.toString())));
+        socket.ws.on('message', (data) => {
+          for (const m of messagesOf(data)) this.onMessage(keys, m);
+        });
         socket.ws.on('close', () => this.onClose());
         this.synced = false;
         const listen: ClientMessage = { t: 'listen', id: 1, path: this.path };

@@ -4,6 +4,7 @@ import { Compile } from 'typebox/compile';
 import type { RawData, WebSocket } from 'ws';
 import {
   activeWindow,
+  BATCHED_FRAMES_QUERY,
   ClientMessage,
   TREE_STREAM_PATH,
   type ErrorBody,
@@ -12,7 +13,7 @@ import {
 } from '@ruvalko/protocol';
 import type { Authenticator } from '../services/principal.js';
 import type { OpenStreams } from '../services/open_streams.js';
-import type { HubConnection, TreeHub } from '../services/tree_hub.js';
+import type { ConnectionOptions, HubConnection, TreeHub } from '../services/tree_hub.js';
 import type { TreeService } from '../services/tree_service.js';
 import { toErrorBody } from './errors.js';
 
@@ -37,12 +38,18 @@ const CLOSE_PROTOCOL = 1008;
 export function treeStreamRoutes(options: StreamOptions): FastifyPluginAsync {
   return async (app) => {
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
-    app.get(TREE_STREAM_PATH, { websocket: true }, (socket) => serveStream(socket, options));
+    app.get(TREE_STREAM_PATH, { websocket: true }, (socket, request) =>
+      serveStream(socket, options, { batchedFrames: asksForBatches(request.url) }),
+    );
   };
 }
 
 /** Runs the protocol on one socket: "auth" first, then listens and unlistens. */
-export function serveStream(socket: WebSocket, options: StreamOptions): void {
+export function serveStream(
+  socket: WebSocket,
+  options: StreamOptions,
+  connectionOptions: ConnectionOptions,
+): void {
   let token: string | null = null;
   let connection: HubConnection | null = null;
   let recheck: NodeJS.Timeout | null = null;
@@ -95,7 +102,7 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
     clearTimeout(authTimer);
     if ('refused' in found) return refuse(found.refused.code, found.refused.message);
     token = candidate;
-    connection = options.hub.attach(socket);
+    connection = options.hub.attach(socket, connectionOptions);
     forget = options.streams.add(found.uid, () => checkAgain(candidate));
     recheck = setInterval(() => checkAgain(candidate), options.recheckMs);
     recheck.unref();
@@ -142,6 +149,12 @@ export function serveStream(socket: WebSocket, options: StreamOptions): void {
     connection = null;
   });
   socket.on('error', () => socket.terminate());
+}
+
+/** Whether the stream URL carries BATCHED_FRAMES_QUERY among its query parameters. */
+function asksForBatches(url: string): boolean {
+  const query = url.split('?')[1];
+  return query !== undefined && query.split('&').includes(BATCHED_FRAMES_QUERY);
 }
 
 const clientMessage = Compile(ClientMessage);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   applyWriteToReplica,
   pathsOverlap,
@@ -64,13 +64,21 @@ class FakeLog implements SyncSource {
 /** A client that keeps one replica per listen and skips seqs it already holds. */
 class ModelClient {
   readonly messages: ServerMessage[] = [];
+  /** How many messages each frame held. */
+  readonly frames: number[] = [];
   readonly replicas = new Map<number, { path: string[]; seq: number; value: TreeValue | null }>();
   readonly paths = new Map<number, string[]>();
   bufferedAmount = 0;
   closedWith: number | null = null;
 
   send(data: string | Buffer, _options: { binary: boolean }): void {
-    const m = JSON.parse(data.toString()) as ServerMessage;
+    const frame = JSON.parse(data.toString()) as ServerMessage | ServerMessage[];
+    const messages = Array.isArray(frame) ? frame : [frame];
+    this.frames.push(messages.length);
+    for (const m of messages) this.receive(m);
+  }
+
+  private receive(m: ServerMessage): void {
     this.messages.push(m);
     if (m.t === 'snapshot') {
       this.replicas.set(m.id, { path: this.paths.get(m.id)!, seq: m.seq, value: m.value });
@@ -104,9 +112,9 @@ function prng(seed: number): () => number {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-function setup() {
+function setup(flushMs = 0) {
   const log = new FakeLog();
-  const hub = new TreeHub(log, { maxBufferedBytes: 1000 });
+  const hub = new TreeHub(log, { maxBufferedBytes: 1000, flushMs });
   const deliverAll = () => {
     for (const e of log.entries.slice(hub.delivered)) hub.deliver(e.seq, e.writes);
   };
@@ -285,6 +293,103 @@ describe('TreeHub', () => {
     const e = log.commit([at('data/a', 1)]);
     hub.deliver(e.seq, e.writes);
     expect(client.closedWith).toBe(CLOSE_TOO_SLOW);
+    expect(hub.size).toBe(0);
+  });
+});
+
+describe("TreeHub gathering each socket's changes", () => {
+  const FLUSH_MS = 5;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function listening(hub: TreeHub, batchedFrames: boolean) {
+    const client = new ModelClient();
+    const conn = hub.attach(client, { batchedFrames });
+    client.paths.set(1, ['data']);
+    const started = conn.listen(1, ['data']);
+    await flush();
+    hub.flush();
+    await started;
+    return { client, conn };
+  }
+
+  it.each([
+    { batchedFrames: true, frames: [1, 3] },
+    { batchedFrames: false, frames: [1, 1, 1, 1] },
+  ])(
+    'writes what arrived within the interval together, in order (batched frames: $batchedFrames)',
+    async ({ batchedFrames, frames }) => {
+      const { log, hub, deliverAll } = setup(FLUSH_MS);
+      const { client } = await listening(hub, batchedFrames);
+      vi.useFakeTimers();
+      for (const value of [1, 2, 3]) log.commit([at('data/a', value)]);
+      deliverAll();
+      vi.advanceTimersByTime(FLUSH_MS - 1);
+      expect(client.changeSeqs()).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(client.changeSeqs()).toEqual([1, 2, 3]);
+      expect(client.frames).toEqual(frames);
+      expect(client.replicas.get(1)?.value).toEqual({ a: 3 });
+    },
+  );
+
+  it('sends a change that arrives alone within the interval, as a message of its own', async () => {
+    const { log, hub, deliverAll } = setup(FLUSH_MS);
+    const { client } = await listening(hub, true);
+    vi.useFakeTimers();
+    log.commit([at('data/a', 1)]);
+    deliverAll();
+    vi.advanceTimersByTime(FLUSH_MS);
+    expect(client.messages.at(-1)).toEqual({ t: 'change', seq: 1, writes: [[['data', 'a'], 1]] });
+    expect(client.frames).toEqual([1, 1]);
+  });
+
+  it('drops a socket that falls behind without holding up the others, and it resumes exactly', async () => {
+    const { log, hub, deliverAll } = setup(FLUSH_MS);
+    const fast = await listening(hub, true);
+    const slow = await listening(hub, true);
+    vi.useFakeTimers();
+    log.commit([at('data/a', 1)]);
+    deliverAll();
+    vi.advanceTimersByTime(FLUSH_MS);
+    // The slow client's socket stops draining: its backlog passes the limit within one interval.
+    slow.client.bufferedAmount = 900;
+    for (let i = 2; i <= 6; i++) log.commit([at(`data/k${i}`, 'x'.repeat(40))]);
+    deliverAll();
+    expect(slow.client.closedWith).toBe(CLOSE_TOO_SLOW);
+    vi.advanceTimersByTime(FLUSH_MS);
+    expect(fast.client.changeSeqs()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(hub.size).toBe(1);
+    vi.useRealTimers();
+
+    // Reconnecting, the slow client resumes after the seq its replica holds.
+    const held = slow.client.replicas.get(1);
+    expect(held?.seq).toBe(1);
+    log.commit([at('data/a', 7)]);
+    const again = new ModelClient();
+    again.replicas.set(1, { ...(held as NonNullable<typeof held>) });
+    const resumed = hub.attach(again, { batchedFrames: true }).listen(1, ['data'], held?.seq);
+    await flush();
+    hub.flush();
+    await resumed;
+    deliverAll();
+    hub.flush();
+    expect(again.messages[0]).toEqual({ t: 'resumed', id: 1, seq: 1 });
+    expect(again.changeSeqs()).toEqual([2, 3, 4, 5, 6, 7]);
+    expect(again.replicas.get(1)?.value).toEqual(log.valueAt(7, ['data']));
+  });
+
+  it('writes what it gathered before closing every socket', async () => {
+    const { log, hub, deliverAll } = setup(FLUSH_MS);
+    const clients = [await listening(hub, true), await listening(hub, false)];
+    log.commit([at('data/a', 1)]);
+    deliverAll();
+    hub.closeAll(1001, 'Server is stopping.');
+    for (const { client } of clients) {
+      expect(client.changeSeqs()).toEqual([1]);
+      expect(client.closedWith).toBe(1001);
+    }
     expect(hub.size).toBe(0);
   });
 });

@@ -40,6 +40,16 @@ export interface LoggedChange {
 export interface HubLimits {
   /** A socket with more than this queued is closed; its client reconnects and resumes. */
   maxBufferedBytes: number;
+  /**
+   * A socket's messages are gathered this long and written together: one write per socket per
+   * interval instead of one per change. 0 writes each message at once.
+   */
+  flushMs: number;
+}
+
+export interface ConnectionOptions {
+  /** The client reads a frame holding a JSON array of messages. */
+  batchedFrames: boolean;
 }
 
 /** Close codes the client reads as "reconnect and resume". */
@@ -107,6 +117,9 @@ interface Subscription {
  */
 export class TreeHub {
   private readonly connections = new Set<HubConnection>();
+  /** Connections with messages gathered since the last flush. */
+  private readonly unflushed = new Set<HubConnection>();
+  private flushTimer: NodeJS.Timeout | null = null;
   private deliveredSeq = 0;
 
   constructor(
@@ -128,8 +141,11 @@ export class TreeHub {
     this.deliveredSeq = seq;
   }
 
-  attach(socket: StreamSocket): HubConnection {
-    const connection = new HubConnection(this, socket);
+  attach(
+    socket: StreamSocket,
+    options: ConnectionOptions = { batchedFrames: false },
+  ): HubConnection {
+    const connection = new HubConnection(this, socket, options);
     this.connections.add(connection);
     return connection;
   }
@@ -149,12 +165,29 @@ export class TreeHub {
   }
 
   closeAll(code: number, reason: string): void {
+    this.flush();
     for (const connection of [...this.connections]) connection.close(code, reason);
+  }
+
+  /** Writes every connection's gathered messages now. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    const due = [...this.unflushed];
+    this.unflushed.clear();
+    for (const connection of due) connection.flush();
+  }
+
+  /** @internal */
+  gathered(connection: HubConnection): void {
+    this.unflushed.add(connection);
+    this.flushTimer ??= setTimeout(() => this.flush(), this.limits.flushMs);
   }
 
   /** @internal */
   forget(connection: HubConnection): void {
     this.connections.delete(connection);
+    this.unflushed.delete(connection);
   }
 }
 
@@ -168,10 +201,14 @@ export class HubConnection {
   private syncs: Promise<void> = Promise.resolve();
   private lastSentSeq = 0;
   private closed = false;
+  /** Messages gathered for the next flush, in order, and their size. */
+  private outbox: (string | Buffer)[] = [];
+  private outboxBytes = 0;
 
   constructor(
     private readonly hub: TreeHub,
     private readonly socket: StreamSocket,
+    private readonly options: ConnectionOptions,
   ) {}
 
   /** Starts (or restarts) listen `id`; set-ups run one at a time, in the order asked. */
@@ -194,6 +231,8 @@ export class HubConnection {
     this.wanted.clear();
     this.subs.clear();
     this.held = null;
+    this.outbox = [];
+    this.outboxBytes = 0;
     this.hub.forget(this);
   }
 
@@ -298,12 +337,43 @@ export class HubConnection {
     this.write(change.encoded());
   }
 
+  /** @internal Writes the gathered messages: one frame for a client that reads batches. */
+  flush(): void {
+    const messages = this.outbox;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    if (this.closed || messages.length === 0) return;
+    if (this.options.batchedFrames && messages.length > 1)
+      this.socket.send(batchFrame(messages), { binary: false });
+    else for (const data of messages) this.socket.send(data, { binary: false });
+  }
+
   private write(data: string | Buffer): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > this.hub.limits.maxBufferedBytes) {
+    this.outboxBytes += data.length;
+    // The client resumes after its last seq, so dropping a socket this far behind loses
+    // nothing and keeps its backlog from holding memory or delaying anyone else.
+    if (this.socket.bufferedAmount + this.outboxBytes > this.hub.limits.maxBufferedBytes) {
       this.close(CLOSE_TOO_SLOW, 'Too far behind; reconnect and resume.');
       return;
     }
-    this.socket.send(data, { binary: false });
+    this.outbox.push(data);
+    if (this.hub.limits.flushMs === 0) this.flush();
+    else if (this.outbox.length === 1) this.hub.gathered(this);
   }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Already encoded messages as one JSON array, without decoding them again. */
+function batchFrame(messages: readonly (string | Buffer)[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (const data of messages) {
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(typeof data === 'string' ? Buffer.from(data) : data);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }

@@ -28,6 +28,11 @@ class FakeConnection {
     for (const m of messages) this.socket.send(JSON.stringify(m));
   }
 
+  /** Several messages in one frame, as the server gathers them. */
+  sendBatch(...messages: ServerMessage[]): void {
+    this.socket.send(JSON.stringify(messages));
+  }
+
   drop(): void {
     this.socket.terminate();
   }
@@ -110,6 +115,20 @@ describe('WebSocket tree client', () => {
     expect(await seen.next(3)).toEqual([{ lat: 1 }, { lat: 2 }, { lat: 3, gps: true }]);
     seen.stop();
     expect(await c.next()).toEqual({ t: 'unlisten', id: 1 });
+  });
+
+  it('applies the messages of a batched frame in order, like single frames', async () => {
+    const { c, seen } = await connect();
+    c.sendBatch(lat(6, 2), lat(5, 8), lat(7, 4));
+    c.send(lat(8, 5));
+    c.sendBatch(lat(9, 6));
+    expect(await seen.next(5)).toEqual([
+      { lat: 1 },
+      { lat: 2 },
+      { lat: 4 },
+      { lat: 5 },
+      { lat: 6 },
+    ]);
   });
 
   it('reads listened paths from the replica and others over HTTP', async () => {
@@ -276,7 +295,7 @@ describe('WebSocket tree client reconnecting', () => {
 
   it('waits about half a second, doubling up to 30 s, then starts over after a good connection', async () => {
     const tree = start(1);
-    expect(ScriptedSocket.made[0]?.url).toBe('ws://127.0.0.1:1/api/tree-stream');
+    expect(ScriptedSocket.made[0]?.url).toBe('ws://127.0.0.1:1/api/tree-stream?frames=batched');
     for (const delay of [500, 1000, 2000, 4000, 8000, 16000, 30000, 30000]) expectRetryAfter(delay);
     const socket = ScriptedSocket.made.at(-1) as ScriptedSocket;
     socket.onopen?.();

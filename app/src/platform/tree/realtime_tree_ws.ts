@@ -1,4 +1,5 @@
 import {
+  BATCHED_FRAMES_QUERY,
   queryOfWindow,
   TREE_PREFIX,
   shallowOf,
@@ -33,7 +34,7 @@ function treeUrl(path: string[]): string {
 
 function streamUrl(baseUrl: string): string {
   const origin = baseUrl || globalThis.location.origin;
-  return origin.replace(/^http/, 'ws').replace(/\/+$/, '') + TREE_STREAM_PATH;
+  return `${origin.replace(/^http/, 'ws').replace(/\/+$/, '')}${TREE_STREAM_PATH}?${BATCHED_FRAMES_QUERY}`;
 }
 
 /** Listens over the stream; writes and reads of unlistened paths over HTTP. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerMessage } from './tree_stream.js';
+import { parseServerFrame } from './tree_stream.js';
 
-describe('messages the server sends on the stream', () => {
+describe('frames the server sends on the stream', () => {
   it.each([
     '{"t":"ready"}',
     '{"t":"auth-error","code":"unauthenticated","message":"Sign in first."}',
@@ -10,8 +10,17 @@ describe('messages the server sends on the stream', () => {
     '{"t":"resumed","id":1,"seq":9}',
     '{"t":"listen-error","id":1,"code":"permission-denied","message":"Permission denied."}',
     '{"t":"change","seq":10,"writes":[[["data","dev1","n"],1],[["data","dev2"],null]]}',
-  ])('reads %s', (text) => {
-    expect(parseServerMessage(text)).toEqual(JSON.parse(text));
+  ])('reads the one message in %s', (text) => {
+    expect(parseServerFrame(text)).toEqual([JSON.parse(text)]);
+  });
+
+  it('reads a batch as its messages in order', () => {
+    const batch = [
+      { t: 'resumed', id: 1, seq: 9 },
+      { t: 'change', seq: 10, writes: [[['data', 'dev1', 'n'], 1]] },
+      { t: 'change', seq: 11, id: 2, writes: [[['data', 'dev2'], null]] },
+    ];
+    expect(parseServerFrame(JSON.stringify(batch))).toEqual(batch);
   });
 
   it.each([
@@ -21,7 +30,9 @@ describe('messages the server sends on the stream', () => {
     '{"t":"change","seq":"10","writes":[]}',
     '{"t":"change","seq":10,"writes":[["data/dev1",1]]}',
     '{"t":"surprise"}',
+    '[{"t":"ready"},{"t":"surprise"}]',
+    '[[{"t":"ready"}]]',
   ])('ignores %s', (text) => {
-    expect(parseServerMessage(text)).toBeNull();
+    expect(parseServerFrame(text)).toEqual([]);
   });
 });

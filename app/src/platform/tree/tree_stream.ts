@@ -5,7 +5,8 @@ import {
   valueAt,
   type ClientMessage,
   type PositionWindow,
-  ServerMessage,
+  ServerFrame,
+  type ServerMessage,
   type TreeValue,
 } from '@ruvalko/protocol';
 import { Value } from 'typebox/value';
@@ -137,9 +138,10 @@ export class TreeStream {
     this.ready = false;
     socket.onopen = () => void this.authenticate(socket);
     socket.onmessage = (event: MessageEvent) => {
-      if (socket !== this.socket) return;
-      const message = parseServerMessage(String(event.data));
-      if (message) this.receive(message);
+      for (const message of parseServerFrame(String(event.data))) {
+        if (socket !== this.socket) return;
+        this.receive(message);
+      }
     };
     socket.onclose = () => this.dropped(socket);
     socket.onerror = () => socket.close();
@@ -266,14 +268,15 @@ function watchConnectivity(wake: () => void): () => void {
   };
 }
 
-/** A message the server may send, or null for anything else (which is ignored). */
-export function parseServerMessage(text: string): ServerMessage | null {
+/** The messages a frame holds, in order; a frame that is not one the server sends holds none. */
+export function parseServerFrame(text: string): ServerMessage[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return [];
   }
   // The dynamic checker, not the compiled one: the page's policy allows no eval.
-  return Value.Check(ServerMessage, value) ? value : null;
+  if (!Value.Check(ServerFrame, value)) return [];
+  return Array.isArray(value) ? value : [value];
 }

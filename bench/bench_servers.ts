@@ -1,0 +1,206 @@
+/** What the realtime benchmarks share: a seeded server, worker threads, listeners, percentiles. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { systemClock } from '../server/src/context.js';
+import { DeviceRegistry } from '../server/src/services/device_registry.js';
+import { HandlerAdmin } from '../server/src/services/handler_admin.js';
+import { openStorage } from '../server/src/storage/open_storage.js';
+import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Device {
+  id: string;
+  token: string;
+}
+
+export interface BenchServer {
+  port: number;
+  baseUrl: string;
+  devices: Device[];
+  /** A handler's access token. */
+  token: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A fresh data folder (and database, when `databaseUrl` names one) with one handler and
+ * `count` devices, and the server running on it.
+ */
+export async function startServer(
+  count: number,
+  databaseUrl: string | null = null,
+): Promise<BenchServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
+  const storage = await openStorage({ dataDir, databaseUrl });
+  await storage.migrate();
+  const email = 'bench@k9.test';
+  const password = 'correct-horse-battery';
+  // The benchmark signs in directly; the second factor is not what it measures.
+  await new HandlerAdmin(storage, systemClock).create({
+    email,
+    password,
+    name: 'Bench',
+    secondFactor: false,
+  });
+  const registry = new DeviceRegistry(storage, systemClock);
+  const devices: Device[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = `bench${i}`;
+    devices.push({ id, token: await registry.register(id) });
+  }
+  await storage.close();
+
+  const port = await freePort();
+  const child = await spawnServer({
+    dataDir,
+    port,
+    // Benchmark-only key; the server refuses to start without one in production.
+    serverKey: 'bench-only-server-key-0123456789abcdef',
+    nodeArgs: process.env.BENCH_NODE_ARGS?.split(' '),
+    env: databaseUrl ? { RUVALKO_DATABASE_URL: databaseUrl } : {},
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const session = (await (
+    await fetch(`${baseUrl}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    })
+  ).json()) as { accessToken?: string };
+  if (!session.accessToken) throw new Error(`bench sign-in failed: ${JSON.stringify(session)}`);
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  return { port, baseUrl, devices, token: session.accessToken, stop };
+}
+
+export function runWorker<T>(
+  file: string,
+  data: unknown,
+  onMessage?: (m: unknown, w: Worker) => void,
+) {
+  const worker = new Worker(path.join(here, file), { workerData: data });
+  const done = new Promise<T>((resolve, reject) => {
+    worker.on('error', reject);
+    worker.on('message', (m: unknown) => {
+      if (onMessage) onMessage(m, worker);
+      else resolve(m as T);
+    });
+    if (onMessage) worker.once('exit', () => resolve(undefined as T));
+  });
+  return { worker, done };
+}
+
+export function split<T>(items: T[], parts: number): T[][] {
+  return Array.from({ length: parts }, (_, i) => items.filter((_, j) => j % parts === i));
+}
+
+export const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+
+export interface FanoutRun {
+  /** [sentAt, ms from sending to arrival] of every timed delivery. */
+  samples: [number, number][];
+  positions: number;
+  seconds: number;
+  dropped: number;
+}
+
+export interface FanoutLoad {
+  /** Where the devices post and the listeners connect. */
+  port: number;
+  token: string;
+  devices: Device[];
+  ratePerDevice: number;
+  clients: number;
+  listenerThreads: number;
+  /** The listeners ask for batched frames, as the app does. */
+  batched: boolean;
+  warmUpS: number;
+  seconds: number;
+}
+
+/** `clients` listeners on "data" while the devices post at their rate; times every delivery. */
+export async function timeFanout(load: FanoutLoad): Promise<FanoutRun> {
+  const url = `ws://127.0.0.1:${load.port}/api/tree-stream`;
+  const workers: Worker[] = [];
+  const ready: Promise<void>[] = [];
+  type Done = { latencies: [number, number][]; dropped: number };
+  const done: Promise<Done>[] = [];
+  for (let i = 0; i < load.listenerThreads; i++) {
+    let markReady!: () => void;
+    let markDone!: (r: Done) => void;
+    ready.push(new Promise((r) => (markReady = r)));
+    done.push(new Promise((r) => (markDone = r)));
+    const { worker } = runWorker(
+      'listener_worker.mjs',
+      {
+        url,
+        token: load.token,
+        clients: Math.round(load.clients / load.listenerThreads),
+        batched: load.batched,
+      },
+      (m) => {
+        const message = m as { t: string } & Done;
+        if (message.t === 'ready') markReady();
+        if (message.t === 'done') markDone(message);
+      },
+    );
+    workers.push(worker);
+  }
+  try {
+    await Promise.all(ready);
+    const total = load.warmUpS + load.seconds;
+    const posting = Promise.all(
+      split(load.devices, Math.ceil(load.devices.length / 100)).map(
+        (devices) =>
+          runWorker<{ ok: number; failed: number }>('load_worker.mjs', {
+            port: load.port,
+            devices,
+            durationMs: total * 1000,
+            ratePerDevice: load.ratePerDevice,
+          }).done,
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, load.warmUpS * 1000));
+    const from = performance.timeOrigin + performance.now();
+    for (const w of workers) w.postMessage({ record: from });
+    const positions = (await posting).reduce((n, r) => n + r.ok, 0);
+    // The last deliveries may still be on their way.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const w of workers) w.postMessage('stop');
+    const results = await Promise.all(done);
+    return {
+      samples: results.flatMap((r) => r.latencies),
+      positions,
+      seconds: total,
+      dropped: results.reduce((n, r) => n + r.dropped, 0),
+    };
+  } finally {
+    for (const w of workers) void w.terminate();
+  }
+}
+
+/** p50, p99 and max of the deliveries sent in each second of the run. */
+export function printBySecond(samples: [number, number][]): void {
+  const t0 = samples.reduce((min, [at]) => Math.min(min, at), Infinity);
+  const bySecond = new Map<number, number[]>();
+  for (const [at, ms] of samples) {
+    const s = Math.floor((at - t0) / 1000);
+    const list = bySecond.get(s) ?? [];
+    list.push(ms);
+    bySecond.set(s, list);
+  }
+  for (const [s, list] of [...bySecond].sort((a, b) => a[0] - b[0])) {
+    const sorted = list.sort((a, b) => a - b);
+    console.log(
+      `  second ${s}: p50 ${percentile(sorted, 50).toFixed(1)} p99 ${percentile(sorted, 99).toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`,
+    );
+  }
+}
