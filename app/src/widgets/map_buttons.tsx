@@ -13,6 +13,13 @@ export interface MapButtonsProps {
   onCityHall: () => void;
 }
 
+const FAB_PX = 56;
+const GAP_PX = 8;
+const BOTTOM_PX = 16;
+
+/** How high the buttons' column reaches above the map's bottom edge, with a gap above it. */
+export const MAP_BUTTONS_HEIGHT = BOTTOM_PX + 3 * FAB_PX + 2 * GAP_PX + GAP_PX;
+
 /** The camera buttons, bottom left within a thumb's reach. */
 export function MapButtons(props: MapButtonsProps) {
   const tracking = props.isTracking ? 'Tracking Enabled' : 'Tracking Disabled';
@@ -23,7 +30,7 @@ export function MapButtons(props: MapButtonsProps) {
         position: 'absolute',
         zIndex: 1000,
         left: 'calc(16px + env(safe-area-inset-left))',
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
+        bottom: `calc(${BOTTOM_PX}px + env(safe-area-inset-bottom))`,
       }}
     >
       <Tooltip title="Zoom to Selected Dog" placement="right">

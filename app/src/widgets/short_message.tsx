@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -37,6 +37,7 @@ interface Shown {
 }
 
 const MessageContext = createContext<ShowMessage | null>(null);
+const ClearanceContext = createContext<((px: number) => void) | null>(null);
 
 /**
  * Hosts the messages at the bottom of the screen above the navigation stack, so a screen can
@@ -44,6 +45,7 @@ const MessageContext = createContext<ShowMessage | null>(null);
  */
 export function ShortMessageScope({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearance, setClearance] = useState(0);
   const show = useCallback<ShowMessage>(
     (text, tone = 'plain', durationMs = SHORT_MESSAGE_MS, action) => {
       // A new message replaces the one showing, like a phone's message bar.
@@ -53,7 +55,7 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
   );
   return (
     <MessageContext.Provider value={show}>
-      {children}
+      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
       <Snackbar
         key={shown?.key}
         open={shown !== null}
@@ -63,7 +65,7 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Clear of the bottom navigation and of the screens' bottom bars.
-        sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+        sx={{ bottom: { xs: `calc(${88 + clearance}px + env(safe-area-inset-bottom))` } }}
       >
         <SnackbarContent
           role="status"
@@ -91,6 +93,19 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
       </Snackbar>
     </MessageContext.Provider>
   );
+}
+
+/**
+ * Raises the messages by `px` while the calling screen is shown: its own floating buttons stay
+ * uncovered and in reach.
+ */
+export function useMessageClearance(px: number): void {
+  const setClearance = useContext(ClearanceContext);
+  if (!setClearance) throw new Error('useMessageClearance needs a ShortMessageScope above it.');
+  useEffect(() => {
+    setClearance(px);
+    return () => setClearance(0);
+  }, [setClearance, px]);
 }
 
 export function useShortMessage(): ShowMessage {

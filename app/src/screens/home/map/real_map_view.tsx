@@ -18,9 +18,9 @@ import {
 } from '../../../services/time_window.js';
 import { useRead } from '../../../store_hooks.js';
 import { CircleInfoCard } from '../../../widgets/circle_info_card.js';
-import { MapButtons } from '../../../widgets/map_buttons.js';
+import { MAP_BUTTONS_HEIGHT, MapButtons } from '../../../widgets/map_buttons.js';
 import { MapFilterBar } from '../../../widgets/map_filter_bar.js';
-import { useShortMessage } from '../../../widgets/short_message.js';
+import { useMessageClearance, useShortMessage } from '../../../widgets/short_message.js';
 import { DogIconCache } from './dog_icon.js';
 import { LiveMapSession } from './live_map_session.js';
 import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
@@ -102,6 +102,8 @@ export default function RealMapView(props: RealMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [layers, setLayers] = useState<Layers | null>(null);
   const [dialog, setDialog] = useState<'minutes' | 'custom' | null>(null);
+  // The breach and warning messages come while the handler may need the buttons.
+  useMessageClearance(MAP_BUTTONS_HEIGHT);
 
   useEffect(() => {
     const element = container.current!;
