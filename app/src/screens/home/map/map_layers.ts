@@ -128,15 +128,16 @@ function infoWindow(title: string, snippet: string): HTMLElement {
   return box;
 }
 
-/** The zone's two circles, or none. */
+/** The zone's two circles, or none: beneath everything else, however often it is redrawn. */
 export class ZoneLayer {
   private group = L.layerGroup();
   private key = '';
+  private readonly renderer: L.Renderer;
 
-  constructor(
-    private readonly map: L.Map,
-    private readonly renderer: L.Renderer,
-  ) {
+  constructor(map: L.Map) {
+    // Below Leaflet's overlay pane (400): a redrawn zone never paints over what is on it.
+    map.createPane('zone').style.zIndex = '350';
+    this.renderer = L.canvas({ pane: 'zone' });
     this.group.addTo(map);
   }
 
