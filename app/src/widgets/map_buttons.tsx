@@ -13,12 +13,11 @@ export interface MapButtonsProps {
   onCityHall: () => void;
 }
 
+const LEFT_PX = 16;
 const FAB_PX = 56;
-const GAP_PX = 8;
-const BOTTOM_PX = 16;
 
-/** How high the buttons' column reaches above the map's bottom edge, with a gap above it. */
-export const MAP_BUTTONS_HEIGHT = BOTTOM_PX + 3 * FAB_PX + 2 * GAP_PX + GAP_PX;
+/** How far the buttons' column reaches in from the map's left edge, with a gap beside it. */
+export const MAP_BUTTONS_WIDTH = LEFT_PX + FAB_PX + 8;
 
 /** The camera buttons, bottom left within a thumb's reach. */
 export function MapButtons(props: MapButtonsProps) {
@@ -29,8 +28,8 @@ export function MapButtons(props: MapButtonsProps) {
       sx={{
         position: 'absolute',
         zIndex: 1000,
-        left: 'calc(16px + env(safe-area-inset-left))',
-        bottom: `calc(${BOTTOM_PX}px + env(safe-area-inset-bottom))`,
+        left: `calc(${LEFT_PX}px + env(safe-area-inset-left))`,
+        bottom: 'calc(16px + env(safe-area-inset-bottom))',
       }}
     >
       <Tooltip title="Zoom to Selected Dog" placement="right">

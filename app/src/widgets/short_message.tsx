@@ -37,7 +37,13 @@ interface Shown {
 }
 
 const MessageContext = createContext<ShowMessage | null>(null);
-const ClearanceContext = createContext<((px: number) => void) | null>(null);
+/** Room kept free on each side of the messages, in px. */
+export interface MessageMargins {
+  left: number;
+  right: number;
+}
+const NO_MARGINS: MessageMargins = { left: 0, right: 0 };
+const MarginsContext = createContext<((margins: MessageMargins) => void) | null>(null);
 
 /**
  * Hosts the messages at the bottom of the screen above the navigation stack, so a screen can
@@ -45,7 +51,7 @@ const ClearanceContext = createContext<((px: number) => void) | null>(null);
  */
 export function ShortMessageScope({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const [clearance, setClearance] = useState(0);
+  const [margins, setMargins] = useState(NO_MARGINS);
   const show = useCallback<ShowMessage>(
     (text, tone = 'plain', durationMs = SHORT_MESSAGE_MS, action) => {
       // A new message replaces the one showing, like a phone's message bar.
@@ -55,7 +61,7 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
   );
   return (
     <MessageContext.Provider value={show}>
-      <ClearanceContext.Provider value={setClearance}>{children}</ClearanceContext.Provider>
+      <MarginsContext.Provider value={setMargins}>{children}</MarginsContext.Provider>
       <Snackbar
         key={shown?.key}
         open={shown !== null}
@@ -65,7 +71,13 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Clear of the bottom navigation and of the screens' bottom bars.
-        sx={{ bottom: { xs: `calc(${88 + clearance}px + env(safe-area-inset-bottom))` } }}
+        sx={{
+          bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' },
+          ...(margins !== NO_MARGINS && {
+            left: { xs: `calc(${margins.left}px + env(safe-area-inset-left))` },
+            right: { xs: `calc(${margins.right}px + env(safe-area-inset-right))` },
+          }),
+        }}
       >
         <SnackbarContent
           role="status"
@@ -96,16 +108,19 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
 }
 
 /**
- * Raises the messages by `px` while the calling screen is shown: its own floating buttons stay
- * uncovered and in reach.
+ * Keeps the messages clear of a screen's floating buttons at its sides while `margins` is
+ * given: the buttons stay uncovered and in reach, and the messages at their usual height.
  */
-export function useMessageClearance(px: number): void {
-  const setClearance = useContext(ClearanceContext);
-  if (!setClearance) throw new Error('useMessageClearance needs a ShortMessageScope above it.');
+export function useMessageMargins(margins: MessageMargins | null): void {
+  const setMargins = useContext(MarginsContext);
+  if (!setMargins) throw new Error('useMessageMargins needs a ShortMessageScope above it.');
+  const left = margins?.left;
+  const right = margins?.right;
   useEffect(() => {
-    setClearance(px);
-    return () => setClearance(0);
-  }, [setClearance, px]);
+    if (left === undefined || right === undefined) return;
+    setMargins({ left, right });
+    return () => setMargins(NO_MARGINS);
+  }, [setMargins, left, right]);
 }
 
 export function useShortMessage(): ShowMessage {
