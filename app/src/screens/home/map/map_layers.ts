@@ -1,9 +1,8 @@
 import L from 'leaflet';
 import type { DeviceTrack, MapPosition, TrackPicture } from '../../../services/track_building.js';
 import type { DogIconCache } from './dog_icon.js';
+import { TRAIL_BLUE } from './map_colours.js';
 
-// 3.4:1 on the light plain background and 3.7:1 on the dark one.
-const TRAIL_BLUE = '#2979FF';
 const RING_RED = '#F44336';
 // Dots are metres across in the data but would vanish on a phone: a size a thumb can find.
 const RING_PX = 7;

@@ -23,6 +23,7 @@ import { MapFilterBar } from '../../../widgets/map_filter_bar.js';
 import { useMessageMargins, useShortMessage } from '../../../widgets/short_message.js';
 import { DogIconCache } from './dog_icon.js';
 import { LiveMapSession } from './live_map_session.js';
+import { MAP_BACKGROUND } from './map_colours.js';
 import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
 import { CustomRangeDialog, MinutesDialog } from './window_dialogs.js';
 
@@ -182,7 +183,7 @@ export default function RealMapView(props: RealMapViewProps) {
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
+        bgcolor: MAP_BACKGROUND[theme.palette.mode],
       }}
     >
       <Box
