@@ -168,6 +168,20 @@ async function tapDotAbove(page: Page, y: number) {
   return card;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The message showing `text` covers none of the map's floating buttons. */
+async function expectButtonsUncovered(page: Page, text: string) {
+  const message = await page.getByRole('status').filter({ hasText: text }).boundingBox();
+  const names = ['Zoom to Selected Dog', 'Tracking Disabled', 'Center on City Hall'];
+  for (const name of [...names, 'Zoom in', 'Zoom out']) {
+    const button = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect({ name, covered: overlap(message!, button!) }).toEqual({ name, covered: false });
+  }
+}
+
 describe('the live map in the browser', () => {
   const current = useBrowserRig();
 
@@ -192,6 +206,7 @@ describe('the live map in the browser', () => {
     await walk(130);
     await shownText(page, 'Rex has left the safe zone!');
     await screenshot(page, 'live-map-breach');
+    await expectButtonsUncovered(page, 'Rex has left the safe zone!');
 
     await expect
       .poll(() => storedAlerts(server, uid))
