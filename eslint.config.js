@@ -7,7 +7,7 @@ const SERVER = [
   { group: ['**/server/**', '@ruvalko/server*'], message: 'The app never imports the server.' },
 ];
 const TO_A_ROUTE =
-  'Go to a screen by its route (navigation/app_routes.ts): only screens/route_table.tsx imports screens.';
+  'Go to a screen by its route (navigation/app_routes.ts): only screens/route_table.tsx (and its later_screens.ts) imports screens.';
 /** Screen modules; a screen's own parts (tabs, code box, page pieces) are not screens. */
 const SCREEN_MODULES = { group: ['**/*_screen.js', '**/*_screen'], message: TO_A_ROUTE };
 const ANY_SCREEN_FOLDER = {
@@ -37,8 +37,13 @@ export default tseslint.config(
     },
   },
   {
-    // The route table draws the screens; a test renders the screen it tests.
-    files: ['app/src/screens/route_table.tsx', 'app/src/**/*.test.tsx'],
+    // The route table draws the screens (the later ones through their own chunk); a test
+    // renders the screen it tests.
+    files: [
+      'app/src/screens/route_table.tsx',
+      'app/src/screens/later_screens.ts',
+      'app/src/**/*.test.tsx',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: SERVER }] },
   },
   {

@@ -115,6 +115,8 @@ async function main(): Promise<void> {
   let current = tree;
   for (let n = 1; n <= 21; n += 1) next.push((current = withOneMore(current, n, now + tick)));
   const incremental = time(21, (i) => buildTracks(input(next[i], now + tick), memo));
+  // The floor of that: a new map of 10,001 keys is read once to find what was added.
+  const enumeration = time(21, (i) => Object.keys(next[i]!.device_7!.locations));
   const n = 21;
   // What the tree client hands over: a fresh copy of everything, each entry to be compared.
   const copies = Array.from({ length: 5 }, (_, i) =>
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
   console.log(
     `  buildTracks, one new position           ${ms(incremental)} ms   goal ≤ 2 ms: ${incremental <= 2 ? 'met' : 'missed'}`,
   );
+  console.log(`    ${"of which: listing the new map's keys".padEnd(37)}${ms(enumeration)} ms`);
   console.log(
     `  one new position, whole tree copied     ${ms(incrementalCopy)} ms   (the tree client's fresh copy, unwindowed)`,
   );

@@ -246,6 +246,13 @@ describe.each([
     await expectAccessible(page, 'dog details');
     await page.getByRole('table', { name: 'Geofences' }).scrollIntoViewIfNeeded();
     await look(page, '15-details-zone');
+    await button(page, 'Export Track').click();
+    const exportTrack = page.getByRole('dialog', { name: 'Export Track' });
+    await exportTrack.getByRole('radio', { name: 'Last 6 hours' }).check();
+    await look(page, '15-export-track');
+    await expectAccessible(page, 'export track dialog');
+    await exportTrack.getByRole('button', { name: 'Cancel' }).click();
+    await exportTrack.waitFor({ state: 'hidden' });
     await button(page, 'Back').click();
     await button(page, 'Bella').click();
     await page.getByRole('heading', { name: 'Bella', level: 1 }).waitFor();
@@ -292,6 +299,13 @@ describe.each([
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'hidden' });
     }
+    await tab.getByRole('button', { name: 'Server Alerts' }).click();
+    const serverAlerts = page.getByRole('dialog', { name: 'Server Alerts' });
+    await serverAlerts.getByRole('switch').first().waitFor();
+    await look(page, '24-server-alerts');
+    await expectAccessible(page, 'server alerts dialog');
+    await serverAlerts.getByRole('button', { name: 'Close' }).click();
+    await serverAlerts.waitFor({ state: 'hidden' });
     await tab.getByRole('button', { name: 'Logout' }).click();
     const logout = page.getByRole('dialog', { name: 'Logout' });
     await logout.waitFor();

@@ -12,8 +12,10 @@ import { useBrowserRig, type BrowserRig } from './test_rig.js';
 // A dog walked out of the zone around the fixed point, watched on the map as a handler sees it.
 
 const METRES_PER_DEGREE = 111_195;
-const TRAIL_BLUE = [0x44, 0x8a, 0xff] as const;
+const TRAIL_BLUE = [0x29, 0x79, 0xff] as const;
 const DOT_RED = [0xf4, 0x43, 0x36] as const;
+const ZONE_GREEN = [0x4c, 0xaf, 0x50] as const;
+const OWN_BLUE = [0x1a, 0x73, 0xe8] as const;
 
 /** A device worn by the dog since an hour ago, bound where the server keeps it. */
 async function bindDevice(server: TestServer, device: string, dogId: string): Promise<string> {
@@ -44,12 +46,12 @@ async function postPosition(
 }
 
 /** The zone settings written into the handler's profile, beside what is there. */
-async function storeZone(server: TestServer, uid: string): Promise<void> {
+async function storeZone(server: TestServer, uid: string, location: string): Promise<void> {
   await server.storage.transaction(async (tx) => {
     const profile = await tx.documents.get(`users/${uid}`);
     await tx.documents.put({
       ...profile!,
-      data: { ...profile!.data, geofenceSettings: { location: 'city_hall', radius: 100 } },
+      data: { ...profile!.data, geofenceSettings: { location, radius: 100 } },
       updatedAt: server.clock.now(),
     });
   });
@@ -95,12 +97,16 @@ interface MapScene {
  * three hours ago; signed in, on the map tab, zoomed in until each step of a walk is many pixels.
  * `before` runs before the sign-in (a theme, a size, earlier steps).
  */
-async function openScene(rig: BrowserRig, before: (walk: MapScene['walk']) => Promise<void>) {
+async function openScene(
+  rig: BrowserRig,
+  before: (walk: MapScene['walk']) => Promise<void>,
+  zoneLocation = 'city_hall',
+) {
   const { server, page, mail } = rig;
   const reference = server.settings.referencePoint;
   const handler = await secondFactorHandler(server);
   const uid = await uidOf(server, handler);
-  await storeZone(server, uid);
+  await storeZone(server, uid, zoneLocation);
   await seedDog(server, uid, 'Rex');
   await seedDog(server, uid, 'Bella');
   const rex = await bindDevice(server, 'COLLAR-1', 'seeded_rex');
@@ -136,8 +142,21 @@ async function openScene(rig: BrowserRig, before: (walk: MapScene['walk']) => Pr
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await expect.poll(() => scale.innerText()).not.toBe(before);
   }
-  return { uid, walk };
+  return { uid, walk, north };
 }
+
+/** The highest and the lowest canvas pixel near `colour`, in page coordinates. */
+async function spanOf(page: Page, colour: readonly [number, number, number]) {
+  const ys = (await pixelsOf(page, colour)).map((p) => p.y);
+  return { top: Math.min(...ys), bottom: Math.max(...ys) };
+}
+
+const storedAlerts = async (server: TestServer, uid: string) =>
+  (
+    await server.storage.read((tx) =>
+      tx.documents.query('alerts', [{ field: 'handlerId', value: uid }]),
+    )
+  ).map((alert) => `${String(alert.data.type)}: ${String(alert.data.message)}`);
 
 /** Taps the lowest of Rex's dots above `y` (Bella's lie lower) and waits for its card. */
 async function tapDotAbove(page: Page, y: number) {
@@ -147,6 +166,20 @@ async function tapDotAbove(page: Page, y: number) {
   const card = page.getByRole('dialog', { name: 'Position of Rex' });
   await card.getByText('Source: GPS', { exact: true }).waitFor();
   return card;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The message showing `text` covers none of the map's floating buttons. */
+async function expectButtonsUncovered(page: Page, text: string) {
+  const message = await page.getByRole('status').filter({ hasText: text }).boundingBox();
+  const names = ['Zoom to Selected Dog', 'Tracking Disabled', 'Center on City Hall'];
+  for (const name of [...names, 'Zoom in', 'Zoom out']) {
+    const button = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect({ name, covered: overlap(message!, button!) }).toEqual({ name, covered: false });
+  }
 }
 
 describe('the live map in the browser', () => {
@@ -173,15 +206,10 @@ describe('the live map in the browser', () => {
     await walk(130);
     await shownText(page, 'Rex has left the safe zone!');
     await screenshot(page, 'live-map-breach');
+    await expectButtonsUncovered(page, 'Rex has left the safe zone!');
 
-    const stored = async () =>
-      (
-        await server.storage.read((tx) =>
-          tx.documents.query('alerts', [{ field: 'handlerId', value: uid }]),
-        )
-      ).map((alert) => `${String(alert.data.type)}: ${String(alert.data.message)}`);
     await expect
-      .poll(stored)
+      .poll(() => storedAlerts(server, uid))
       .toEqual(
         expect.arrayContaining([
           'geofence_warning: Rex is approaching the boundary of the safe zone!',
@@ -210,6 +238,42 @@ describe('the live map in the browser', () => {
     await timeWindow.getByRole('button', { name: '6h', exact: true }).click();
     // The wider window is listened to anew: Bella's older positions come with its answer.
     await page.getByAltText('Bella marker', { exact: true }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  it("keeps the zone on the handler in 'current' mode: it moves with him, the dogs' states follow", async () => {
+    const rig = current();
+    const { server, page } = rig;
+    const { uid, north } = await openScene(rig, async () => {}, 'current');
+    const context = page.context();
+    const own = await spanOf(page, OWN_BLUE);
+    const zone = await spanOf(page, ZONE_GREEN);
+    expect(Number.isFinite(own.top) && Number.isFinite(zone.bottom)).toBe(true);
+    const moveTo = async (metres: number) => {
+      const { lat, lon } = north(metres);
+      await context.setGeolocation({ latitude: lat, longitude: lon });
+    };
+    const breachesOf = async (name: string) =>
+      (await storedAlerts(server, uid)).filter((a) => a.startsWith(`geofence_breach: ${name} `));
+
+    // 130 m north: Rex (at the start) lies 130 m off, Bella (40 m south) 170 m.
+    await moveTo(130);
+    await expect
+      .poll(async () => (await spanOf(page, OWN_BLUE)).top, { timeout: 30_000 })
+      .toBeLessThan(own.top - 100);
+    await expect
+      .poll(async () => (await spanOf(page, ZONE_GREEN)).bottom)
+      .toBeLessThan(zone.bottom - 100);
+    await expect.poll(() => breachesOf('Rex'), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => breachesOf('Bella'), { timeout: 30_000 }).toHaveLength(1);
+    await screenshot(page, 'live-map-current-moved');
+
+    // 90 m north Rex is back inside, in the outer band: a warning; leaving again is a second
+    // breach. Bella never came back: no second one for her.
+    await moveTo(90);
+    await shownText(page, 'Rex is approaching the boundary of the safe zone!');
+    await moveTo(130);
+    await expect.poll(() => breachesOf('Rex'), { timeout: 30_000 }).toHaveLength(2);
+    expect(await breachesOf('Bella')).toHaveLength(1);
   }, 120_000);
 });
 

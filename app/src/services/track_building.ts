@@ -164,24 +164,27 @@ const byTime = (a: Entry, b: Entry) => a.time! - b.time!;
 /** True when `locations` holds every key and value of the last rebuild, in order, and more after. */
 function onlyAppended(previous: DeviceIndex, keys: readonly string[], locations: object): boolean {
   const known = previous.keys;
-  if (keys.length < known.length) return false;
+  const knownValues = previous.values;
+  const count = known.length;
+  if (keys.length < count) return false;
   const values = locations as Record<string, unknown>;
-  for (let i = 0; i < known.length; i += 1) {
-    const key = keys[i]!;
-    if (key !== known[i] || values[key] !== previous.values[i]) return false;
-  }
+  for (let i = 0; i < count; i += 1) if (keys[i] !== known[i]) return false;
+  for (let i = 0; i < count; i += 1) if (values[known[i]!] !== knownValues[i]) return false;
   return true;
 }
 
-/** The entries in time order, `added` joined to the previous ones (sorted anew only if needed). */
-function joinTimed(previous: readonly Entry[], added: Entry[]): Entry[] {
+/**
+ * The entries in time order: `added` joined onto `timed` itself (sorted anew only if needed).
+ * The memo holds the only reference, so nothing else sees the list grow.
+ */
+function joinTimed(timed: Entry[], added: Entry[]): Entry[] {
   added.sort(byTime);
-  const last = previous.at(-1)?.time;
-  const joined = previous.concat(added);
+  const last = timed.at(-1)?.time;
+  for (const entry of added) timed.push(entry);
   // Positions mostly arrive in time order: they go on the end without a full sort.
   return last === undefined || added.length === 0 || added[0]!.time! >= last
-    ? joined
-    : joined.sort(byTime);
+    ? timed
+    : timed.sort(byTime);
 }
 
 /**

@@ -7,6 +7,9 @@ import { MemoryHistory } from '../navigation/history_port.js';
 import { Navigator } from '../navigation/navigator.js';
 import type { ScreenFor } from '../navigation/navigator_view.js';
 import { screenFor } from '../screens/route_table.js';
+// Loaded with the test, as the home screen fetches them ahead in the app: no test step waits
+// for their chunk.
+import '../screens/later_screens.js';
 import type { StoreRegistry } from '../providers/store_registry.js';
 import { AppTheme } from '../theme/app_theme.js';
 

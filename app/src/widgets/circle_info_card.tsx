@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme, type Palette } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 export interface CircleInfoCardProps {
@@ -18,16 +19,22 @@ export interface CircleInfoCardProps {
   onClose: () => void;
 }
 
-// Deep enough on white for small type (4.5:1 and more).
-function sourceOf(gps: boolean | undefined): { label: string; colour: string; icon: ReactNode } {
-  if (gps === true) return { label: 'GPS', colour: '#166534', icon: <SatelliteAltIcon /> };
-  if (gps === false) return { label: 'WiFi/Cell Tower', colour: '#B34700', icon: <WifiIcon /> };
-  return { label: 'Unknown', colour: '#5F6368', icon: <QuestionMarkIcon /> };
+// The theme's own tones: readable as small type on the card in either look.
+function sourceOf(
+  gps: boolean | undefined,
+  palette: Palette,
+): { label: string; colour: string; icon: ReactNode } {
+  if (gps === true)
+    return { label: 'GPS', colour: palette.success.main, icon: <SatelliteAltIcon /> };
+  if (gps === false)
+    return { label: 'WiFi/Cell Tower', colour: palette.warning.main, icon: <WifiIcon /> };
+  return { label: 'Unknown', colour: palette.text.secondary, icon: <QuestionMarkIcon /> };
 }
 
 /** What a tapped trail circle shows: the dog, when, and where the position came from. */
 export function CircleInfoCard({ name, time, gps, onClose }: CircleInfoCardProps) {
-  const source = sourceOf(gps);
+  const { palette } = useTheme();
+  const source = sourceOf(gps, palette);
   return (
     <Paper
       elevation={6}
@@ -42,18 +49,18 @@ export function CircleInfoCard({ name, time, gps, onClose }: CircleInfoCardProps
         maxWidth: 320,
         zIndex: 1000,
         borderRadius: '10px',
-        bgcolor: '#FFFFFF',
-        color: 'rgba(0,0,0,0.87)',
+        bgcolor: 'background.paper',
+        color: 'text.primary',
         p: 1.5,
       }}
     >
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-        <PetsIcon sx={{ color: '#B34700', fontSize: 18 }} />
+        <PetsIcon sx={{ color: 'warning.main', fontSize: 18 }} />
         <Stack sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: '#000000' }}>
+          <Typography noWrap sx={{ fontSize: 14, fontWeight: 600, color: 'text.primary' }}>
             {name}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.6)' }}>{time}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{time}</Typography>
           <Stack
             direction="row"
             spacing={0.5}
@@ -66,7 +73,11 @@ export function CircleInfoCard({ name, time, gps, onClose }: CircleInfoCardProps
           </Stack>
         </Stack>
         <Tooltip title="Close">
-          <IconButton aria-label="Close" onClick={onClose} sx={{ color: 'rgba(0,0,0,0.6)' }}>
+          <IconButton
+            aria-label="Close"
+            onClick={onClose}
+            sx={{ color: 'text.secondary', minWidth: 48, minHeight: 48 }}
+          >
             <CloseIcon sx={{ fontSize: 18 }} />
           </IconButton>
         </Tooltip>

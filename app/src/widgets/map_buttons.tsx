@@ -13,6 +13,12 @@ export interface MapButtonsProps {
   onCityHall: () => void;
 }
 
+const LEFT_PX = 16;
+const FAB_PX = 56;
+
+/** How far the buttons' column reaches in from the map's left edge, with a gap beside it. */
+export const MAP_BUTTONS_WIDTH = LEFT_PX + FAB_PX + 8;
+
 /** The camera buttons, bottom left within a thumb's reach. */
 export function MapButtons(props: MapButtonsProps) {
   const tracking = props.isTracking ? 'Tracking Enabled' : 'Tracking Disabled';
@@ -22,7 +28,7 @@ export function MapButtons(props: MapButtonsProps) {
       sx={{
         position: 'absolute',
         zIndex: 1000,
-        left: 'calc(16px + env(safe-area-inset-left))',
+        left: `calc(${LEFT_PX}px + env(safe-area-inset-left))`,
         bottom: 'calc(16px + env(safe-area-inset-bottom))',
       }}
     >

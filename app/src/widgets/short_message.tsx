@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -37,6 +37,13 @@ interface Shown {
 }
 
 const MessageContext = createContext<ShowMessage | null>(null);
+/** Room kept free on each side of the messages, in px. */
+export interface MessageMargins {
+  left: number;
+  right: number;
+}
+const NO_MARGINS: MessageMargins = { left: 0, right: 0 };
+const MarginsContext = createContext<((margins: MessageMargins) => void) | null>(null);
 
 /**
  * Hosts the messages at the bottom of the screen above the navigation stack, so a screen can
@@ -44,6 +51,7 @@ const MessageContext = createContext<ShowMessage | null>(null);
  */
 export function ShortMessageScope({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [margins, setMargins] = useState(NO_MARGINS);
   const show = useCallback<ShowMessage>(
     (text, tone = 'plain', durationMs = SHORT_MESSAGE_MS, action) => {
       // A new message replaces the one showing, like a phone's message bar.
@@ -53,7 +61,7 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
   );
   return (
     <MessageContext.Provider value={show}>
-      {children}
+      <MarginsContext.Provider value={setMargins}>{children}</MarginsContext.Provider>
       <Snackbar
         key={shown?.key}
         open={shown !== null}
@@ -63,7 +71,13 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Clear of the bottom navigation and of the screens' bottom bars.
-        sx={{ bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' } }}
+        sx={{
+          bottom: { xs: 'calc(88px + env(safe-area-inset-bottom))' },
+          ...(margins !== NO_MARGINS && {
+            left: { xs: `calc(${margins.left}px + env(safe-area-inset-left))` },
+            right: { xs: `calc(${margins.right}px + env(safe-area-inset-right))` },
+          }),
+        }}
       >
         <SnackbarContent
           role="status"
@@ -91,6 +105,22 @@ export function ShortMessageScope({ children }: { children: ReactNode }) {
       </Snackbar>
     </MessageContext.Provider>
   );
+}
+
+/**
+ * Keeps the messages clear of a screen's floating buttons at its sides while `margins` is
+ * given: the buttons stay uncovered and in reach, and the messages at their usual height.
+ */
+export function useMessageMargins(margins: MessageMargins | null): void {
+  const setMargins = useContext(MarginsContext);
+  if (!setMargins) throw new Error('useMessageMargins needs a ShortMessageScope above it.');
+  const left = margins?.left;
+  const right = margins?.right;
+  useEffect(() => {
+    if (left === undefined || right === undefined) return;
+    setMargins({ left, right });
+    return () => setMargins(NO_MARGINS);
+  }, [setMargins, left, right]);
 }
 
 export function useShortMessage(): ShowMessage {

@@ -66,7 +66,8 @@ export function useTrackExport(dog: Dog): TrackExportAction {
             <FormControlLabel
               key={range.hours}
               value={String(range.hours)}
-              control={<Radio />}
+              // 12 px around the 24 px circle: a 48 px target for a gloved thumb.
+              control={<Radio sx={{ p: 1.5 }} />}
               label={range.label}
               disabled={busy !== null}
               sx={ROW}

@@ -1,8 +1,8 @@
 import L from 'leaflet';
 import type { DeviceTrack, MapPosition, TrackPicture } from '../../../services/track_building.js';
 import type { DogIconCache } from './dog_icon.js';
+import { TRAIL_BLUE } from './map_colours.js';
 
-const TRAIL_BLUE = '#448AFF';
 const RING_RED = '#F44336';
 // Dots are metres across in the data but would vanish on a phone: a size a thumb can find.
 const RING_PX = 7;
@@ -105,6 +105,12 @@ export class TrackLayers {
       keyboard: true,
     })
       .bindPopup(infoWindow(marker.title, marker.dogId))
+      // The icons are alike but for the selection: the name tells the dogs apart at a glance.
+      .bindTooltip(marker.title, {
+        permanent: true,
+        direction: 'bottom',
+        className: 'dog-name-label',
+      })
       .addTo(group);
     return group;
   }
@@ -121,15 +127,16 @@ function infoWindow(title: string, snippet: string): HTMLElement {
   return box;
 }
 
-/** The zone's two circles, or none. */
+/** The zone's two circles, or none: beneath everything else, however often it is redrawn. */
 export class ZoneLayer {
   private group = L.layerGroup();
   private key = '';
+  private readonly renderer: L.Renderer;
 
-  constructor(
-    private readonly map: L.Map,
-    private readonly renderer: L.Renderer,
-  ) {
+  constructor(map: L.Map) {
+    // Below Leaflet's overlay pane (400): a redrawn zone never paints over what is on it.
+    map.createPane('zone').style.zIndex = '350';
+    this.renderer = L.canvas({ pane: 'zone' });
     this.group.addTo(map);
   }
 

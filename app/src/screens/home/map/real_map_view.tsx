@@ -18,11 +18,12 @@ import {
 } from '../../../services/time_window.js';
 import { useRead } from '../../../store_hooks.js';
 import { CircleInfoCard } from '../../../widgets/circle_info_card.js';
-import { MapButtons } from '../../../widgets/map_buttons.js';
+import { MAP_BUTTONS_WIDTH, MapButtons } from '../../../widgets/map_buttons.js';
 import { MapFilterBar } from '../../../widgets/map_filter_bar.js';
-import { useShortMessage } from '../../../widgets/short_message.js';
+import { useMessageMargins, useShortMessage } from '../../../widgets/short_message.js';
 import { DogIconCache } from './dog_icon.js';
 import { LiveMapSession } from './live_map_session.js';
+import { MAP_BACKGROUND } from './map_colours.js';
 import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
 import { CustomRangeDialog, MinutesDialog } from './window_dialogs.js';
 
@@ -38,6 +39,8 @@ export interface RealMapViewProps {
 }
 
 const START_ZOOM = 14;
+// Leaflet's 10 px margin, the 48 px zoom buttons (live_map.css) and a gap.
+const ZOOM_CONTROL_WIDTH = 10 + 48 + 8;
 
 function useSession(props: RealMapViewProps): LiveMapSession {
   const clients = useRead(LiveMapClients);
@@ -102,6 +105,11 @@ export default function RealMapView(props: RealMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [layers, setLayers] = useState<Layers | null>(null);
   const [dialog, setDialog] = useState<'minutes' | 'custom' | null>(null);
+  // Whether the map is on screen: its tab and the home screen stay mounted when hidden.
+  const [onScreen, setOnScreen] = useState(true);
+  // The breach and warning messages come while the handler may need the buttons: they show
+  // between the buttons on the left and the zoom on the right.
+  useMessageMargins(onScreen ? { left: MAP_BUTTONS_WIDTH, right: ZOOM_CONTROL_WIDTH } : null);
 
   useEffect(() => {
     const element = container.current!;
@@ -140,11 +148,14 @@ export default function RealMapView(props: RealMapViewProps) {
     setLayers({
       map,
       tracks: new TrackLayers(map, renderer, new DogIconCache(), (id) => session.onCircleTap(id)),
-      zone: new ZoneLayer(map, renderer),
+      zone: new ZoneLayer(map),
       own: new OwnPositionLayer(map, renderer),
     });
     // The tab may lay the map out after it is made (or resize it): keep the centre where it was.
-    const resized = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    const resized = new ResizeObserver(() => {
+      map.invalidateSize({ animate: false });
+      setOnScreen(element.offsetHeight > 0);
+    });
     resized.observe(element);
     return () => {
       resized.disconnect();
@@ -172,7 +183,7 @@ export default function RealMapView(props: RealMapViewProps) {
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: theme.palette.mode === 'dark' ? '#1F2A33' : '#E8EEF2',
+        bgcolor: MAP_BACKGROUND[theme.palette.mode],
       }}
     >
       <Box
