@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { applyWriteToReplica, freezeTreeValue, type TreeValue } from '@ruvalko/protocol';
 import {
   buildTracks,
   TrackMemo,
@@ -117,12 +118,17 @@ async function main(): Promise<void> {
   const incremental = time(21, (i) => buildTracks(input(next[i], now + tick), memo));
   // The floor of that: a new map of 10,001 keys is read once to find what was added.
   const enumeration = time(21, (i) => Object.keys(next[i]!.device_7!.locations));
-  const n = 21;
-  // What the tree client hands over: a fresh copy of everything, each entry to be compared.
-  const copies = Array.from({ length: 5 }, (_, i) =>
-    structuredClone(withOneMore(current, n + 1 + i, now + tick)),
-  );
-  const incrementalCopy = time(5, (i) => buildTracks(input(copies[i], now + tick), memo));
+  // What the phone pays per position: the tree client applies the change to its replica and
+  // hands the value over frozen, and the builder runs on it.
+  let replica: Tree = current;
+  const throughClient = time(21, (i) => {
+    const write = {
+      path: ['data', 'device_7', 'locations', `client_${i}`],
+      value: { lat: 60.2, lon: 24.9, timestamp: now + tick, gps: true },
+    };
+    replica = freezeTreeValue(applyWriteToReplica(replica as TreeValue, ['data'], write)) as Tree;
+    buildTracks(input(replica, now + tick), memo);
+  });
 
   const sizes = await chunkSizes();
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -139,7 +145,7 @@ async function main(): Promise<void> {
   );
   console.log(`    ${"of which: listing the new map's keys".padEnd(37)}${ms(enumeration)} ms`);
   console.log(
-    `  one new position, whole tree copied     ${ms(incrementalCopy)} ms   (the tree client's fresh copy, unwindowed)`,
+    `  one new position through the tree client ${ms(throughClient).trimStart().padStart(7)} ms   (replica update, freeze, buildTracks)`,
   );
   console.log(
     `map chunk ${kb(sizes.map)} KB gzipped; first load ${kb(sizes.firstLoad)} KB gzipped script, goal ≤ 200 KB: ${sizes.firstLoad <= 200 * 1024 ? 'met' : 'missed'}`,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parseTreePath } from './tree_paths.js';
 import {
   applyWriteToReplica,
+  freezeTreeValue,
   leavesOf,
   normalizeTreeValue,
   valueFromLeaves,
@@ -57,6 +58,31 @@ describe('tree values', () => {
     expect(withValueAt(root, ['a', 'b', 'c'], null)).toEqual({ x: 1 });
     expect(withValueAt(root, ['x', 'y'], 2)).toEqual({ a: { b: { c: 1 } }, x: { y: 2 } });
     expect(withValueAt(null, [], 3)).toBe(3);
+  });
+
+  it.each<[string, TreeValue, string, string[]]>([
+    ['a new key at the end', { a: 1, c: 1 }, 'd', ['a', 'c', 'd']],
+    ['a new key in between', { a: 1, c: 1 }, 'b', ['a', 'b', 'c']],
+    ['a new key in front', { b: 1, c: 1 }, 'a', ['a', 'b', 'c']],
+    ['a key replaced', { a: 1, b: 1, c: 1 }, 'b', ['a', 'b', 'c']],
+    ['a map out of order', { c: 1, a: 1 }, 'b', ['a', 'b', 'c']],
+  ])('keeps children in key order with %s', (_name, node, key, order) => {
+    const written = withValueAt(node, [key], 2) as Record<string, TreeValue>;
+    expect(Object.keys(written)).toEqual(order);
+    expect(written[key]).toBe(2);
+    const removed = withValueAt(written, [key], null) as Record<string, TreeValue>;
+    expect(Object.keys(removed)).toEqual(order.filter((k) => k !== key));
+  });
+
+  it('freezes a value for sharing, and a value written after it freezes only its new nodes', () => {
+    const first = freezeTreeValue(normalizeTreeValue({ dev1: { x: 1 }, dev2: { y: { z: 2 } } }));
+    expect(() => {
+      (first as Record<string, TreeValue>).dev3 = 1;
+    }).toThrow(TypeError);
+    const next = freezeTreeValue(withValueAt(first, ['dev1', 'x'], 5)) as Record<string, TreeValue>;
+    expect(Object.isFrozen(next.dev1)).toBe(true);
+    expect(next.dev2).toBe((first as Record<string, TreeValue>).dev2);
+    expect(first).toEqual({ dev1: { x: 1 }, dev2: { y: { z: 2 } } });
   });
 
   it.each<[string, string[], TreeValue | null, TreeValue | null]>([

@@ -85,14 +85,43 @@ export function withValueAt(
   const [key, ...rest] = path as [string, ...string[]];
   const node: TreeMap = isTreeMap(root) ? root : {};
   const child = withValueAt(ownValue(node, key) ?? null, rest, value);
-  const keys = new Set(Object.keys(node));
-  keys.add(key);
+  const keys = Object.keys(node);
+  // Children are kept in key order; one pass places the key, without sorting them all again.
+  if (!inKeyOrder(keys)) keys.sort(compareKeys);
   const out: TreeMap = emptyMap();
-  for (const k of [...keys].sort(compareKeys)) {
-    const v = k === key ? child : node[k];
-    if (v !== null && v !== undefined) out[k] = v;
+  let count = 0;
+  let placed = false;
+  const put = (k: string, v: TreeValue | null | undefined) => {
+    if (v === null || v === undefined) return;
+    out[k] = v;
+    count++;
+  };
+  for (const k of keys) {
+    if (!placed && compareKeys(key, k) <= 0) {
+      placed = true;
+      put(key, child);
+      if (k === key) continue;
+    }
+    put(k, node[k]);
   }
-  return Object.keys(out).length === 0 ? null : out;
+  if (!placed) put(key, child);
+  return count === 0 ? null : out;
+}
+
+function inKeyOrder(keys: readonly string[]): boolean {
+  for (let i = 1; i < keys.length; i++) if (compareKeys(keys[i - 1]!, keys[i]!) >= 0) return false;
+  return true;
+}
+
+/**
+ * Freezes a value for sharing: readers get the value itself instead of a copy. Stops at nodes
+ * already frozen, so a value that shares most of itself with an earlier one costs only its new
+ * nodes.
+ */
+export function freezeTreeValue<T extends TreeValue | null>(value: T): T {
+  if (!isTreeMap(value) || Object.isFrozen(value)) return value;
+  for (const key of Object.keys(value)) freezeTreeValue(value[key]!);
+  return Object.freeze(value);
 }
 
 /**

@@ -44,7 +44,10 @@ export function describeRealtimeTreeContract(
     it('hands a listener the whole value first, then the whole value after each change', async () => {
       await write.set({ a: 1, b: { c: 2 } });
       const seen = recordValues(at);
-      expect(await seen.next(1)).toEqual([{ a: 1, b: { c: 2 } }]);
+      const [first] = await seen.next(1);
+      expect(first).toEqual({ a: 1, b: { c: 2 } });
+      // Shared, not copied: a reader cannot change what the next reader gets.
+      expect(() => ((first as Record<string, unknown>).a = 9)).toThrow(TypeError);
       await write.child('b/c').set(3);
       await seen.next(2);
       await write.update({ a: 5 });

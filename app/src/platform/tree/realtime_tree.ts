@@ -7,7 +7,10 @@ export interface TreeSnapshot {
   /** The last key of the path; null at the root. */
   readonly key: string | null;
   exists(): boolean;
-  /** A node with children reads as a map, a leaf as text, number or boolean; nothing as null. */
+  /**
+   * A node with children reads as a map, a leaf as text, number or boolean; nothing as null.
+   * Maps are frozen and shared with later snapshots: copy before changing one.
+   */
   val(): TreeValue | null;
 }
 

@@ -1,6 +1,7 @@
 import {
   activeWindow,
   emptyMap,
+  freezeTreeValue,
   joinTreePath,
   normalizeTreeValue,
   parseTreePath,
@@ -36,18 +37,23 @@ function checkedPath(path: string): string[] {
 }
 
 class Snapshot implements TreeSnapshot {
+  private readonly value: TreeValue | null;
+
   constructor(
     readonly key: string | null,
-    private readonly value: TreeValue | null,
-  ) {}
+    value: TreeValue | null,
+  ) {
+    // Frozen rather than copied: the replicas never change a node in place, and a copy of a
+    // tree of positions on every change would cost the phone far more than the change itself.
+    this.value = freezeTreeValue(value);
+  }
 
   exists(): boolean {
     return this.value !== null;
   }
 
   val(): TreeValue | null {
-    // A copy, so that a caller cannot change the replica.
-    return this.value === null ? null : structuredClone(this.value);
+    return this.value;
   }
 }
 
