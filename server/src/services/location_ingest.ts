@@ -33,7 +33,6 @@ export class LocationIngest {
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
-  private lastFlushAt = -Infinity;
   private stopping = false;
   /** Groups committed so far. */
   commits = 0;
@@ -83,11 +82,9 @@ export class LocationIngest {
       this.timer ??= setTimeout(() => this.flush(), this.options.maxDelayMs);
       return;
     }
-    // A commit on SQLite blocks the event loop, so requests are never seen arriving during one:
-    // right after a flush, wait a little to gather a group; when idle, go right away.
-    const wait = this.lastFlushAt + this.options.maxDelayMs - performance.now();
-    if (wait > 0) this.timer ??= setTimeout(() => this.flush(), wait);
-    else this.immediate ??= setImmediate(() => this.flush());
+    // Commits run off the event loop, so requests arriving during one gather for the next; when
+    // idle, go once the requests of this turn of the loop are in.
+    this.immediate ??= setImmediate(() => this.flush());
   }
 
   private flush(): void {
@@ -97,7 +94,6 @@ export class LocationIngest {
     this.immediate = null;
     const group = this.takeGroup();
     if (group.length === 0) return;
-    this.lastFlushAt = performance.now();
     const writes = group.flatMap((p) => p.writes);
     const done = this.commit(writes).then(
       (seq) => {

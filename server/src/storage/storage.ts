@@ -22,6 +22,16 @@ export interface Storage {
    * commit with the account's uid, or with null when another process may have ended any.
    */
   onSessionsEnded(listener: (uid: string | null) => void): () => void;
+  /**
+   * Device tokens revoked by any instance (PostgreSQL: LISTEN/NOTIFY with the id), called after
+   * the commit with the device id, or with null when another process may have revoked any.
+   */
+  onDevicesRevoked(listener: (deviceId: string | null) => void): () => void;
+  /**
+   * Reports now what other processes revoked so far, for callers about to trust a token they
+   * keep in memory. SQLite: one counter read; PostgreSQL: nothing, the notices carry it.
+   */
+  catchUpRevocations(): void;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
 }

@@ -156,4 +156,13 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX watch_pending_by_due ON watch_pending (due_at);
     `,
   },
+  {
+    version: 7,
+    // Counts revoked sessions and device tokens, so a running server sees another process's
+    // revocations with one read.
+    sql: `
+      CREATE TABLE revocations (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      INSERT INTO revocations (id, seq) VALUES (1, 0);
+    `,
+  },
 ];

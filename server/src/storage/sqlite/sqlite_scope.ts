@@ -28,6 +28,7 @@ function bindable(params: readonly unknown[]): readonly unknown[] {
 export class SqliteScope implements SqlScope {
   appended = 0;
   readonly endedSessionsOf = new Set<string>();
+  readonly revokedDevices = new Set<string>();
   private open = true;
 
   constructor(
