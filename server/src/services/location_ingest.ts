@@ -34,6 +34,9 @@ export class LocationIngest {
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
+  /** When the last commit ended, and how many requests it answered. */
+  private answeredAt = -Infinity;
+  private answered = 0;
   /** Groups committed so far. */
   commits = 0;
 
@@ -82,8 +85,15 @@ export class LocationIngest {
       this.timer ??= setTimeout(() => this.flush(), this.options.maxDelayMs);
       return;
     }
-    // Commits run off the event loop, so requests arriving during one gather for the next; when
-    // idle, go once the requests of this turn of the loop are in.
+    // Requests arriving during a commit gather for the next one. Right after a commit, the
+    // devices it answered are on their way back: wait a little for them, unless all are in.
+    const wait = this.answeredAt + this.options.maxDelayMs - performance.now();
+    if (wait > 0 && this.queue.length < this.answered) {
+      this.timer ??= setTimeout(() => this.flush(), wait);
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.immediate ??= setImmediate(() => this.flush());
   }
 
@@ -107,6 +117,8 @@ export class LocationIngest {
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);
+      this.answeredAt = performance.now();
+      this.answered = group.length;
       if (this.queue.length > 0 && !this.stopping && this.inFlight.size === 0)
         this.immediate ??= setImmediate(() => this.flush());
     });

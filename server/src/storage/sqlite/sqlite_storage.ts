@@ -67,6 +67,7 @@ export class SqliteStorage implements Storage {
   private closed = false;
   private dataVersion = -1;
   private revocationSeq = -1;
+  private revocationsRead = false;
 
   constructor(
     readonly file: string,
@@ -165,7 +166,10 @@ export class SqliteStorage implements Storage {
   }
 
   catchUpRevocations(): void {
-    if (!this.migrated || this.closed) return;
+    if (!this.migrated || this.closed || this.revocationsRead) return;
+    // Requests that arrived in one turn of the event loop share one read.
+    this.revocationsRead = true;
+    setImmediate(() => (this.revocationsRead = false));
     const seq = this.readRevocationSeq();
     if (seq === this.revocationSeq) return;
     // Our own revocations count too; they were reported already, so this only repeats them.
