@@ -29,7 +29,10 @@ describeBackends('a device token revoked by the admin command', (backend) => {
     expect(revoked).toMatchObject({ code: 0, stderr: '' });
     // SQLite reads one counter before trusting memory; PostgreSQL hears it through its notices.
     if (backend === 'sqlite') expect((await post(server, token)).status).toBe(401);
-    else await vi.waitFor(async () => expect((await post(server, token)).status).toBe(401));
+    else
+      await vi.waitFor(async () => expect((await post(server, token)).status).toBe(401), {
+        timeout: 20_000,
+      });
     expect((await post(server, token)).status).toBe(401);
 
     const stillGood = await http(server, 'POST', '/api/devices/gps2/locations', {

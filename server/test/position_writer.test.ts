@@ -18,9 +18,9 @@ function storedElsewhere(file: string) {
       keys: (db.prepare('SELECT key FROM positions ORDER BY key').all() as { key: string }[]).map(
         (row) => row.key,
       ),
-      seqs: (db.prepare('SELECT seq FROM tree_changes ORDER BY seq').all() as { seq: number }[]).map(
-        (row) => row.seq,
-      ),
+      seqs: (
+        db.prepare('SELECT seq FROM tree_changes ORDER BY seq').all() as { seq: number }[]
+      ).map((row) => row.seq),
     };
   } finally {
     db.close();

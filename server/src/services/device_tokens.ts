@@ -27,7 +27,7 @@ export class DeviceTokens {
     let hash = this.hashes.get(id);
     if (hash === undefined) {
       const heard = this.revocations;
-      const device = await this.storage.read((tx) => tx.devices.find(id));
+      const device = await this.storage.lookup((tx) => tx.devices.find(id));
       if (!device) return null;
       hash = device.revokedAt === null ? device.tokenHash : null;
       if (heard === this.revocations) this.hashes.set(id, hash);

@@ -11,6 +11,8 @@ export interface Storage {
   migrate(): Promise<void>;
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+  /** A read of one statement, without a BEGIN/COMMIT pair around it; a second one fails. */
+  lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
    * Called with the highest committed seq known; the caller reads the log for the rest.

@@ -104,6 +104,19 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      const client = await this.pool.connect();
+      const scope = new PgScope(client);
+      try {
+        return await work(txOf(scope));
+      } finally {
+        scope.end();
+        client.release();
+      }
+    });
+  }
+
   onTreeCommitted(listener: (seq: number) => void): () => void {
     this.listenForNotices();
     return this.listeners.add(listener);

@@ -153,6 +153,17 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const scope = new SqliteScope(this.statements, true, true);
+      try {
+        return await work(txOf(scope));
+      } finally {
+        scope.end();
+      }
+    });
+  }
+
   onTreeCommitted(listener: (seq: number) => void): () => void {
     return this.listeners.add(listener);
   }
