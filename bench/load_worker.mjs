@@ -43,7 +43,12 @@ await Promise.all(
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         next += interval;
       }
-      const entry = (k) => ({ lat: 60.17, lon: 24.94, timestamp: n * entriesPerRequest + k, sentAt: now() });
+      const entry = (k) => ({
+        lat: 60.17,
+        lon: 24.94,
+        timestamp: n * entriesPerRequest + k,
+        sentAt: now(),
+      });
       const body = JSON.stringify(
         entriesPerRequest === 1
           ? entry(0)

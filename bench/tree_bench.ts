@@ -22,7 +22,11 @@ const WARM_UP_S = 2;
 async function throughput(): Promise<void> {
   const server = await startServer(100);
   try {
-    const { ok, failed, seconds: elapsed } = await postLoad({
+    const {
+      ok,
+      failed,
+      seconds: elapsed,
+    } = await postLoad({
       port: server.port,
       devices: server.devices,
       seconds,
