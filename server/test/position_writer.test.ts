@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import { PositionWriter } from '../src/services/position_writer.js';
-import { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
 import { createTestStorage, useTestStorage } from './support/storages.js';
 
 const fix = (device: string, key: string, lat: number): TreeWrite => ({
