@@ -1,11 +1,10 @@
-import { expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { TreeWrite } from '@ruvalko/protocol';
 import { DeviceRegistry } from '../src/services/device_registry.js';
 import { useTestServer } from './support/build_server.js';
-import { describeBackends } from './support/storages.js';
 
-describeBackends('positions committed beside other tree writes', (backend) => {
-  const current = useTestServer(backend);
+describe("positions committed by the writer thread beside the event loop's tree writes", () => {
+  const current = useTestServer('sqlite');
 
   it('reach the feed once each, in seq order, as the log keeps them', async () => {
     const server = current();
@@ -13,8 +12,8 @@ describeBackends('positions committed beside other tree writes', (backend) => {
     server.server.events.on('tree-change-committed', (change) => void seen.push(change));
     const registry = new DeviceRegistry(server.storage, server.clock);
 
-    // Device registrations are tree writes of the event loop's own connection; on SQLite the
-    // positions are committed by the writer thread, so the two interleave in the file.
+    // Device registrations are tree writes of the event loop's own connection, the positions
+    // are the writer thread's: the two interleave in the file.
     const submits = [];
     const registrations = [];
     for (let i = 0; i < 300; i++) {
