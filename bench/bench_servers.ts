@@ -1,4 +1,4 @@
-/** What the realtime benchmarks share: a seeded server, worker threads, listeners, percentiles. */
+/** What the benchmarks share: a seeded server, load and listeners in worker threads, percentiles. */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -203,4 +203,41 @@ export function printBySecond(samples: [number, number][]): void {
       `  second ${s}: p50 ${percentile(sorted, 50).toFixed(1)} p99 ${percentile(sorted, 99).toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`,
     );
   }
+}
+
+export interface LoadResult {
+  ok: number;
+  failed: number;
+  /** Request round trips in ms, ascending. */
+  latencies: number[];
+  seconds: number;
+}
+
+/** Devices posting back to back from `threads` worker threads, for `seconds`. */
+export async function postLoad(options: {
+  port: number;
+  devices: Device[];
+  seconds: number;
+  entriesPerRequest?: number;
+  threads?: number;
+}): Promise<LoadResult> {
+  const started = performance.now();
+  const results = await Promise.all(
+    split(options.devices, options.threads ?? 4).map(
+      (devices) =>
+        runWorker<{ ok: number; failed: number; latencies: number[] }>('load_worker.mjs', {
+          port: options.port,
+          devices,
+          durationMs: options.seconds * 1000,
+          ratePerDevice: 0,
+          entriesPerRequest: options.entriesPerRequest ?? 1,
+        }).done,
+    ),
+  );
+  return {
+    ok: results.reduce((n, r) => n + r.ok, 0),
+    failed: results.reduce((n, r) => n + r.failed, 0),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    seconds: (performance.now() - started) / 1000,
+  };
 }

@@ -12,14 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  percentile,
-  printBySecond,
-  runWorker,
-  split,
-  startServer,
-  timeFanout,
-} from './bench_servers.js';
+import { percentile, postLoad, printBySecond, startServer, timeFanout } from './bench_servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -28,21 +21,15 @@ const WARM_UP_S = 2;
 async function throughput(): Promise<void> {
   const server = await startServer(100);
   try {
-    const started = performance.now();
-    const results = await Promise.all(
-      split(server.devices, 4).map(
-        (devices) =>
-          runWorker<{ ok: number; failed: number }>('load_worker.mjs', {
-            port: server.port,
-            devices,
-            durationMs: seconds * 1000,
-            ratePerDevice: 0,
-          }).done,
-      ),
-    );
-    const elapsed = (performance.now() - started) / 1000;
-    const ok = results.reduce((n, r) => n + r.ok, 0);
-    const failed = results.reduce((n, r) => n + r.failed, 0);
+    const {
+      ok,
+      failed,
+      seconds: elapsed,
+    } = await postLoad({
+      port: server.port,
+      devices: server.devices,
+      seconds,
+    });
     console.log(
       `writes: ${Math.round(ok / elapsed)} positions/s sustained over ${elapsed.toFixed(1)} s ` +
         `(100 devices in parallel, one entry per request, SQLite synchronous=FULL; ${failed} failed)`,

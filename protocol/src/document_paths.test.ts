@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCollectionPath, parseDocumentPath } from './document_paths.js';
+import { byteLength, parseCollectionPath, parseDocumentPath } from './document_paths.js';
 import { RuvalkoError } from './errors.js';
 
 function codeOf(run: () => unknown): string | null {
@@ -44,4 +44,13 @@ describe('document paths', () => {
     );
     expect(codeOf(() => parseCollectionPath('dogs/a'))).toBe('invalid-argument');
   });
+});
+
+describe('byteLength', () => {
+  it.each(['', 'gps-1', 'ä', 'Pölö €', '犬の位置', '🐕‍🦺', 'a\ud800b', '\udc00', 'x\ud83d'])(
+    'counts %j as TextEncoder encodes it',
+    (text) => {
+      expect(byteLength(text)).toBe(new TextEncoder().encode(text).length);
+    },
+  );
 });

@@ -21,8 +21,6 @@ export const MAX_ID_BYTES = 1500;
 /** The encoded map of one document may not exceed 1 MiB. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 
-const utf8 = new TextEncoder();
-
 export function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -31,9 +29,25 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/**
+ * UTF-8 size, counted without encoding (this runs for every key of every write); a lone
+ * surrogate counts as the 3 bytes of the U+FFFD it is encoded as.
+ */
 export function byteLength(text: string): number {
-  return utf8.encode(text).length;
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) bytes += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      bytes += 2;
+      i++;
+    } else bytes += 2;
+  }
+  return bytes;
 }
+
+const isLowSurrogate = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
 
 /** Checks one document id; ids never hold "/" and are never "." or "..". */
 export function validateDocumentId(id: string): void {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TreeWrite } from '@ruvalko/protocol';
 import type { ServerContext } from './context.js';
 import type { EventSeam } from './events.js';
 import type { Authenticator } from './services/principal.js';
@@ -6,6 +7,8 @@ import { TreeService } from './services/tree_service.js';
 import { TreeHub } from './services/tree_hub.js';
 import { TreeFeed } from './services/tree_feed.js';
 import { LocationIngest } from './services/location_ingest.js';
+import { PositionWriter } from './services/position_writer.js';
+import { SqliteStorage } from './storage/sqlite/sqlite_storage.js';
 import { OpenStreams } from './services/open_streams.js';
 import { PositionRetention } from './services/position_retention.js';
 import { treeRoutes } from './routes/tree_routes.js';
@@ -53,8 +56,17 @@ export function createTreeArea(
   });
   const streams = new OpenStreams();
   let stopWatchingSessions: (() => void) | null = null;
+  // On SQLite positions are committed on a thread of their own; the feed hears of each change.
+  const writer = ctx.storage instanceof SqliteStorage ? new PositionWriter(ctx.storage) : null;
+  const commitPositions = writer
+    ? async (writes: TreeWrite[]) => {
+        const { seq, logged } = await writer.commit(writes, ctx.clock.now());
+        feed.committed(seq, logged);
+        return seq;
+      }
+    : (writes: TreeWrite[]) => tree.commit(writes);
   const ingest = new LocationIngest(
-    (writes) => tree.commit(writes),
+    commitPositions,
     { maxEntries: ctx.settings.ingestMaxEntries, maxDelayMs: ctx.settings.ingestMaxDelayMs },
     ctx.clock,
   );
@@ -94,6 +106,7 @@ export function createTreeArea(
       stopWatchingSessions?.();
       await retention.stop();
       await ingest.stop();
+      await writer?.close();
       feed.stop();
       hub.closeAll(1001, 'Server is stopping.');
     },

@@ -35,8 +35,10 @@ describeBackends('device simulator', (backend) => {
       onError: (id, error) => errors.push(`${id} ${(error as Error).message}`),
     });
     simulator.start();
-    await vi.waitFor(async () =>
-      expect((await entriesOf(server, 'sim1')).length).toBeGreaterThan(3),
+    // The first position also starts the writer thread, which takes a while from source.
+    await vi.waitFor(
+      async () => expect((await entriesOf(server, 'sim1')).length).toBeGreaterThan(3),
+      { timeout: 20_000 },
     );
     await simulator.stop();
 
@@ -61,10 +63,13 @@ describeBackends('device simulator', (backend) => {
       server.clock,
       log as never,
     );
-    await vi.waitFor(async () => {
-      for (const id of DEMO_DEVICE_IDS)
-        expect((await entriesOf(server, id)).length).toBeGreaterThan(1);
-    });
+    await vi.waitFor(
+      async () => {
+        for (const id of DEMO_DEVICE_IDS)
+          expect((await entriesOf(server, id)).length).toBeGreaterThan(1);
+      },
+      { timeout: 20_000 },
+    );
     await trackers.stop();
     await server.server.close();
     expect(warnings).toEqual([]);

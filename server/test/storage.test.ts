@@ -470,6 +470,19 @@ describeBackends('storage', (backend) => {
       expect(await read((t) => t.tree.read([]))).toBeNull();
     });
 
+    it('runs a lookup of one statement; on SQLite, refuses a second one and writes', async () => {
+      await tx((t) => t.changes.append([w('a', 1)], 1));
+      const storage = current().storage;
+      expect(await storage.lookup((t) => t.changes.since(0, 10))).toEqual([
+        { seq: 1, writes: [w('a', 1)] },
+      ]);
+      if (backend !== 'sqlite') return;
+      await expect(
+        storage.lookup(async (t) => [await t.changes.head(), await t.changes.oldest()]),
+      ).rejects.toThrow(/one statement/);
+      await expect(storage.lookup((t) => t.documents.delete('dogs/d1'))).rejects.toThrow();
+    });
+
     it('gives tree writers that lock increasing seqs in commit order', async () => {
       const events: string[] = [];
       const firstLocked = gate();

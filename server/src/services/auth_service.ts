@@ -21,7 +21,8 @@ import {
   type Authenticator,
   type Principal,
 } from './principal.js';
-import { randomSecret, sameHash, sha256Hex } from './secrets.js';
+import { DeviceTokens } from './device_tokens.js';
+import { randomSecret, sha256Hex } from './secrets.js';
 
 /** A new or renewed session: the body for the client, the refresh token for its cookie. */
 export interface IssuedSession {
@@ -52,11 +53,14 @@ const unauthenticated = () =>
 /** Accounts, sessions and tokens: who may act, and for how long. */
 export class AuthService implements Authenticator {
   private nextCleanupAt = 0;
+  private readonly devices: DeviceTokens;
 
   constructor(
     private readonly ctx: Pick<ServerContext, 'storage' | 'clock' | 'settings' | 'log'>,
     private readonly loginTickets: LoginTickets,
-  ) {}
+  ) {
+    this.devices = new DeviceTokens(ctx.storage);
+  }
 
   /**
    * The password check shared by sign-in and the second factor: rate-limited, and answering
@@ -183,7 +187,8 @@ export class AuthService implements Authenticator {
     if (bearerToken.startsWith(ACCESS_TOKEN_PREFIX)) {
       principal = await this.ctx.storage.read((tx) => this.handlerOf(tx, bearerToken, now));
     } else if (bearerToken.startsWith(DEVICE_TOKEN_PREFIX)) {
-      principal = await this.ctx.storage.read((tx) => this.deviceOf(tx, bearerToken));
+      const deviceId = await this.devices.deviceOf(bearerToken);
+      if (deviceId !== null) principal = { kind: 'device', deviceId };
     }
     if (!principal) throw unauthenticated();
     return principal;
@@ -197,16 +202,6 @@ export class AuthService implements Authenticator {
     const account = await tx.accounts.findByUid(access.uid);
     if (!account || account.disabled) return null;
     return { kind: 'handler', uid: account.uid, sessionId: session.id };
-  }
-
-  private async deviceOf(tx: StorageTx, token: string): Promise<Principal | null> {
-    const rest = token.slice(DEVICE_TOKEN_PREFIX.length);
-    const dot = rest.indexOf('.');
-    if (dot <= 0) return null;
-    const device = await tx.devices.find(rest.slice(0, dot));
-    if (!device || device.tokenHash === null || device.revokedAt !== null) return null;
-    if (!sameHash(sha256Hex(token), device.tokenHash)) return null;
-    return { kind: 'device', deviceId: device.id };
   }
 
   private async issueAccessToken(

@@ -33,8 +33,10 @@ export class LocationIngest {
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
-  private lastFlushAt = -Infinity;
   private stopping = false;
+  /** When the last commit ended, and how many requests it answered. */
+  private answeredAt = -Infinity;
+  private answered = 0;
   /** Groups committed so far. */
   commits = 0;
 
@@ -83,11 +85,16 @@ export class LocationIngest {
       this.timer ??= setTimeout(() => this.flush(), this.options.maxDelayMs);
       return;
     }
-    // A commit on SQLite blocks the event loop, so requests are never seen arriving during one:
-    // right after a flush, wait a little to gather a group; when idle, go right away.
-    const wait = this.lastFlushAt + this.options.maxDelayMs - performance.now();
-    if (wait > 0) this.timer ??= setTimeout(() => this.flush(), wait);
-    else this.immediate ??= setImmediate(() => this.flush());
+    // Requests arriving during a commit gather for the next one. Right after a commit, the
+    // devices it answered are on their way back: wait a little for them, unless all are in.
+    const wait = this.answeredAt + this.options.maxDelayMs - performance.now();
+    if (wait > 0 && this.queue.length < this.answered) {
+      this.timer ??= setTimeout(() => this.flush(), wait);
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.immediate ??= setImmediate(() => this.flush());
   }
 
   private flush(): void {
@@ -97,7 +104,6 @@ export class LocationIngest {
     this.immediate = null;
     const group = this.takeGroup();
     if (group.length === 0) return;
-    this.lastFlushAt = performance.now();
     const writes = group.flatMap((p) => p.writes);
     const done = this.commit(writes).then(
       (seq) => {
@@ -111,6 +117,8 @@ export class LocationIngest {
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);
+      this.answeredAt = performance.now();
+      this.answered = group.length;
       if (this.queue.length > 0 && !this.stopping && this.inFlight.size === 0)
         this.immediate ??= setImmediate(() => this.flush());
     });

@@ -125,7 +125,7 @@ export class TreeFeed {
   /** Reads the next page from the log; false when it holds nothing new yet. */
   private async readGap(): Promise<boolean> {
     const after = this.deliveredSeq;
-    const entries = await this.storage.read((tx) => tx.changes.since(after, PAGE));
+    const entries = await this.storage.lookup((tx) => tx.changes.since(after, PAGE));
     if (this.stopped) return true;
     const first = entries[0];
     if (first === undefined) return false;

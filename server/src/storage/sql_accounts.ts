@@ -254,6 +254,7 @@ export class SqlDeviceRepository implements DeviceRepository {
       'UPDATE devices SET token_hash = NULL, revoked_at = COALESCE(revoked_at, ?) WHERE id = ?',
       [at, id],
     );
+    if (changed > 0) this.sql.revokedDevices.add(id);
     return changed > 0;
   }
 }

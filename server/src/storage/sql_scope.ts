@@ -7,6 +7,8 @@ export interface SqlScope {
   appended: number;
   /** Accounts some of whose sessions this transaction ended. */
   readonly endedSessionsOf: Set<string>;
+  /** Devices whose tokens this transaction revoked. */
+  readonly revokedDevices: Set<string>;
   /** Runs a statement; returns how many rows it changed. */
   run(sql: string, params?: readonly unknown[]): Promise<number>;
   /** The first row of a statement that returns rows. */

@@ -11,6 +11,8 @@ export interface Storage {
   migrate(): Promise<void>;
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
+  /** A read of one statement, without a BEGIN/COMMIT pair around it; a second one fails. */
+  lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
    * Called with the highest committed seq known; the caller reads the log for the rest.
@@ -22,6 +24,16 @@ export interface Storage {
    * commit with the account's uid, or with null when another process may have ended any.
    */
   onSessionsEnded(listener: (uid: string | null) => void): () => void;
+  /**
+   * Device tokens revoked by any instance (PostgreSQL: LISTEN/NOTIFY with the id), called after
+   * the commit with the device id, or with null when another process may have revoked any.
+   */
+  onDevicesRevoked(listener: (deviceId: string | null) => void): () => void;
+  /**
+   * Reports now what other processes revoked so far, for callers about to trust a token they
+   * keep in memory. SQLite: one counter read; PostgreSQL: nothing, the notices carry it.
+   */
+  catchUpRevocations(): void;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
 }

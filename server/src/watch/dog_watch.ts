@@ -188,7 +188,7 @@ export class DogWatch {
 
   /** When `tick` next has pending alerts or orphaned pushes to settle; null when none waits. */
   nextDue(): Promise<number | null> {
-    return this.storage.read((tx) => tx.watch.nextDue());
+    return this.storage.lookup((tx) => tx.watch.nextDue());
   }
 
   private async batch(): Promise<boolean> {

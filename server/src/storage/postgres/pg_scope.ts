@@ -28,6 +28,7 @@ function preparedFor(sql: string): Prepared {
 export class PgScope implements SqlScope {
   appended = 0;
   readonly endedSessionsOf = new Set<string>();
+  readonly revokedDevices = new Set<string>();
   private open = true;
 
   constructor(private readonly client: PoolClient) {}

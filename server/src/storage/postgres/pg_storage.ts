@@ -4,12 +4,12 @@ import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
-import { SessionListeners } from '../session_listeners.js';
+import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgScope } from './pg_scope.js';
 import { pgChangeLog, PgPositionRepository, PgTreeRepository } from './pg_tree.js';
-import { PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
+import { DEVICES_CHANNEL, PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './pg_migrations.js';
 
 /** Held while migrating, so instances starting together take turns. */
@@ -29,7 +29,8 @@ export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly listeners = new TreeListeners();
-  private readonly sessionListeners = new SessionListeners();
+  private readonly sessionListeners = new RevocationListeners();
+  private readonly deviceListeners = new RevocationListeners();
   private readonly underWay = new Set<Promise<unknown>>();
   private notices: PgNotices | null = null;
   private closed = false;
@@ -90,6 +91,8 @@ export class PostgresStorage implements Storage {
     return this.track(async () => {
       const done = await this.within('BEGIN', work);
       if (done.appended > 0) this.listeners.report(done.appended);
+      // This instance need not wait for its own notices.
+      for (const id of done.revokedDevices) this.deviceListeners.report(id);
       return done.result;
     });
   }
@@ -98,6 +101,19 @@ export class PostgresStorage implements Storage {
     return this.track(async () => {
       const done = await this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
       return done.result;
+    });
+  }
+
+  lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      const client = await this.pool.connect();
+      const scope = new PgScope(client);
+      try {
+        return await work(txOf(scope));
+      } finally {
+        scope.end();
+        client.release();
+      }
     });
   }
 
@@ -111,11 +127,21 @@ export class PostgresStorage implements Storage {
     return this.sessionListeners.add(listener);
   }
 
+  onDevicesRevoked(listener: (deviceId: string | null) => void): () => void {
+    this.listenForNotices();
+    return this.deviceListeners.add(listener);
+  }
+
+  catchUpRevocations(): void {
+    // The notices carry every instance's revocations.
+  }
+
   private listenForNotices(): void {
     if (this.notices || this.closed) return;
     this.notices = new PgNotices(this.url, {
       onSeq: (seq) => this.listeners.report(seq),
       onSessionsEnded: (uid) => this.sessionListeners.report(uid),
+      onDevicesRevoked: (id) => this.deviceListeners.report(id),
       readHead: () => this.head(),
     });
   }
@@ -136,7 +162,7 @@ export class PostgresStorage implements Storage {
   private async within<T>(
     begin: string,
     work: (tx: StorageTx) => Promise<T>,
-  ): Promise<{ result: T; appended: number }> {
+  ): Promise<{ result: T; appended: number; revokedDevices: Set<string> }> {
     const client = await this.pool.connect();
     const scope = new PgScope(client);
     let broken: Error | undefined;
@@ -146,8 +172,10 @@ export class PostgresStorage implements Storage {
       // Delivered at commit, to every instance, this one included.
       for (const uid of scope.endedSessionsOf)
         await client.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]);
+      for (const id of scope.revokedDevices)
+        await client.query('SELECT pg_notify($1, $2)', [DEVICES_CHANNEL, id]);
       await client.query('COMMIT');
-      return { result, appended: scope.appended };
+      return { result, appended: scope.appended, revokedDevices: scope.revokedDevices };
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => {
         broken = rollbackError;

@@ -169,4 +169,13 @@ export const sqliteMigrations: readonly Migration[] = [
       CREATE INDEX watch_outbox_by_lease ON watch_outbox (lease_until);
     `,
   },
+  {
+    version: 8,
+    // Counts revoked sessions and device tokens, so a running server sees another process's
+    // revocations with one read.
+    sql: `
+      CREATE TABLE revocations (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+      INSERT INTO revocations (id, seq) VALUES (1, 0);
+    `,
+  },
 ];

@@ -28,15 +28,21 @@ function bindable(params: readonly unknown[]): readonly unknown[] {
 export class SqliteScope implements SqlScope {
   appended = 0;
   readonly endedSessionsOf = new Set<string>();
+  readonly revokedDevices = new Set<string>();
   private open = true;
+  private statementsRun = 0;
 
   constructor(
     private readonly statements: StatementCache,
     private readonly readOnly = false,
+    /** Outside a transaction: a second statement would not see the same snapshot. */
+    private readonly oneStatement = false,
   ) {}
 
   stmt(sql: string): Statement {
     if (!this.open) throw new Error('This storage transaction has already ended.');
+    if (this.oneStatement && this.statementsRun++ > 0)
+      throw new Error('A lookup runs one statement; use a read for more.');
     const statement = this.statements.get(sql);
     // Checked here rather than with PRAGMA query_only, which costs two statements per read.
     if (this.readOnly && !statement.readonly)

@@ -5,15 +5,31 @@ import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
-import { SessionListeners } from '../session_listeners.js';
+import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
 import { SqliteScope, StatementCache } from './sqlite_scope.js';
 import { sqliteChangeLog, SqlitePositionRepository, SqliteTreeRepository } from './sqlite_tree.js';
+import { WriteTurn } from './write_turn.js';
 
 /** How often to look for commits made by another process on the same file. */
 const POLL_MS = 1000;
+/** Longest a write waits for the file's write lock. */
+const BUSY_TIMEOUT_MS = 5000;
+const BUSY_RETRY_MS = 1;
+/** Longest the writer thread holds off for the event loop's write before it takes its turn. */
+const HOLD_OFF_MS = 100;
+const REVOCATIONS_SQL = 'SELECT seq FROM revocations';
+const COUNT_REVOCATION_SQL = 'UPDATE revocations SET seq = seq + 1';
+
+export interface SqliteOptions {
+  /**
+   * Given to the writer thread's connection, which may block while it waits for the write lock
+   * and holds off while the event loop's connection (the turn's owner) asks for it.
+   */
+  yieldsTo?: WriteTurn;
+}
 
 function txOf(scope: SqliteScope): StorageTx {
   const positions = new SqlitePositionRepository(scope);
@@ -29,6 +45,11 @@ function txOf(scope: SqliteScope): StorageTx {
  * Embedded storage on one connection. better-sqlite3 is synchronous but work is async, so
  * every transaction and read holds one FIFO mutex: nobody else's statements can slip into
  * an open transaction and see or join its uncommitted writes.
+ *
+ * On the event loop a write that finds the file locked (by the writer thread, or another
+ * process) waits asynchronously rather than in SQLite's busy handler, which would freeze it.
+ * Revoked sessions and device tokens count up a number in the file, so other processes see
+ * them with one read.
  */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
@@ -36,18 +57,29 @@ export class SqliteStorage implements Storage {
   private readonly statements: StatementCache;
   private readonly mutex = new AsyncMutex();
   private readonly listeners = new TreeListeners();
-  private readonly sessionListeners = new SessionListeners();
+  private readonly sessionListeners = new RevocationListeners();
+  private readonly deviceListeners = new RevocationListeners();
+  /** Hand this to the writer thread's connection. */
+  readonly turn: WriteTurn;
+  private readonly onWriterThread: boolean;
   private readonly poll: NodeJS.Timeout;
   private migrated = false;
   private closed = false;
   private dataVersion = -1;
+  private revocationSeq = -1;
+  private revocationsRead = false;
 
-  constructor(file: string) {
+  constructor(
+    readonly file: string,
+    options: SqliteOptions = {},
+  ) {
+    this.turn = options.yieldsTo ?? new WriteTurn();
+    this.onWriterThread = options.yieldsTo !== undefined;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${this.onWriterThread ? BUSY_TIMEOUT_MS : 0}`);
     this.statements = new StatementCache(this.db);
     this.poll = setInterval(() => void this.pollForeignCommits(), POLL_MS);
     this.poll.unref();
@@ -66,7 +98,7 @@ export class SqliteStorage implements Storage {
       checkNotNewer([...applied], sqliteMigrations);
       for (const migration of sqliteMigrations) {
         if (applied.has(migration.version)) continue;
-        this.db.exec('BEGIN IMMEDIATE');
+        await this.begin('BEGIN IMMEDIATE');
         try {
           // Another process may have applied it while we were not holding the lock.
           const done = this.db
@@ -95,15 +127,22 @@ export class SqliteStorage implements Storage {
       this.migrated = true;
       this.listeners.know(this.head());
       this.dataVersion = this.readDataVersion();
+      this.revocationSeq = this.readRevocationSeq();
     });
   }
 
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
       const scope = new SqliteScope(this.statements);
-      const result = await this.within('BEGIN IMMEDIATE', scope, work);
+      const result = await this.within('BEGIN IMMEDIATE', scope, async (tx) => {
+        const done = await work(tx);
+        if (scope.endedSessionsOf.size > 0 || scope.revokedDevices.size > 0)
+          this.statements.get(COUNT_REVOCATION_SQL).run();
+        return done;
+      });
       if (scope.appended > 0) this.listeners.report(scope.appended);
       for (const uid of scope.endedSessionsOf) this.sessionListeners.report(uid);
+      for (const id of scope.revokedDevices) this.deviceListeners.report(id);
       return result;
     });
   }
@@ -114,12 +153,40 @@ export class SqliteStorage implements Storage {
     );
   }
 
+  lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      const scope = new SqliteScope(this.statements, true, true);
+      try {
+        return await work(txOf(scope));
+      } finally {
+        scope.end();
+      }
+    });
+  }
+
   onTreeCommitted(listener: (seq: number) => void): () => void {
     return this.listeners.add(listener);
   }
 
   onSessionsEnded(listener: (uid: string | null) => void): () => void {
     return this.sessionListeners.add(listener);
+  }
+
+  onDevicesRevoked(listener: (deviceId: string | null) => void): () => void {
+    return this.deviceListeners.add(listener);
+  }
+
+  catchUpRevocations(): void {
+    if (!this.migrated || this.closed || this.revocationsRead) return;
+    // Requests that arrived in one turn of the event loop share one read.
+    this.revocationsRead = true;
+    setImmediate(() => (this.revocationsRead = false));
+    const seq = this.readRevocationSeq();
+    if (seq === this.revocationSeq) return;
+    // Our own revocations count too; they were reported already, so this only repeats them.
+    this.revocationSeq = seq;
+    this.sessionListeners.report(null);
+    this.deviceListeners.report(null);
   }
 
   async close(): Promise<void> {
@@ -140,7 +207,7 @@ export class SqliteStorage implements Storage {
     scope: SqliteScope,
     work: (tx: StorageTx) => Promise<T>,
   ): Promise<T> {
-    this.db.exec(begin);
+    await this.begin(begin);
     try {
       const result = await work(txOf(scope));
       this.db.exec('COMMIT');
@@ -153,10 +220,35 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  private async begin(sql: string): Promise<void> {
+    // Readers never wait for the lock in WAL mode; the writer thread may block.
+    if (this.onWriterThread || sql === 'BEGIN DEFERRED') {
+      if (this.onWriterThread && sql !== 'BEGIN DEFERRED') this.turn.holdOff(HOLD_OFF_MS);
+      this.db.exec(sql);
+      return;
+    }
+    const giveUpAt = performance.now() + BUSY_TIMEOUT_MS;
+    try {
+      for (;;) {
+        try {
+          this.db.exec(sql);
+          return;
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+          if (performance.now() >= giveUpAt) throw error;
+        }
+        this.turn.ask();
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+      }
+    } finally {
+      this.turn.done();
+    }
+  }
+
   /** Another process (the admin command line) may have written the file. */
   private async pollForeignCommits(): Promise<void> {
     if (!this.migrated || this.closed) return;
-    if (this.listeners.size === 0 && this.sessionListeners.size === 0) return;
+    if (this.listeners.size + this.sessionListeners.size + this.deviceListeners.size === 0) return;
     try {
       await this.mutex.run(() => {
         if (this.closed) return;
@@ -164,12 +256,17 @@ export class SqliteStorage implements Storage {
         if (version === this.dataVersion) return;
         this.dataVersion = version;
         this.listeners.report(this.head());
-        // The admin command line may have disabled an account or reset a password.
-        this.sessionListeners.report(null);
+        // The admin command line may have disabled an account, reset a password or revoked a
+        // device; the writer thread's commits change the version too, but revoke nothing.
+        this.catchUpRevocations();
       });
     } catch (error) {
       process.emitWarning(error as Error);
     }
+  }
+
+  private readRevocationSeq(): number {
+    return (this.statements.get(REVOCATIONS_SQL).get() as { seq: number }).seq;
   }
 
   private readDataVersion(): number {

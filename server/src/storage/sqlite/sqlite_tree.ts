@@ -6,6 +6,10 @@ import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
 import type { SqliteScope } from './sqlite_scope.js';
 
 const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+/** By how many paths it deletes: built once each, not on every write. */
+const deleteExactSql: string[] = [];
+const deleteExact = (n: number): string =>
+  (deleteExactSql[n] ??= `DELETE FROM tree_leaves WHERE path IN (${placeholders(n)})`);
 
 export class SqliteTreeRepository extends SqlTreeRepository {
   constructor(
@@ -32,9 +36,7 @@ export class SqliteTreeRepository extends SqlTreeRepository {
         const { above, below } = subtreeRange(key);
         this.scope.stmt('DELETE FROM tree_leaves WHERE path > ? AND path < ?').run(above, below);
         const exact = [key, ...ancestorKeys(write.path)];
-        this.scope
-          .stmt(`DELETE FROM tree_leaves WHERE path IN (${placeholders(exact.length)})`)
-          .run(...exact);
+        this.scope.stmt(deleteExact(exact.length)).run(...exact);
       }
       for (const [path, value] of leafRows(write)) insert.run(path, value);
     }

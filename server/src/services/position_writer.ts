@@ -1,0 +1,95 @@
+import { once } from 'node:events';
+import type { Worker } from 'node:worker_threads';
+import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
+import type { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import type { WriterData, WriterReply, WriterRequest } from './position_writer_thread.js';
+import { startThread } from './start_thread.js';
+
+export interface CommittedChange {
+  seq: number;
+  /** The writes as the change log keeps them. */
+  logged: readonly TreeWrite[];
+}
+
+interface Waiting {
+  resolve(change: CommittedChange): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Commits checked tree writes on a thread of its own, with its own connection to the SQLite
+ * file, so that COMMIT and its fsync never hold the event loop up. A commit resolves once its
+ * change is durable. A thread that dies fails what it had; the next commit starts another.
+ */
+export class PositionWriter {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting>();
+  private drained: (() => void) | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly storage: SqliteStorage) {}
+
+  commit(writes: TreeWrite[], atMs: number): Promise<CommittedChange> {
+    if (this.closing)
+      return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // Kept alive while it owes answers, not while idle.
+      worker.ref();
+      worker.postMessage({ id, writes, atMs } satisfies WriterRequest);
+    });
+  }
+
+  /** Waits for the commits under way, then ends the thread. */
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      if (this.waiting.size > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+      const worker = this.worker;
+      if (!worker) return;
+      const exited = once(worker, 'exit');
+      worker.postMessage({ close: true } satisfies WriterRequest);
+      await exited;
+    })());
+  }
+
+  private start(): Worker {
+    const data: WriterData = { file: this.storage.file, turn: this.storage.turn.cell };
+    const worker = startThread(import.meta.url, 'position_writer_thread', data);
+    worker.on('message', (reply: WriterReply) => this.answer(worker, reply));
+    worker.on('error', (error) => this.lost(worker, error));
+    worker.on('exit', () =>
+      this.lost(worker, new RuvalkoError('unavailable', 'The position writer stopped; retry.')),
+    );
+    return worker;
+  }
+
+  private answer(worker: Worker, reply: WriterReply): void {
+    const waiting = this.waiting.get(reply.id);
+    if (!waiting) return;
+    this.waiting.delete(reply.id);
+    if ('error' in reply) {
+      const { code, message } = reply.error;
+      waiting.reject(code === null ? new Error(message) : new RuvalkoError(code, message));
+    } else {
+      waiting.resolve({ seq: reply.seq, logged: reply.logged });
+    }
+    if (this.waiting.size === 0) this.idle(worker);
+  }
+
+  private lost(worker: Worker, error: unknown): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    for (const waiting of this.waiting.values()) waiting.reject(error);
+    this.waiting.clear();
+    this.idle(null);
+  }
+
+  private idle(worker: Worker | null): void {
+    worker?.unref();
+    this.drained?.();
+    this.drained = null;
+  }
+}

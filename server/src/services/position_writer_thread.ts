@@ -1,0 +1,44 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { RuvalkoError, type ErrorCode, type TreeWrite } from '@ruvalko/protocol';
+import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import { WriteTurn } from '../storage/sqlite/write_turn.js';
+import { TreeService } from './tree_service.js';
+
+export interface WriterData {
+  file: string;
+  /** The event loop's WriteTurn cell. */
+  turn: Int32Array<SharedArrayBuffer>;
+}
+
+export type WriterRequest = { id: number; writes: TreeWrite[]; atMs: number } | { close: true };
+
+export type WriterReply =
+  | { id: number; seq: number; logged: readonly TreeWrite[] }
+  | { id: number; error: { code: ErrorCode | null; message: string } };
+
+const { file, turn } = workerData as WriterData;
+const storage = new SqliteStorage(file, { yieldsTo: new WriteTurn(turn) });
+const port = parentPort!;
+
+port.on('message', (request: WriterRequest) => {
+  if ('close' in request) void storage.close().then(() => port.close());
+  else void commit(request).then((reply) => port.postMessage(reply));
+});
+
+/** One change; answered once it is durable (synchronous=FULL), or with why it failed. */
+async function commit(request: { id: number; writes: TreeWrite[]; atMs: number }) {
+  const { id, writes, atMs } = request;
+  try {
+    let logged: readonly TreeWrite[] = [];
+    // The caller's clock decides the change's time, so a test's clock holds here too.
+    const tree = new TreeService(storage, { now: () => atMs }, (_seq, written) => {
+      logged = written;
+    });
+    const seq = await tree.commit(writes);
+    return { id, seq, logged } satisfies WriterReply;
+  } catch (error) {
+    const code = error instanceof RuvalkoError ? error.code : null;
+    const message = error instanceof Error ? error.message : String(error);
+    return { id, error: { code, message } } satisfies WriterReply;
+  }
+}

@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
+import { PositionWriter } from '../src/services/position_writer.js';
+import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import { createTestStorage, useTestStorage } from './support/storages.js';
+
+const fix = (device: string, key: string, lat: number): TreeWrite => ({
+  path: ['data', device, 'locations', key],
+  value: { lat, lon: 24.9, timestamp: 1000 + lat },
+});
+
+/** What another connection to the file sees: nothing the writer has not made durable. */
+function storedElsewhere(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      keys: (db.prepare('SELECT key FROM positions ORDER BY key').all() as { key: string }[]).map(
+        (row) => row.key,
+      ),
+      seqs: (
+        db.prepare('SELECT seq FROM tree_changes ORDER BY seq').all() as { seq: number }[]
+      ).map((row) => row.seq),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('the SQLite position writer thread', () => {
+  const current = useTestStorage('sqlite');
+  const sqlite = () => current().storage as SqliteStorage;
+
+  it('answers each commit with its seq and logged writes once another connection sees it', async () => {
+    const writer = new PositionWriter(sqlite());
+    try {
+      const first = await writer.commit([fix('gps1', 'k1', 1), fix('gps2', 'k2', 2)], 5000);
+      expect(first.seq).toBe(1);
+      expect(first.logged).toEqual([fix('gps1', 'k1', 1), fix('gps2', 'k2', 2)]);
+      expect(storedElsewhere(sqlite().file)).toEqual({ keys: ['k1', 'k2'], seqs: [1] });
+
+      const second = await writer.commit([fix('gps1', 'k3', 3)], 6000);
+      expect(second.seq).toBe(2);
+      expect(storedElsewhere(sqlite().file)).toEqual({ keys: ['k1', 'k2', 'k3'], seqs: [1, 2] });
+      const log = await sqlite().read((tx) => tx.changes.since(0, 10));
+      expect(log.map((entry) => entry.writes)).toEqual([first.logged, second.logged]);
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('finishes the commits under way when closed, and refuses new ones', async () => {
+    const writer = new PositionWriter(sqlite());
+    const commits = Array.from({ length: 20 }, (_, i) =>
+      writer.commit([fix(`gps${i % 3}`, `k${String(i).padStart(2, '0')}`, i)], 1000 + i),
+    );
+    await writer.close();
+    const seqs = (await Promise.all(commits)).map((c) => c.seq);
+    expect(seqs).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(storedElsewhere(sqlite().file).keys).toHaveLength(20);
+    await expect(writer.commit([fix('gps1', 'late', 1)], 1)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+
+  it('hands the caller what went wrong, and goes on committing', async () => {
+    const writer = new PositionWriter(sqlite());
+    try {
+      const refused = writer.commit([], 1000);
+      await expect(refused).rejects.toBeInstanceOf(RuvalkoError);
+      await expect(refused).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await writer.commit([fix('gps1', 'k1', 1)], 1000)).seq).toBe(1);
+    } finally {
+      await writer.close();
+    }
+
+    const empty = await createTestStorage('sqlite', { migrated: false });
+    const broken = new PositionWriter(empty.storage as SqliteStorage);
+    try {
+      await expect(broken.commit([fix('gps1', 'k1', 1)], 1000)).rejects.toThrow(/no such table/);
+    } finally {
+      await broken.close();
+      await empty.cleanup();
+    }
+  });
+
+  it("lets the event loop run while a write waits for another connection's lock", async () => {
+    const other = new Database(sqlite().file);
+    other.pragma('journal_mode = WAL');
+    other.exec('BEGIN IMMEDIATE');
+    let settled = false;
+    const write = sqlite()
+      .transaction((tx) => tx.maintenance.markDone('waited', 1))
+      .finally(() => (settled = true));
+    // A write that slept in SQLite's busy handler would hold these turns up until it gave up.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 1));
+    expect(settled).toBe(false);
+    other.exec('COMMIT');
+    other.close();
+    await write;
+    expect(await sqlite().read((tx) => tx.maintenance.isDone('waited'))).toBe(true);
+  });
+});
