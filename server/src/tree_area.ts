@@ -51,7 +51,7 @@ export function createTreeArea(
   const streams = new OpenStreams();
   let stopWatchingSessions: (() => void) | null = null;
   const ingest = new LocationIngest(
-    (writes) => tree.commit(writes),
+    (writes) => tree.commitPositions(writes),
     { maxEntries: ctx.settings.ingestMaxEntries, maxDelayMs: ctx.settings.ingestMaxDelayMs },
     ctx.clock,
   );

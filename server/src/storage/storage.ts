@@ -12,6 +12,12 @@ export interface Storage {
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   /**
+   * Where a back end has a quicker way than `transaction`: commits writes that each put or
+   * remove one whole position entry, at distinct paths, as one change, exactly as locking the
+   * tree, writing them and appending them to the log in one transaction would.
+   */
+  commitEntries?(writes: TreeWrite[], atMs: number): Promise<CommittedChange>;
+  /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
    * Called with the highest committed seq known; the caller reads the log for the rest.
    * SQLite runs as one instance and calls back after its own commits.
@@ -24,6 +30,12 @@ export interface Storage {
   onSessionsEnded(listener: (uid: string | null) => void): () => void;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
+}
+
+export interface CommittedChange {
+  seq: number;
+  /** The writes as the change log keeps them. */
+  logged: TreeWrite[];
 }
 
 export interface StorageTx {
