@@ -31,7 +31,7 @@ async function entriesPlan(writes: readonly TreeWrite[], storedAt: number): Prom
  * A lost connection fails the commits on it, none of them acknowledged; the next one reconnects.
  */
 export class PgEntryCommits {
-  private client: Promise<pg.Client> | null = null;
+  private current: { client: pg.Client; opening: Promise<pg.Client> } | null = null;
 
   constructor(private readonly url: string) {}
 
@@ -42,7 +42,7 @@ export class PgEntryCommits {
     const plan = await entriesPlan(writes, atMs);
     const { remove, put } = plan.positions;
     const client = await this.connected();
-    const { rows } = await client.query<{ seq: string }>({
+    const answer = client.query<{ seq: string }>({
       ...APPEND_ENTRIES,
       values: [
         atMs,
@@ -59,18 +59,23 @@ export class PgEntryCommits {
         put.map((r) => r.storedAt),
       ],
     });
+    const { rows } = await answer.catch((error: unknown) => {
+      // The connection's end may be noticed only later; an error in the SQL leaves it usable.
+      if (!(error instanceof pg.DatabaseError) || error.severity !== 'ERROR') this.drop(client);
+      throw error;
+    });
     return { seq: Number(rows[0]!.seq), logged: plan.logged };
   }
 
   async close(): Promise<void> {
-    const opening = this.client;
-    this.client = null;
-    const client = await opening?.catch(() => null);
-    await client?.end().catch(() => undefined);
+    const current = this.current;
+    this.current = null;
+    await current?.opening.catch(() => undefined);
+    await current?.client.end().catch(() => undefined);
   }
 
   private connected(): Promise<pg.Client> {
-    if (this.client) return this.client;
+    if (this.current) return this.current.opening;
     const client = new pg.Client({
       connectionString: this.url,
       application_name: ENTRY_COMMITS_APP,
@@ -78,17 +83,18 @@ export class PgEntryCommits {
     const opening = client.connect().then(
       () => client,
       (error: unknown) => {
-        lost();
+        this.drop(client);
         throw error;
       },
     );
-    const lost = () => {
-      if (this.client === opening) this.client = null;
-      client.end().catch(() => undefined);
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    this.client = opening;
+    client.on('error', () => this.drop(client));
+    client.on('end', () => this.drop(client));
+    this.current = { client, opening };
     return opening;
+  }
+
+  private drop(client: pg.Client): void {
+    if (this.current?.client === client) this.current = null;
+    client.end().catch(() => undefined);
   }
 }
