@@ -1,8 +1,9 @@
-// Device load for the benchmark: each device posts one position, waits for the answer, repeats.
+// Device load for the benchmark: each device posts its positions (one, or `entriesPerRequest`
+// in one request), waits for the answer, repeats. Answers the count and each request's time.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, devices, durationMs, ratePerDevice } = workerData;
+const { port, devices, durationMs, ratePerDevice, entriesPerRequest = 1 } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: devices.length });
 
 function post(device, body) {
@@ -30,6 +31,7 @@ const now = () => performance.timeOrigin + performance.now();
 const end = Date.now() + durationMs;
 let ok = 0;
 let failed = 0;
+const latencies = [];
 await Promise.all(
   devices.map(async (device, i) => {
     // Spread paced devices over the interval so the rate is smooth.
@@ -41,12 +43,24 @@ await Promise.all(
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         next += interval;
       }
-      const body = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: n, sentAt: now() });
+      const entry = (j) => ({
+        lat: 60.17,
+        lon: 24.94,
+        timestamp: n * entriesPerRequest + j,
+        sentAt: now(),
+      });
+      const body = JSON.stringify(
+        entriesPerRequest === 1
+          ? entry(0)
+          : { entries: Array.from({ length: entriesPerRequest }, (_, j) => entry(j)) },
+      );
+      const sent = performance.now();
       const status = await post(device, body).catch(() => 0);
-      if (status === 200) ok++;
-      else failed++;
+      latencies.push(performance.now() - sent);
+      if (status === 200) ok += entriesPerRequest;
+      else failed += entriesPerRequest;
     }
   }),
 );
 agent.destroy();
-parentPort.postMessage({ ok, failed });
+parentPort.postMessage({ ok, failed, latencies });

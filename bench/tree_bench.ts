@@ -14,22 +14,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { systemClock } from '../server/src/context.js';
-import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
+import { percentile, registerDevices, runWorker, split } from './bench_kit.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_S = 2;
-
-interface Device {
-  id: string;
-  token: string;
-}
 
 /** A fresh data folder with one handler and `count` devices, and the server running on it. */
 async function startServer(count: number) {
@@ -45,12 +40,7 @@ async function startServer(count: number) {
     name: 'Bench',
     secondFactor: false,
   });
-  const registry = new DeviceRegistry(storage, systemClock);
-  const devices: Device[] = [];
-  for (let i = 0; i < count; i++) {
-    const id = `bench${i}`;
-    devices.push({ id, token: await registry.register(id) });
-  }
+  const devices = await registerDevices(storage, count);
   await storage.close();
 
   const port = await freePort();
@@ -76,23 +66,6 @@ async function startServer(count: number) {
     await rm(dataDir, { recursive: true, force: true });
   };
   return { port, baseUrl, devices, token: session.accessToken, stop };
-}
-
-function runWorker<T>(file: string, data: unknown, onMessage?: (m: unknown, w: Worker) => void) {
-  const worker = new Worker(path.join(here, file), { workerData: data });
-  const done = new Promise<T>((resolve, reject) => {
-    worker.on('error', reject);
-    worker.on('message', (m: unknown) => {
-      if (onMessage) onMessage(m, worker);
-      else resolve(m as T);
-    });
-    if (onMessage) worker.once('exit', () => resolve(undefined as T));
-  });
-  return { worker, done };
-}
-
-function split<T>(items: T[], parts: number): T[][] {
-  return Array.from({ length: parts }, (_, i) => items.filter((_, j) => j % parts === i));
 }
 
 async function throughput(): Promise<void> {
@@ -121,9 +94,6 @@ async function throughput(): Promise<void> {
     await server.stop();
   }
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 async function latency(): Promise<void> {
   const server = await startServer(20);

@@ -32,6 +32,7 @@ async function entriesPlan(writes: readonly TreeWrite[], storedAt: number): Prom
  */
 export class PgEntryCommits {
   private current: { client: pg.Client; opening: Promise<pg.Client> } | null = null;
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly url: string) {}
 
@@ -40,6 +41,14 @@ export class PgEntryCommits {
     atMs: number,
   ): Promise<{ seq: number; logged: TreeWrite[] }> {
     const plan = await entriesPlan(writes, atMs);
+    // One at a time: they take turns on the tree lock anyway, and a group queued behind a lost
+    // connection goes on the next one.
+    const sent = this.last.then(() => this.send(plan, atMs));
+    this.last = sent.catch(() => undefined);
+    return { seq: await sent, logged: plan.logged };
+  }
+
+  private async send(plan: RunPlan, atMs: number): Promise<number> {
     const { remove, put } = plan.positions;
     const client = await this.connected();
     const answer = client.query<{ seq: string }>({
@@ -64,10 +73,11 @@ export class PgEntryCommits {
       if (!(error instanceof pg.DatabaseError) || error.severity !== 'ERROR') this.drop(client);
       throw error;
     });
-    return { seq: Number(rows[0]!.seq), logged: plan.logged };
+    return Number(rows[0]!.seq);
   }
 
   async close(): Promise<void> {
+    await this.last;
     const current = this.current;
     this.current = null;
     await current?.opening.catch(() => undefined);
