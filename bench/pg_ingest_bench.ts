@@ -31,6 +31,8 @@ const RAW_BATCH = 100;
 const GOAL = 0.5;
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
 
+type Measure = 'raw' | 'one' | 'ten';
+
 interface Figure {
   perSecond: number;
   p99Ms?: number;
@@ -144,21 +146,21 @@ try {
   console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
   await ingest(running, port, devices, 1, 1000); // warm-up
 
-  const figures: Record<string, Figure[]> = { raw: [], one: [], ten: [] };
-  const measures: Record<string, () => Promise<Figure>> = {
+  const figures: Record<Measure, Figure[]> = { raw: [], one: [], ten: [] };
+  const measures: Record<Measure, () => Promise<Figure>> = {
     raw: () => raw(cluster.url, figures.raw.length, seconds * 1000),
     one: () => ingest(running, port, devices, 1, seconds * 1000),
     ten: () => ingest(running, port, devices, 10, seconds * 1000),
   };
-  const names = Object.keys(measures);
+  const names: Measure[] = ['raw', 'one', 'ten'];
   for (let round = 0; round < rounds; round++)
     for (let i = 0; i < names.length; i++) {
       const name = names[(round + i) % names.length]!;
-      figures[name]!.push(await measures[name]!());
+      figures[name].push(await measures[name]());
     }
 
-  const of = (name: string, pick: (f: Figure) => number | undefined) =>
-    median(figures[name]!.map((f) => pick(f) ?? NaN));
+  const of = (name: Measure, pick: (f: Figure) => number | undefined) =>
+    median(figures[name].map((f) => pick(f) ?? NaN));
   const limit = of('raw', (f) => f.perSecond);
   console.log(
     `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s`,
