@@ -7,6 +7,9 @@
  * connection, straight into the positions table), in the same run. A throwaway cluster with
  * flushes at commit (fsync on). Rounds interleave, as the machine is shared; medians printed.
  *
+ * BENCH_LISTENERS (0): that many clients listen to "data" all along, to compare with a run
+ * without them what fan-out on the same event loop costs the ingest.
+ *
  * BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS (extra
  * node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
@@ -17,14 +20,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { systemClock } from '../server/src/context.js';
+import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { startPostgres } from '../server/test/support/postgres.js';
-import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
+import { freePort, signInOver, spawnServer } from '../server/test/support/spawn_server.js';
 import { percentile, registerDevices, runWorker, split, type BenchDevice } from './bench_kit.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const listeners = Number(process.env.BENCH_LISTENERS ?? 0);
+const LISTENER_THREADS = 4;
 const DEVICES = 100;
 const LOAD_THREADS = 4;
 const RAW_BATCH = 100;
@@ -74,6 +81,34 @@ async function ingest(
     perSecond: results.reduce((n, r) => n + r.ok, 0) / elapsed,
     p99Ms: percentile(latencies, 99),
     serverCpu: (cpuSeconds(server.pid!) - cpuBefore) / elapsed,
+  };
+}
+
+/** `count` clients listening to "data" from worker threads, until the answer is called. */
+async function listening(baseUrl: string, token: string, count: number) {
+  const workers = Array.from({ length: LISTENER_THREADS }, () => {
+    let ready!: () => void;
+    let done!: () => void;
+    const isDone = new Promise<void>((resolve) => (done = resolve));
+    const url = `${baseUrl.replace(/^http/, 'ws')}/api/tree-stream`;
+    const started = runWorker(
+      'listener_worker.mjs',
+      { url, token, clients: count / LISTENER_THREADS },
+      (m) => {
+        const t = (m as { t: string }).t;
+        if (t === 'ready') ready();
+        if (t === 'done') done();
+      },
+    );
+    // A worker that fails fails the run, through the normal clean-up.
+    const isReady = Promise.race([new Promise<void>((resolve) => (ready = resolve)), started.done]);
+    return { worker: started.worker, isReady, isDone };
+  });
+  await Promise.all(workers.map((w) => w.isReady));
+  return async () => {
+    for (const w of workers) w.worker.postMessage('stop');
+    await Promise.all(workers.map((w) => w.isDone));
+    await Promise.all(workers.map((w) => w.worker.terminate()));
   };
 }
 
@@ -132,6 +167,15 @@ try {
   const storage = await openStorage({ dataDir, databaseUrl: cluster.url });
   await storage.migrate();
   const devices = await registerDevices(storage, DEVICES);
+  const email = 'bench@k9.test';
+  const password = 'correct-horse-battery';
+  // The listeners sign in directly; the second factor is not what is measured.
+  await new HandlerAdmin(storage, systemClock).create({
+    email,
+    password,
+    name: 'Bench',
+    secondFactor: false,
+  });
   await storage.close();
   const port = await freePort();
   server = await spawnServer({
@@ -143,6 +187,9 @@ try {
     nodeArgs: process.env.BENCH_NODE_ARGS?.split(' '),
   });
   const running = server;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const token = await signInOver(baseUrl, email, password);
+  const stopListening = listeners > 0 ? await listening(baseUrl, token, listeners) : null;
   console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
   await ingest(running, port, devices, 1, 1000); // warm-up
 
@@ -179,8 +226,9 @@ try {
         `ratio to raw ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${verdict})`,
     );
   }
+  await stopListening?.();
   console.log(
-    `medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
+    `${listeners} clients listening to "data" all along; medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
   );
 } finally {
   if (server) {
