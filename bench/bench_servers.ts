@@ -8,6 +8,7 @@ import { systemClock } from '../server/src/context.js';
 import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
+import type { Storage } from '../server/src/storage/storage.js';
 import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +25,17 @@ export interface BenchServer {
   /** A handler's access token. */
   token: string;
   stop(): Promise<void>;
+}
+
+/** Registers devices bench0, bench1, … and answers their tokens. */
+export async function registerDevices(storage: Storage, count: number): Promise<Device[]> {
+  const registry = new DeviceRegistry(storage, systemClock);
+  const devices: Device[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = `bench${i}`;
+    devices.push({ id, token: await registry.register(id) });
+  }
+  return devices;
 }
 
 /**
@@ -46,12 +58,7 @@ export async function startServer(
     name: 'Bench',
     secondFactor: false,
   });
-  const registry = new DeviceRegistry(storage, systemClock);
-  const devices: Device[] = [];
-  for (let i = 0; i < count; i++) {
-    const id = `bench${i}`;
-    devices.push({ id, token: await registry.register(id) });
-  }
+  const devices = await registerDevices(storage, count);
   await storage.close();
 
   const port = await freePort();

@@ -64,7 +64,7 @@ export function createTreeArea(
         feed.committed(seq, logged);
         return seq;
       }
-    : (writes: TreeWrite[]) => tree.commit(writes);
+    : (writes: TreeWrite[]) => tree.commitPositions(writes);
   const ingest = new LocationIngest(
     commitPositions,
     { maxEntries: ctx.settings.ingestMaxEntries, maxDelayMs: ctx.settings.ingestMaxDelayMs },

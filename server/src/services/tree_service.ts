@@ -96,6 +96,14 @@ export class TreeService implements SyncSource {
     return seq;
   }
 
+  /** Device positions (whole new entries), as one change; the back end's quickest way. */
+  async commitPositions(writes: TreeWrite[]): Promise<number> {
+    if (!this.storage.commitEntries) return this.commit(writes);
+    const { seq, logged } = await this.storage.commitEntries(writes, this.clock.now());
+    this.onCommit(seq, logged);
+    return seq;
+  }
+
   /**
    * Commits the writes `choose` picks under the tree lock, as one change; null when it picks
    * none. For writers whose writes depend on what is stored (retention).

@@ -14,6 +14,12 @@ export interface Storage {
   /** A read of one statement, without a BEGIN/COMMIT pair around it; a second one fails. */
   lookup<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   /**
+   * Where a back end has a quicker way than `transaction`: commits writes that each put or
+   * remove one whole position entry, at distinct paths, as one change, exactly as locking the
+   * tree, writing them and appending them to the log in one transaction would.
+   */
+  commitEntries?(writes: TreeWrite[], atMs: number): Promise<CommittedChange>;
+  /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
    * Called with the highest committed seq known; the caller reads the log for the rest.
    * SQLite runs as one instance and calls back after its own commits.
@@ -36,6 +42,12 @@ export interface Storage {
   catchUpRevocations(): void;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
+}
+
+export interface CommittedChange {
+  seq: number;
+  /** The writes as the change log keeps them. */
+  logged: TreeWrite[];
 }
 
 export interface StorageTx {

@@ -56,7 +56,8 @@ async function postgresUser(): Promise<{ uid: number; gid: number }> {
   return { uid, gid };
 }
 
-export async function startPostgres(): Promise<PostgresCluster> {
+/** `durable` keeps PostgreSQL's flushes at commit, for benchmarks; tests go without them. */
+export async function startPostgres({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-pg-'));
   // initdb refuses root: then the folder belongs to "postgres" and the binaries run as it.
@@ -80,9 +81,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
         `-p ${port}`,
         "-c listen_addresses='127.0.0.1'",
         `-c unix_socket_directories='${dir}'`,
-        '-c fsync=off',
-        '-c synchronous_commit=off',
-        '-c full_page_writes=off',
+        ...(durable
+          ? []
+          : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
         '-c max_connections=400',
       ].join(' ');
       try {

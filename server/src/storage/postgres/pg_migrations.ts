@@ -1,5 +1,6 @@
 import type { Migration } from '../migration.js';
 import { moveLeafPositions } from '../position_migration.js';
+import { TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
 
 // Paths and ids are ordered by code unit ("C"), as SQLite's BINARY does and range reads need.
 export const postgresMigrations: readonly Migration[] = [
@@ -162,6 +163,40 @@ export const postgresMigrations: readonly Migration[] = [
         lease_until bigint NOT NULL
       );
       CREATE INDEX watch_outbox_by_lease ON watch_outbox (lease_until);
+    `,
+  },
+  // Step 8, the revocation counter, is SQLite's alone: PostgreSQL hears revocations on its
+  // notification channel.
+  {
+    version: 9,
+    // A group of device positions in one round trip: the same statements the general path runs
+    // in its transaction, in the same order. Each statement of a volatile function sees a fresh
+    // snapshot, so the deletes and the seq come after the tree lock, as there.
+    sql: `
+      CREATE FUNCTION ruvalko_append_entries(
+        change_at bigint, change_writes text, leaf_keys text[],
+        gone_devices text[], gone_keys text[],
+        put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
+        put_lons float8[], put_entries text[], put_stored_ats bigint[]
+      ) RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        added bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock(${TREE_LOCK});
+        DELETE FROM tree_leaves WHERE path = ANY(leaf_keys);
+        DELETE FROM positions p USING unnest(gone_devices, gone_keys) AS r (device, key)
+        WHERE p.device = r.device AND p.key = r.key;
+        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
+        SELECT * FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
+          put_stored_ats)
+        ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
+          lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at;
+        INSERT INTO tree_changes (at, writes) VALUES (change_at, change_writes)
+          RETURNING seq INTO added;
+        PERFORM pg_notify('${TREE_CHANNEL}', added::text);
+        RETURN added;
+      END
+      $$;
     `,
   },
 ];

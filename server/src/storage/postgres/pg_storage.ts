@@ -1,12 +1,13 @@
 import pg from 'pg';
-import { RuvalkoError } from '@ruvalko/protocol';
+import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
-import type { Storage, StorageTx } from '../storage.js';
+import type { CommittedChange, Storage, StorageTx } from '../storage.js';
 import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
+import { PgEntryCommits } from './pg_entry_commits.js';
 import { PgScope } from './pg_scope.js';
 import { pgChangeLog, PgPositionRepository, PgTreeRepository } from './pg_tree.js';
 import { DEVICES_CHANNEL, PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
@@ -28,6 +29,7 @@ function txOf(scope: PgScope): StorageTx {
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
+  private readonly entryCommits: PgEntryCommits;
   private readonly listeners = new TreeListeners();
   private readonly sessionListeners = new RevocationListeners();
   private readonly deviceListeners = new RevocationListeners();
@@ -39,6 +41,7 @@ export class PostgresStorage implements Storage {
     this.pool = new pg.Pool({ connectionString: url });
     // An idle connection that dies is dropped by the pool; the next query reports trouble.
     this.pool.on('error', () => undefined);
+    this.entryCommits = new PgEntryCommits(url);
   }
 
   migrate(): Promise<void> {
@@ -97,6 +100,14 @@ export class PostgresStorage implements Storage {
     });
   }
 
+  commitEntries(writes: TreeWrite[], atMs: number): Promise<CommittedChange> {
+    return this.track(async () => {
+      const committed = await this.entryCommits.commit(writes, atMs);
+      this.listeners.report(committed.seq);
+      return committed;
+    });
+  }
+
   read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
     return this.track(async () => {
       const done = await this.within('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
@@ -151,6 +162,7 @@ export class PostgresStorage implements Storage {
     this.closed = true;
     await this.notices?.stop();
     await Promise.allSettled([...this.underWay]);
+    await this.entryCommits.close();
     await this.pool.end();
   }
 

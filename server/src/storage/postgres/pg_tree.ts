@@ -6,7 +6,7 @@ import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
 import type { PgScope } from './pg_scope.js';
 
 /** Any constant shared by every instance; held until the transaction ends. */
-const TREE_LOCK = 0x72_75_76_74; // "ruvt"
+export const TREE_LOCK = 0x72_75_76_74; // "ruvt"
 
 export const TREE_CHANNEL = 'ruvalko_tree';
 

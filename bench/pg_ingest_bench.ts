@@ -1,0 +1,241 @@
+/**
+ * PostgreSQL ingest benchmark (prints figures, asserts nothing). Run: npm run bench:pg-ingest
+ *
+ * Positions a second one server process ingests on PostgreSQL, 100 devices posting in parallel
+ * over HTTP with 1 and with 10 entries per request (p99 of the requests, the server's CPU),
+ * beside raw 100-position transactions over the same kind of socket (node pg on 127.0.0.1, one
+ * connection, straight into the positions table), in the same run. A throwaway cluster with
+ * flushes at commit (fsync on). Rounds interleave, as the machine is shared; medians printed.
+ *
+ * BENCH_LISTENERS (0): that many clients listen to "data" all along, to compare with a run
+ * without them what fan-out on the same event loop costs the ingest.
+ *
+ * BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS (extra
+ * node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ */
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { systemClock } from '../server/src/context.js';
+import { HandlerAdmin } from '../server/src/services/handler_admin.js';
+import { openStorage } from '../server/src/storage/open_storage.js';
+import { startPostgres } from '../server/test/support/postgres.js';
+import { freePort, signInOver, spawnServer } from '../server/test/support/spawn_server.js';
+import { percentile, registerDevices, runWorker, split, type Device } from './bench_servers.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const listeners = Number(process.env.BENCH_LISTENERS ?? 0);
+const LISTENER_THREADS = 4;
+const DEVICES = 100;
+const LOAD_THREADS = 4;
+const RAW_BATCH = 100;
+const GOAL = 0.5;
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+
+type Measure = 'raw' | 'one' | 'ten';
+
+interface Figure {
+  perSecond: number;
+  p99Ms?: number;
+  serverCpu?: number;
+}
+
+/** CPU seconds the process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+}
+
+async function ingest(
+  server: ChildProcess,
+  port: number,
+  devices: Device[],
+  entriesPerRequest: number,
+  durationMs: number,
+): Promise<Figure> {
+  const cpuBefore = cpuSeconds(server.pid!);
+  const started = performance.now();
+  const results = await Promise.all(
+    split(devices, LOAD_THREADS).map(
+      (part) =>
+        runWorker<{ ok: number; failed: number; latencies: number[] }>('load_worker.mjs', {
+          port,
+          devices: part,
+          durationMs,
+          ratePerDevice: 0,
+          entriesPerRequest,
+        }).done,
+    ),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  if (failed > 0) console.log(`  (${failed} positions refused)`);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    perSecond: results.reduce((n, r) => n + r.ok, 0) / elapsed,
+    p99Ms: percentile(latencies, 99),
+    serverCpu: (cpuSeconds(server.pid!) - cpuBefore) / elapsed,
+  };
+}
+
+/** `count` clients listening to "data" from worker threads, until the answer is called. */
+async function listening(baseUrl: string, token: string, count: number) {
+  const workers = Array.from({ length: LISTENER_THREADS }, () => {
+    let ready!: () => void;
+    let done!: () => void;
+    const isDone = new Promise<void>((resolve) => (done = resolve));
+    const url = `${baseUrl.replace(/^http/, 'ws')}/api/tree-stream`;
+    const started = runWorker(
+      'listener_worker.mjs',
+      { url, token, clients: count / LISTENER_THREADS },
+      (m) => {
+        const t = (m as { t: string }).t;
+        if (t === 'ready') ready();
+        if (t === 'done') done();
+      },
+    );
+    // A worker that fails fails the run, through the normal clean-up.
+    const isReady = Promise.race([new Promise<void>((resolve) => (ready = resolve)), started.done]);
+    return { worker: started.worker, isReady, isDone };
+  });
+  await Promise.all(workers.map((w) => w.isReady));
+  return async () => {
+    for (const w of workers) w.worker.postMessage('stop');
+    await Promise.all(workers.map((w) => w.isDone));
+    await Promise.all(workers.map((w) => w.worker.terminate()));
+  };
+}
+
+/** One connection inserting 100 positions per statement, each its own transaction. */
+async function raw(url: string, round: number, durationMs: number): Promise<Figure> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const insert = {
+    name: 'raw_positions',
+    text: `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
+      SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[],
+        $6::text[], $7::bigint[])`,
+  };
+  let written = 0;
+  const started = performance.now();
+  while (performance.now() - started < durationMs) {
+    const at = Date.now();
+    const rows = Array.from({ length: RAW_BATCH }, (_, i) => {
+      const key = `r${round}-${String(written + i).padStart(9, '0')}`;
+      return { key, entry: JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at }) };
+    });
+    await client.query({
+      ...insert,
+      values: [
+        rows.map(() => 'raw'),
+        rows.map((r) => r.key),
+        rows.map(() => at),
+        rows.map(() => 60.17),
+        rows.map(() => 24.94),
+        rows.map((r) => r.entry),
+        rows.map(() => at),
+      ],
+    });
+    written += RAW_BATCH;
+  }
+  const elapsed = (performance.now() - started) / 1000;
+  await client.end();
+  return { perSecond: written / elapsed };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const rate = (n: number) => Math.round(n).toLocaleString('en-US');
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
+if (!process.env.BENCH_NO_BUILD)
+  execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
+
+const cluster = await startPostgres({ durable: true });
+const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
+let server: ChildProcess | null = null;
+try {
+  const storage = await openStorage({ dataDir, databaseUrl: cluster.url });
+  await storage.migrate();
+  const devices = await registerDevices(storage, DEVICES);
+  const email = 'bench@k9.test';
+  const password = 'correct-horse-battery';
+  // The listeners sign in directly; the second factor is not what is measured.
+  await new HandlerAdmin(storage, systemClock).create({
+    email,
+    password,
+    name: 'Bench',
+    secondFactor: false,
+  });
+  await storage.close();
+  const port = await freePort();
+  server = await spawnServer({
+    dataDir,
+    port,
+    // Benchmark-only key; the server refuses to start without one in production.
+    serverKey: 'bench-only-server-key-0123456789abcdef',
+    env: { RUVALKO_DATABASE_URL: cluster.url },
+    nodeArgs: process.env.BENCH_NODE_ARGS?.split(' '),
+  });
+  const running = server;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const token = await signInOver(baseUrl, email, password);
+  const stopListening = listeners > 0 ? await listening(baseUrl, token, listeners) : null;
+  console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
+  await ingest(running, port, devices, 1, 1000); // warm-up
+
+  const figures: Record<Measure, Figure[]> = { raw: [], one: [], ten: [] };
+  const measures: Record<Measure, () => Promise<Figure>> = {
+    raw: () => raw(cluster.url, figures.raw.length, seconds * 1000),
+    one: () => ingest(running, port, devices, 1, seconds * 1000),
+    ten: () => ingest(running, port, devices, 10, seconds * 1000),
+  };
+  const names: Measure[] = ['raw', 'one', 'ten'];
+  for (let round = 0; round < rounds; round++)
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(round + i) % names.length]!;
+      figures[name].push(await measures[name]());
+    }
+
+  const of = (name: Measure, pick: (f: Figure) => number | undefined) =>
+    median(figures[name].map((f) => pick(f) ?? NaN));
+  const limit = of('raw', (f) => f.perSecond);
+  console.log(
+    `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s`,
+  );
+  for (const [name, label] of [
+    ['one', '1 entry per request'],
+    ['ten', '10 entries per request'],
+  ] as const) {
+    const perSecond = of(name, (f) => f.perSecond);
+    const ratio = perSecond / limit;
+    const verdict =
+      ratio >= GOAL ? 'goal met' : `goal missed by ${((1 - ratio / GOAL) * 100).toFixed(0)} %`;
+    console.log(
+      `PostgreSQL ingest, ${DEVICES} devices over HTTP, ${label}: ${rate(perSecond)} positions/s, ` +
+        `p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU; ` +
+        `ratio to raw ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${verdict})`,
+    );
+  }
+  await stopListening?.();
+  console.log(
+    `${listeners} clients listening to "data" all along; medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
+  );
+} finally {
+  if (server) {
+    const exited = new Promise((resolve) => server!.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  await cluster.stop();
+  await rm(dataDir, { recursive: true, force: true });
+}

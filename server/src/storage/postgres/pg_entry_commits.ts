@@ -1,0 +1,110 @@
+import pg from 'pg';
+import type { TreeWrite } from '@ruvalko/protocol';
+import { planRun, type RunPlan } from '../position_plan.js';
+import { encodeWrites } from '../tree_rows.js';
+import { independentRuns } from '../write_runs.js';
+
+/** How the commit connection shows in pg_stat_activity. */
+export const ENTRY_COMMITS_APP = 'ruvalko position commits';
+
+const APPEND_ENTRIES = {
+  name: 'ruvalko_append_entries',
+  text: `SELECT ruvalko_append_entries($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS seq`,
+};
+
+const onlyWholeEntries = (): never => {
+  throw new Error('A position commit takes one or more whole entries.');
+};
+
+/** The plan of writes that each put or remove one whole position entry, at distinct paths. */
+async function entriesPlan(writes: readonly TreeWrite[], storedAt: number): Promise<RunPlan> {
+  if (independentRuns(writes).length !== 1) onlyWholeEntries();
+  const plan = await planRun(writes, storedAt, onlyWholeEntries);
+  if (plan.leaves.length > 0) onlyWholeEntries();
+  return plan;
+}
+
+/**
+ * Device positions commit on a connection of their own, so a group never waits behind token
+ * lookups and reads for a pooled one, and in one round trip: a function (migration 7) locks the
+ * tree, writes the rows, appends the change and notifies, in an implicit transaction.
+ * A lost connection fails the commits on it, none of them acknowledged; the next one reconnects.
+ */
+export class PgEntryCommits {
+  private current: { client: pg.Client; opening: Promise<pg.Client> } | null = null;
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly url: string) {}
+
+  async commit(
+    writes: readonly TreeWrite[],
+    atMs: number,
+  ): Promise<{ seq: number; logged: TreeWrite[] }> {
+    const plan = await entriesPlan(writes, atMs);
+    // One at a time: they take turns on the tree lock anyway, and a group queued behind a lost
+    // connection goes on the next one.
+    const sent = this.last.then(() => this.send(plan, atMs));
+    this.last = sent.catch(() => undefined);
+    return { seq: await sent, logged: plan.logged };
+  }
+
+  private async send(plan: RunPlan, atMs: number): Promise<number> {
+    const { remove, put } = plan.positions;
+    const client = await this.connected();
+    const answer = client.query<{ seq: string }>({
+      ...APPEND_ENTRIES,
+      values: [
+        atMs,
+        encodeWrites(plan.logged),
+        plan.leafKeysToDelete,
+        remove.map((r) => r.device),
+        remove.map((r) => r.key),
+        put.map((r) => r.device),
+        put.map((r) => r.key),
+        put.map((r) => r.at),
+        put.map((r) => r.lat),
+        put.map((r) => r.lon),
+        put.map((r) => r.entry),
+        put.map((r) => r.storedAt),
+      ],
+    });
+    const { rows } = await answer.catch((error: unknown) => {
+      // The connection's end may be noticed only later; an error in the SQL leaves it usable.
+      if (!(error instanceof pg.DatabaseError) || error.severity !== 'ERROR') this.drop(client);
+      throw error;
+    });
+    return Number(rows[0]!.seq);
+  }
+
+  async close(): Promise<void> {
+    await this.last;
+    const current = this.current;
+    this.current = null;
+    await current?.opening.catch(() => undefined);
+    await current?.client.end().catch(() => undefined);
+  }
+
+  private connected(): Promise<pg.Client> {
+    if (this.current) return this.current.opening;
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: ENTRY_COMMITS_APP,
+    });
+    const opening = client.connect().then(
+      () => client,
+      (error: unknown) => {
+        this.drop(client);
+        throw error;
+      },
+    );
+    client.on('error', () => this.drop(client));
+    client.on('end', () => this.drop(client));
+    this.current = { client, opening };
+    return opening;
+  }
+
+  private drop(client: pg.Client): void {
+    if (this.current?.client === client) this.current = null;
+    client.end().catch(() => undefined);
+  }
+}
