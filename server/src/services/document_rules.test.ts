@@ -183,8 +183,12 @@ describe('checkWrite', () => {
 
     // Every key of the profile's contract, changed alone: the rule follows the editable list.
     it.each(Object.keys(UserDocument.properties))('changing only %s', (key) => {
-      // The zone's settings have a shape of their own, checked above.
-      const changed = key === 'geofenceSettings' ? { location: 'city_hall', radius: 500 } : 'x';
+      // The settings maps have shapes of their own, checked elsewhere.
+      const shaped: Record<string, WireValue> = {
+        geofenceSettings: { location: 'city_hall', radius: 500 },
+        serverAlerts: { zone: false },
+      };
+      const changed = shaped[key] ?? 'x';
       const write = {
         path: parseDocumentPath(`users/${ME}`),
         kind: 'update' as const,
