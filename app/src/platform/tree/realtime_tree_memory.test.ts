@@ -36,12 +36,18 @@ describe('in-memory realtime tree', () => {
     expect(tree.backend.value()).toEqual({ data: { dev1: { dogId: 'd2', lat: 1 } } });
   });
 
-  it('hands out copies, so a listener cannot change the tree', async () => {
+  it('hands out frozen values, so a listener cannot change the tree', async () => {
     const tree = createMemoryRealtimeTree({ initial: { data: { a: { b: 1 } } } });
+    const attempts: unknown[] = [];
     tree.ref('data').onValue((s) => {
-      (s.val() as { a: { b: number } }).a.b = 99;
+      try {
+        (s.val() as { a: { b: number } }).a.b = 99;
+      } catch (error) {
+        attempts.push(error);
+      }
     });
     await tree.settled();
+    expect(attempts).toEqual([expect.any(TypeError)]);
     expect((await tree.ref('data').get()).val()).toEqual({ a: { b: 1 } });
   });
 });
