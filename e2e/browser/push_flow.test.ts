@@ -136,6 +136,47 @@ describe('push messages in the browser', () => {
     expect(await card.count()).toBe(1);
   });
 
+  const storedEndpoints = async (server: TestServer, uid: string) =>
+    (await server.storage.read((tx) => tx.pushSubscriptions.listOf(uid))).map((s) => s.endpoint);
+
+  it.each([
+    ['with the app open', false],
+    ['with every window closed', true],
+  ])(
+    'a subscription the browser renews %s reaches the server, and the next push arrives',
+    async (_case, closed) => {
+      const { page, server } = rig();
+      const { phone, handler, uid } = await signedInPhone();
+      const lost = phone.subscription()!;
+      if (closed) await page.close();
+
+      const renewed = await phone.changeSubscription();
+      // The old one stays until the push service calls it gone: pushes never fall in a gap.
+      await expect
+        .poll(() => storedEndpoints(server, uid), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining([lost.endpoint, renewed.endpoint]));
+      const profile = await server.storage.read((tx) => tx.documents.get(`users/${uid}`));
+      expect(JSON.parse(String(profile?.data.fcmToken))).toEqual(renewed);
+
+      service.answerNext(lost.endpoint, 410);
+      const sent = await sendPush(server, [
+        '--email',
+        handler.email,
+        '--type',
+        'low_battery',
+        '--dog-name',
+        'Rex',
+        '--message',
+        'Rex: tracker battery at 9%',
+      ]);
+      expect(sent.lines.at(-1)).toBe(`Sent to 1 of 2 devices of ${handler.email}.`);
+      expect(await storedEndpoints(server, uid)).toEqual([renewed.endpoint]);
+      await expect
+        .poll(() => pushNotifications(phone), { timeout: 30_000 })
+        .toMatchObject([{ body: 'Rex: tracker battery at 9%' }]);
+    },
+  );
+
   async function seededAlertsTab(): Promise<{ page: Page; server: TestServer }> {
     const { page, server, mail } = rig();
     const handler = await signInThroughScreens(page, server, mail);
