@@ -96,7 +96,8 @@ export async function connectPushPhone(
   service: PushServiceStandIn,
   appOrigin: string,
 ): Promise<PushPhone> {
-  await context.grantPermissions(['notifications'], { origin: appOrigin });
+  // A grant for one origin replaces the context's grants there: the phone keeps its location.
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: appOrigin });
   let current: StandInSubscription | null = null;
   await context.exposeBinding('__ruvalkoPushSubscribe', (_source, serverKey: string) => {
     current = { json: service.subscribe(serverKey), serverKey };
