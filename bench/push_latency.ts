@@ -9,7 +9,7 @@
 import type { TestProject } from 'vitest/node';
 import buildApp from '../e2e/browser/global_setup.js';
 import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
-import { connectPushPhone } from '../e2e/support/push_phone.js';
+import { connectPushPhone, NOTIFICATION_READ_MS } from '../e2e/support/push_phone.js';
 import { sendPush } from '../e2e/support/send_push.js';
 import { generateVapidKeys } from '../server/src/services/vapid_keys.js';
 import { realClock, startTestServer } from '../server/test/support/build_server.js';
@@ -18,7 +18,6 @@ import { startTrustedCatcher } from '../server/test/support/mail.js';
 import { startPushService } from '../server/test/support/push_service.js';
 
 const PUSHES = Number(process.env.BENCH_PUSHES ?? 20);
-const READ_EVERY_MS = 250;
 
 let appDir = '';
 const removeApp = await buildApp({
@@ -65,9 +64,8 @@ try {
         delays.push(shown.timestamp - sentAt);
         break;
       }
-      // The worker stamps the notification itself, so a calm poll costs the figure nothing;
-      // DevTools evaluations every few milliseconds while pushes arrive wedge headless Chromium.
-      await new Promise((resolve) => setTimeout(resolve, READ_EVERY_MS));
+      // The worker stamps the notification itself: a calm read costs the figure nothing.
+      await new Promise((resolve) => setTimeout(resolve, NOTIFICATION_READ_MS));
     }
   }
   delays.sort((a, b) => a - b);

@@ -9,7 +9,12 @@ import {
 import { sendPush } from '../support/send_push.js';
 import { screenshot } from './chromium.js';
 import { seedAlert, uidOf } from './seeded_dogs.js';
-import { pushNotifications, shownCards, signedInPushPhone } from './push_steps.js';
+import {
+  NOTIFICATIONS_POLL,
+  pushNotifications,
+  shownCards,
+  signedInPushPhone,
+} from './push_steps.js';
 import { signInThroughScreens, tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
@@ -48,7 +53,7 @@ describe('push messages in the browser', () => {
     expect(sent.lines.at(-1)).toBe(`Sent to 1 of 1 devices of ${handler.email}.`);
 
     await expect
-      .poll(() => pushNotifications(phone), { timeout: 30_000 })
+      .poll(() => pushNotifications(phone), NOTIFICATIONS_POLL)
       .toMatchObject([
         {
           title: 'Rex',
@@ -103,7 +108,7 @@ describe('push messages in the browser', () => {
     ]);
     expect(sent.code).toBe(0);
 
-    await expect.poll(() => pushNotifications(phone), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => pushNotifications(phone), NOTIFICATIONS_POLL).toHaveLength(1);
     const [shown] = await pushNotifications(phone);
     expect(shown).toMatchObject({ title: 'Rex', body: 'Rex has left the designated safe zone!' });
     // What the notification's tap opens; no test can tap a system notification.
@@ -152,7 +157,7 @@ describe('push messages in the browser', () => {
       expect(sent.lines.at(-1)).toBe(`Sent to 1 of 2 devices of ${handler.email}.`);
       expect(await storedEndpoints(server, uid)).toEqual([renewed.endpoint]);
       await expect
-        .poll(() => pushNotifications(phone), { timeout: 30_000 })
+        .poll(() => pushNotifications(phone), NOTIFICATIONS_POLL)
         .toMatchObject([{ body: 'Rex: tracker battery at 9%' }]);
     },
   );

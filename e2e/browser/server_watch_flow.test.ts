@@ -8,7 +8,12 @@ import {
   type PushServiceStandIn,
 } from '../../server/test/support/push_service.js';
 import { PHONE_POSITION } from './chromium.js';
-import { pushNotifications, shownCards, signedInPushPhone } from './push_steps.js';
+import {
+  NOTIFICATIONS_POLL,
+  pushNotifications,
+  shownCards,
+  signedInPushPhone,
+} from './push_steps.js';
 import { bindDevice, seedDog, seedProfile } from './seeded_dogs.js';
 import { tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
@@ -85,7 +90,7 @@ describe('the server watch in the browser', () => {
       await page.close();
 
       const committedAt = await walk(300);
-      await expect.poll(() => pushNotifications(phone), { timeout: 30_000 }).toHaveLength(1);
+      await expect.poll(() => pushNotifications(phone), NOTIFICATIONS_POLL).toHaveLength(1);
       const [shown] = await pushNotifications(phone);
       expect(shown).toMatchObject({ title: 'Geofence Breach', body: BREACH });
       expect(shown!.timestamp - committedAt).toBeLessThan(10_000);

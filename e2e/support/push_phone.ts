@@ -64,6 +64,12 @@ interface StandInSubscription {
   serverKey: string;
 }
 
+/**
+ * How often to read the worker's notifications: DevTools evaluations every few milliseconds
+ * while pushes arrive wedge headless Chromium's service worker, and pushes are then lost.
+ */
+export const NOTIFICATION_READ_MS = 250;
+
 export interface ShownNotification {
   title: string;
   body: string;
