@@ -16,6 +16,7 @@ import {
   PUSH_TOKEN_MESSAGE,
   pushNotificationText,
 } from '../src/platform/push/push_messaging.ts';
+import { saveTokenWithoutWindow } from '../src/services/token_save_without_window.ts';
 
 const ICON = '/icons/icon-192.png';
 
@@ -93,16 +94,31 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
-self.addEventListener('pushsubscriptionchange', (event) => {
+/** The subscription that replaces a lost one: the one the browser gives, else a new one. */
+function renewedSubscription(event) {
+  if (event.newSubscription) return Promise.resolve(event.newSubscription);
   const options = event.oldSubscription?.options;
-  if (!options) return;
+  if (!options) return Promise.resolve(null);
+  return self.registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: options.applicationServerKey,
+  });
+}
+
+// An open window saves the new token with its own session: a second refresh of the session
+// from here could race the window's and end it. With none open the worker saves it itself;
+// if that fails, a window that opened meanwhile, or the next one's start, saves it.
+async function handOnToken(token) {
+  const before = await windows();
+  if (before.length === 0 && (await saveTokenWithoutWindow(token))) return;
+  for (const client of before.length > 0 ? before : await windows())
+    client.postMessage({ type: PUSH_TOKEN_MESSAGE, token });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
-    self.registration.pushManager
-      .subscribe({ userVisibleOnly: true, applicationServerKey: options.applicationServerKey })
-      .then(async (subscription) => {
-        const token = JSON.stringify(subscription.toJSON());
-        for (const client of await windows())
-          client.postMessage({ type: PUSH_TOKEN_MESSAGE, token });
-      }),
+    renewedSubscription(event).then((subscription) =>
+      subscription ? handOnToken(JSON.stringify(subscription.toJSON())) : undefined,
+    ),
   );
 });

@@ -6,11 +6,16 @@ import {
   startPushService,
   type PushServiceStandIn,
 } from '../../server/test/support/push_service.js';
-import { connectPushPhone, type PushPhone } from '../support/push_phone.js';
 import { sendPush } from '../support/send_push.js';
 import { screenshot } from './chromium.js';
 import { seedAlert, uidOf } from './seeded_dogs.js';
-import { signInThroughScreens, tabButton, type Handler } from './sign_in_steps.js';
+import {
+  NOTIFICATIONS_POLL,
+  pushNotifications,
+  shownCards,
+  signedInPushPhone,
+} from './push_steps.js';
+import { signInThroughScreens, tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
 const VAPID = generateVapidKeys();
@@ -27,33 +32,13 @@ describe('push messages in the browser', () => {
     pushCaFile: service.caFile,
   }));
 
-  /** Signed in through the screens, with the page's subscription known to the server. */
-  async function signedInPhone(): Promise<{ phone: PushPhone; handler: Handler; uid: string }> {
-    const { page, server, mail } = rig();
-    const phone = await connectPushPhone(page.context(), service, server.baseUrl);
-    const handler = await signInThroughScreens(page, server, mail);
-    const uid = await uidOf(server, handler);
-    await expect
-      .poll(() => server.storage.read((tx) => tx.pushSubscriptions.listOf(uid)), {
-        timeout: 30_000,
-      })
-      .toHaveLength(1);
-    return { phone, handler, uid };
-  }
-
   const openAlertsTab = (page: Page) => tabButton(page, 'Alerts').click();
   /** The bottom bar's Alerts tab while it counts `count` unread alerts. */
   const unreadBadge = (page: Page, count: number) =>
     page.getByRole('button', { name: new RegExp(`\\b${count} unread alerts\\b`) });
-  /** Shown ones only: the hidden tabs (the dashboard's list, the other view) stay mounted. */
-  const cards = (page: Page, text: string) =>
-    page.getByText(text, { exact: true }).filter({ visible: true });
-  const pushNotifications = async (phone: PushPhone) =>
-    (await phone.notifications()).filter((n) => n.tag.startsWith('fcm_channel:'));
-
   it('with the app in front: a notification, and after a refresh the alert in its look', async () => {
     const { page, server } = rig();
-    const { phone, handler, uid } = await signedInPhone();
+    const { phone, handler, uid } = await signedInPushPhone(rig(), service);
 
     const sent = await sendPush(server, [
       '--email',
@@ -68,7 +53,7 @@ describe('push messages in the browser', () => {
     expect(sent.lines.at(-1)).toBe(`Sent to 1 of 1 devices of ${handler.email}.`);
 
     await expect
-      .poll(() => pushNotifications(phone), { timeout: 30_000 })
+      .poll(() => pushNotifications(phone), NOTIFICATIONS_POLL)
       .toMatchObject([
         {
           title: 'Rex',
@@ -92,7 +77,7 @@ describe('push messages in the browser', () => {
     await openAlertsTab(page);
     const card = page
       .locator('[data-alert-type="low_battery"]')
-      .filter({ has: cards(page, 'Rex: tracker battery at 9%') });
+      .filter({ has: shownCards(page, 'Rex: tracker battery at 9%') });
     await card.waitFor();
     // Orange, the light theme's warning tone.
     const iconColour = await card
@@ -104,7 +89,7 @@ describe('push messages in the browser', () => {
 
   it('with every window closed: the system notification opens the app on the alert, stored once', async () => {
     const { page, server } = rig();
-    const { phone, handler } = await signedInPhone();
+    const { phone, handler } = await signedInPushPhone(rig(), service);
     const context = page.context();
     await page.close();
 
@@ -123,7 +108,7 @@ describe('push messages in the browser', () => {
     ]);
     expect(sent.code).toBe(0);
 
-    await expect.poll(() => pushNotifications(phone), { timeout: 30_000 }).toHaveLength(1);
+    await expect.poll(() => pushNotifications(phone), NOTIFICATIONS_POLL).toHaveLength(1);
     const [shown] = await pushNotifications(phone);
     expect(shown).toMatchObject({ title: 'Rex', body: 'Rex has left the designated safe zone!' });
     // What the notification's tap opens; no test can tap a system notification.
@@ -131,10 +116,51 @@ describe('push messages in the browser', () => {
     await opened.goto(server.baseUrl + shown!.data!.url!);
     await opened.getByText('Alerts & Notifications', { exact: true }).waitFor();
     await opened.getByRole('tab', { name: 'All Alerts' }).click();
-    const card = cards(opened, 'Rex has left the designated safe zone!');
+    const card = shownCards(opened, 'Rex has left the designated safe zone!');
     await card.waitFor();
     expect(await card.count()).toBe(1);
   });
+
+  const storedEndpoints = async (server: TestServer, uid: string) =>
+    (await server.storage.read((tx) => tx.pushSubscriptions.listOf(uid))).map((s) => s.endpoint);
+
+  it.each([
+    ['with the app open', false],
+    ['with every window closed', true],
+  ])(
+    'a subscription the browser renews %s reaches the server, and the next push arrives',
+    async (_case, closed) => {
+      const { page, server } = rig();
+      const { phone, handler, uid } = await signedInPushPhone(rig(), service);
+      const lost = phone.subscription()!;
+      if (closed) await page.close();
+
+      const renewed = await phone.changeSubscription();
+      // The old one stays until the push service calls it gone: pushes never fall in a gap.
+      await expect
+        .poll(() => storedEndpoints(server, uid), { timeout: 30_000 })
+        .toEqual(expect.arrayContaining([lost.endpoint, renewed.endpoint]));
+      const profile = await server.storage.read((tx) => tx.documents.get(`users/${uid}`));
+      expect(JSON.parse(String(profile?.data.fcmToken))).toEqual(renewed);
+
+      service.answerNext(lost.endpoint, 410);
+      const sent = await sendPush(server, [
+        '--email',
+        handler.email,
+        '--type',
+        'low_battery',
+        '--dog-name',
+        'Rex',
+        '--message',
+        'Rex: tracker battery at 9%',
+      ]);
+      expect(sent.lines.at(-1)).toBe(`Sent to 1 of 2 devices of ${handler.email}.`);
+      expect(await storedEndpoints(server, uid)).toEqual([renewed.endpoint]);
+      await expect
+        .poll(() => pushNotifications(phone), NOTIFICATIONS_POLL)
+        .toMatchObject([{ body: 'Rex: tracker battery at 9%' }]);
+    },
+  );
 
   async function seededAlertsTab(): Promise<{ page: Page; server: TestServer }> {
     const { page, server, mail } = rig();
@@ -171,20 +197,20 @@ describe('push messages in the browser', () => {
   it('a swipe deletes an alert and "Undo" brings it back; "Mark All Read" clears the badge', async () => {
     const { page } = await seededAlertsTab();
     const message = 'Luna has not moved for an hour';
-    await cards(page, message).waitFor();
-    const box = (await cards(page, message).boundingBox())!;
+    await shownCards(page, message).waitFor();
+    const box = (await shownCards(page, message).boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(370, y);
     await page.mouse.down();
     await page.mouse.move(40, y, { steps: 12 });
     await page.mouse.up();
     await page.getByText('Alert deleted', { exact: true }).waitFor();
-    await cards(page, message).waitFor({ state: 'detached' });
+    await shownCards(page, message).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Undo' }).click();
-    await cards(page, message).waitFor();
+    await shownCards(page, message).waitFor();
 
     await page.getByRole('button', { name: 'Mark All Read' }).click();
-    await cards(page, 'No unread alerts').first().waitFor();
+    await shownCards(page, 'No unread alerts').first().waitFor();
     await tabButton(page, 'Alerts')
       .and(page.getByRole('button', { name: 'Alerts', exact: true }))
       .waitFor();
@@ -201,7 +227,7 @@ describe('push messages in the browser', () => {
       ]) {
         await page.setViewportSize(size);
         await page.getByRole('tab', { name: /^Unread/ }).click();
-        await cards(page, 'Luna has not moved for an hour').waitFor();
+        await shownCards(page, 'Luna has not moved for an hour').waitFor();
         await screenshot(page, `alerts-unread-${scheme}-${size.width}`);
         await page.getByRole('tab', { name: 'All Alerts' }).click();
         await screenshot(page, `alerts-all-${scheme}-${size.width}`);

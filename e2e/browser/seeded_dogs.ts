@@ -1,4 +1,4 @@
-import type { AlertDocument, DogDocument } from '@ruvalko/protocol';
+import type { AlertDocument, DogDocument, TreeWrite, WireMap } from '@ruvalko/protocol';
 import { localTimestamp } from '../../app/src/models/local_timestamp.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import type { Handler } from './sign_in_steps.js';
@@ -43,6 +43,27 @@ export async function seedDog(
       updatedAt: server.clock.now(),
     }),
   );
+}
+
+/** A registered tracker worn by the dog with this id, bound where the app binds it. */
+export async function bindDevice(server: TestServer, device: string, dogId: string): Promise<void> {
+  const bind: TreeWrite[] = [{ path: ['data', device, 'dogId'], value: dogId }];
+  await server.storage.transaction(async (tx) => {
+    await tx.tree.write(bind);
+    await tx.changes.append(bind, server.clock.now());
+  });
+}
+
+/** Fields written into the handler's profile, beside what is there (the zone settings …). */
+export async function seedProfile(server: TestServer, uid: string, fields: WireMap): Promise<void> {
+  await server.storage.transaction(async (tx) => {
+    const profile = await tx.documents.get(`users/${uid}`);
+    await tx.documents.put({
+      ...profile!,
+      data: { ...profile!.data, ...fields },
+      updatedAt: server.clock.now(),
+    });
+  });
 }
 
 export async function dogNames(server: TestServer, handlerId: string): Promise<string[]> {

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Settings } from '../../server/src/settings.js';
-import { useTestServer, type TestServer } from '../../server/test/support/build_server.js';
+import {
+  useTestServer,
+  type TestClock,
+  type TestServer,
+} from '../../server/test/support/build_server.js';
 import { startTrustedCatcher, type TrustedCatcher } from '../../server/test/support/mail.js';
 import { launchChromium, openPhone, type Phone } from './chromium.js';
 
@@ -16,9 +20,13 @@ export interface BrowserRig {
 /**
  * For the tests of one describe block: the built app served by a real server on SQLite, mail
  * through a real SMTP exchange, and a fresh phone-sized Chromium page per test that must end
- * without page errors or requests off this machine.
+ * without page errors or requests off this machine. The server's clock stands still unless
+ * `clock` gives another.
  */
-export function useBrowserRig(settings: () => Partial<Settings> = () => ({})): () => BrowserRig {
+export function useBrowserRig(
+  settings: () => Partial<Settings> = () => ({}),
+  clock?: () => TestClock,
+): () => BrowserRig {
   let mail: TrustedCatcher;
   let browser: Browser;
   beforeAll(async () => {
@@ -29,6 +37,7 @@ export function useBrowserRig(settings: () => Partial<Settings> = () => ({})): (
   });
   const current = useTestServer('sqlite', () => ({
     settings: { ...mail.smtp, publicDir: inject('appDir'), ...settings() },
+    ...(clock ? { clock: clock() } : {}),
   }));
   let phones: Phone[] = [];
   beforeEach(async () => {

@@ -8,31 +8,67 @@ import type {
 // vendor's push service, which cannot be reached here. Only PushManager is replaced; what the
 // stand-in decrypts reaches the real service worker through the DevTools protocol.
 
-const INIT_SCRIPT = `(() => {
-  if (typeof PushManager === 'undefined') return;
+// Subscriptions as the page and its service worker see them, made from the stand-in's JSON.
+const SUBSCRIPTIONS = `
   const bytes = (b64) => {
     const text = atob(b64.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64.length % 4)) % 4));
     return Uint8Array.from(text, (c) => c.charCodeAt(0));
   };
   const b64 = (buffer) =>
     btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
-  const wrap = ({ json, serverKey }) => ({
+  const wrap = ({ json, serverKey }, unsubscribe) => ({
     endpoint: json.endpoint,
     expirationTime: null,
     options: { userVisibleOnly: true, applicationServerKey: bytes(serverKey).buffer },
     getKey: (name) => bytes(json.keys[name]).buffer,
     toJSON: () => json,
-    unsubscribe: () => window.__ruvalkoPushUnsubscribe(),
-  });
+    unsubscribe,
+  });`;
+
+const INIT_SCRIPT = `(() => {
+  if (typeof PushManager === 'undefined') return;
+  ${SUBSCRIPTIONS}
+  const unsubscribe = () => window.__ruvalkoPushUnsubscribe();
   PushManager.prototype.subscribe = async function (options) {
-    return wrap(await window.__ruvalkoPushSubscribe(b64(options.applicationServerKey)));
+    return wrap(await window.__ruvalkoPushSubscribe(b64(options.applicationServerKey)), unsubscribe);
   };
   PushManager.prototype.getSubscription = async function () {
     const current = await window.__ruvalkoPushSubscription();
-    return current ? wrap(current) : null;
+    return current ? wrap(current, unsubscribe) : null;
   };
   PushManager.prototype.permissionState = async () => 'granted';
 })();`;
+
+/**
+ * Run in the service worker: the browser lost `old` and hands out `next` from now on, and the
+ * worker gets its pushsubscriptionchange, awaited as the browser would keep it alive.
+ */
+const changeScript = (old: StandInSubscription, next: StandInSubscription) => `(async () => {
+  ${SUBSCRIPTIONS}
+  const given = ${JSON.stringify(next)};
+  const unsubscribe = async () => true;
+  PushManager.prototype.subscribe = async () => wrap(given, unsubscribe);
+  PushManager.prototype.getSubscription = async () => wrap(given, unsubscribe);
+  const event = new Event('pushsubscriptionchange');
+  const kept = [];
+  event.waitUntil = (promise) => kept.push(promise);
+  event.oldSubscription = wrap(${JSON.stringify(old)}, unsubscribe);
+  event.newSubscription = null;
+  self.dispatchEvent(event);
+  await Promise.all(kept);
+})()`;
+
+interface StandInSubscription {
+  json: SubscriptionJson;
+  /** The application server key it was made for, base64url. */
+  serverKey: string;
+}
+
+/**
+ * How often to read the worker's notifications: DevTools evaluations every few milliseconds
+ * while pushes arrive wedge headless Chromium's service worker, and pushes are then lost.
+ */
+export const NOTIFICATION_READ_MS = 250;
 
 export interface ShownNotification {
   title: string;
@@ -48,6 +84,12 @@ export interface PushPhone {
   subscription(): SubscriptionJson | null;
   /** The notifications the service worker shows, read through its getNotifications(). */
   notifications(): Promise<ShownNotification[]>;
+  /**
+   * The browser renews the subscription, as when the push service expired the old one: the
+   * service worker gets its pushsubscriptionchange, and pushes go to the new one only.
+   * Resolves, with the new subscription, once the worker has handled the event.
+   */
+  changeSubscription(): Promise<SubscriptionJson>;
 }
 
 /**
@@ -60,8 +102,9 @@ export async function connectPushPhone(
   service: PushServiceStandIn,
   appOrigin: string,
 ): Promise<PushPhone> {
-  await context.grantPermissions(['notifications'], { origin: appOrigin });
-  let current: { json: SubscriptionJson; serverKey: string } | null = null;
+  // A grant for one origin replaces the context's grants there: the phone keeps its location.
+  await context.grantPermissions(['geolocation', 'notifications'], { origin: appOrigin });
+  let current: StandInSubscription | null = null;
   await context.exposeBinding('__ruvalkoPushSubscribe', (_source, serverKey: string) => {
     current = { json: service.subscribe(serverKey), serverKey };
     return current;
@@ -97,13 +140,16 @@ export async function connectPushPhone(
     if (push.endpoint === current?.json.endpoint) await deliver(push.text);
   });
 
-  /** Runs in the app's service worker: the running one, or the next one a push starts. */
+  /** Runs in the app's service worker: the running one, else one started for it. */
   const inWorker = async <T>(work: (worker: Worker) => Promise<T>): Promise<T> => {
+    const isApp = (w: Worker) => w.url().startsWith(appOrigin);
     for (let attempt = 1; ; attempt++) {
-      const isApp = (w: Worker) => w.url().startsWith(appOrigin);
-      const worker =
-        context.serviceWorkers().find(isApp) ??
-        (await context.waitForEvent('serviceworker', isApp));
+      let worker = context.serviceWorkers().find(isApp);
+      if (!worker) {
+        const started = context.waitForEvent('serviceworker', isApp);
+        await cdp.send('ServiceWorker.startWorker', { scopeURL });
+        worker = await started;
+      }
       try {
         return await work(worker);
       } catch (error) {
@@ -130,6 +176,14 @@ export async function connectPushPhone(
           }));
         }),
       );
+    },
+    changeSubscription: async () => {
+      if (!current) throw new Error('the page has not subscribed');
+      const old = current;
+      const next = { json: service.subscribe(old.serverKey), serverKey: old.serverKey };
+      current = next;
+      await inWorker((worker) => worker.evaluate(changeScript(old, next)));
+      return next.json;
     },
   };
 }

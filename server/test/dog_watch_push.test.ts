@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { PushMessage } from '@ruvalko/protocol';
 import { generateVapidKeys } from '../src/services/vapid_keys.js';
-import { useTestServer } from './support/build_server.js';
+import { realClock, useTestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice } from './support/builders.js';
 import { documentsAs } from './support/documents.js';
 import { startPushService, type PushServiceStandIn } from './support/push_service.js';
@@ -29,7 +29,7 @@ describeBackends('server alerts at the phone', (backend) => {
       vapidPrivateKey: VAPID.privateKey,
       pushCaFile: service.caFile,
     },
-    clock: { now: () => Date.now(), set: () => undefined, advance: () => undefined },
+    clock: realClock(),
   }));
 
   it(

@@ -8,6 +8,7 @@ import { PlatformError } from '../platform/platform_error.js';
 import type { PushMessaging } from '../platform/push/push_messaging.js';
 import type { AuthUser, SignIn } from '../platform/sign_in/sign_in.js';
 import { PLATFORM_WAIT_MS, withTimeLimit } from '../platform/time_limit.js';
+import { saveFcmToken } from '../services/fcm_token.js';
 import type { LoginTickets } from '../services/login_tickets.js';
 import type { SecondFactorClient } from '../platform/sign_in/second_factor.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
@@ -236,7 +237,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private async storeToken(uid: string, token: string): Promise<void> {
     try {
-      await this.documents.doc(documentPath('users', uid)).update({ fcmToken: token });
+      await saveFcmToken(this.documents, uid, token);
     } catch {
       // A lost token write only delays pushes until the next refresh or sign-in.
     }

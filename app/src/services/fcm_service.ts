@@ -6,6 +6,7 @@ import { pushNotificationText, type PushMessage } from '../platform/push/push_me
 import type { PushMessaging } from '../platform/push/push_messaging.js';
 import type { SignIn } from '../platform/sign_in/sign_in.js';
 import { PLATFORM_WAIT_MS, withTimeLimit } from '../platform/time_limit.js';
+import { saveFcmToken } from './fcm_token.js';
 import { LAUNCHER_ICON, PERMISSION_WAIT_MS } from '../providers/auth_provider.js';
 
 export const FCM_CHANNEL = {
@@ -157,7 +158,7 @@ export class FcmService {
     const user = this.signIn.currentUser;
     if (!user) return;
     try {
-      await this.documents.doc(documentPath('users', user.uid)).update({ fcmToken: token });
+      await saveFcmToken(this.documents, user.uid, token);
       console.log('FCM token saved to Firestore');
     } catch (error) {
       console.log(`Error saving FCM token: ${errorText(error)}`);

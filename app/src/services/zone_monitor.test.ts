@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { _calculateDistance, checkZone, geofenceCentre, ZoneMemory } from './zone_monitor.js';
+import {
+  _calculateDistance,
+  checkZone,
+  geofenceCentre,
+  ZoneMemory,
+  zoneStateTold,
+} from './zone_monitor.js';
 
 const CENTRE = { latitude: 60.16865, longitude: 24.9525 };
 // Metres straight north of the centre, as degrees of latitude.
@@ -60,6 +66,36 @@ describe('checkZone with a 100 m radius', () => {
       ['b', 'breach'],
     ]);
     expect(checkZone(dogs, CENTRE, 100, memory)).toEqual([]);
+  });
+});
+
+describe('the first check of a dog, after the zone alerts the handler already has', () => {
+  const breach = { dogId: 'rex', type: 'geofence_breach' };
+  const warning = { dogId: 'rex', type: 'geofence_warning' };
+  const other = { dogId: 'luna', type: 'geofence_breach' };
+  const battery = { dogId: 'rex', type: 'low_battery' };
+  // Each case: the alerts newest first, where Rex is at the first check, and what is told.
+  it.each<[string, { dogId: string; type: string }[], number, string[]]>([
+    ['told of the breach, still out', [battery, breach], 300, []],
+    ['told of the breach, back inside', [breach], 10, []],
+    ['told of the breach, now in the band', [breach], 90, ['warning']],
+    ['told of a warning, still in the band', [warning], 90, []],
+    ['told of a warning, now out', [warning], 300, ['breach']],
+    ['told of a warning after a breach, now out', [warning, breach], 300, ['breach']],
+    ['told of nothing about him, out', [other, battery], 300, ['breach']],
+  ])('%s', (_case, alerts, metres, kinds) => {
+    const told = checkZone([dogAt(metres)], CENTRE, 100, new ZoneMemory(), () =>
+      zoneStateTold(alerts, 'rex'),
+    );
+    expect(told.map((t) => t.kind)).toEqual(kinds);
+  });
+
+  it('counts only for the first check: later ones follow the memory', () => {
+    const memory = new ZoneMemory();
+    const first = () => zoneStateTold([{ dogId: 'rex', type: 'geofence_breach' }], 'rex');
+    const check = (metres: number) =>
+      checkZone([dogAt(metres)], CENTRE, 100, memory, first).map((t) => t.kind);
+    expect([300, 10, 300].map(check)).toEqual([[], [], ['breach']]);
   });
 });
 

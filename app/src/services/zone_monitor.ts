@@ -1,4 +1,4 @@
-import { distanceMetres, UNCHECKED, zoneStep } from '@ruvalko/protocol';
+import { distanceMetres, UNCHECKED, zoneStep, type ZoneState } from '@ruvalko/protocol';
 import type { MapPosition } from './track_building.js';
 
 /** Haversine great-circle distance in metres. */
@@ -44,18 +44,38 @@ export function checkZone<T extends ZoneSubject>(
   centre: MapPosition,
   radius: number,
   memory: ZoneMemory,
+  firstState: (subject: T) => ZoneState = () => UNCHECKED,
 ): ZoneTransition<T>[] {
   const transitions: ZoneTransition<T>[] = [];
   for (const subject of subjects) {
     const d = distanceMetres(centre, subject.position);
-    const was = {
-      inside: memory.wasInside.get(subject.id) ?? UNCHECKED.inside,
-      warning: memory.wasWarning.get(subject.id) ?? UNCHECKED.warning,
-    };
+    const inside = memory.wasInside.get(subject.id);
+    const warning = memory.wasWarning.get(subject.id);
+    const was =
+      inside === undefined || warning === undefined ? firstState(subject) : { inside, warning };
     const { state, transition } = zoneStep(was, d, radius);
     memory.wasInside.set(subject.id, state.inside);
     memory.wasWarning.set(subject.id, state.warning);
     if (transition) transitions.push({ kind: transition, subject });
   }
   return transitions;
+}
+
+/**
+ * Where the first check of a dog starts: from the newest zone alert the handler has about it
+ * (`alerts` newest first), so a breach the server's watch told him while the app was closed is
+ * not told again when it opens; with none, as never checked.
+ */
+export function zoneStateTold(
+  alerts: readonly { dogId: string; type: string }[],
+  dogId: string,
+): ZoneState {
+  const last = alerts.find(
+    (alert) =>
+      alert.dogId === dogId &&
+      (alert.type === 'geofence_breach' || alert.type === 'geofence_warning'),
+  );
+  if (last?.type === 'geofence_breach') return { inside: false, warning: false };
+  if (last?.type === 'geofence_warning') return { inside: true, warning: true };
+  return UNCHECKED;
 }

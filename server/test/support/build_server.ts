@@ -29,6 +29,11 @@ export function testClock(startMs: number = Date.now()): TestClock {
   };
 }
 
+/** The machine's clock, for tests whose server must run its timers as in production. */
+export function realClock(): TestClock {
+  return { now: () => Date.now(), set: () => undefined, advance: () => undefined };
+}
+
 export interface TestServerOptions {
   backend: Backend;
   clock?: TestClock;

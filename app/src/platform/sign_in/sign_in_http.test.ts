@@ -3,39 +3,7 @@ import type { SessionResult } from '@ruvalko/protocol';
 import { HttpClient } from '../http_client.js';
 import { HttpSignIn } from './sign_in_http.js';
 import { expectFailure } from '../testing/expect_failure.js';
-
-interface Call {
-  method: string;
-  path: string;
-  credentials: RequestCredentials | undefined;
-  authorization: string | null;
-  body: unknown;
-}
-
-/** A fetch that answers from a table of routes and records what it was asked. */
-function fakeFetch(routes: Record<string, (call: Call) => [number, unknown]>) {
-  const calls: Call[] = [];
-  const fetch = (async (input: string | URL | Request, init?: RequestInit) => {
-    const url = new URL(String(input));
-    const headers = new Headers(init?.headers);
-    const call: Call = {
-      method: init?.method ?? 'GET',
-      path: url.pathname,
-      credentials: init?.credentials,
-      authorization: headers.get('authorization'),
-      body: init?.body ? JSON.parse(String(init.body)) : undefined,
-    };
-    calls.push(call);
-    const route = routes[`${call.method} ${call.path}`];
-    if (!route) throw new TypeError('fetch failed');
-    const [status, body] = route(call);
-    return new Response(JSON.stringify(body), {
-      status,
-      headers: { 'content-type': 'application/json' },
-    });
-  }) as typeof globalThis.fetch;
-  return { fetch, calls };
-}
+import { fakeFetch } from '../testing/fake_fetch.js';
 
 const session = (token: string, expiresAt: number): SessionResult => ({
   user: { uid: 'u1', email: 'a@example.test' },

@@ -14,7 +14,12 @@ import {
   type TrackMarker,
   type TrackPicture,
 } from '../../../services/track_building.js';
-import { checkZone, geofenceCentre, ZoneMemory } from '../../../services/zone_monitor.js';
+import {
+  checkZone,
+  geofenceCentre,
+  ZoneMemory,
+  zoneStateTold,
+} from '../../../services/zone_monitor.js';
 import type { MessageAction, MessageTone } from '../../../widgets/short_message.js';
 import { showGeofenceBreachNotification } from './geofence_notification.js';
 
@@ -320,6 +325,7 @@ export class LiveMapSession extends ChangeNotifier {
       zone.centre,
       zone.radius,
       this.zoneMemory,
+      (marker) => zoneStateTold(this.deps.alerts.alerts, marker.dogId),
     )) {
       if (kind === 'breach') this.showGeofenceBreachAlert(subject);
       else this.showApproachingBoundaryAlert(subject);
