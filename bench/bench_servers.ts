@@ -9,7 +9,7 @@ import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import type { Storage } from '../server/src/storage/storage.js';
-import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
+import { freePort, signInOver, spawnServer } from '../server/test/support/spawn_server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,6 +24,8 @@ export interface BenchServer {
   devices: Device[];
   /** A handler's access token. */
   token: string;
+  /** The server's process, e.g. to read its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -71,20 +73,13 @@ export async function startServer(
     env: databaseUrl ? { RUVALKO_DATABASE_URL: databaseUrl } : {},
   });
   const baseUrl = `http://127.0.0.1:${port}`;
-  const session = (await (
-    await fetch(`${baseUrl}/api/auth/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
-    })
-  ).json()) as { accessToken?: string };
-  if (!session.accessToken) throw new Error(`bench sign-in failed: ${JSON.stringify(session)}`);
+  const token = await signInOver(baseUrl, email, password);
   const stop = async () => {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
     await rm(dataDir, { recursive: true, force: true });
   };
-  return { port, baseUrl, devices, token: session.accessToken, stop };
+  return { port, baseUrl, devices, token, pid: child.pid!, stop };
 }
 
 export function runWorker<T>(

@@ -13,19 +13,21 @@
  * BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS (extra
  * node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { systemClock } from '../server/src/context.js';
-import { HandlerAdmin } from '../server/src/services/handler_admin.js';
-import { openStorage } from '../server/src/storage/open_storage.js';
 import { startPostgres } from '../server/test/support/postgres.js';
-import { freePort, signInOver, spawnServer } from '../server/test/support/spawn_server.js';
-import { percentile, registerDevices, runWorker, split, type Device } from './bench_servers.js';
+import {
+  percentile,
+  runWorker,
+  split,
+  startServer,
+  type BenchServer,
+  type Device,
+} from './bench_servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -53,13 +55,13 @@ function cpuSeconds(pid: number): number {
 }
 
 async function ingest(
-  server: ChildProcess,
+  server: BenchServer,
   port: number,
   devices: Device[],
   entriesPerRequest: number,
   durationMs: number,
 ): Promise<Figure> {
-  const cpuBefore = cpuSeconds(server.pid!);
+  const cpuBefore = cpuSeconds(server.pid);
   const started = performance.now();
   const results = await Promise.all(
     split(devices, LOAD_THREADS).map(
@@ -80,7 +82,7 @@ async function ingest(
   return {
     perSecond: results.reduce((n, r) => n + r.ok, 0) / elapsed,
     p99Ms: percentile(latencies, 99),
-    serverCpu: (cpuSeconds(server.pid!) - cpuBefore) / elapsed,
+    serverCpu: (cpuSeconds(server.pid) - cpuBefore) / elapsed,
   };
 }
 
@@ -161,34 +163,11 @@ if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
 
 const cluster = await startPostgres({ durable: true });
-const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
-let server: ChildProcess | null = null;
+let server: BenchServer | null = null;
 try {
-  const storage = await openStorage({ dataDir, databaseUrl: cluster.url });
-  await storage.migrate();
-  const devices = await registerDevices(storage, DEVICES);
-  const email = 'bench@k9.test';
-  const password = 'correct-horse-battery';
-  // The listeners sign in directly; the second factor is not what is measured.
-  await new HandlerAdmin(storage, systemClock).create({
-    email,
-    password,
-    name: 'Bench',
-    secondFactor: false,
-  });
-  await storage.close();
-  const port = await freePort();
-  server = await spawnServer({
-    dataDir,
-    port,
-    // Benchmark-only key; the server refuses to start without one in production.
-    serverKey: 'bench-only-server-key-0123456789abcdef',
-    env: { RUVALKO_DATABASE_URL: cluster.url },
-    nodeArgs: process.env.BENCH_NODE_ARGS?.split(' '),
-  });
+  server = await startServer(DEVICES, cluster.url);
+  const { port, devices, baseUrl, token } = server;
   const running = server;
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const token = await signInOver(baseUrl, email, password);
   const stopListening = listeners > 0 ? await listening(baseUrl, token, listeners) : null;
   console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
   await ingest(running, port, devices, 1, 1000); // warm-up
@@ -231,11 +210,6 @@ try {
     `${listeners} clients listening to "data" all along; medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
   );
 } finally {
-  if (server) {
-    const exited = new Promise((resolve) => server!.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
+  await server?.stop();
   await cluster.stop();
-  await rm(dataDir, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@ import type { TreeWrite } from '@ruvalko/protocol';
 import { planRun, type RunPlan } from '../position_plan.js';
 import { encodeWrites } from '../tree_rows.js';
 import { independentRuns } from '../write_runs.js';
+import { positionColumns } from './pg_tree.js';
 
 /** How the commit connection shows in pg_stat_activity. */
 export const ENTRY_COMMITS_APP = 'ruvalko position commits';
@@ -59,13 +60,7 @@ export class PgEntryCommits {
         plan.leafKeysToDelete,
         remove.map((r) => r.device),
         remove.map((r) => r.key),
-        put.map((r) => r.device),
-        put.map((r) => r.key),
-        put.map((r) => r.at),
-        put.map((r) => r.lat),
-        put.map((r) => r.lon),
-        put.map((r) => r.entry),
-        put.map((r) => r.storedAt),
+        ...positionColumns(put),
       ],
     });
     const { rows } = await answer.catch((error: unknown) => {

@@ -43,6 +43,19 @@ export class PgTreeRepository extends SqlTreeRepository {
   }
 }
 
+/** Position rows as the columns `unnest` takes them, in the table's order. */
+export function positionColumns(put: PositionChanges['put']) {
+  return [
+    put.map((r) => r.device),
+    put.map((r) => r.key),
+    put.map((r) => r.at),
+    put.map((r) => r.lat),
+    put.map((r) => r.lon),
+    put.map((r) => r.entry),
+    put.map((r) => r.storedAt),
+  ];
+}
+
 export class PgPositionRepository extends SqlPositionRepository {
   async apply(changes: PositionChanges): Promise<void> {
     if (changes.clearAll) await this.sql.run('DELETE FROM positions');
@@ -63,15 +76,7 @@ export class PgPositionRepository extends SqlPositionRepository {
          SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::float8[], ?::text[], ?::bigint[])
          ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
            lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
-        [
-          put.map((r) => r.device),
-          put.map((r) => r.key),
-          put.map((r) => r.at),
-          put.map((r) => r.lat),
-          put.map((r) => r.lon),
-          put.map((r) => r.entry),
-          put.map((r) => r.storedAt),
-        ],
+        positionColumns(put),
       );
   }
 }
