@@ -200,6 +200,7 @@ export class DogWatch {
       const states = await tx.watch.states([...reports.keys()]);
       const out: OutgoingPush[] = [];
       const handlers = new Map<string, Promise<HandlerView>>();
+      const heardAt = this.clock.now();
       for (const [device, list] of reports) {
         let state = this.parse(states.get(device));
         const dog = await this.dogOf(tx, device);
@@ -210,15 +211,10 @@ export class DogWatch {
           handler = await handlers.get(dog.handlerId)!;
         }
         for (const report of list) {
-          const step = applyReport(
-            state,
-            report,
-            handler?.zone ?? null,
-            this.rules,
-            this.clock.now(),
-          );
+          const step = applyReport(state, report, handler?.zone ?? null, this.rules, heardAt);
           state = step.state;
-          if (dog && handler)
+          // Most reports raise nothing: no await for them.
+          if (dog && handler && step.events.length > 0)
             out.push(...(await this.raise(tx, dog, handler, step.events, report.at)));
         }
         await tx.watch.putState(
