@@ -50,17 +50,30 @@ function readPush(event) {
   }
 }
 
+/** A page still starting or too busy to answer soon gets no push: it would be lost there. */
+const HANDOVER_WAIT_MS = 3000;
+
+/** Whether the window took the message on, answering on the port it came with. */
+function handedOver(client, message) {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(false), HANDOVER_WAIT_MS);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(event.data === true);
+    };
+    client.postMessage({ type: PUSH_MESSAGE, message }, [channel.port2]);
+  });
+}
+
 self.addEventListener('push', (event) => {
   const message = readPush(event);
   event.waitUntil(
-    windows().then((open) => {
+    windows().then(async (open) => {
       const shown = open.filter((client) => client.visibilityState === 'visible');
       // The window in front shows and stores it itself; one window, so it is stored once.
       const front = shown.find((client) => client.focused) ?? shown[0];
-      if (front) {
-        front.postMessage({ type: PUSH_MESSAGE, message });
-        return undefined;
-      }
+      if (front && (await handedOver(front, message))) return undefined;
       console.log(`Handling background message: ${message.messageId ?? ''}`);
       const { title, body } = pushNotificationText(message);
       return self.registration.showNotification(title, {

@@ -24,7 +24,11 @@ export interface PushMessaging {
   getInitialMessage(): Promise<PushMessage | null>;
 }
 
-/** What the service worker posts to the page, and the query key of a cold start from a tap. */
+/**
+ * What the service worker posts to the page, and the query key of a cold start from a tap. A
+ * push message comes with a port: the page answers true once it has taken the message on, and
+ * without that answer the service worker shows the notification itself.
+ */
 export const PUSH_MESSAGE = 'ruvalko-push';
 export const PUSH_OPENED_MESSAGE = 'ruvalko-push-opened';
 export const PUSH_TOKEN_MESSAGE = 'ruvalko-push-token';
@@ -51,6 +55,9 @@ class Listeners<T> {
   }
   emit(value: T): void {
     for (const listener of [...this.set]) listener(value);
+  }
+  get size(): number {
+    return this.set.size;
   }
 }
 

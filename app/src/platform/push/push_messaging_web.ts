@@ -39,7 +39,12 @@ export class WebPushMessaging extends PushEvents implements PushMessaging {
         this.tokenSeen(data.token);
       const message = parsePushMessage(data?.message);
       if (!message) return;
-      if (data?.type === PUSH_MESSAGE) this.messages.emit(message);
+      if (data?.type === PUSH_MESSAGE) {
+        // Before the app listens (still starting), the service worker shows it instead.
+        const taken = this.messages.size > 0;
+        event.ports[0]?.postMessage(taken);
+        if (taken) this.messages.emit(message);
+      }
       if (data?.type === PUSH_OPENED_MESSAGE) this.opened.emit(message);
     });
   }
