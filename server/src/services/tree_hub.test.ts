@@ -351,42 +351,6 @@ describe("TreeHub gathering each socket's changes", () => {
     );
   });
 
-  describe('with more sockets than one turn of the event loop writes', () => {
-    const SOCKETS = 250;
-    async function many() {
-      const { log, hub, deliverAll } = setup(FLUSH_MS);
-      const clients = [];
-      for (let i = 0; i < SOCKETS; i++) clients.push((await listening(hub, true)).client);
-      vi.useFakeTimers();
-      log.commit([at('data/a', 1)]);
-      deliverAll();
-      // The timed flush writes its first sockets; the rest wait for the next turn.
-      vi.advanceTimersToNextTimer();
-      expect(clients.filter((c) => c.changeSeqs().length === 0).length).toBeGreaterThan(0);
-      return { log, hub, deliverAll, clients };
-    }
-
-    it('writes every socket, with what arrives meanwhile, in order', async () => {
-      const { log, deliverAll, clients } = await many();
-      log.commit([at('data/a', 2)]);
-      deliverAll();
-      vi.runAllTimers();
-      for (const client of clients) {
-        expect(client.changeSeqs()).toEqual([1, 2]);
-        expect(client.replicas.get(1)?.value).toEqual({ a: 2 });
-      }
-    });
-
-    it('writes the rest at once when every socket is closed', async () => {
-      const { hub, clients } = await many();
-      hub.closeAll(1001, 'Server is stopping.');
-      for (const client of clients) {
-        expect(client.changeSeqs()).toEqual([1]);
-        expect(client.closedWith).toBe(1001);
-      }
-    });
-  });
-
   it('sends a change that arrives alone within the interval, as a message of its own', async () => {
     const { log, hub, deliverAll } = setup(FLUSH_MS);
     const { client } = await listening(hub, true);

@@ -52,9 +52,6 @@ export interface ConnectionOptions {
   batchedFrames: boolean;
 }
 
-/** Sockets written in one turn of the event loop by a timed flush. */
-const FLUSH_SLICE = 100;
-
 /** Close codes the client reads as "reconnect and resume". */
 export const CLOSE_TOO_SLOW = 4008;
 export const CLOSE_RESYNC = 4012;
@@ -123,8 +120,6 @@ export class TreeHub {
   /** Connections with messages gathered since the last flush. */
   private readonly unflushed = new Set<HubConnection>();
   private flushTimer: NodeJS.Timeout | null = null;
-  /** A timed flush that wrote its first sockets and goes on after the waiting I/O. */
-  private flushRest: NodeJS.Immediate | null = null;
   private deliveredSeq = 0;
 
   constructor(
@@ -177,38 +172,17 @@ export class TreeHub {
   /** Writes every connection's gathered messages now. */
   flush(): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
-    if (this.flushRest) clearImmediate(this.flushRest);
-    this.flushTimer = this.flushRest = null;
+    this.flushTimer = null;
     const due = [...this.unflushed];
     this.unflushed.clear();
     const frames = new FrameCache();
     for (const connection of due) connection.flush(frames);
   }
 
-  /**
-   * Writes up to FLUSH_SLICE sockets, then lets the I/O that waits (requests, commits being
-   * acknowledged) run before the next ones: a thousand socket writes in one go held every
-   * acknowledgement up by milliseconds.
-   */
-  private flushSlice(): void {
-    this.flushTimer = this.flushRest = null;
-    const frames = new FrameCache();
-    let written = 0;
-    for (const connection of this.unflushed) {
-      if (written++ === FLUSH_SLICE) {
-        this.flushRest = setImmediate(() => this.flushSlice());
-        return;
-      }
-      this.unflushed.delete(connection);
-      connection.flush(frames);
-    }
-  }
-
   /** @internal */
   gathered(connection: HubConnection): void {
     this.unflushed.add(connection);
-    if (this.flushRest === null)
-      this.flushTimer ??= setTimeout(() => this.flushSlice(), this.limits.flushMs);
+    this.flushTimer ??= setTimeout(() => this.flush(), this.limits.flushMs);
   }
 
   /** @internal */
