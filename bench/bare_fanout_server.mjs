@@ -1,12 +1,24 @@
 // The limit the fan-out benchmark compares against: a bare ws server speaking just enough of the
-// stream (auth, listen, one change message per position to every listener, written at once)
-// behind a bare HTTP endpoint where the devices post. Run: node bench/bare_fanout_server.mjs PORT
+// stream (auth, listen, change messages) behind a bare HTTP endpoint where the devices post. It
+// gathers changes as the real server does: every FLUSH_MS one frame, a JSON array of the
+// changes since the last, goes to every listener (RUVALKO_STREAM_FLUSH_MS, as for the server).
+// Run: node bench/bare_fanout_server.mjs PORT
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
 
 const port = Number(process.argv[2]);
+const flushMs = Number(process.env.RUVALKO_STREAM_FLUSH_MS ?? 5);
 const listeners = new Set();
 let seq = 0;
+let pending = [];
+let timer = null;
+
+function flush() {
+  timer = null;
+  const frame = Buffer.from(`[${pending.join(',')}]`);
+  pending = [];
+  for (const ws of listeners) ws.send(frame, { binary: false });
+}
 
 const server = http.createServer((request, response) => {
   const chunks = [];
@@ -15,10 +27,10 @@ const server = http.createServer((request, response) => {
     const device = request.url.split('/')[3];
     const entry = JSON.parse(Buffer.concat(chunks).toString());
     response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-    const change = Buffer.from(
+    pending.push(
       JSON.stringify({ t: 'change', seq: ++seq, writes: [[['data', device, 'last'], entry]] }),
     );
-    for (const ws of listeners) ws.send(change, { binary: false });
+    timer ??= setTimeout(flush, flushMs);
   });
 });
 

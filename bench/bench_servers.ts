@@ -109,6 +109,8 @@ export const percentile = (sorted: number[], p: number) =>
 export interface FanoutRun {
   /** [sentAt, ms from sending to arrival] of every timed delivery. */
   samples: [number, number][];
+  /** The devices' request round trips (to the commit's acknowledgement) after the warm-up, ms. */
+  acks: number[];
   positions: number;
   seconds: number;
   dropped: number;
@@ -159,27 +161,31 @@ export async function timeFanout(load: FanoutLoad): Promise<FanoutRun> {
   try {
     await Promise.all(ready);
     const total = load.warmUpS + load.seconds;
+    const timedFrom = performance.timeOrigin + performance.now() + load.warmUpS * 1000;
     const posting = Promise.all(
       split(load.devices, Math.ceil(load.devices.length / 100)).map(
         (devices) =>
-          runWorker<{ ok: number; failed: number }>('load_worker.mjs', {
+          runWorker<{ ok: number; failed: number; latencies: number[] }>('load_worker.mjs', {
             port: load.port,
             devices,
             durationMs: total * 1000,
             ratePerDevice: load.ratePerDevice,
+            timedFrom,
           }).done,
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, load.warmUpS * 1000));
     const from = performance.timeOrigin + performance.now();
     for (const w of workers) w.postMessage({ record: from });
-    const positions = (await posting).reduce((n, r) => n + r.ok, 0);
+    const posted = await posting;
+    const positions = posted.reduce((n, r) => n + r.ok, 0);
     // The last deliveries may still be on their way.
     await new Promise((resolve) => setTimeout(resolve, 500));
     for (const w of workers) w.postMessage('stop');
     const results = await Promise.all(done);
     return {
       samples: results.flatMap((r) => r.latencies),
+      acks: posted.flatMap((r) => r.latencies).sort((a, b) => a - b),
       positions,
       seconds: total,
       dropped: results.reduce((n, r) => n + r.dropped, 0),
@@ -205,6 +211,27 @@ export function printBySecond(samples: [number, number][]): void {
       `  second ${s}: p50 ${percentile(sorted, 50).toFixed(1)} p99 ${percentile(sorted, 99).toFixed(1)} max ${sorted.at(-1)?.toFixed(1)}`,
     );
   }
+}
+
+/**
+ * Where a delivery's time goes: the device's round trip to the acknowledgement (HTTP, group
+ * wait, commit), then each position's first arrival at any listener (plus flush wait and the
+ * first socket write) and its last (plus writing every other socket and the listeners reading).
+ */
+export function latencyStages(run: FanoutRun): Record<'ack' | 'first' | 'last', number[]> {
+  const byPosition = new Map<number, [number, number]>();
+  for (const [at, ms] of run.samples) {
+    const seen = byPosition.get(at);
+    if (seen === undefined) byPosition.set(at, [ms, ms]);
+    else if (ms < seen[0]) seen[0] = ms;
+    else if (ms > seen[1]) seen[1] = ms;
+  }
+  const sorted = (values: number[]) => values.sort((a, b) => a - b);
+  return {
+    ack: run.acks,
+    first: sorted([...byPosition.values()].map(([first]) => first)),
+    last: sorted([...byPosition.values()].map(([, last]) => last)),
+  };
 }
 
 export interface LoadResult {

@@ -6,6 +6,7 @@
  * are interleaved and medians printed, since the machine is shared.
  *
  * BENCH_ROUNDS (3), BENCH_SECONDS (5 per measurement), BENCH_CLIENTS (1000), BENCH_NO_BUILD,
+ * BENCH_LISTENER_THREADS (8: raise it to check the listeners are not what is measured),
  * BENCH_ONLY ("SQLite 2000": one target at one rate, e.g. to profile it), BENCH_VERBOSE,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../server/test/support/spawn_server.js';
 import { startPostgres } from '../server/test/support/postgres.js';
 import {
+  latencyStages,
   percentile,
   printBySecond,
   startServer,
@@ -29,7 +31,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const clients = Number(process.env.BENCH_CLIENTS ?? 1000);
 const RATE_PER_DEVICE = 10;
-const LISTENER_THREADS = 8;
+const listenerThreads = Number(process.env.BENCH_LISTENER_THREADS ?? 8);
 const WARM_UP_S = 2;
 
 type Target = 'bare ws' | 'SQLite' | 'PostgreSQL';
@@ -47,6 +49,8 @@ interface Figures {
   max: number;
   positionsPerS: number;
   dropped: number;
+  /** p50 and p99 of each stage a delivery passes (see latencyStages). */
+  stages: Record<'ack' | 'first' | 'last', [number, number]>;
 }
 
 interface RunningTarget {
@@ -103,14 +107,24 @@ async function measure(target: Target, rate: number): Promise<Figures> {
       devices: server.devices,
       ratePerDevice: RATE_PER_DEVICE,
       clients,
-      listenerThreads: LISTENER_THREADS,
-      batched: target !== 'bare ws',
+      listenerThreads,
+      batched: true,
       warmUpS: WARM_UP_S,
       seconds,
     });
     if (process.env.BENCH_VERBOSE) printBySecond(run.samples);
     const all = run.samples.map(([, ms]) => ms).sort((a, b) => a - b);
+    const stages = latencyStages(run);
+    const p50p99 = (sorted: number[]): [number, number] => [
+      percentile(sorted, 50),
+      percentile(sorted, 99),
+    ];
     return {
+      stages: {
+        ack: p50p99(stages.ack),
+        first: p50p99(stages.first),
+        last: p50p99(stages.last),
+      },
       p50: percentile(all, 50),
       p99: percentile(all, 99),
       max: all.at(-1) ?? NaN,
@@ -148,7 +162,7 @@ const loadAfter = os.loadavg();
 
 console.log(
   `fan-out to ${clients} listeners, medians of ${rounds} interleaved rounds, ${seconds} s each ` +
-    `after a ${WARM_UP_S} s warm-up (${os.cpus().length} cores)`,
+    `after a ${WARM_UP_S} s warm-up, ${listenerThreads} listener threads (${os.cpus().length} cores)`,
 );
 for (const { rate, p99Goal } of LOADS) {
   const of = (target: Target, pick: (f: Figures) => number) =>
@@ -158,6 +172,14 @@ for (const { rate, p99Goal } of LOADS) {
     `${rate} positions/s (${((rate * clients) / 1e6).toFixed(2)} M deliveries/s): ` +
       `bare ws p99 ${ms(bareP99)}, max ${ms(of('bare ws', (f) => f.max))}`,
   );
+  for (const target of TARGETS) {
+    const stage = (name: 'ack' | 'first' | 'last') =>
+      `${name} ${of(target, (f) => f.stages[name][0]).toFixed(1)}/` +
+      `${of(target, (f) => f.stages[name][1]).toFixed(1)}`;
+    console.log(
+      `  ${target} stages, p50/p99 ms: ${stage('ack')}, ${stage('first')}, ${stage('last')}`,
+    );
+  }
   for (const target of TARGETS.slice(1)) {
     const p99 = of(target, (f) => f.p99);
     const max = of(target, (f) => f.max);

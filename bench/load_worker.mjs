@@ -1,9 +1,17 @@
 // Device load for the benchmarks: each device posts its positions (one, or `entriesPerRequest`
-// in one request), waits for the answer, repeats; round trips are timed.
+// in one request), waits for the answer, repeats; round trips sent from `timedFrom` (epoch ms,
+// e.g. after a warm-up) on are timed.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, devices, durationMs, ratePerDevice, entriesPerRequest = 1 } = workerData;
+const {
+  port,
+  devices,
+  durationMs,
+  ratePerDevice,
+  entriesPerRequest = 1,
+  timedFrom = -Infinity,
+} = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: devices.length });
 
 function post(device, body) {
@@ -56,7 +64,7 @@ await Promise.all(
       );
       const sentAt = performance.now();
       const status = await post(device, body).catch(() => 0);
-      latencies.push(performance.now() - sentAt);
+      if (performance.timeOrigin + sentAt >= timedFrom) latencies.push(performance.now() - sentAt);
       if (status === 200) ok += entriesPerRequest;
       else failed += entriesPerRequest;
     }

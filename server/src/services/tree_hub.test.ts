@@ -303,11 +303,11 @@ describe("TreeHub gathering each socket's changes", () => {
     vi.useRealTimers();
   });
 
-  async function listening(hub: TreeHub, batchedFrames: boolean) {
+  async function listening(hub: TreeHub, batchedFrames: boolean, path = ['data']) {
     const client = new ModelClient();
     const conn = hub.attach(client, { batchedFrames });
-    client.paths.set(1, ['data']);
-    const started = conn.listen(1, ['data']);
+    client.paths.set(1, path);
+    const started = conn.listen(1, path);
     await flush();
     hub.flush();
     await started;
@@ -333,6 +333,23 @@ describe("TreeHub gathering each socket's changes", () => {
       expect(client.replicas.get(1)?.value).toEqual({ a: 3 });
     },
   );
+
+  it('gives each socket the frame of its own listens, whatever the socket before it got', async () => {
+    const { log, hub, deliverAll } = setup(FLUSH_MS);
+    const paths = ['data', 'data/a', 'data/b', 'data/b'].map((p) => p.split('/'));
+    const clients = [];
+    for (const path of paths) clients.push((await listening(hub, true, path)).client);
+    vi.useFakeTimers();
+    for (const [i, key] of ['a', 'b', 'a', 'b'].entries()) log.commit([at(`data/${key}`, i + 1)]);
+    deliverAll();
+    vi.advanceTimersByTime(FLUSH_MS);
+    const all = { seqs: [1, 2, 3, 4], value: { a: 3, b: 4 } };
+    const a = { seqs: [1, 3], value: 3 };
+    const b = { seqs: [2, 4], value: 4 };
+    expect(clients.map((c) => ({ seqs: c.changeSeqs(), value: c.replicas.get(1)?.value }))).toEqual(
+      [all, a, b, b],
+    );
+  });
 
   it('sends a change that arrives alone within the interval, as a message of its own', async () => {
     const { log, hub, deliverAll } = setup(FLUSH_MS);

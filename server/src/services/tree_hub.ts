@@ -175,7 +175,8 @@ export class TreeHub {
     this.flushTimer = null;
     const due = [...this.unflushed];
     this.unflushed.clear();
-    for (const connection of due) connection.flush();
+    const frames = new FrameCache();
+    for (const connection of due) connection.flush(frames);
   }
 
   /** @internal */
@@ -338,13 +339,13 @@ export class HubConnection {
   }
 
   /** @internal Writes the gathered messages: one frame for a client that reads batches. */
-  flush(): void {
+  flush(frames = new FrameCache()): void {
     const messages = this.outbox;
     this.outbox = [];
     this.outboxBytes = 0;
     if (this.closed || messages.length === 0) return;
     if (this.options.batchedFrames && messages.length > 1)
-      this.socket.send(batchFrame(messages), { binary: false });
+      this.socket.send(frames.frameFor(messages), { binary: false });
     else for (const data of messages) this.socket.send(data, { binary: false });
   }
 
@@ -361,6 +362,27 @@ export class HubConnection {
     if (this.hub.limits.flushMs === 0) this.flush();
     else if (this.outbox.length === 1) this.hub.gathered(this);
   }
+}
+
+/**
+ * The last batch frame built in one flush. Sockets listening alike gathered the same messages,
+ * so most of them reuse the frame instead of copying the same bytes again.
+ */
+class FrameCache {
+  private messages: readonly (string | Buffer)[] = [];
+  private frame: Buffer | null = null;
+
+  frameFor(messages: readonly (string | Buffer)[]): Buffer {
+    if (this.frame === null || !sameMessages(messages, this.messages)) {
+      this.frame = batchFrame(messages);
+      this.messages = messages;
+    }
+    return this.frame;
+  }
+}
+
+function sameMessages(a: readonly (string | Buffer)[], b: readonly (string | Buffer)[]): boolean {
+  return a.length === b.length && a.every((data, i) => data === b[i]);
 }
 
 const OPEN = Buffer.from('[');
