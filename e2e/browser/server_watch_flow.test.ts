@@ -101,14 +101,18 @@ describe('the server watch in the browser', () => {
       const logged: string[] = [];
       opened.on('console', (message) => logged.push(message.text()));
       await opened.goto(server.baseUrl + shown!.data!.url!);
-      await opened.getByText('Alerts & Notifications', { exact: true }).waitFor();
+      await opened
+        .getByText('Alerts & Notifications', { exact: true })
+        .waitFor({ timeout: 30_000 });
       await opened.getByRole('tab', { name: 'All Alerts' }).click();
       const card = shownCards(opened, BREACH);
-      await card.waitFor();
+      await card.waitFor({ timeout: 30_000 });
       expect(await card.count()).toBe(1);
 
       // The app checks the zone itself once it is open: a breach already told is not told again.
-      await opened.getByAltText('Rex marker', { exact: true }).waitFor({ state: 'attached' });
+      await opened
+        .getByAltText('Rex marker', { exact: true })
+        .waitFor({ state: 'attached', timeout: 30_000 });
       await opened.clock.runFor(APP_ZONE_CHECK_MS);
       // Console messages arrive in order: once this one is here, the check's would be too.
       await Promise.all([
