@@ -7,18 +7,16 @@
  * With no folder it builds the app as it is now. Two folders (e.g. an older build first) are
  * measured side by side and compared.
  */
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
+import { buildAppIntoTemp } from '../e2e/support/app_build.js';
 import { buildServer } from '../server/src/app.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 
@@ -28,18 +26,6 @@ interface Load {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
-async function buildApp(): Promise<string> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-app-'));
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execFileSync('npm', ['run', 'build', '--silent', '-w', 'app', '--', '--outDir', outDir], {
-    cwd: root,
-    env,
-    stdio: 'ignore',
-  });
-  return outDir;
-}
 
 /** One fresh profile: everything the page fetched until the login screen, and its FCP. */
 async function firstLoad(browser: Browser, baseUrl: string): Promise<Load> {
@@ -85,7 +71,8 @@ async function measure(browser: Browser, appDir: string): Promise<Load> {
 
 async function main(): Promise<void> {
   const given = process.argv.slice(2);
-  const dirs = given.length > 0 ? given.map((dir) => path.resolve(dir)) : [await buildApp()];
+  const dirs =
+    given.length > 0 ? given.map((dir) => path.resolve(dir)) : [await buildAppIntoTemp()];
   const browser = await launchChromium();
   try {
     const results: Load[] = [];

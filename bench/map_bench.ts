@@ -6,13 +6,11 @@
  *
  * Run: npm run bench:map
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { applyWriteToReplica, freezeTreeValue, type TreeValue } from '@ruvalko/protocol';
+import { buildAppIntoTemp } from '../e2e/support/app_build.js';
 import {
   buildTracks,
   TrackMemo,
@@ -25,7 +23,6 @@ import {
   trackedDog,
 } from '../app/src/testing/track_fixtures.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DOGS = 50;
 const ENTRIES = 10_000;
 // 10,000 positions spread over the 6 hours.
@@ -60,15 +57,8 @@ function withOneMore(tree: Tree, n: number, now: number): Tree {
 }
 
 async function chunkSizes(): Promise<{ map: number; firstLoad: number }> {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-map-bench-'));
+  const outDir = await buildAppIntoTemp();
   try {
-    const env = { ...process.env };
-    delete env.NODE_ENV;
-    execFileSync('npm', ['run', 'build', '--silent', '-w', 'app', '--', '--outDir', outDir], {
-      cwd: root,
-      env,
-      stdio: 'ignore',
-    });
     const gz = async (file: string) => gzipSync(await readFile(path.join(outDir, file))).length;
     const html = await readFile(path.join(outDir, 'index.html'), 'utf8');
     const firstScripts = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map(

@@ -1,3 +1,4 @@
+import { alertPushMessage } from '../services/handler_push.js';
 import {
   isPlainObject,
   type LatLng,
@@ -56,22 +57,21 @@ export interface RaisedAlert {
 
 /** The push about a stored alert; its id doubles as the message's, so a resent push replaces the first. */
 export function watchPushMessage(alert: WireMap): PushMessage {
-  const data: Record<string, string> = {
-    type: String(alert.type),
-    dogId: String(alert.dogId),
-    dogName: String(alert.dogName),
-    message: String(alert.message),
-    alertId: String(alert.id),
-  };
+  const id = String(alert.id);
   const location = isPlainObject(alert.location) ? alert.location : null;
-  if (location && typeof location.latitude === 'number') {
-    data.latitude = String(location.latitude);
-    data.longitude = String(location.longitude);
-  }
+  const message = alertPushMessage(
+    {
+      type: String(alert.type),
+      dogId: String(alert.dogId),
+      dogName: String(alert.dogName),
+      message: String(alert.message),
+      position:
+        location && typeof location.latitude === 'number'
+          ? { lat: location.latitude, lon: Number(location.longitude) }
+          : undefined,
+    },
+    id,
+  );
   const title = ALERT_TITLES[alert.type as ServerAlertType];
-  return {
-    messageId: String(alert.id),
-    data,
-    notification: { title, body: String(alert.message) },
-  };
+  return { ...message, messageId: id, notification: { title, body: String(alert.message) } };
 }
