@@ -79,7 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
 
   registerErrorHandling(app);
   // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
-  await registerSecurityHeaders(app, { https: ctx.settings.cookieSecure });
+  registerSecurityHeaders(app, { https: ctx.settings.cookieSecure });
   registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
