@@ -127,9 +127,14 @@ export class DogWatch {
 
   /** Watches an announced change from memory instead of reading it back from the log. */
   committed(change: CommittedChange): Promise<void> {
+    this.remember(change);
+    return this.catchUp();
+  }
+
+  /** Keeps an announced change for the next pass, which then need not read it from the log. */
+  remember(change: CommittedChange): void {
     this.recent.push(change);
     if (this.recent.length > RECENT_LIMIT) this.recent = this.recent.slice(-RECENT_LIMIT);
-    return this.catchUp();
   }
 
   /** Silent trackers and the zone alerts whose grace has run out. */

@@ -7,6 +7,8 @@ const TICK_MS = 1000;
 const SILENCE_EVERY = 30;
 /** Owed pushes in flight have their lease renewed this often, well inside the lease. */
 const RENEW_EVERY = 5;
+/** Changes committed within this long are watched in one pass. */
+const GATHER_MS = 25;
 
 export interface WatchArea {
   watch: DogWatch;
@@ -25,10 +27,16 @@ export function startWatchArea(
   const watch = new DogWatch(ctx.storage, ctx.clock, ctx.settings, sender, ctx.log);
   const failed = (error: unknown) => ctx.log.error({ err: error }, 'watch failed');
   const catchUp = () => void watch.catchUp().catch(failed);
-  const offCommitted = events.on(
-    'tree-change-committed',
-    (change) => void watch.committed(change).catch(failed),
-  );
+  // Under load changes come every few milliseconds: one pass for all of them, not a write
+  // transaction each, which would take the file's write lock from the position commits.
+  let gathering: NodeJS.Timeout | null = null;
+  const offCommitted = events.on('tree-change-committed', (change) => {
+    watch.remember(change);
+    gathering ??= setTimeout(() => {
+      gathering = null;
+      catchUp();
+    }, GATHER_MS);
+  });
   const offStarted = events.on('tree-feed-started', catchUp);
   let ticks = 0;
   let ticking: Promise<void> | null = null;
@@ -51,6 +59,7 @@ export function startWatchArea(
       offCommitted();
       offStarted();
       clearInterval(timer);
+      if (gathering) clearTimeout(gathering);
       await ticking;
       await watch.catchUp().catch(failed);
     },
