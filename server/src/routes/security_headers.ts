@@ -25,9 +25,18 @@ const HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 
 /**
  * Security headers on every answer; HSTS only where the deployment is served over HTTPS.
- * The headers are worked out once: building them per request cost a tenth of a busy server.
+ * They are the same for every request, so they are worked out once: building them per request
+ * cost a tenth of a busy server's time.
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: { https: boolean }): void {
+  const headers = securityHeaders(options);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
+
+function securityHeaders(options: { https: boolean }): Record<string, string> {
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -37,7 +46,17 @@ export function registerSecurityHeaders(app: FastifyInstance, options: { https: 
     },
     hsts: options.https ? { maxAge: HSTS_MAX_AGE_S } : false,
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
-  });
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  };
+  setHeaders(
+    {} as Parameters<typeof setHeaders>[0],
+    collector as unknown as Parameters<typeof setHeaders>[1],
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return headers;
 }
