@@ -87,7 +87,8 @@ describe('a server of two worker processes on PostgreSQL', () => {
       },
       onLogLine: (line) => log.push(JSON.parse(line) as LogEntry),
     });
-    const exited = once(child, 'exit') as Promise<[number | null]>;
+    // Once its output is read to the end, too.
+    const exited = once(child, 'close') as Promise<[number | null]>;
     await vi.waitFor(() => expect(log.map((e) => e.msg)).toContain('All 2 workers listening'), {
       timeout: 20_000,
     });

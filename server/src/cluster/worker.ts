@@ -1,5 +1,4 @@
-import type { Instance } from '../instance.js';
-import { startInstance } from '../instance.js';
+import { startInstance, type Instance } from '../instance.js';
 import type { Settings } from '../settings.js';
 import { openStorage } from '../storage/open_storage.js';
 import { LISTENING, WORKER_NUMBER_ENV } from './worker_reports.js';
