@@ -1,4 +1,6 @@
 /** What the benchmarks share: a seeded server, load and listeners in worker threads, percentiles. */
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +26,32 @@ export interface BenchServer {
   devices: Device[];
   /** A handler's access token. */
   token: string;
-  /** The server's process, e.g. to read its CPU time. */
-  pid: number;
+  /** CPU seconds (user and system) the server's processes have used so far, workers included. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** A fresh PostgreSQL database; absent runs on SQLite. */
+  databaseUrl?: string | null;
+  /** Processes serving the port together (PostgreSQL only). */
+  workers?: number;
+}
+
+const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
+
+function processCpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+}
+
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number),
+  );
 }
 
 /** Registers devices bench0, bench1, … and answers their tokens. */
@@ -46,7 +71,7 @@ export async function registerDevices(storage: Storage, count: number): Promise<
  */
 export async function startServer(
   count: number,
-  databaseUrl: string | null = null,
+  { databaseUrl = null, workers = 1 }: ServerOptions = {},
 ): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
   const storage = await openStorage({ dataDir, databaseUrl });
@@ -70,7 +95,10 @@ export async function startServer(
     // Benchmark-only key; the server refuses to start without one in production.
     serverKey: 'bench-only-server-key-0123456789abcdef',
     nodeArgs: process.env.BENCH_NODE_ARGS?.split(' '),
-    env: databaseUrl ? { RUVALKO_DATABASE_URL: databaseUrl } : {},
+    env: {
+      ...(databaseUrl ? { RUVALKO_DATABASE_URL: databaseUrl } : {}),
+      RUVALKO_WORKERS: String(workers),
+    },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
   const token = await signInOver(baseUrl, email, password);
@@ -79,7 +107,10 @@ export async function startServer(
     await new Promise((resolve) => child.once('exit', resolve));
     await rm(dataDir, { recursive: true, force: true });
   };
-  return { port, baseUrl, devices, token, pid: child.pid!, stop };
+  const pid = child.pid!;
+  const cpuSeconds = () =>
+    [pid, ...childrenOf(pid)].reduce((sum, each) => sum + processCpuSeconds(each), 0);
+  return { port, baseUrl, devices, token, cpuSeconds, stop };
 }
 
 export function runWorker<T>(

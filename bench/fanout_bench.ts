@@ -5,9 +5,13 @@
  * SQLite and on PostgreSQL, beside a bare ws server under the same load in the same run. Rounds
  * are interleaved and medians printed, since the machine is shared.
  *
+ * PostgreSQL also as BENCH_WORKERS (4) worker processes on one port: the listeners then spread
+ * over them, and each change reaches every worker through the database's notifications.
+ *
  * BENCH_ROUNDS (3), BENCH_SECONDS (5 per measurement), BENCH_CLIENTS (1000), BENCH_NO_BUILD,
  * BENCH_LISTENER_THREADS (8: raise it to check the listeners are not what is measured),
- * BENCH_ONLY ("SQLite 2000": one target at one rate, e.g. to profile it), BENCH_VERBOSE,
+ * BENCH_ONLY ("SQLite 2000", "PostgreSQL 4 workers 200": one target at one rate, e.g. to profile
+ * it), BENCH_VERBOSE,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -34,12 +38,21 @@ const RATE_PER_DEVICE = 10;
 const listenerThreads = Number(process.env.BENCH_LISTENER_THREADS ?? 8);
 const WARM_UP_S = 2;
 
-type Target = 'bare ws' | 'SQLite' | 'PostgreSQL';
-const TARGETS: Target[] = ['bare ws', 'SQLite', 'PostgreSQL'];
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const PG_WORKERS = `PostgreSQL ${workers} workers`;
+
+type Target = 'bare ws' | 'SQLite' | 'PostgreSQL' | typeof PG_WORKERS;
+const TARGETS: Target[] = ['bare ws', 'SQLite', 'PostgreSQL', PG_WORKERS];
 /** Positions a second, and the goals at that rate (by target; the bare server has none). */
 const LOADS = [
-  { rate: 200, p99Goal: { SQLite: 40, PostgreSQL: 60 } as Record<string, number> },
-  { rate: 2000, p99Goal: { SQLite: 100, PostgreSQL: 100 } as Record<string, number> },
+  {
+    rate: 200,
+    p99Goal: { SQLite: 40, PostgreSQL: 60, [PG_WORKERS]: 60 } as Record<string, number>,
+  },
+  {
+    rate: 2000,
+    p99Goal: { SQLite: 100, PostgreSQL: 100, [PG_WORKERS]: 100 } as Record<string, number>,
+  },
 ];
 const MAX_GOAL_MS = 250;
 
@@ -84,7 +97,10 @@ async function start(target: Target, devices: number): Promise<RunningTarget> {
   if (target === 'SQLite') return startServer(devices);
   const cluster = await startPostgres();
   try {
-    const server = await startServer(devices, cluster.url);
+    const server = await startServer(devices, {
+      databaseUrl: cluster.url,
+      workers: target === PG_WORKERS ? workers : 1,
+    });
     return {
       ...server,
       stop: async () => {

@@ -1,33 +1,27 @@
 /**
  * PostgreSQL ingest benchmark (prints figures, asserts nothing). Run: npm run bench:pg-ingest
  *
- * Positions a second one server process ingests on PostgreSQL, 100 devices posting in parallel
- * over HTTP with 1 and with 10 entries per request (p99 of the requests, the server's CPU),
- * beside raw 100-position transactions over the same kind of socket (node pg on 127.0.0.1, one
+ * Positions a second the server ingests on PostgreSQL, as one process and as BENCH_WORKERS
+ * worker processes on one port, 100 devices posting in parallel over HTTP with 1 and with 10
+ * entries per request (p99 of the requests, the CPU of all the server's processes), beside raw
+ * 100-position transactions over the same kind of socket (node pg on 127.0.0.1, one
  * connection, straight into the positions table), in the same run. A throwaway cluster with
- * flushes at commit (fsync on). Rounds interleave, as the machine is shared; medians printed.
+ * flushes at commit (fsync on), a database per server. Rounds interleave, as the machine is
+ * shared; medians printed.
  *
- * BENCH_LISTENERS (0): that many clients listen to "data" all along, to compare with a run
- * without them what fan-out on the same event loop costs the ingest.
+ * BENCH_LISTENERS (0): that many clients listen to "data" on each server all along, to compare
+ * with a run without them what fan-out on the same event loops costs the ingest.
  *
- * BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS (extra
- * node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+ * BENCH_WORKERS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
+ * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { startPostgres } from '../server/test/support/postgres.js';
-import {
-  percentile,
-  runWorker,
-  split,
-  startServer,
-  type BenchServer,
-  type Device,
-} from './bench_servers.js';
+import { percentile, runWorker, split, startServer, type BenchServer } from './bench_servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -38,9 +32,11 @@ const DEVICES = 100;
 const LOAD_THREADS = 4;
 const RAW_BATCH = 100;
 const GOAL = 0.5;
-const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
-
-type Measure = 'raw' | 'one' | 'ten';
+const workerCounts = [...new Set([1, Number(process.env.BENCH_WORKERS ?? 4)])];
+const ENTRIES = [
+  [1, '1 entry per request'],
+  [10, '10 entries per request'],
+] as const;
 
 interface Figure {
   perSecond: number;
@@ -48,26 +44,18 @@ interface Figure {
   serverCpu?: number;
 }
 
-/** CPU seconds the process has used so far (user and system). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
-}
-
 async function ingest(
   server: BenchServer,
-  port: number,
-  devices: Device[],
   entriesPerRequest: number,
   durationMs: number,
 ): Promise<Figure> {
-  const cpuBefore = cpuSeconds(server.pid);
+  const cpuBefore = server.cpuSeconds();
   const started = performance.now();
   const results = await Promise.all(
-    split(devices, LOAD_THREADS).map(
+    split(server.devices, LOAD_THREADS).map(
       (part) =>
         runWorker<{ ok: number; failed: number; latencies: number[] }>('load_worker.mjs', {
-          port,
+          port: server.port,
           devices: part,
           durationMs,
           ratePerDevice: 0,
@@ -82,7 +70,7 @@ async function ingest(
   return {
     perSecond: results.reduce((n, r) => n + r.ok, 0) / elapsed,
     p99Ms: percentile(latencies, 99),
-    serverCpu: (cpuSeconds(server.pid) - cpuBefore) / elapsed,
+    serverCpu: (server.cpuSeconds() - cpuBefore) / elapsed,
   };
 }
 
@@ -162,54 +150,80 @@ const load = () =>
 if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
 
-const cluster = await startPostgres({ durable: true });
-let server: BenchServer | null = null;
-try {
-  server = await startServer(DEVICES, cluster.url);
-  const { port, devices, baseUrl, token } = server;
-  const running = server;
-  const stopListening = listeners > 0 ? await listening(baseUrl, token, listeners) : null;
-  console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
-  await ingest(running, port, devices, 1, 1000); // warm-up
+/** A fresh database on the cluster for each server, so each has its own devices. */
+async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
-  const figures: Record<Measure, Figure[]> = { raw: [], one: [], ten: [] };
-  const measures: Record<Measure, () => Promise<Figure>> = {
-    raw: () => raw(cluster.url, figures.raw.length, seconds * 1000),
-    one: () => ingest(running, port, devices, 1, seconds * 1000),
-    ten: () => ingest(running, port, devices, 10, seconds * 1000),
-  };
-  const names: Measure[] = ['raw', 'one', 'ten'];
+const cluster = await startPostgres({ durable: true });
+const servers: {
+  workers: number;
+  server: BenchServer;
+  stopListening: (() => Promise<void>) | null;
+}[] = [];
+try {
+  let rawUrl = '';
+  for (const workers of workerCounts) {
+    const databaseUrl = await createDatabase(cluster.url, `bench_workers_${workers}`);
+    rawUrl ||= databaseUrl;
+    const server = await startServer(DEVICES, { databaseUrl, workers });
+    const stopListening =
+      listeners > 0 ? await listening(server.baseUrl, server.token, listeners) : null;
+    servers.push({ workers, server, stopListening });
+    // Also gives every worker time to listen before the connections that count are made.
+    await ingest(server, 1, 1000);
+  }
+  console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
+
+  const measures = new Map<string, () => Promise<Figure>>();
+  const figures = new Map<string, Figure[]>();
+  const key = (workers: number, entries: number) => `${workers}×${entries}`;
+  measures.set('raw', () => raw(rawUrl, figures.get('raw')?.length ?? 0, seconds * 1000));
+  for (const { workers, server } of servers)
+    for (const [entries] of ENTRIES)
+      measures.set(key(workers, entries), () => ingest(server, entries, seconds * 1000));
+  const names = [...measures.keys()];
   for (let round = 0; round < rounds; round++)
     for (let i = 0; i < names.length; i++) {
       const name = names[(round + i) % names.length]!;
-      figures[name].push(await measures[name]());
+      const figure = await measures.get(name)!();
+      figures.set(name, [...(figures.get(name) ?? []), figure]);
     }
 
-  const of = (name: Measure, pick: (f: Figure) => number | undefined) =>
-    median(figures[name].map((f) => pick(f) ?? NaN));
+  const of = (name: string, pick: (f: Figure) => number | undefined) =>
+    median((figures.get(name) ?? []).map((f) => pick(f) ?? NaN));
   const limit = of('raw', (f) => f.perSecond);
   console.log(
     `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s`,
   );
-  for (const [name, label] of [
-    ['one', '1 entry per request'],
-    ['ten', '10 entries per request'],
-  ] as const) {
-    const perSecond = of(name, (f) => f.perSecond);
-    const ratio = perSecond / limit;
-    const verdict =
-      ratio >= GOAL ? 'goal met' : `goal missed by ${((1 - ratio / GOAL) * 100).toFixed(0)} %`;
-    console.log(
-      `PostgreSQL ingest, ${DEVICES} devices over HTTP, ${label}: ${rate(perSecond)} positions/s, ` +
-        `p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU; ` +
-        `ratio to raw ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${verdict})`,
-    );
-  }
-  await stopListening?.();
+  for (const { workers } of servers)
+    for (const [entries, label] of ENTRIES) {
+      const name = key(workers, entries);
+      const perSecond = of(name, (f) => f.perSecond);
+      const ratio = perSecond / limit;
+      const verdict =
+        ratio >= GOAL ? 'goal met' : `goal missed by ${((1 - ratio / GOAL) * 100).toFixed(0)} %`;
+      console.log(
+        `PostgreSQL ingest, ${workers === 1 ? '1 process' : `${workers} workers`}, ${DEVICES} devices over HTTP, ${label}: ` +
+          `${rate(perSecond)} positions/s, p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, ` +
+          `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes); ` +
+          `ratio to raw ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${verdict})`,
+      );
+    }
+  for (const { stopListening } of servers) await stopListening?.();
   console.log(
-    `${listeners} clients listening to "data" all along; medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
+    `${listeners} clients listening to "data" on each server all along; medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
   );
 } finally {
-  await server?.stop();
+  for (const { server } of servers) await server.stop();
   await cluster.stop();
 }

@@ -24,7 +24,7 @@ import { TrackExport } from './tracks/track_export.js';
 import { positionsFromStorage } from './tracks/track_positions.js';
 import type { DogWatch } from './watch/dog_watch.js';
 import { startWatchArea } from './watch/watch_area.js';
-import { sweepReservedKeys } from './services/reserved_key_sweep.js';
+import { sweepReservedKeysLogged } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
 import type { PositionRetention } from './services/position_retention.js';
 
@@ -73,9 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     log: app.log,
   };
 
-  const swept = await sweepReservedKeys(ctx.storage, ctx.clock);
-  if (swept && swept.treePaths + swept.documentsDeleted + swept.documentsRewritten > 0)
-    app.log.warn(swept, 'removed stored data that named reserved keys');
+  await sweepReservedKeysLogged(ctx.storage, ctx.clock, app.log);
 
   registerErrorHandling(app);
   // The refresh cookie is Secure exactly when the deployment is served over HTTPS.

@@ -1,7 +1,9 @@
+import os from 'node:os';
 import { Writable } from 'node:stream';
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { pino, type Logger } from 'pino';
 import { OSMAND_PREFIX } from '@ruvalko/protocol';
-import type { Settings } from './settings.js';
+import type { LogLevel, Settings } from './settings.js';
 
 const LEVEL_NAMES: Record<number, string> = {
   10: 'TRACE',
@@ -69,18 +71,32 @@ export function requestForLog(request: FastifyRequest): Record<string, unknown> 
   };
 }
 
+export interface LoggerOptions {
+  level: LogLevel;
+  serializers: { req: typeof requestForLog };
+  base?: Record<string, unknown>;
+  stream?: NodeJS.WritableStream;
+}
+
 /**
  * One format for everything the server logs: JSON lines in production (for the log collector),
- * readable lines in demo mode (for the person at the terminal).
+ * readable lines in demo mode (for the person at the terminal). A worker's lines carry its number.
  */
 export function loggerOptions(
   settings: Pick<Settings, 'mode' | 'logLevel'>,
   out: NodeJS.WritableStream = process.stdout,
-): FastifyServerOptions['logger'] {
-  const base = { level: settings.logLevel, serializers: { req: requestForLog } };
+  worker?: number,
+): LoggerOptions {
+  const common: LoggerOptions = {
+    level: settings.logLevel,
+    serializers: { req: requestForLog },
+    ...(worker === undefined
+      ? {}
+      : { base: { pid: process.pid, hostname: os.hostname(), worker } }),
+  };
   if (settings.mode !== 'demo')
     // pino's own destination writes stdout faster than a stream would.
-    return out === process.stdout ? base : { ...base, stream: out };
+    return out === process.stdout ? common : { ...common, stream: out };
   let pending = '';
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -91,5 +107,11 @@ export function loggerOptions(
       done();
     },
   });
-  return { ...base, stream };
+  return { ...common, stream };
+}
+
+/** The same lines from a process that serves no requests: the one that runs the workers. */
+export function processLogger(settings: Pick<Settings, 'mode' | 'logLevel'>): Logger {
+  const { stream, ...options } = loggerOptions(settings);
+  return stream ? pino(options, stream) : pino(options);
 }

@@ -1,18 +1,16 @@
+import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
-import { openStorage } from './storage/open_storage.js';
+import { runPrimary } from './cluster/primary.js';
+import { runWorker } from './cluster/worker.js';
 import { seedDemo } from './demo/seed_demo.js';
-import { loggerOptions } from './logging.js';
+import { startInstance } from './instance.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { openStorage } from './storage/open_storage.js';
 import { markDataDirInUse } from './storage/sqlite/sqlite_files.js';
-import { startDemoTrackers } from './demo/demo_trackers.js';
-import { systemClock } from './context.js';
 
-async function main(): Promise<void> {
-  const demo = process.argv.includes('--demo');
-  let settings;
+function settingsOrExit(demo: boolean): Settings {
   try {
-    settings = loadSettings(process.env, demo ? { mode: 'demo' } : {});
+    return loadSettings(process.env, demo ? { mode: 'demo' } : {});
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Ruvalko cannot start: ${error.message}`);
@@ -20,51 +18,28 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  // `npm start` builds the app beside the server.
-  if (demo && !process.env.RUVALKO_PUBLIC_DIR)
-    settings.publicDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+}
+
+async function runAlone(settings: Settings): Promise<void> {
   const storage = await openStorage(settings);
   // A restore must not replace the embedded database under a running server.
   const release = settings.databaseUrl ? () => {} : markDataDirInUse(settings.dataDir);
   await storage.migrate();
   if (settings.mode === 'demo') await seedDemo(storage, settings);
-  const server = await buildServer({
-    settings,
-    storage,
-    logger: loggerOptions(settings),
-  });
-  const log = server.app.log;
-  await server.app.listen({
-    host: settings.host,
-    port: settings.port,
-    listenTextResolver: (address) =>
-      `Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on ${address}`,
-  });
-  if (settings.mode === 'demo')
-    log.info(`Demo mailbox: http://${settings.host}:${settings.port}/dev/mailbox`);
-  const trackers =
-    settings.mode === 'demo' && settings.demoSimulator
-      ? startDemoTrackers(server.ingest, settings, systemClock, log)
-      : null;
+  const instance = await startInstance(settings, storage, { onStopped: release });
+  process.once('SIGTERM', () => instance.stopAndExit('SIGTERM'));
+  process.once('SIGINT', () => instance.stopAndExit('SIGINT'));
+}
 
-  const stop = (signal: string) => {
-    log.info(`Received ${signal}, finishing the writes under way…`);
-    // The trackers first, so none posts into an ingest that is closing.
-    Promise.resolve(trackers?.stop())
-      .then(() => server.close())
-      .then(
-        () => {
-          release();
-          process.exit(0);
-        },
-        (error: unknown) => {
-          log.error({ err: error }, 'stop failed');
-          process.exit(1);
-        },
-      );
-  };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+async function main(): Promise<void> {
+  const demo = process.argv.includes('--demo');
+  const settings = settingsOrExit(demo);
+  // `npm start` builds the app beside the server.
+  if (demo && !process.env.RUVALKO_PUBLIC_DIR)
+    settings.publicDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+  if (cluster.isWorker) await runWorker(settings);
+  else if (settings.workers > 1) await runPrimary(settings);
+  else await runAlone(settings);
 }
 
 main().catch((error: unknown) => {

@@ -38,3 +38,27 @@ describe('reference point and demo trackers settings', () => {
     );
   });
 });
+
+describe('workers setting', () => {
+  const postgres = { RUVALKO_DATABASE_URL: 'postgres://ruvalko@127.0.0.1/ruvalko' };
+
+  it('is one process unless asked, and several only on PostgreSQL', () => {
+    expect(loadSettings({}).workers).toBe(1);
+    expect(loadSettings({ ...postgres, RUVALKO_WORKERS: '4' }).workers).toBe(4);
+    expect(() => loadSettings({ RUVALKO_WORKERS: '2' })).toThrow(
+      new SettingsError(
+        'Setting RUVALKO_WORKERS above 1 needs PostgreSQL (RUVALKO_DATABASE_URL): on SQLite one process serves',
+      ),
+    );
+    expect(() => loadSettings({ ...postgres, RUVALKO_WORKERS: '2' }, { mode: 'demo' })).toThrow(
+      /RUVALKO_WORKERS above 1 is not for the demo/,
+    );
+  });
+
+  it('refuses a count outside 1..64', () => {
+    for (const raw of ['0', '65', '2.5', 'four'])
+      expect(() => loadSettings({ ...postgres, RUVALKO_WORKERS: raw }), raw).toThrow(
+        /^Setting RUVALKO_WORKERS must be/,
+      );
+  });
+});

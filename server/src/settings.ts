@@ -6,6 +6,8 @@ export interface Settings {
   mode: 'production' | 'demo';
   host: string;
   port: number;
+  /** Processes serving the port together; above 1 needs PostgreSQL. */
+  workers: number;
   /** Folder for the embedded database and other local state. */
   dataDir: string;
   /** postgres://… to run on PostgreSQL; absent runs on SQLite under dataDir. */
@@ -172,6 +174,7 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     fallback: (s) => (s.mode === 'demo' ? '127.0.0.1' : '0.0.0.0'),
   },
   port: { env: 'RUVALKO_PORT', parse: integer(0, 65535), fallback: () => 8080 },
+  workers: { env: 'RUVALKO_WORKERS', parse: integer(1, 64), fallback: () => 1 },
   dataDir: {
     env: 'RUVALKO_DATA_DIR',
     parse: (raw) => path.resolve(text(raw)),
@@ -421,7 +424,23 @@ export function loadSettings(
       throw new SettingsError(`Setting ${field.env} ${field.secret ? 'is invalid' : reason}`);
     }
   }
-  return out as Settings;
+  return checkedWorkers(out as Settings);
+}
+
+function checkedWorkers(settings: Settings): Settings {
+  if (settings.workers === 1) return settings;
+  // SQLite's group commit and live feed live in one process: another process's commits would
+  // be heard only by polling, and two writers would fight over the file's lock.
+  if (settings.databaseUrl === null)
+    throw new SettingsError(
+      'Setting RUVALKO_WORKERS above 1 needs PostgreSQL (RUVALKO_DATABASE_URL): on SQLite one process serves',
+    );
+  // The demo's mail catcher keeps its inbox in one process's memory.
+  if (settings.mode === 'demo')
+    throw new SettingsError(
+      'Setting RUVALKO_WORKERS above 1 is not for the demo: it runs in one process',
+    );
+  return settings;
 }
 
 function readConfigFile(file: string | undefined): Source {

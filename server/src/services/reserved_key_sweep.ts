@@ -47,6 +47,17 @@ export async function sweepReservedKeys(
   return report;
 }
 
+/** The sweep, with a warning in the log when it removed anything. */
+export async function sweepReservedKeysLogged(
+  storage: Storage,
+  clock: Clock,
+  log: { warn(details: object, message: string): void },
+): Promise<void> {
+  const swept = await sweepReservedKeys(storage, clock);
+  if (swept && swept.treePaths + swept.documentsDeleted + swept.documentsRewritten > 0)
+    log.warn(swept, 'removed stored data that named reserved keys');
+}
+
 /** The shortest path of each stored leaf that names a reserved key, once each. */
 async function reservedTreePaths(tx: StorageTx): Promise<string[][]> {
   const found = new Map<string, string[]>();

@@ -42,7 +42,7 @@ export function useServerProcess(name: string) {
     },
     async start(
       port: number,
-      extra: Pick<SpawnOptions, 'args' | 'env'> = {},
+      extra: Pick<SpawnOptions, 'args' | 'env' | 'onLogLine'> = {},
     ): Promise<ChildProcess> {
       const child = await spawnServer({ dataDir, port, serverKey: SERVER_KEY, ...extra });
       running.add(child);

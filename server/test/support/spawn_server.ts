@@ -26,6 +26,8 @@ export interface SpawnOptions {
   args?: readonly string[];
   /** Settings beside the ones above. */
   env?: Readonly<Record<string, string>>;
+  /** Gets the server's log lines, from its first one on. */
+  onLogLine?: (line: string) => void;
 }
 
 /** Waits until the server answers, or gives up once `gone` says the process has ended. */
@@ -59,7 +61,16 @@ export async function spawnServer(options: SpawnOptions): Promise<ChildProcess> 
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  // Drained, not read: a full pipe would stall the server.
+  if (options.onLogLine) {
+    const onLine = options.onLogLine;
+    let pending = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString()).split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) onLine(line);
+    });
+  }
+  // Drained, if not read: a full pipe would stall the server.
   child.stdout?.resume();
   let ended = false;
   const exited = new Promise<never>((_, reject) =>
