@@ -58,6 +58,33 @@ describe('LocationIngest', () => {
     expect(ingest.commits).toBe(2);
   });
 
+  it('hands the next group over during a commit once every device the last one answered is back', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    const devicesOf = () => m.groups.map((g) => g.map((w) => w.path[1]).join(''));
+    const first = ingest.submit('a', [fix(1)]);
+    await tick();
+    const second = [ingest.submit('b', [fix(2)]), ingest.submit('c', [fix(3)])];
+    m.finishNext();
+    await first;
+    await tick();
+    await tick();
+    expect(devicesOf()).toEqual(['a', 'bc']);
+    // "a" was all the last answer freed: back, it goes while "bc" still commits.
+    const third = ingest.submit('a', [fix(4)]);
+    expect(devicesOf()).toEqual(['a', 'bc', 'a']);
+    m.finishNext();
+    await Promise.all(second);
+    // Of "b" and "c", one back is not yet the group: it waits for the other.
+    const fourth = [ingest.submit('b', [fix(5)])];
+    expect(devicesOf()).toEqual(['a', 'bc', 'a']);
+    fourth.push(ingest.submit('c', [fix(6)]));
+    expect(devicesOf()).toEqual(['a', 'bc', 'a', 'bc']);
+    await finishAll(m, [third, ...fourth]);
+    expect((await third).seq).toBe(3);
+    expect((await Promise.all(fourth)).map((r) => r.seq)).toEqual([4, 4]);
+  });
+
   it('caps a group at the entry limit, a larger request going alone', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 3, maxDelayMs: 1000 }, clock);

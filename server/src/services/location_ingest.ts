@@ -81,6 +81,7 @@ export class LocationIngest {
   private schedule(): void {
     if (this.queuedEntries >= this.options.maxEntries) return this.flush();
     if (this.inFlight.size > 0) {
+      if (this.nextGroupReady()) return this.flush();
       // The commit under way flushes this group when it ends, or the timer when it drags on.
       this.timer ??= setTimeout(() => this.flush(), this.options.maxDelayMs);
       return;
@@ -119,9 +120,18 @@ export class LocationIngest {
       this.inFlight.delete(done);
       this.answeredAt = performance.now();
       this.answered = group.length;
-      if (this.queue.length > 0 && !this.stopping && this.inFlight.size === 0)
-        this.immediate ??= setImmediate(() => this.flush());
+      if (this.queue.length === 0 || this.stopping) return;
+      if (this.inFlight.size === 0) this.immediate ??= setImmediate(() => this.flush());
+      else if (this.nextGroupReady()) this.flush();
     });
+  }
+
+  /**
+   * While one group commits, the next goes to the writer once every device the last commit
+   * answered is back, so the writer goes from group to group without waiting for a round trip.
+   */
+  private nextGroupReady(): boolean {
+    return this.inFlight.size === 1 && this.answered > 0 && this.queue.length >= this.answered;
   }
 
   /** The oldest requests up to the entry limit; a request larger than it goes alone. */
