@@ -4,7 +4,8 @@
  *
  * Each figure beside its limit measured in the same run, in interleaved rounds, as medians:
  * - one entry per request, positions/s, against bare Fastify's request rate on the same route
- *   with the same load generator;
+ *   with the same load generator, and against raw transactions of one row for each device (the
+ *   shape of the groups the server commits at that load);
  * - ten entries per request, positions/s, against raw inserts into the positions table,
  *   1000 rows per transaction, with better-sqlite3;
  * - p99 round trips, and the machine's load average.
@@ -67,8 +68,12 @@ async function ingest(entries: number): Promise<Figure> {
   }
 }
 
-/** Rows a second straight into the positions table, 1000 per transaction, one connection. */
-async function rawInserts(): Promise<number> {
+/**
+ * Rows a second straight into the positions table, `perTransaction` to a transaction spread over
+ * the devices, one connection. At 100 it is the shape of the server's single-entry groups: one
+ * row for each device, each on pages of its own.
+ */
+async function rawInserts(perTransaction: number): Promise<number> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
   const storage = await openStorage({ dataDir, databaseUrl: null });
   await storage.migrate();
@@ -81,7 +86,7 @@ async function rawInserts(): Promise<number> {
       'INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const batch = db.transaction((first: number) => {
-      for (let i = first; i < first + 1000; i++) {
+      for (let i = first; i < first + perTransaction; i++) {
         const at = Date.now();
         const entry = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, sentAt: at });
         insert.run(`bench${i % DEVICES}`, `k${i}`, at, 60.17, 24.94, entry, at);
@@ -91,7 +96,7 @@ async function rawInserts(): Promise<number> {
     let rows = 0;
     while (performance.now() - started < seconds * 1000) {
       batch(rows);
-      rows += 1000;
+      rows += perTransaction;
     }
     return rows / ((performance.now() - started) / 1000);
   } finally {
@@ -116,6 +121,7 @@ const bare: Figure[] = [];
 const one: Figure[] = [];
 const ten: Figure[] = [];
 const raw: number[] = [];
+const rawGroups: number[] = [];
 const devices: Device[] = Array.from({ length: DEVICES }, (_, i) => ({
   id: `bench${i}`,
   token: 'none',
@@ -124,10 +130,12 @@ for (let round = 1; round <= rounds; round++) {
   bare.push(await bareFastify(devices));
   one.push(await ingest(1));
   ten.push(await ingest(10));
-  raw.push(await rawInserts());
+  raw.push(await rawInserts(1000));
+  rawGroups.push(await rawInserts(DEVICES));
   console.log(
     `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s, ` +
-      `10/request ${n(ten.at(-1)!.perSecond)}/s, raw ${n(raw.at(-1)!)} rows/s`,
+      `10/request ${n(ten.at(-1)!.perSecond)}/s, raw ${n(raw.at(-1)!)} rows/s, ` +
+      `raw ${DEVICES} a transaction ${n(rawGroups.at(-1)!)} rows/s`,
   );
 }
 const loadAfter = os.loadavg();
@@ -136,6 +144,7 @@ const bareRate = median(bare.map((f) => f.perSecond));
 const oneRate = median(one.map((f) => f.perSecond));
 const tenRate = median(ten.map((f) => f.perSecond));
 const rawRate = median(raw);
+const rawGroupRate = median(rawGroups);
 console.log(
   `\nSQLite synchronous=FULL, ${DEVICES} devices, medians of ${rounds} interleaved rounds of ${seconds} s:`,
 );
@@ -143,6 +152,10 @@ console.log(
   `1 entry per request:   ${n(oneRate)} positions/s, p99 ${ms(median(one.map((f) => f.p99)))}; ` +
     `bare Fastify ${n(bareRate)} req/s (p99 ${ms(median(bare.map((f) => f.p99)))}); ` +
     `ratio ${ratio(oneRate / bareRate)} (goal >= 0.60)`,
+);
+console.log(
+  `  the disk's own limit for that shape: raw transactions of one row for each of ${DEVICES} devices ` +
+    `${n(rawGroupRate)} rows/s; ingest at ${ratio(oneRate / rawGroupRate)} of it`,
 );
 console.log(
   `10 entries per request: ${n(tenRate)} positions/s (goal >= 60,000), p99 ${ms(median(ten.map((f) => f.p99)))}; ` +

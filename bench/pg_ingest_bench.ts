@@ -5,7 +5,8 @@
  * worker processes on one port, 100 devices posting in parallel over HTTP with 1 and with 10
  * entries per request (p99 of the requests, the CPU of all the server's processes), beside raw
  * 100-position transactions over the same kind of socket (node pg on 127.0.0.1, one
- * connection, straight into the positions table), in the same run. A throwaway cluster with
+ * connection, straight into the positions table; all of one device, and one for each of 100
+ * devices as the server's single-entry groups are), in the same run. A throwaway cluster with
  * flushes at commit (fsync on), a database per server. Rounds interleave, as the machine is
  * shared; medians printed.
  *
@@ -102,8 +103,16 @@ async function listening(baseUrl: string, token: string, count: number) {
   };
 }
 
-/** One connection inserting 100 positions per statement, each its own transaction. */
-async function raw(url: string, round: number, durationMs: number): Promise<Figure> {
+/**
+ * One connection inserting 100 positions per statement, each its own transaction: all of one
+ * device, or one for each of 100 devices (the shape of the server's single-entry groups).
+ */
+async function raw(
+  url: string,
+  round: number,
+  durationMs: number,
+  spread: boolean,
+): Promise<Figure> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const insert = {
@@ -117,13 +126,13 @@ async function raw(url: string, round: number, durationMs: number): Promise<Figu
   while (performance.now() - started < durationMs) {
     const at = Date.now();
     const rows = Array.from({ length: RAW_BATCH }, (_, i) => {
-      const key = `r${round}-${String(written + i).padStart(9, '0')}`;
+      const key = `r${round}${spread ? 's' : ''}-${String(written + i).padStart(9, '0')}`;
       return { key, entry: JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at }) };
     });
     await client.query({
       ...insert,
       values: [
-        rows.map(() => 'raw'),
+        rows.map((_, i) => (spread ? `raw${i}` : 'raw')),
         rows.map((r) => r.key),
         rows.map(() => at),
         rows.map(() => 60.17),
@@ -187,7 +196,10 @@ try {
   const measures = new Map<string, () => Promise<Figure>>();
   const figures = new Map<string, Figure[]>();
   const key = (workers: number, entries: number) => `${workers}×${entries}`;
-  measures.set('raw', () => raw(rawUrl, figures.get('raw')?.length ?? 0, seconds * 1000));
+  measures.set('raw', () => raw(rawUrl, figures.get('raw')?.length ?? 0, seconds * 1000, false));
+  measures.set('raw spread', () =>
+    raw(rawUrl, figures.get('raw spread')?.length ?? 0, seconds * 1000, true),
+  );
   for (const { workers, server } of servers)
     for (const [entries] of ENTRIES)
       measures.set(key(workers, entries), () => ingest(server, entries, seconds * 1000));
@@ -204,6 +216,10 @@ try {
   const limit = of('raw', (f) => f.perSecond);
   console.log(
     `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s`,
+  );
+  const spreadLimit = of('raw spread', (f) => f.perSecond);
+  console.log(
+    `  the same with one position for each of 100 devices, as the server's single-entry groups are: ${rate(spreadLimit)} positions/s`,
   );
   for (const { workers } of servers)
     for (const [entries, label] of ENTRIES) {

@@ -67,7 +67,11 @@ export function createTreeArea(
     : (writes: TreeWrite[]) => tree.commitPositions(writes);
   const ingest = new LocationIngest(
     commitPositions,
-    { maxEntries: ctx.settings.ingestMaxEntries, maxDelayMs: ctx.settings.ingestMaxDelayMs },
+    {
+      maxEntries: ctx.settings.ingestMaxEntries,
+      maxDelayMs: ctx.settings.ingestMaxDelayMs,
+      queuesGroups: writer !== null,
+    },
     ctx.clock,
   );
 

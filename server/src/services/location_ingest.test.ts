@@ -60,7 +60,11 @@ describe('LocationIngest', () => {
 
   it('hands the next group over during a commit once every device the last one answered is back', async () => {
     const m = manualCommit();
-    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    const ingest = new LocationIngest(
+      m.commit,
+      { maxEntries: 100, maxDelayMs: 1000, queuesGroups: true },
+      clock,
+    );
     const devicesOf = () => m.groups.map((g) => g.map((w) => w.path[1]).join(''));
     const first = ingest.submit('a', [fix(1)]);
     await tick();

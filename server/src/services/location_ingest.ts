@@ -14,6 +14,12 @@ export interface IngestOptions {
   maxEntries: number;
   /** Longest a request waits to be committed with others. */
   maxDelayMs: number;
+  /**
+   * The commit queues a group behind the one under way and starts it with no round trip between
+   * (a writer thread): then the next group goes as soon as it is whole. A commit that sends one
+   * group at a time gains nothing from that, and its groups would only get smaller.
+   */
+  queuesGroups?: boolean;
 }
 
 interface Pending {
@@ -131,7 +137,12 @@ export class LocationIngest {
    * answered is back, so the writer goes from group to group without waiting for a round trip.
    */
   private nextGroupReady(): boolean {
-    return this.inFlight.size === 1 && this.answered > 0 && this.queue.length >= this.answered;
+    return (
+      this.options.queuesGroups === true &&
+      this.inFlight.size === 1 &&
+      this.answered > 0 &&
+      this.queue.length >= this.answered
+    );
   }
 
   /** The oldest requests up to the entry limit; a request larger than it goes alone. */
