@@ -126,7 +126,7 @@ async function raw(
   while (performance.now() - started < durationMs) {
     const at = Date.now();
     const rows = Array.from({ length: RAW_BATCH }, (_, i) => {
-      const key = `r${round}${spread ? 's' : ''}-${String(written + i).padStart(9, '0')}`;
+      const key = `r${round}-${String(written + i).padStart(9, '0')}`;
       return { key, entry: JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at }) };
     });
     await client.query({
@@ -196,10 +196,11 @@ try {
   const measures = new Map<string, () => Promise<Figure>>();
   const figures = new Map<string, Figure[]>();
   const key = (workers: number, entries: number) => `${workers}×${entries}`;
-  measures.set('raw', () => raw(rawUrl, figures.get('raw')?.length ?? 0, seconds * 1000, false));
-  measures.set('raw spread', () =>
-    raw(rawUrl, figures.get('raw spread')?.length ?? 0, seconds * 1000, true),
-  );
+  for (const [name, spread] of [
+    ['raw', false],
+    ['raw spread', true],
+  ] as const)
+    measures.set(name, () => raw(rawUrl, figures.get(name)?.length ?? 0, seconds * 1000, spread));
   for (const { workers, server } of servers)
     for (const [entries] of ENTRIES)
       measures.set(key(workers, entries), () => ingest(server, entries, seconds * 1000));
