@@ -90,7 +90,9 @@ for (let n = 0; n < POSITIONS; n += GROUP) {
 const ingestS = (performance.now() - ingestStarted) / 1000;
 
 const watchStarted = performance.now();
-await Promise.all(announced.map((change) => watch.committed(change)));
+// As the server does: every announced change remembered, then passes until the watch is through.
+for (const change of announced) watch.remember(change);
+await watch.catchUp();
 const watchS = (performance.now() - watchStarted) / 1000;
 const alerts = await storage.read(async (tx) => (await tx.watch.nextDue()) !== null);
 

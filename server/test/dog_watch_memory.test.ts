@@ -21,17 +21,21 @@ describeBackends('the watch between memory and the log', (backend) => {
       const [change] = await storage.read((tx) => tx.changes.since(seq - 1, 1));
       return change!;
     };
+    const announce = async (change: Awaited<ReturnType<typeof read>>) => {
+      watch.remember(change);
+      await watch.catchUp();
+    };
 
     await read('dev1');
     const second = await read('dev2');
     // Only the second was announced: the first is read back from the log.
-    await watch.committed(second);
+    await announce(second);
     expect(await alertedDevices()).toHaveLength(2);
-    await watch.committed(second);
+    await announce(second);
     expect(await alertedDevices()).toHaveLength(2);
 
     const third = await read('dev3');
-    await watch.committed(third);
+    await announce(third);
     expect(await alertedDevices()).toHaveLength(3);
     expect(await storage.read((tx) => tx.watch.cursor())).toBe(third.seq);
   });

@@ -125,12 +125,6 @@ export class DogWatch {
     return this.running;
   }
 
-  /** Watches an announced change from memory instead of reading it back from the log. */
-  committed(change: CommittedChange): Promise<void> {
-    this.remember(change);
-    return this.catchUp();
-  }
-
   /** Keeps an announced change for the next pass, which then need not read it from the log. */
   remember(change: CommittedChange): void {
     this.recent.push(change);
