@@ -2,14 +2,13 @@
  * Push latency (prints figures, asserts nothing). Run: npm run bench:push
  *
  * The admin command's send-push to a handler whose phone has every window of the app closed,
- * until the service worker shows the notification (its timestamp, read back through
- * getNotifications()): median and worst of BENCH_PUSHES sends, one after the other, on the
+ * until the browser displays the notification (the time it reported to DevTools): median and worst of BENCH_PUSHES sends, one after the other, on the
  * browser tests' rig (built app, real server on SQLite, loopback push stand-in, Chromium).
  */
 import type { TestProject } from 'vitest/node';
 import buildApp from '../e2e/browser/global_setup.js';
 import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
-import { connectPushPhone, NOTIFICATION_READ_MS } from '../e2e/support/push_phone.js';
+import { connectPushPhone } from '../e2e/support/push_phone.js';
 import { sendPush } from '../e2e/support/send_push.js';
 import { generateVapidKeys } from '../server/src/services/vapid_keys.js';
 import { realClock, startTestServer } from '../server/test/support/build_server.js';
@@ -59,18 +58,18 @@ try {
     const sent = await sendPush(server, ['--email', handler.email, '--message', body]);
     if (sent.code !== 0) throw new Error(sent.lines.join('\n'));
     for (;;) {
-      const shown = (await phone.notifications()).find((n) => n.body === body);
+      const shown = phone.notifications().find((n) => n.body === body);
       if (shown) {
         delays.push(shown.timestamp - sentAt);
         break;
       }
-      // The worker stamps the notification itself: a calm read costs the figure nothing.
-      await new Promise((resolve) => setTimeout(resolve, NOTIFICATION_READ_MS));
+      // The browser stamps the display itself: the pace of this poll costs the figure nothing.
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
   delays.sort((a, b) => a - b);
   console.log(
-    `send-push to the notification in the service worker, every window closed, ${PUSHES} sends: ` +
+    `send-push to the notification on display, every window closed, ${PUSHES} sends: ` +
       `median ${delays[delays.length >> 1]} ms, worst ${delays[delays.length - 1]} ms`,
   );
 } finally {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { TreeWrite } from '@ruvalko/protocol';
 import { http, registerDevice } from '../../server/test/support/builders.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
+import { recordShownNotifications } from '../support/shown_notifications.js';
 import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
 import { seedDog, uidOf } from './seeded_dogs.js';
@@ -189,6 +190,10 @@ describe('the live map in the browser', () => {
     const rig = current();
     const { server, page } = rig;
     const { uid, walk } = await openScene(rig, async () => {});
+    const shown = await recordShownNotifications(
+      await page.context().newCDPSession(page),
+      server.baseUrl,
+    );
     const startTop = await markerTop(page, 'Rex');
     let top = startTop;
     let trail = (await pixelsOf(page, TRAIL_BLUE)).length;
@@ -217,12 +222,7 @@ describe('the live map in the browser', () => {
         ]),
       );
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.getNotifications()).map((n) => `${n.title}: ${n.body}`);
-        }),
-      )
+      .poll(() => shown().map((n) => `${n.title}: ${n.body}`), { timeout: 30_000 })
       .toContain('Geofence Breach: Rex has left the safe area!');
 
     // Rex's dot at 30 m: the lowest above where his marker stood.

@@ -109,11 +109,12 @@ describe('push messages in the browser', () => {
     expect(sent.code).toBe(0);
 
     await expect.poll(() => pushNotifications(phone), NOTIFICATIONS_POLL).toHaveLength(1);
-    const [shown] = await pushNotifications(phone);
+    const [shown] = pushNotifications(phone);
     expect(shown).toMatchObject({ title: 'Rex', body: 'Rex has left the designated safe zone!' });
     // What the notification's tap opens; no test can tap a system notification.
+    const data = await phone.notificationData(shown!.tag);
     const opened = await context.newPage();
-    await opened.goto(server.baseUrl + shown!.data!.url!);
+    await opened.goto(server.baseUrl + data!.url!);
     await opened.getByText('Alerts & Notifications', { exact: true }).waitFor();
     await opened.getByRole('tab', { name: 'All Alerts' }).click();
     const card = shownCards(opened, 'Rex has left the designated safe zone!');

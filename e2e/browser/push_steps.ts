@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PushServiceStandIn } from '../../server/test/support/push_service.js';
-import { connectPushPhone, NOTIFICATION_READ_MS, type PushPhone } from '../support/push_phone.js';
+import { connectPushPhone, type PushPhone } from '../support/push_phone.js';
 import { uidOf } from './seeded_dogs.js';
 import { signInThroughScreens, type Handler } from './sign_in_steps.js';
 import type { BrowserRig } from './test_rig.js';
@@ -25,12 +25,12 @@ export async function signedInPushPhone(
   return { phone, handler, uid };
 }
 
-/** For expect.poll of the notifications: up to 30 s on a loaded machine, read calmly. */
-export const NOTIFICATIONS_POLL = { timeout: 30_000, interval: NOTIFICATION_READ_MS };
+/** For expect.poll of the notifications: up to 30 s on a loaded machine. */
+export const NOTIFICATIONS_POLL = { timeout: 30_000 };
 
 /** The notifications shown for push messages (the app's own local ones included). */
-export const pushNotifications = async (phone: PushPhone) =>
-  (await phone.notifications()).filter((n) => n.tag.startsWith('fcm_channel:'));
+export const pushNotifications = (phone: PushPhone) =>
+  phone.notifications().filter((n) => n.tag.startsWith('fcm_channel:'));
 
 /** Shown ones only: the hidden tabs (the dashboard's list, the other view) stay mounted. */
 export const shownCards = (page: Page, text: string) =>

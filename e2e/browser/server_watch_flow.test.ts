@@ -91,7 +91,7 @@ describe('the server watch in the browser', () => {
 
       const committedAt = await walk(300);
       await expect.poll(() => pushNotifications(phone), NOTIFICATIONS_POLL).toHaveLength(1);
-      const [shown] = await pushNotifications(phone);
+      const [shown] = pushNotifications(phone);
       expect(shown).toMatchObject({ title: 'Geofence Breach', body: BREACH });
       expect(shown!.timestamp - committedAt).toBeLessThan(10_000);
 
@@ -100,7 +100,7 @@ describe('the server watch in the browser', () => {
       await opened.clock.install();
       const logged: string[] = [];
       opened.on('console', (message) => logged.push(message.text()));
-      await opened.goto(server.baseUrl + shown!.data!.url!);
+      await opened.goto(server.baseUrl + (await phone.notificationData(shown!.tag))!.url!);
       await opened
         .getByText('Alerts & Notifications', { exact: true })
         .waitFor({ timeout: 30_000 });
@@ -155,8 +155,12 @@ describe('the server watch in the browser', () => {
       await expect.poll(() => watchSettledOutside(server), { timeout: 30_000 }).toBe(true);
       expect(await storedAlerts(server, uid)).toEqual([`geofence_breach: ${BREACH}`]);
       // The app's own notification; the server's would carry the same title.
-      const breaches = (await phone.notifications()).filter((n) => n.title === 'Geofence Breach');
-      expect(breaches.map((n) => n.body)).toEqual(['Rex has left the safe area!']);
+      const breaches = () =>
+        phone
+          .notifications()
+          .filter((n) => n.title === 'Geofence Breach')
+          .map((n) => n.body);
+      await expect.poll(breaches, NOTIFICATIONS_POLL).toEqual(['Rex has left the safe area!']);
       expect(service.received.filter((p) => p.endpoint === phone.subscription()?.endpoint)).toEqual(
         [],
       );

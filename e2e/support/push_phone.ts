@@ -3,6 +3,7 @@ import type {
   PushServiceStandIn,
   SubscriptionJson,
 } from '../../server/test/support/push_service.js';
+import { recordShownNotifications, type ShownNotification } from './shown_notifications.js';
 
 // The page's push subscriptions come from the loopback stand-in instead of the browser
 // vendor's push service, which cannot be reached here. Only PushManager is replaced; what the
@@ -64,26 +65,19 @@ interface StandInSubscription {
   serverKey: string;
 }
 
-/**
- * How often to read the worker's notifications: DevTools evaluations every few milliseconds
- * while pushes arrive wedge headless Chromium's service worker, and pushes are then lost.
- */
-export const NOTIFICATION_READ_MS = 250;
-
-export interface ShownNotification {
-  title: string;
-  body: string;
-  tag: string;
-  /** When the service worker showed it, by the machine's clock. */
-  timestamp: number;
-  data: { url?: string; push?: unknown } | null;
-}
+/** What a notification carries for its tap, as the service worker gave it. */
+export type NotificationData = { url?: string; push?: unknown } | null;
 
 export interface PushPhone {
   /** The subscription the page holds, once it subscribed. */
   subscription(): SubscriptionJson | null;
-  /** The notifications the service worker shows, read through its getNotifications(). */
-  notifications(): Promise<ShownNotification[]>;
+  /** The app's notifications on display now, as the browser reported them. */
+  notifications(): ShownNotification[];
+  /**
+   * The data of a notification already on display, read from the service worker. Only with no
+   * other notification on its way: this read is through getNotifications().
+   */
+  notificationData(tag: string): Promise<NotificationData>;
   /**
    * The browser renews the subscription, as when the push service expired the old one: the
    * service worker gets its pushsubscriptionchange, and pushes go to the new one only.
@@ -127,6 +121,7 @@ export async function connectPushPhone(
     }
   });
   await cdp.send('ServiceWorker.enable');
+  const shown = await recordShownNotifications(cdp, appOrigin);
   const deliver = async (text: string) => {
     const registrationId = registrations.get(scopeURL);
     if (registrationId === undefined) throw new Error('the app has no service worker');
@@ -161,22 +156,16 @@ export async function connectPushPhone(
 
   return {
     subscription: () => current?.json ?? null,
-    notifications: async () => {
-      return inWorker((worker) =>
-        worker.evaluate(async () => {
-          const shown = await (
-            self as unknown as { registration: ServiceWorkerRegistration }
-          ).registration.getNotifications();
-          return shown.map((n) => ({
-            title: n.title,
-            body: n.body,
-            tag: n.tag,
-            timestamp: (n as Notification & { timestamp: number }).timestamp,
-            data: n.data as ShownNotification['data'],
-          }));
-        }),
-      );
-    },
+    notifications: shown,
+    notificationData: (tag) =>
+      inWorker((worker) =>
+        worker.evaluate(async (wanted) => {
+          const registration = (self as unknown as { registration: ServiceWorkerRegistration })
+            .registration;
+          const [found] = await registration.getNotifications({ tag: wanted });
+          return (found?.data ?? null) as NotificationData;
+        }, tag),
+      ),
     changeSubscription: async () => {
       if (!current) throw new Error('the page has not subscribed');
       const old = current;
