@@ -18,9 +18,10 @@ export async function recordShownNotifications(
   cdp: CDPSession,
   appOrigin: string,
 ): Promise<() => ShownNotification[]> {
+  const origin = new URL(appOrigin).origin;
   const shown = new Map<string, ShownNotification>();
   cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
-    if (e.service !== 'notifications' || !e.origin.startsWith(appOrigin)) return;
+    if (e.service !== 'notifications' || new URL(e.origin).origin !== origin) return;
     // Notifications are told apart by their tag; one shown again under it replaces the first.
     if (e.eventName === 'Notification closed') shown.delete(e.instanceId);
     if (e.eventName !== 'Notification displayed') return;
