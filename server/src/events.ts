@@ -8,6 +8,10 @@ export interface ServerEvents {
   'tree-change-committed': { seq: number; writes: readonly TreeWrite[] };
   /** Changes up to `seq` could no longer be read from the log: consumers start over from it. */
   'tree-changes-lost': { seq: number };
+  /** The first stream of an app of this handler opened on this instance. */
+  'handler-app-connected': { uid: string };
+  /** The last stream of an app of this handler on this instance closed. */
+  'handler-app-disconnected': { uid: string };
 }
 
 export type Subscriber<T> = (payload: T) => void | Promise<void>;

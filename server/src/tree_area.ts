@@ -54,7 +54,9 @@ export function createTreeArea(
     pruneEveryMs: PRUNE_EVERY_MS,
     onError: (error) => ctx.log.error({ err: error }, 'tree feed failed'),
   });
-  const streams = new OpenStreams();
+  const streams = new OpenStreams((uid, open) =>
+    events.emit(open ? 'handler-app-connected' : 'handler-app-disconnected', { uid }),
+  );
   let stopWatchingSessions: (() => void) | null = null;
   // On SQLite positions are committed on a thread of their own; the feed hears of each change.
   const writer = ctx.storage instanceof SqliteStorage ? new PositionWriter(ctx.storage) : null;

@@ -1,8 +1,9 @@
-import { beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { WireMap } from '@ruvalko/protocol';
 import { useTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
 import { describeBackends } from './support/storages.js';
+import { StreamSocket } from './tree_stream_client.js';
 
 const CENTRE = { lat: 60.2, lon: 25.0 };
 const GRACE_MS = 6000;
@@ -57,6 +58,20 @@ describeBackends('the server watch', (backend) => {
     server.clock.advance(GRACE_MS);
     await server.server.watch.tick();
   };
+  let app: StreamSocket | null = null;
+  /** The handler's app connects its stream, as the open app does; the watch then knows of it. */
+  const openApp = async () => {
+    app = await StreamSocket.signedIn(server.baseUrl, handler.accessToken);
+    await until(async () =>
+      (await server.storage.read((tx) => tx.watch.appConnected(handler.uid, server.clock.now())))
+        ? true
+        : undefined,
+    );
+  };
+  afterEach(() => {
+    app?.close();
+    app = null;
+  });
 
   beforeEach(async () => {
     server = current();
@@ -73,7 +88,8 @@ describeBackends('the server watch', (backend) => {
     expect((await as('PUT', '/api/tree/data/dev1/dogId', { value: 'rex' })).status).toBe(200);
   });
 
-  it('stores a warning then one breach as the dog walks out, after the grace the app gets', async () => {
+  it('stores a warning then one breach as the dog walks out, after the grace the open app gets', async () => {
+    await openApp();
     for (const metres of [20, 50, 90, 95, 150, 160, 170]) await report({ lat: north(metres) });
     await watched();
     expect(await alerts()).toEqual([]);
@@ -97,6 +113,7 @@ describeBackends('the server watch', (backend) => {
   });
 
   it('stays silent about a transition the open app stored itself', async () => {
+    await openApp();
     await report({ lat: north(150) });
     await watched();
     const now = server.clock.now();
@@ -115,6 +132,35 @@ describeBackends('the server watch', (backend) => {
     });
     await settle();
     expect((await alerts()).map((a) => a.id)).toEqual([`alert_${now}`]);
+  });
+
+  it('alerts a breach at once when no app of the handler is connected, and graces again once one is', async () => {
+    await report({ lat: north(150) });
+    await watched();
+    const stored = await alerts();
+    expect(stored.map((a) => a.type)).toEqual(['geofence_breach']);
+    // The instant beside the local text: when the position was seen, in any time zone.
+    expect(stored[0]!.timestampMs).toBe(at);
+
+    await openApp();
+    await report({ lat: north(10) });
+    await report({ lat: north(150) });
+    await watched();
+    expect(await alerts()).toHaveLength(1);
+    await settle();
+    expect(await alerts()).toHaveLength(2);
+
+    // Closed again: the server stops waiting for it.
+    app!.close();
+    await until(async () =>
+      (await server.storage.read((tx) => tx.watch.appConnected(handler.uid, server.clock.now())))
+        ? undefined
+        : true,
+    );
+    await report({ lat: north(10) });
+    await report({ lat: north(150) });
+    await watched();
+    expect(await alerts()).toHaveLength(3);
   });
 
   it('raises low battery once, re-armed only well above the threshold', async () => {

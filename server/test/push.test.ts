@@ -132,12 +132,15 @@ describe('push messages to a handler’s devices', () => {
     }
   });
 
-  it('refuses a message over Web Push’s size before sending anything', async () => {
+  it('shortens a message over Web Push’s size, never drops it', async () => {
     const server = current();
     const handler = await createHandler(server);
-    await device(server, handler);
-    const big = { data: { message: 'x'.repeat(4000) } };
-    expect(() => sender(server).enqueue(handler.uid, big)).toThrow(/at most 3993/);
+    const phone = await device(server, handler);
+    const big = { data: { alertId: 'alert_1', message: 'x'.repeat(4000) } };
+    expect((await sender(server).enqueue(handler.uid, big))[0]?.outcome).toBe('delivered');
+    const [shown] = receivedBy(phone.endpoint).map((p) => JSON.parse(p.text) as PushMessage);
+    expect(shown!.data.alertId).toBe('alert_1');
+    expect(shown!.data.message).toMatch(/^x+…$/);
   });
 
   it('keeps a token that is no https subscription in the document only', async () => {

@@ -5,14 +5,21 @@
 export class OpenStreams {
   private readonly byUid = new Map<string, Set<() => void>>();
 
+  /** `changed` hears of an account's first stream opening and of its last one closing. */
+  constructor(private readonly changed: (uid: string, open: boolean) => void = () => {}) {}
+
   /** `recheck` checks the stream's token again and closes the stream when it is no good. */
   add(uid: string, recheck: () => void): () => void {
     let streams = this.byUid.get(uid);
-    if (!streams) this.byUid.set(uid, (streams = new Set()));
+    if (!streams) {
+      this.byUid.set(uid, (streams = new Set()));
+      this.changed(uid, true);
+    }
     streams.add(recheck);
     return () => {
-      streams.delete(recheck);
-      if (streams.size === 0) this.byUid.delete(uid);
+      if (!streams.delete(recheck) || streams.size > 0) return;
+      this.byUid.delete(uid);
+      this.changed(uid, false);
     };
   }
 

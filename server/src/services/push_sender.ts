@@ -6,11 +6,9 @@ import { maskedEndpoint } from '../logging.js';
 import type { Settings } from '../settings.js';
 import type { PushSubscriptionRow, Storage } from '../storage/storage.js';
 import { readCaFile, withSystemRoots } from './extra_ca.js';
+import { fitPushMessage, MAX_PUSH_PAYLOAD_BYTES } from './push_message_fit.js';
 import { vapidKeysOf, type VapidKeys } from './vapid_keys.js';
-import { WorkLimit } from './work_limit.js';
-
-/** Web Push carries at most 4096 bytes; aes128gcm's header, tag and padding take 103. */
-export const MAX_PUSH_PAYLOAD_BYTES = 3993;
+import { KeyedLimit, WorkLimit } from './work_limit.js';
 
 export interface PushLog {
   info(fields: object, message: string): void;
@@ -61,12 +59,17 @@ interface Answer {
 }
 
 const TTL_SECONDS = 24 * 60 * 60;
+/** Requests in flight at once for one handler's devices. */
+const PER_HANDLER = 4;
 const REQUEST_TIMEOUT_MS = 30_000;
 const GONE = new Set([404, 410]);
 
-/** The message as the service worker reads it; a message over Web Push's limit is refused. */
+/**
+ * The message as the service worker reads it, shortened to fit Web Push; one that cannot be
+ * shortened enough (its ids alone too long) is refused.
+ */
 export function pushPayload(message: PushMessage): string {
-  const payload = JSON.stringify(message);
+  const payload = JSON.stringify(fitPushMessage(message));
   const size = Buffer.byteLength(payload);
   if (size > MAX_PUSH_PAYLOAD_BYTES)
     throw new RuvalkoError(
@@ -91,6 +94,12 @@ function retryAfterMs(header: string | undefined, now: number): number | null {
  */
 export class PushSender {
   private readonly limit: WorkLimit;
+  /**
+   * One request at a time per device and a few per handler, inside the overall limit: a push
+   * service that hangs, or a handler with many devices, holds a few slots, never all of them.
+   */
+  private readonly perDevice = new KeyedLimit(1);
+  private readonly perHandler = new KeyedLimit(PER_HANDLER);
   private readonly retry: RetryPolicy;
   private readonly agent: Agent | undefined;
   private readonly running = new Set<Promise<unknown>>();
@@ -98,7 +107,7 @@ export class PushSender {
   private stopped = false;
 
   constructor(private readonly options: PushSenderOptions) {
-    this.limit = new WorkLimit(options.concurrency ?? 8);
+    this.limit = new WorkLimit(options.concurrency ?? 32);
     this.retry = options.retry ?? DEFAULT_RETRY;
     this.agent = options.extraCa
       ? new Agent({ ca: withSystemRoots(options.extraCa), keepAlive: true })
@@ -118,14 +127,16 @@ export class PushSender {
   /**
    * Queues the message for each of the handler's devices and returns at once. The promise
    * ends, never failing, when every delivery has ended; requests and commits never wait for it.
+   * A message that cannot be sent is only reported: it keeps no other push waiting.
    */
   enqueue(uid: string, message: PushMessage): Promise<DeliveryReport[]> {
-    const payload = pushPayload(message);
     if (this.stopped) return Promise.resolve([]);
-    const run = this.deliverAll(uid, payload).catch((error: unknown) => {
-      this.options.log.warn({ uid, reason: (error as Error).message }, 'push not queued');
-      return [];
-    });
+    const run = (async () => this.deliverAll(uid, pushPayload(message)))().catch(
+      (error: unknown) => {
+        this.options.log.warn({ uid, reason: (error as Error).message }, 'push not queued');
+        return [];
+      },
+    );
     this.running.add(run);
     void run.finally(() => this.running.delete(run));
     return run;
@@ -153,7 +164,9 @@ export class PushSender {
   private async deliver(device: PushSubscriptionRow, payload: string): Promise<DeliveryReport> {
     const endpoint = maskedEndpoint(device.endpoint);
     for (let attempt = 1; ; attempt++) {
-      const answer = await this.limit.run(() => this.post(device, payload));
+      const answer = await this.perDevice.run(device.endpoint, () =>
+        this.perHandler.run(device.uid, () => this.limit.run(() => this.post(device, payload))),
+      );
       const fields = { uid: device.uid, endpoint, status: answer.status, attempt };
       if (answer.status !== null && answer.status >= 200 && answer.status < 300) {
         this.options.log.info(fields, 'push delivered');

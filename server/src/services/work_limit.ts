@@ -18,3 +18,21 @@ export class WorkLimit {
     }
   }
 }
+
+/** A `WorkLimit` per key, kept only while work for that key runs or waits. */
+export class KeyedLimit {
+  private readonly limits = new Map<string, { limit: WorkLimit; users: number }>();
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    let entry = this.limits.get(key);
+    if (!entry) this.limits.set(key, (entry = { limit: new WorkLimit(this.limit), users: 0 }));
+    entry.users++;
+    try {
+      return await entry.limit.run(work);
+    } finally {
+      if (--entry.users === 0) this.limits.delete(key);
+    }
+  }
+}

@@ -95,6 +95,14 @@ export class SqlWatchRepository implements WatchRepository {
     return numberOrNull(row?.due ?? null);
   }
 
+  async oldestUnsilenced(): Promise<number | null> {
+    const row = await this.sql.get<{ at: number | string | null }>(
+      `SELECT MIN(last_report_at) AS at FROM device_watch
+       WHERE silent_alerted = 0 AND last_report_at > 0`,
+    );
+    return numberOrNull(row?.at ?? null);
+  }
+
   async addOutgoing(push: OutgoingPush, leaseUntil: number): Promise<void> {
     await this.sql.run(
       'INSERT INTO watch_outbox (alert_id, uid, message, lease_until) VALUES (?, ?, ?, ?)',
@@ -127,5 +135,30 @@ export class SqlWatchRepository implements WatchRepository {
 
   async removeOutgoing(alertId: string): Promise<void> {
     await this.sql.run('DELETE FROM watch_outbox WHERE alert_id = ?', [alertId]);
+  }
+
+  async vouchForApps(instance: string, uids: readonly string[], until: number): Promise<void> {
+    for (const uid of uids)
+      await this.sql.run(
+        `INSERT INTO app_presence (uid, instance, until) VALUES (?, ?, ?)
+         ON CONFLICT (uid, instance) DO UPDATE SET until = excluded.until`,
+        [uid, instance, until],
+      );
+  }
+
+  async appGone(instance: string, uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM app_presence WHERE uid = ? AND instance = ?', [uid, instance]);
+  }
+
+  async appConnected(uid: string, now: number): Promise<boolean> {
+    const row = await this.sql.get<{ uid: string }>(
+      'SELECT uid FROM app_presence WHERE uid = ? AND until > ? LIMIT 1',
+      [uid, now],
+    );
+    return row !== undefined;
+  }
+
+  async pruneApps(before: number): Promise<void> {
+    await this.sql.run('DELETE FROM app_presence WHERE until < ?', [before]);
   }
 }

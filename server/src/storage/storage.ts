@@ -333,6 +333,8 @@ export interface WatchRepository {
   takeDue(now: number, limit: number): Promise<PendingAlert[]>;
   /** When the next pending alert is due or an owed push's lease runs out; null when neither waits. */
   nextDue(): Promise<number | null>;
+  /** The oldest last report of a device not yet said to be silent; null when there is none. */
+  oldestUnsilenced(): Promise<number | null>;
   /** Keeps a push owed, leased to this instance until `leaseUntil`. */
   addOutgoing(push: OutgoingPush, leaseUntil: number): Promise<void>;
   /** Owed pushes whose lease ran out by `now` (their sender died), leased again until `leaseUntil`. */
@@ -341,6 +343,14 @@ export interface WatchRepository {
   renewOutgoing(alertIds: readonly string[], leaseUntil: number): Promise<void>;
   /** The push service answered: the push is no longer owed. */
   removeOutgoing(alertId: string): Promise<void>;
+  /** This instance has apps of these handlers connected, and vouches for them until `until`. */
+  vouchForApps(instance: string, uids: readonly string[], until: number): Promise<void>;
+  /** No app of `uid` is connected to this instance any more. */
+  appGone(instance: string, uid: string): Promise<void>;
+  /** Whether any instance vouches, at `now`, for an app of `uid`. */
+  appConnected(uid: string, now: number): Promise<boolean>;
+  /** Drops what no instance vouches for since before `before`. */
+  pruneApps(before: number): Promise<void>;
 }
 
 // Rate limits

@@ -1,4 +1,5 @@
 import {
+  ALERT_INSTANT_KEY,
   HANDLER_POSITIONS_COLLECTION,
   isPlainObject,
   ownValue,
@@ -62,8 +63,11 @@ export interface AlertSender {
   readonly stopping: boolean;
 }
 
-/** How long an owed push stays with the instance sending it; renewed while it sends. */
-export const OUTBOX_LEASE_MS = 15_000;
+/**
+ * How long an owed push stays with the instance sending it; renewed while it sends. Short, so
+ * that a push whose instance died goes out again within seconds.
+ */
+export const OUTBOX_LEASE_MS = 5_000;
 
 export interface WatchLog {
   info(fields: object, message: string): void;
@@ -185,9 +189,18 @@ export class DogWatch {
     while (this.sending.size > 0) await Promise.all([...this.sending.values()]);
   }
 
-  /** When `tick` next has pending alerts or orphaned pushes to settle; null when none waits. */
+  /**
+   * When `tick` next has pending alerts, orphaned pushes or a newly silent tracker to settle;
+   * null when none waits.
+   */
   nextDue(): Promise<number | null> {
-    return this.storage.lookup((tx) => tx.watch.nextDue());
+    return this.storage.lookup(async (tx) => {
+      const due = await tx.watch.nextDue();
+      const heard = await tx.watch.oldestUnsilenced();
+      const silent = heard === null ? null : heard + this.settings.deviceSilentMs;
+      if (due === null || silent === null) return due ?? silent;
+      return Math.min(due, silent);
+    });
   }
 
   private async batch(): Promise<boolean> {
@@ -266,7 +279,7 @@ export class DogWatch {
         at,
       };
       const alert = this.alertDocument(raised);
-      if (type === 'geofence_breach' || type === 'geofence_warning') {
+      if ((type === 'geofence_breach' || type === 'geofence_warning') && handler.appOpen) {
         // The open app watches the zone too: it gets a moment to store this transition itself.
         await tx.watch.addPending({
           id: String(alert.id),
@@ -299,6 +312,7 @@ export class DogWatch {
     const now = this.clock.now();
     // "fcm_" and the milliseconds in front, as the app's push-made alerts; the rest keeps two apart.
     const id = `fcm_${now}_${newDocumentId().slice(0, 8)}`;
+    // The text is the server's local time, which no phone can place: the instant says when.
     const timestamp = localTimestamp(new Date(raised.at));
     return {
       id,
@@ -310,6 +324,7 @@ export class DogWatch {
       timestamp,
       isRead: false,
       handlerId: raised.dog.handlerId,
+      [ALERT_INSTANT_KEY]: raised.at,
     };
   }
 
@@ -329,6 +344,7 @@ export class DogWatch {
     return push;
   }
 
+  /** Hands each push to the sender on its own: one that cannot be sent holds no other back. */
   private push(pushes: readonly OutgoingPush[]): void {
     for (const push of pushes) {
       const { alertId, uid } = push;
@@ -336,8 +352,8 @@ export class DogWatch {
       this.log.info({ uid, type, alertId }, 'server alert');
       const sender = this.sender;
       if (!sender || this.sending.has(alertId)) continue;
-      const settle = sender
-        .enqueue(uid, push.message)
+      const settle = Promise.resolve()
+        .then(() => sender.enqueue(uid, push.message))
         .then(async () => {
           // Given up on because the server stops: owed still, sent again after the restart.
           if (sender.stopping) return;
@@ -406,12 +422,15 @@ export class DogWatch {
     return {
       wants: (type) => own(choices, SERVER_ALERT_CHOICE[type]) !== false,
       zone,
+      appOpen: await tx.watch.appConnected(uid, this.clock.now()),
     };
   }
 }
 
 interface HandlerView {
   wants(type: ServerAlertType): boolean;
+  /** An app of the handler is connected and checks the zone itself. */
+  appOpen: boolean;
   /** Null when there is none to check against. */
   zone: Zone | null;
 }

@@ -16,7 +16,12 @@ export interface WatchedDog {
   handlerId: string;
 }
 
-const minutes = (ms: number) => Math.round(ms / 60_000);
+/** Whole minutes, counted down: "less than a minute", "1 minute", "5 minutes". */
+export function minutesText(ms: number): string {
+  const whole = Math.floor(ms / 60_000);
+  if (whole < 1) return 'less than a minute';
+  return whole === 1 ? '1 minute' : `${whole} minutes`;
+}
 
 export function alertMessage(
   type: ServerAlertType,
@@ -31,9 +36,9 @@ export function alertMessage(
     case 'low_battery':
       return `${dogName}'s tracker battery is at ${detail.battery ?? 0}%.`;
     case 'inactivity':
-      return `${dogName} has not moved for ${minutes(detail.forMs ?? 0)} minutes.`;
+      return `${dogName} has not moved for ${minutesText(detail.forMs ?? 0)}.`;
     case 'device_silent':
-      return `${dogName}'s tracker has not reported for ${minutes(detail.forMs ?? 0)} minutes.`;
+      return `${dogName}'s tracker has not reported for ${minutesText(detail.forMs ?? 0)}.`;
   }
 }
 

@@ -1,12 +1,12 @@
 import type { ServerContext } from '../context.js';
 import type { EventSeam } from '../events.js';
+import { AppPresence } from './app_presence.js';
 import { DogWatch, type AlertSender } from './dog_watch.js';
 
-/** How often the watch looks for due zone alerts; silence is looked for every SILENCE_EVERY. */
+/** How often the watch looks for due zone alerts, silent trackers and orphaned pushes. */
 const TICK_MS = 1000;
-const SILENCE_EVERY = 30;
-/** Owed pushes in flight have their lease renewed this often, well inside the lease. */
-const RENEW_EVERY = 5;
+/** Owed pushes in flight have their lease renewed this often (in ticks), well inside the lease. */
+const RENEW_EVERY = 2;
 /** Changes committed within this long are watched in one pass. */
 const GATHER_MS = 25;
 
@@ -38,6 +38,12 @@ export function startWatchArea(
     }, GATHER_MS);
   });
   const offStarted = events.on('tree-feed-started', catchUp);
+  const presence = new AppPresence(ctx.storage, ctx.clock, ctx.log);
+  presence.start();
+  const offConnected = events.on('handler-app-connected', ({ uid }) => presence.connected(uid));
+  const offDisconnected = events.on('handler-app-disconnected', ({ uid }) =>
+    presence.disconnected(uid),
+  );
   let ticks = 0;
   let ticking: Promise<void> | null = null;
   const timer = setInterval(() => {
@@ -46,8 +52,7 @@ export function startWatchArea(
     ticking = (async () => {
       if (ticks % RENEW_EVERY === 0) await watch.renewLeases();
       const due = await watch.nextDue();
-      if (ticks % SILENCE_EVERY === 0 || (due !== null && due <= ctx.clock.now()))
-        await watch.tick();
+      if (due !== null && due <= ctx.clock.now()) await watch.tick();
     })()
       .catch(failed)
       .finally(() => (ticking = null));
@@ -58,6 +63,9 @@ export function startWatchArea(
     stop: async () => {
       offCommitted();
       offStarted();
+      offConnected();
+      offDisconnected();
+      await presence.stop();
       clearInterval(timer);
       if (gathering) clearTimeout(gathering);
       await ticking;

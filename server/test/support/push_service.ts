@@ -57,6 +57,8 @@ export interface PushServiceStandIn {
   answerNext(endpoint: string, ...statuses: number[]): void;
   /** Holds every push unanswered until the returned release is called. */
   stall(): () => void;
+  /** Holds the pushes for this endpoint only, as a push service that hangs, until released. */
+  hang(endpoint: string): () => void;
   /** Called with each push taken (201), before it is answered. */
   onPush(listener: (push: ReceivedPush) => void | Promise<void>): void;
   close(): Promise<void>;
@@ -134,6 +136,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   const refused: string[] = [];
   const listeners: ((push: ReceivedPush) => void | Promise<void>)[] = [];
   let stalled: Promise<void> | null = null;
+  const hung = new Map<string, Promise<void>>();
   let origin = '';
 
   const server: Server = createServer(identity, (request, response) => {
@@ -143,6 +146,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       void (async () => {
         await stalled;
         const endpoint = origin + (request.url ?? '');
+        await hung.get(endpoint);
         const device = devices.get(endpoint);
         const answer = (status: number, why?: string) => {
           if (why !== undefined) refused.push(`${status} ${why}`);
@@ -203,6 +207,14 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       stalled = new Promise((go) => (release = go));
       return () => {
         stalled = null;
+        release();
+      };
+    },
+    hang(endpoint) {
+      let release!: () => void;
+      hung.set(endpoint, new Promise((go) => (release = go)));
+      return () => {
+        hung.delete(endpoint);
         release();
       };
     },

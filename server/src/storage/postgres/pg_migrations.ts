@@ -199,4 +199,15 @@ export const postgresMigrations: readonly Migration[] = [
       $$;
     `,
   },
+  {
+    version: 10,
+    sql: `
+      CREATE TABLE app_presence (
+        uid text COLLATE "C" NOT NULL,
+        instance text COLLATE "C" NOT NULL,
+        until bigint NOT NULL,
+        PRIMARY KEY (uid, instance)
+      );
+    `,
+  },
 ];

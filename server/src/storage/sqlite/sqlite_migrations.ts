@@ -178,4 +178,16 @@ export const sqliteMigrations: readonly Migration[] = [
       INSERT INTO revocations (id, seq) VALUES (1, 0);
     `,
   },
+  {
+    version: 10,
+    // Which instance has an app of which handler connected, and until when it vouches for it.
+    sql: `
+      CREATE TABLE app_presence (
+        uid TEXT NOT NULL,
+        instance TEXT NOT NULL,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (uid, instance)
+      );
+    `,
+  },
 ];
