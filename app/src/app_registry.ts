@@ -64,7 +64,14 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
       () =>
         new ChunkedImageCache(registry.get(CloudImageService), platform.documents, platform.signIn),
     )
-    .register(FcmService, () => new FcmService(platform))
+    .register(
+      FcmService,
+      () =>
+        new FcmService({
+          ...platform,
+          onAlert: (data) => registry.get(AlertProvider).receiveDocument(data),
+        }),
+    )
     .register(Gmail2FAService, () => new Gmail2FAService(platform.secondFactor, tickets))
     .register(PasswordService, () => new PasswordService(platform.signIn))
     .register(

@@ -8,7 +8,7 @@ import { startPushService, type PushServiceStandIn } from './support/push_servic
 import { describeBackends } from './support/storages.js';
 
 // Dogs walking out of the zone on a server with the real clock: each breach becomes one stored
-// alert and one push at the handler's phone, after the grace the open app gets.
+// alert and one push at the handler's phone, at once: no app of his is connected to wait for.
 
 const VAPID = generateVapidKeys();
 const CENTRE = { lat: 60.2, lon: 25.0 };
@@ -94,7 +94,7 @@ describeBackends('server alerts at the phone', (backend) => {
         .sort((a, b) => a - b);
       console.log(
         `${backend}: commit to push at the phone, ${DOGS} breaches: ` +
-          `median ${delays[Math.floor(DOGS / 2)]} ms, worst ${delays[DOGS - 1]} ms (grace 6000 ms)`,
+          `median ${delays[Math.floor(DOGS / 2)]} ms, worst ${delays[DOGS - 1]} ms (no app connected)`,
       );
     },
   );

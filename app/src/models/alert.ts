@@ -1,4 +1,5 @@
-import { ALERT_KEYS, type AlertDocument } from '@ruvalko/protocol';
+import { ALERT_INSTANT_KEY, ALERT_KEYS, type AlertDocument } from '@ruvalko/protocol';
+import { parseLocalTimestamp } from './local_timestamp.js';
 
 export type AlertLocation = Readonly<Record<string, unknown>>;
 
@@ -12,6 +13,8 @@ export interface AlertFields {
   timestamp: string;
   isRead: boolean;
   handlerId: string | null;
+  /** The same moment as `timestamp`, in milliseconds since 1970; null in older documents. */
+  timestampMs?: number | null;
 }
 
 const TEXT_KEYS = ['id', 'dogId', 'dogName', 'type', 'message', 'timestamp'] as const;
@@ -27,6 +30,7 @@ export class Alert implements Readonly<AlertFields> {
   readonly timestamp: string;
   readonly isRead: boolean;
   readonly handlerId: string | null;
+  readonly timestampMs: number | null;
 
   constructor(fields: AlertFields) {
     this.id = fields.id;
@@ -38,6 +42,15 @@ export class Alert implements Readonly<AlertFields> {
     this.timestamp = fields.timestamp;
     this.isRead = fields.isRead;
     this.handlerId = fields.handlerId;
+    this.timestampMs = fields.timestampMs ?? null;
+  }
+
+  /**
+   * When it was made, in milliseconds since 1970: the stored instant, else the local-time
+   * text read on this phone; null when neither can be read.
+   */
+  get instant(): number | null {
+    return this.timestampMs ?? parseLocalTimestamp(this.timestamp);
   }
 
   /** Reads a stored map; a key of the wrong kind fails, naming it. */
@@ -59,10 +72,21 @@ export class Alert implements Readonly<AlertFields> {
     const handlerId = data.handlerId ?? null;
     if (handlerId !== null && typeof handlerId !== 'string')
       throw new TypeError('Alert field "handlerId" is not text');
-    return new Alert({ ...text, location: location as AlertLocation, isRead, handlerId });
+    const instant = data[ALERT_INSTANT_KEY] ?? null;
+    if (instant !== null && (typeof instant !== 'number' || !Number.isFinite(instant)))
+      throw new TypeError(`Alert field "${ALERT_INSTANT_KEY}" is not a number`);
+    const alert = new Alert({
+      ...text,
+      location: location as AlertLocation,
+      isRead,
+      handlerId,
+      timestampMs: instant,
+    });
+    if (alert.instant === null) throw new TypeError('Alert field "timestamp" cannot be read');
+    return alert;
   }
 
-  /** The stored map: its nine keys in their order. */
+  /** The stored map: its nine keys in their order, then the instant when there is one. */
   toJson(): AlertDocument {
     const map: Record<(typeof ALERT_KEYS)[number], unknown> = {
       id: this.id,
@@ -75,7 +99,9 @@ export class Alert implements Readonly<AlertFields> {
       isRead: this.isRead,
       handlerId: this.handlerId,
     };
-    return Object.fromEntries(ALERT_KEYS.map((key) => [key, map[key]])) as AlertDocument;
+    const json = Object.fromEntries(ALERT_KEYS.map((key) => [key, map[key]])) as AlertDocument;
+    if (this.timestampMs !== null) json[ALERT_INSTANT_KEY] = this.timestampMs;
+    return json;
   }
 
   copyWith(changes: Partial<AlertFields>): Alert {

@@ -32,10 +32,13 @@ export function parseLocalTimestamp(text: string): number | null {
   return utc - sign * (oh * 60 + om) * 60_000;
 }
 
-/** How long ago, in whole minutes, hours or days; the unit words stay plural. */
-export function relativeTime(text: string, now: number = Date.now()): string {
-  const at = parseLocalTimestamp(text);
-  if (at === null) return text;
+/**
+ * How long ago, in whole minutes, hours or days; the unit words stay plural. `time` is a
+ * timestamp text or an instant in milliseconds.
+ */
+export function relativeTime(time: string | number, now: number = Date.now()): string {
+  const at = typeof time === 'number' ? time : parseLocalTimestamp(time);
+  if (at === null) return String(time);
   const minutes = Math.floor((now - at) / 60_000);
   if (minutes < 1) return 'Just now';
   if (minutes < 60) return `${minutes} min ago`;

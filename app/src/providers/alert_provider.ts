@@ -1,7 +1,7 @@
 import { documentPath } from '@ruvalko/protocol';
 import { Alert, type AlertLocation } from '../models/alert.js';
 import { ClockIds } from '../models/clock_ids.js';
-import { localTimestamp, parseLocalTimestamp } from '../models/local_timestamp.js';
+import { localTimestamp } from '../models/local_timestamp.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
@@ -20,10 +20,28 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function instantOf(alert: Alert): number {
-  const at = parseLocalTimestamp(alert.timestamp);
-  if (at === null) throw new TypeError(`Alert "${alert.id}" has an unreadable timestamp`);
-  return at;
+/** Newest first; `Alert.fromJson` made sure every alert has an instant. */
+const newestFirst = (a: Alert, b: Alert) => (b.instant ?? 0) - (a.instant ?? 0);
+
+/** The list with `alert` in its place by time, and no other alert of its id. */
+function withAlert(list: readonly Alert[], alert: Alert): Alert[] {
+  const others = list.filter((a) => a.id !== alert.id);
+  const at = others.findIndex((a) => newestFirst(alert, a) <= 0);
+  others.splice(at === -1 ? others.length : at, 0, alert);
+  return others;
+}
+
+/** The documents that read as alerts; each one that does not is logged and left out. */
+function readable(docs: readonly { id: string; data(): Record<string, unknown> }[]): Alert[] {
+  const alerts: Alert[] = [];
+  for (const doc of docs) {
+    try {
+      alerts.push(Alert.fromJson(doc.data()));
+    } catch (error) {
+      console.log(`⚠️ Alert ${doc.id} skipped: ${errorText(error)}`);
+    }
+  }
+  return alerts;
 }
 
 /** The signed-in handler's alerts, newest first; every change is told after the current step. */
@@ -88,9 +106,7 @@ export class AlertProvider extends ChangeNotifier {
         // A store that cannot order this query still answers it unordered.
         snapshot = await mine.get();
       }
-      const loaded = snapshot.docs.map((doc) => Alert.fromJson(doc.data()));
-      const at = new Map(loaded.map((a) => [a, instantOf(a)]));
-      loaded.sort((a, b) => (at.get(b) as number) - (at.get(a) as number));
+      const loaded = readable(snapshot.docs).sort(newestFirst);
       this.later(() => {
         this._alerts = loaded;
         this._isLoading = false;
@@ -115,12 +131,24 @@ export class AlertProvider extends ChangeNotifier {
       console.log(`📝 Alert data to store: ${JSON.stringify(data)}`);
       await this.documents.doc(documentPath(ALERTS, alert.id)).set(data);
       console.log('✅ Alert stored in Firestore successfully');
-      this.later(() => this._alerts.unshift(alert));
+      // First, as the newest; an Undo whose card is still listed keeps one card.
+      this.later(() => (this._alerts = [alert, ...this._alerts.filter((a) => a.id !== alert.id)]));
       console.log('✅ Alert added to local state and UI notified');
     } catch (error) {
       console.log(`❌ Failed to add alert: ${errorText(error)}`);
       this.later();
     }
+  }
+
+  /**
+   * An alert stored elsewhere while the app is open (a push, the server's watch): in the list
+   * at its place by time, replacing one of the same id.
+   */
+  receiveDocument(data: Readonly<Record<string, unknown>>): void {
+    const user = this.signIn.currentUser;
+    const [alert] = readable([{ id: String(data.id), data: () => ({ ...data }) }]);
+    if (!user || !alert || alert.handlerId !== user.uid) return;
+    this.later(() => (this._alerts = withAlert(this._alerts, alert)));
   }
 
   createGeofenceBreachAlert(dogId: string, dogName: string, location: AlertLocation): void {
@@ -195,6 +223,7 @@ export class AlertProvider extends ChangeNotifier {
         timestamp: localTimestamp(new Date(now)),
         isRead: false,
         handlerId: user.uid,
+        timestampMs: now,
       });
       void this.addAlert(alert);
     } catch (error) {

@@ -1,4 +1,9 @@
-import { documentPath, localTimestamp, pushAlertDocument } from '@ruvalko/protocol';
+import {
+  ALERT_INSTANT_KEY,
+  documentPath,
+  localTimestamp,
+  pushAlertDocument,
+} from '@ruvalko/protocol';
 import { ClockIds } from '../models/clock_ids.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import type { LocalNotifications } from '../platform/notifications/local_notifications.js';
@@ -24,6 +29,8 @@ export interface FcmServiceDeps {
   signIn: SignIn;
   /** Milliseconds since 1970. */
   now?: () => number;
+  /** Hears of each alert a message brought, once it is stored, to list it at once. */
+  onAlert?: (alert: Readonly<Record<string, unknown>>) => void;
 }
 
 /** A document id the server may have given (`alertId`); anything else is no id. */
@@ -64,6 +71,7 @@ export class FcmService {
   private readonly documents: DocumentStore;
   private readonly signIn: SignIn;
   private readonly now: () => number;
+  private readonly onAlert: (alert: Readonly<Record<string, unknown>>) => void;
   private readonly ids = new ClockIds('fcm_');
   private initialized = false;
   private lastNotificationId = 0;
@@ -74,6 +82,7 @@ export class FcmService {
     this.documents = deps.documents;
     this.signIn = deps.signIn;
     this.now = deps.now ?? Date.now;
+    this.onAlert = deps.onAlert ?? (() => {});
   }
 
   /**
@@ -141,14 +150,28 @@ export class FcmService {
     try {
       const now = this.now();
       const given = message.data.alertId;
-      // The server stored this alert itself: the same id keeps it one alert.
+      // The server stored this alert itself: the same id keeps it one alert, and its stored
+      // form (the whole name, the instant it was seen) is the one listed.
       const id = given !== undefined && ALERT_ID.test(given) ? given : this.ids.next(now);
-      const data = pushAlertDocument(message, {
-        id,
-        timestamp: localTimestamp(new Date(now)),
-        handlerId: this.signIn.currentUser?.uid ?? null,
-      });
-      await this.documents.doc(documentPath('alerts', id)).set(data);
+      const ref = this.documents.doc(documentPath('alerts', id));
+      if (given === id) {
+        const stored = await ref.get().catch(() => null);
+        const found = stored?.exists ? stored.data() : undefined;
+        if (found) {
+          this.onAlert(found);
+          return;
+        }
+      }
+      const data = {
+        ...pushAlertDocument(message, {
+          id,
+          timestamp: localTimestamp(new Date(now)),
+          handlerId: this.signIn.currentUser?.uid ?? null,
+        }),
+        [ALERT_INSTANT_KEY]: now,
+      };
+      await ref.set(data);
+      this.onAlert(data);
     } catch (error) {
       console.log(`Failed to store incoming alert: ${errorText(error)}`);
     }

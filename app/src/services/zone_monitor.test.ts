@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { UNCHECKED } from '@ruvalko/protocol';
 import {
   _calculateDistance,
   checkZone,
+  firstZoneState,
   geofenceCentre,
+  positionsSince,
   ZoneMemory,
   zoneStateTold,
 } from './zone_monitor.js';
@@ -70,12 +73,14 @@ describe('checkZone with a 100 m radius', () => {
 });
 
 describe('the first check of a dog, after the zone alerts the handler already has', () => {
-  const breach = { dogId: 'rex', type: 'geofence_breach' };
-  const warning = { dogId: 'rex', type: 'geofence_warning' };
-  const other = { dogId: 'luna', type: 'geofence_breach' };
-  const battery = { dogId: 'rex', type: 'low_battery' };
+  const instant = 1_700_000_000_000;
+  const breach = { dogId: 'rex', type: 'geofence_breach', instant };
+  const warning = { dogId: 'rex', type: 'geofence_warning', instant };
+  const other = { dogId: 'luna', type: 'geofence_breach', instant };
+  const battery = { dogId: 'rex', type: 'low_battery', instant };
+  type Told = { dogId: string; type: string; instant: number }[];
   // Each case: the alerts newest first, where Rex is at the first check, and what is told.
-  it.each<[string, { dogId: string; type: string }[], number, string[]]>([
+  it.each<[string, Told, number, string[]]>([
     ['told of the breach, still out', [battery, breach], 300, []],
     ['told of the breach, back inside', [breach], 10, []],
     ['told of the breach, now in the band', [breach], 90, ['warning']],
@@ -85,14 +90,42 @@ describe('the first check of a dog, after the zone alerts the handler already ha
     ['told of nothing about him, out', [other, battery], 300, ['breach']],
   ])('%s', (_case, alerts, metres, kinds) => {
     const told = checkZone([dogAt(metres)], CENTRE, 100, new ZoneMemory(), () =>
-      zoneStateTold(alerts, 'rex'),
+      firstZoneState(zoneStateTold(alerts, 'rex'), [], CENTRE, 100),
     );
     expect(told.map((t) => t.kind)).toEqual(kinds);
   });
 
+  // Each case: the newest alert, where Rex was seen since it, and whether it still holds.
+  it.each<[string, Told[number], number[], boolean]>([
+    ['breach, out ever since', breach, [300, 150, 101], true],
+    ['breach, back inside for a while since', breach, [300, 60, 300], false],
+    ['breach, back in the band since', breach, [300, 99, 300], false],
+    ['warning, in the band or out since', warning, [90, 81, 300], true],
+    ['warning, deep inside since', warning, [90, 50, 300], false],
+  ])('a %s: the alert holds = %s', (_case, alert, seen, holds) => {
+    const told = zoneStateTold([alert], 'rex');
+    const first = firstZoneState(
+      told,
+      seen.map((m) => dogAt(m).position),
+      CENTRE,
+      100,
+    );
+    expect(first).toEqual(holds ? told!.state : UNCHECKED);
+  });
+
+  it('reads the positions of the current excursion by their time', () => {
+    const locations = {
+      a: { lat: 60, lon: 25, timestamp: instant - 1 },
+      b: { lat: 61, lon: 25, timestamp: instant },
+      c: { lat: 'x', lon: 25, timestamp: instant + 1 },
+      d: { lat: 62, lon: 25 },
+    };
+    expect(positionsSince(locations, instant)).toEqual([{ latitude: 61, longitude: 25 }]);
+  });
+
   it('counts only for the first check: later ones follow the memory', () => {
     const memory = new ZoneMemory();
-    const first = () => zoneStateTold([{ dogId: 'rex', type: 'geofence_breach' }], 'rex');
+    const first = () => firstZoneState(zoneStateTold([breach], 'rex'), [], CENTRE, 100);
     const check = (metres: number) =>
       checkZone([dogAt(metres)], CENTRE, 100, memory, first).map((t) => t.kind);
     expect([300, 10, 300].map(check)).toEqual([[], [], ['breach']]);

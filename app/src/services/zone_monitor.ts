@@ -1,5 +1,15 @@
-import { distanceMetres, UNCHECKED, zoneStep, type ZoneState } from '@ruvalko/protocol';
-import type { MapPosition } from './track_building.js';
+import {
+  distanceMetres,
+  entryPosition,
+  isPlainObject,
+  readEntry,
+  UNCHECKED,
+  zoneStep,
+  type TreeValue,
+  type ZoneState,
+} from '@ruvalko/protocol';
+import type { Dog } from '../models/dog.js';
+import { UNKNOWN_DOG, type MapPosition } from './track_building.js';
 
 /** Haversine great-circle distance in metres. */
 export function _calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -61,21 +71,96 @@ export function checkZone<T extends ZoneSubject>(
   return transitions;
 }
 
+/** A dog the zone check watches: its device's newest position, whatever the map shows. */
+export interface WatchedDog extends ZoneSubject {
+  /** The device id. */
+  id: string;
+  dogId: string;
+  /** The dog's name, or "Unknown Dog". */
+  title: string;
+}
+
 /**
- * Where the first check of a dog starts: from the newest zone alert the handler has about it
- * (`alerts` newest first), so a breach the server's watch told him while the app was closed is
- * not told again when it opens; with none, as never checked.
+ * Every active dog of the handler with the newest position its device's feed holds (`raw` is
+ * the value of `data`): the check watches them all, whatever window or dog the map shows.
+ */
+export function watchedDogs(raw: unknown, dogs: readonly Dog[], uid: string | null): WatchedDog[] {
+  if (uid === null || !isPlainObject(raw)) return [];
+  const names = new Map<string, string>();
+  for (const dog of dogs)
+    if (dog.handlerId === uid && dog.isActive) names.set(dog.id, dog.name.trim() || UNKNOWN_DOG);
+  const watched: WatchedDog[] = [];
+  for (const [device, node] of Object.entries(raw)) {
+    if (!isPlainObject(node) || typeof node.dogId !== 'string') continue;
+    const title = names.get(node.dogId);
+    if (title === undefined || !isPlainObject(node.locations)) continue;
+    let newest: { at: number; position: MapPosition } | null = null;
+    for (const entry of Object.values(node.locations)) {
+      const position = entryPosition(entry);
+      if (!position) continue;
+      // An entry without a readable time counts as older than every timed one.
+      const at = readEntry(entry as TreeValue).at ?? -Infinity;
+      if (newest === null || at >= newest.at) newest = { at, position };
+    }
+    if (newest) watched.push({ id: device, dogId: node.dogId, title, position: newest.position });
+  }
+  return watched;
+}
+
+/** The newest zone alert the handler has about a dog, as where its first check starts. */
+export interface ToldZoneState {
+  state: ZoneState;
+  /** When the alert was made, milliseconds since 1970. */
+  at: number;
+}
+
+/**
+ * Where the first check of a dog would start from its newest zone alert (`alerts` newest
+ * first), so a breach the server's watch told him while the app was closed is not told again
+ * when it opens; null when there is none.
  */
 export function zoneStateTold(
-  alerts: readonly { dogId: string; type: string }[],
+  alerts: readonly { dogId: string; type: string; instant: number | null }[],
   dogId: string,
-): ZoneState {
+): ToldZoneState | null {
   const last = alerts.find(
     (alert) =>
       alert.dogId === dogId &&
       (alert.type === 'geofence_breach' || alert.type === 'geofence_warning'),
   );
-  if (last?.type === 'geofence_breach') return { inside: false, warning: false };
-  if (last?.type === 'geofence_warning') return { inside: true, warning: true };
-  return UNCHECKED;
+  if (!last || last.instant === null) return null;
+  if (last.type === 'geofence_breach')
+    return { state: { inside: false, warning: false }, at: last.instant };
+  return { state: { inside: true, warning: true }, at: last.instant };
+}
+
+/**
+ * Whether a told alert still holds: it is about the dog's current excursion unless a position
+ * seen since it (`since`) was back where the alert no longer applies (inside the zone after a
+ * breach, inside the band after a warning). Otherwise the first check starts as never checked.
+ */
+export function firstZoneState(
+  told: ToldZoneState | null,
+  since: readonly MapPosition[],
+  centre: MapPosition,
+  radius: number,
+): ZoneState {
+  if (told === null) return UNCHECKED;
+  const back = since.some((position) => {
+    const d = distanceMetres(centre, position);
+    return told.state.inside ? d < 0.8 * radius : d <= radius;
+  });
+  return back ? UNCHECKED : told.state;
+}
+
+/** The positions of a device's `locations` value, timed at or after `from`. */
+export function positionsSince(locations: unknown, from: number): MapPosition[] {
+  if (!isPlainObject(locations)) return [];
+  const found: MapPosition[] = [];
+  for (const entry of Object.values(locations)) {
+    const at = readEntry(entry as TreeValue).at;
+    const position = entryPosition(entry);
+    if (position && at !== null && at >= from) found.push(position);
+  }
+  return found;
 }

@@ -74,7 +74,7 @@ export function AlertCard({ alert, onTap }: { alert: Alert; onTap: () => void })
               {alert.dogName}
             </Typography>
             <Typography variant="body2" sx={{ color: 'brand.smallText', flexShrink: 0 }}>
-              {relativeTime(alert.timestamp)}
+              {relativeTime(alert.instant ?? alert.timestamp)}
             </Typography>
           </Box>
           <Typography variant="body2" sx={{ mt: 0.5, fontWeight: unread ? 700 : 400 }}>

@@ -229,7 +229,7 @@ function DogDetails({ dog }: { dog: Dog }) {
             ? [_buildInfoItem('Status', 'No recent alerts')]
             : recent.map((alert) =>
                 _buildInfoItem(
-                  _formatTimestamp(alert.timestamp),
+                  _formatTimestamp(alert.instant ?? alert.timestamp),
                   alert.message,
                   alert.isRead ? undefined : 'error.main',
                   alert.id,

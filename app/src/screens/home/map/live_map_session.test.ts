@@ -18,6 +18,7 @@ import {
   LiveMapSession,
   QUIET_READ_MS,
   REFRESH_MS,
+  ZONE_FEED,
 } from './live_map_session.js';
 
 const REFERENCE = { latitude: 60.16865, longitude: 24.9525 };
@@ -63,15 +64,22 @@ async function setup() {
     documents: platform.documents,
     afterFrame: (callback) => callback(),
   });
+  const roster = {
+    dogs: [
+      trackedDog('dog_1', { name: 'Rex', handlerId: platform.uid }),
+      trackedDog('dog_2', { name: 'Luna', handlerId: platform.uid }),
+    ],
+  };
   const session = new LiveMapSession({
     clients: new LiveMapClients({ ...platform, tree }),
     alerts,
+    roster,
     location,
     referencePoint: REFERENCE,
     say: (text) => says.push(text),
   });
   session.setParams({
-    dogs: [trackedDog('dog_1', { name: 'Rex', handlerId: platform.uid })],
+    dogs: roster.dogs,
     geofenceLocation: 'city_hall',
     geofenceRadius: 100,
   });
@@ -85,8 +93,10 @@ async function setup() {
     });
     await tree.settled();
   };
-  const reads = () => requests.filter((r) => r.op === 'read');
-  const listens = () => requests.filter((r) => r.op === 'listen');
+  // The map's own feed; the zone check keeps one of its own beside it.
+  const isZoneFeed = (r: TreeRequest) => r.window?.limit === ZONE_FEED.limit;
+  const reads = () => requests.filter((r) => r.op === 'read' && !isZoneFeed(r));
+  const listens = () => requests.filter((r) => r.op === 'listen' && !isZoneFeed(r));
   const latitude = () => session.picture.markers.get('collar_1')?.position.latitude;
   const storedAlerts = async () => {
     const found: string[] = [];
@@ -95,7 +105,19 @@ async function setup() {
     );
     return found;
   };
-  return { platform, tree, session, location, says, walk, reads, listens, latitude, storedAlerts };
+  return {
+    platform,
+    tree,
+    alerts,
+    session,
+    location,
+    says,
+    walk,
+    reads,
+    listens,
+    latitude,
+    storedAlerts,
+  };
 }
 
 describe('LiveMapSession', () => {
@@ -174,6 +196,67 @@ describe('LiveMapSession', () => {
         channel: expect.objectContaining({ id: 'geofence_channel' }),
       }),
     ]);
+    world.session.dispose();
+  });
+
+  it('checks every active dog from its newest position, whatever window and dog the map shows', async () => {
+    const world = await setup();
+    // A fixed window an hour back, and only Luna on the map.
+    world.session.setWindow({
+      preset: 'custom',
+      customStart: T0 - 7_200_000,
+      customEnd: T0 - 3_600_000,
+    });
+    world.session.setParams({
+      selectedDogId: 'dog_2',
+      dogs: [trackedDog('dog_2', { name: 'Luna', handlerId: world.platform.uid })],
+      geofenceLocation: 'city_hall',
+      geofenceRadius: 100,
+    });
+    world.session.start();
+    await world.tree.settled();
+    await world.walk(130);
+    await vi.advanceTimersByTimeAsync(GEOFENCE_TICK_MS);
+    expect(world.session.picture.markers.size).toBe(0);
+    expect(world.says).toEqual(['Rex has left the safe zone!']);
+    world.session.dispose();
+  });
+
+  // A breach told 30 minutes ago, and Rex 300 m out now: where was he in between?
+  it.each<[string, number[], string[]]>([
+    ['out ever since: already told', [300, 250], []],
+    [
+      'back inside in between: a new excursion, told at once',
+      [300, 10, 300],
+      ['Rex has left the safe zone!'],
+    ],
+  ])('first check after a told breach, %s', async (_case, since, says) => {
+    const world = await setup();
+    await world.tree.ref('data/collar_1/locations').remove();
+    for (const [i, metres] of since.entries())
+      await world.tree.ref(`data/collar_1/locations/s${i}`).set({
+        ...north(metres),
+        timestamp: T0 - 25 * 60_000 + i * 60_000,
+      });
+    await world.platform.documents.doc('alerts/fcm_1').set({
+      id: 'fcm_1',
+      dogId: 'dog_1',
+      dogName: 'Rex',
+      type: 'geofence_breach',
+      message: 'Rex has left the designated safe zone!',
+      location: {},
+      // The server's own local time, hours off this phone's: the instant is what counts.
+      timestamp: '1999-01-01T00:00:00.000',
+      timestampMs: T0 - 30 * 60_000,
+      isRead: false,
+      handlerId: world.platform.uid,
+    });
+    await world.alerts.fetchAlerts();
+    world.session.start();
+    await world.tree.settled();
+    await vi.advanceTimersByTimeAsync(GEOFENCE_TICK_MS);
+    await world.tree.settled();
+    expect(world.says).toEqual(says);
     world.session.dispose();
   });
 

@@ -16,10 +16,15 @@ import {
 } from '../../../services/track_building.js';
 import {
   checkZone,
+  firstZoneState,
   geofenceCentre,
+  positionsSince,
+  watchedDogs,
   ZoneMemory,
   zoneStateTold,
+  type WatchedDog,
 } from '../../../services/zone_monitor.js';
+import type { ZoneState } from '@ruvalko/protocol';
 import type { MessageAction, MessageTone } from '../../../widgets/short_message.js';
 import { showGeofenceBreachNotification } from './geofence_notification.js';
 
@@ -54,6 +59,8 @@ export type Say = (
 export interface LiveMapDeps {
   clients: LiveMapClients;
   alerts: AlertProvider;
+  /** The whole roster: the zone check watches every active dog, whichever the map shows. */
+  roster: { readonly dogs: readonly Dog[] };
   location: UserLocationProvider;
   referencePoint: MapPosition | null;
   say: Say;
@@ -70,6 +77,9 @@ const EMPTY_PICTURE: TrackPicture = {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const fourDecimals = (p: MapPosition) => `${p.latitude.toFixed(4)}, ${p.longitude.toFixed(4)}`;
+
+/** The zone check's own feed: each device's newest position, whatever the map's window. */
+export const ZONE_FEED: TreeWindow = { limit: 1 };
 
 /** What the server is asked for: the window's start (sliding ends stay open), and a limit. */
 export function feedWindow(window: TimeWindow, now: number): TreeWindow {
@@ -96,6 +106,10 @@ export class LiveMapSession extends ChangeNotifier {
   private hasRaw = false;
   private lastDataTime = 0;
   private dbSubscription: (() => void) | null = null;
+  private zoneSubscription: (() => void) | null = null;
+  private zoneRaw: unknown = undefined;
+  /** Per device not yet checked: where its first check starts, once known. */
+  private readonly firstStates = new Map<string, ZoneState | 'pending'>();
   private authSubscription: (() => void) | null = null;
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private geofenceTimer: ReturnType<typeof setInterval> | null = null;
@@ -186,7 +200,9 @@ export class LiveMapSession extends ChangeNotifier {
   // The feed
 
   private listenToDatabaseChanges(): void {
-    this.stopListening();
+    this.dbSubscription?.();
+    this.dbSubscription = null;
+    if (!this.zoneSubscription) this.listenForZone();
     const data = this.deps.clients.tree.ref('data');
     this.dbSubscription = data.onValue(
       (snapshot) => {
@@ -209,6 +225,20 @@ export class LiveMapSession extends ChangeNotifier {
   private stopListening(): void {
     this.dbSubscription?.();
     this.dbSubscription = null;
+    this.zoneSubscription?.();
+    this.zoneSubscription = null;
+  }
+
+  /** Keeps the newest position of every device for the zone check, apart from the picture. */
+  private listenForZone(): void {
+    this.zoneSubscription?.();
+    this.zoneSubscription = this.deps.clients.tree.ref('data').onValue(
+      (snapshot) => {
+        if (!this.disposed) this.zoneRaw = snapshot.val();
+      },
+      (error) => console.log(`Zone listener error: ${error.message}`),
+      { window: ZONE_FEED },
+    );
   }
 
   private keepRaw(value: unknown): void {
@@ -284,6 +314,8 @@ export class LiveMapSession extends ChangeNotifier {
         this.picture = EMPTY_PICTURE;
         this.rawData = undefined;
         this.hasRaw = false;
+        this.zoneRaw = undefined;
+        this.firstStates.clear();
         this.memo = new TrackMemo();
         this.selectedCircleId = null;
         this.changed();
@@ -311,28 +343,66 @@ export class LiveMapSession extends ChangeNotifier {
     }, GEOFENCE_TICK_MS);
   }
 
+  /** One pass over every active dog of the handler, from its newest position. */
   checkGeofenceStatus(): void {
-    const markers = this.picture.markers;
-    if (markers.size === 0) return;
+    const dogs = watchedDogs(
+      this.zoneRaw,
+      this.deps.roster.dogs,
+      this.deps.clients.signIn.currentUser?.uid ?? null,
+    );
+    if (dogs.length === 0) return;
     const zone = this.zone;
     if (!zone) {
       if (this.params.geofenceLocation === 'current')
         console.log('⚠️ Cannot check geofence status: current location mode but GPS not available');
       return;
     }
+    const ready = dogs.filter((dog) => this.firstStateKnown(dog, zone));
     for (const { kind, subject } of checkZone(
-      markers.values(),
+      ready,
       zone.centre,
       zone.radius,
       this.zoneMemory,
-      (marker) => zoneStateTold(this.deps.alerts.alerts, marker.dogId),
+      (dog) => this.firstStates.get(dog.id) as ZoneState,
     )) {
       if (kind === 'breach') this.showGeofenceBreachAlert(subject);
       else this.showApproachingBoundaryAlert(subject);
     }
   }
 
-  private showGeofenceBreachAlert(marker: TrackMarker): void {
+  /**
+   * Whether the dog can be checked now: once checked, or once it is known where its first
+   * check starts. A zone alert already told counts only if the dog has not been back since;
+   * its positions since the alert are read once, and the check runs again when they come.
+   */
+  private firstStateKnown(dog: WatchedDog, zone: { centre: MapPosition; radius: number }): boolean {
+    if (this.zoneMemory.wasInside.has(dog.id)) return true;
+    const first = this.firstStates.get(dog.id);
+    if (first === 'pending') return false;
+    if (first) return true;
+    const told = zoneStateTold(this.deps.alerts.alerts, dog.dogId);
+    if (told === null) {
+      this.firstStates.set(dog.id, firstZoneState(null, [], zone.centre, zone.radius));
+      return true;
+    }
+    this.firstStates.set(dog.id, 'pending');
+    const settle = (since: readonly MapPosition[]) => {
+      if (this.disposed || this.firstStates.get(dog.id) !== 'pending') return;
+      this.firstStates.set(dog.id, firstZoneState(told, since, zone.centre, zone.radius));
+      this.checkGeofenceStatus();
+    };
+    this.deps.clients.tree
+      .ref(`data/${dog.id}/locations`)
+      .get({ window: { from: told.at } })
+      .then(
+        (snapshot) => settle(positionsSince(snapshot.val(), told.at)),
+        // Unknown whether it came back: better told twice than not at all.
+        () => settle([zone.centre]),
+      );
+    return false;
+  }
+
+  private showGeofenceBreachAlert(marker: WatchedDog): void {
     const { name, dogId, location } = alertSubject(marker);
     this.deps.alerts.createGeofenceBreachAlert(dogId, name, location);
     this.deps.say(`${name} has left the safe zone!`, 'failure', 5000);
@@ -341,7 +411,7 @@ export class LiveMapSession extends ChangeNotifier {
     );
   }
 
-  private showApproachingBoundaryAlert(marker: TrackMarker): void {
+  private showApproachingBoundaryAlert(marker: WatchedDog): void {
     const { name, dogId, location } = alertSubject(marker);
     this.deps.alerts.createGeofenceWarningAlert(dogId, name, location);
     this.deps.say(`${name} is approaching the boundary of the safe zone!`, 'warning', 5000);
@@ -432,7 +502,7 @@ export class LiveMapSession extends ChangeNotifier {
   }
 }
 
-function alertSubject(marker: TrackMarker) {
+function alertSubject(marker: WatchedDog) {
   return {
     name: marker.title || 'Unknown Dog',
     dogId: marker.dogId || 'unknown',

@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { useConfig } from '../../../config_scope.js';
 import type { Dog } from '../../../models/dog.js';
 import { AlertProvider } from '../../../providers/alert_provider.js';
+import { DogProvider } from '../../../providers/dog_provider.js';
 import { UserLocationProvider } from '../../../providers/user_location_provider.js';
 import { LiveMapClients } from '../../../services/live_map_clients.js';
 import {
@@ -45,6 +46,7 @@ const ZOOM_CONTROL_WIDTH = 10 + 48 + 8;
 function useSession(props: RealMapViewProps): LiveMapSession {
   const clients = useRead(LiveMapClients);
   const alerts = useRead(AlertProvider);
+  const roster = useRead(DogProvider);
   const location = useRead(UserLocationProvider);
   const config = useConfig();
   const say = useShortMessage();
@@ -53,6 +55,7 @@ function useSession(props: RealMapViewProps): LiveMapSession {
       new LiveMapSession({
         clients,
         alerts,
+        roster,
         location,
         referencePoint: config.referencePoint,
         say,
