@@ -83,6 +83,18 @@ describe('AlertProvider', () => {
     expect(w.store.isLoading).toBe(false);
   });
 
+  it('sorts by the stored instant where there is one: a server’s local text may be hours off', async () => {
+    const w = await world({
+      alerts: {
+        phone: { timestamp: stamp(10) },
+        // Written by a server two hours behind this phone, a minute after "phone".
+        server: { timestamp: stamp(8), timestampMs: Date.parse(`${stamp(10)}`) + 60_000 },
+      },
+    });
+    await w.settle(w.store.fetchAlerts());
+    expect(w.store.alerts.map((a) => a.id)).toEqual(['server', 'phone']);
+  });
+
   it('reads a document without isRead, location or handlerId', async () => {
     const w = await world();
     await w.platform.documents.doc('alerts/bare').set({
@@ -102,15 +114,56 @@ describe('AlertProvider', () => {
     );
   });
 
-  it('keeps the earlier list when a document cannot be read, and clears loading', async () => {
-    const w = await world({ alerts: { a1: {} } });
+  it('skips and logs each document that cannot be read, and lists the others', async () => {
+    const w = await world({ alerts: { a1: {}, a2: {} } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (const [id, data] of Object.entries({
+      broken: { id: 'broken', handlerId: w.platform.uid, timestamp: stamp(7) },
+      badTime: { ...alertDocument(w.platform.uid, 'badTime'), timestamp: 'yesterday' },
+      badInstant: { ...alertDocument(w.platform.uid, 'badInstant'), timestampMs: 'soon' },
+    }))
+      await w.platform.documents.doc(`alerts/${id}`).set(data);
     await w.settle(w.store.fetchAlerts());
-    await w.platform.documents
-      .doc('alerts/broken')
-      .set({ id: 'broken', handlerId: w.platform.uid });
-    await w.settle(w.store.fetchAlerts());
-    expect(w.store.alerts.map((a) => a.id)).toEqual(['a1']);
+    expect(w.store.alerts.map((a) => a.id).sort()).toEqual(['a1', 'a2']);
     expect(w.store.isLoading).toBe(false);
+    expect(log.mock.calls.flat().filter((line) => String(line).includes('skipped'))).toHaveLength(
+      3,
+    );
+  });
+
+  it('lists an alert stored elsewhere at its place by time, once, and only the handler’s own', async () => {
+    const w = await world({
+      alerts: { a1: { timestamp: stamp(10) }, a2: { timestamp: stamp(8) } },
+    });
+    await w.settle(w.store.fetchAlerts());
+    const pushed = { ...alertDocument(w.platform.uid, 'p1'), timestamp: stamp(9) };
+    w.store.receiveDocument(pushed);
+    w.store.receiveDocument({ ...pushed, isRead: true });
+    w.store.receiveDocument({ ...alertDocument('someone-else', 'p2'), timestamp: stamp(11) });
+    w.store.receiveDocument({ id: 'junk' });
+    w.frame.run();
+    expect(w.store.alerts.map((a) => [a.id, a.isRead])).toEqual([
+      ['a1', false],
+      ['p1', true],
+      ['a2', false],
+    ]);
+    expect(w.store.unreadCount).toBe(2);
+  });
+
+  it('an Undo of a deletion that failed keeps one card', async () => {
+    const w = await world({ alerts: { a1: {} } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await w.settle(w.store.fetchAlerts());
+    const [alert] = w.store.alerts;
+    vi.spyOn(w.platform.documents, 'doc').mockImplementationOnce(
+      () =>
+        ({
+          delete: () => Promise.reject(new PlatformError('unavailable', 'Offline.')),
+        }) as unknown as ReturnType<DocumentStore['doc']>,
+    );
+    await w.settle(w.store.deleteAlert('a1'));
+    await w.settle(w.store.addAlert(alert!));
+    expect(w.store.alerts.map((a) => a.id)).toEqual(['a1']);
   });
 
   it('shows nothing with nobody signed in, and empties itself at sign-out', async () => {
@@ -152,6 +205,7 @@ describe('AlertProvider', () => {
       'timestamp',
       'isRead',
       'handlerId',
+      'timestampMs',
     ]);
     expect(stored.data()).toMatchObject({ location: at, isRead: false, handlerId: w.platform.uid });
     expect(log.mock.calls.flat()).toContain('✅ Alert stored in Firestore successfully');

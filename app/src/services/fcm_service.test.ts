@@ -8,8 +8,13 @@ const NOW = new Date(2026, 0, 5, 8, 30, 15, 250).getTime();
 async function world(options: { signedIn?: boolean; now?: () => number } = {}) {
   const platform: TestPlatform = await createTestPlatform({ remembered: options.signedIn ?? true });
   await platform.signIn.authStateReady();
-  const service = new FcmService({ ...platform, now: options.now ?? (() => NOW) });
-  return { platform, service };
+  const listed: Readonly<Record<string, unknown>>[] = [];
+  const service = new FcmService({
+    ...platform,
+    now: options.now ?? (() => NOW),
+    onAlert: (alert) => listed.push(alert),
+  });
+  return { platform, service, listed };
 }
 
 async function storedAlerts(platform: TestPlatform) {
@@ -128,6 +133,7 @@ describe('FcmService', () => {
       timestamp: '2026-01-05T08:30:15.250',
       isRead: false,
       handlerId: platform.uid,
+      timestampMs: NOW,
     });
   });
 
@@ -143,6 +149,30 @@ describe('FcmService', () => {
     expect(ids).toEqual(['alert_17_abc', `fcm_${NOW}`, `fcm_${NOW}_1`]);
     const tags = platform.notifications.shown.map((n) => n.id);
     expect(new Set(tags).size).toBe(3);
+  });
+
+  it('lists an alert the server stored as stored, whole, without writing over it', async () => {
+    const { platform, service, listed } = await world();
+    await service.initialize(() => {});
+    const stored = {
+      id: 'fcm_5_server',
+      dogId: 'd1',
+      dogName: 'A name too long for a push',
+      type: 'low_battery',
+      message: 'A name too long for a push’s tracker battery is at 5%.',
+      location: {},
+      timestamp: '1999-01-01T00:00:00.000',
+      timestampMs: NOW - 1000,
+      isRead: false,
+      handlerId: platform.uid,
+    };
+    await platform.documents.doc('alerts/fcm_5_server').set(stored);
+    platform.push.deliver({ data: { alertId: 'fcm_5_server', dogName: 'A name…' } });
+    await vi.waitFor(() => expect(listed).toHaveLength(1));
+    expect(listed[0]).toEqual(stored);
+    expect((await storedAlerts(platform))[0]!.data).toEqual(stored);
+    await deliverInFront(platform, { data: { dogName: 'Rex' } }, 2);
+    expect(listed.map((alert) => alert.dogName)).toEqual([stored.dogName, 'Rex']);
   });
 
   it('leaves the handler out of what it stores while nobody is signed in', async () => {
