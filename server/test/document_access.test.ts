@@ -46,6 +46,18 @@ const FIELD_DELETE = { $type: 'delete' } as const;
 const IMAGES = 'dog_images_chunked';
 
 const dogData = (uid: string, name: string): WireMap => ({ handlerId: uid, name });
+/** A whole alert, as the app writes one under its own id. */
+const alertData = (uid: string, message: string, id: string): WireMap => ({
+  id,
+  dogId: 'dogA',
+  dogName: 'Rex',
+  type: 'geofence_breach',
+  message,
+  location: { latitude: 60.2, longitude: 25 },
+  timestamp: '2026-12-20T10:00:00.000',
+  isRead: false,
+  handlerId: uid,
+});
 const chunk = (index: number, data: string): WireMap => ({ index, data });
 
 function seeds(w: World): { path: string; data: WireMap; owner: string | null }[] {
@@ -54,8 +66,8 @@ function seeds(w: World): { path: string; data: WireMap; owner: string | null }[
     { path: `users/${w.b}`, data: w.profiles[w.b] as WireMap, owner: w.b },
     { path: 'dogs/dogA', data: dogData(w.a, 'Rex'), owner: w.a },
     { path: 'dogs/dogB', data: dogData(w.b, 'Max'), owner: w.b },
-    { path: 'alerts/alertA', data: dogData(w.a, 'Rex left the zone'), owner: w.a },
-    { path: 'alerts/alertB', data: dogData(w.b, 'Max left the zone'), owner: w.b },
+    { path: 'alerts/alertA', data: alertData(w.a, 'Rex left the zone', 'alertA'), owner: w.a },
+    { path: 'alerts/alertB', data: alertData(w.b, 'Max left the zone', 'alertB'), owner: w.b },
     { path: `${IMAGES}/imgA`, data: { totalChunks: 1 }, owner: w.a },
     { path: `${IMAGES}/imgA/chunks/c0`, data: chunk(0, 'AAAA'), owner: w.a },
     { path: `${IMAGES}/imgB`, data: { totalChunks: 1 }, owner: w.b },
@@ -235,8 +247,13 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
   const own = `${collection}/${ownId}`;
   const foreign = `${collection}/${foreignId}`;
   const fresh = `${collection}/new1`;
+  // A whole document of the collection, the field a handler edits, and a mark he may merge.
+  const sample = (uid: string, label: string, id: string) =>
+    collection === 'dogs' ? dogData(uid, label) : alertData(uid, label, id);
+  const text = collection === 'dogs' ? 'name' : 'message';
+  const mark: WireMap = collection === 'dogs' ? { status: 'active' } : { isRead: true };
   const ownData = (w: World) =>
-    collection === 'dogs' ? dogData(w.a, 'Rex') : dogData(w.a, 'Rex left the zone');
+    sample(w.a, collection === 'dogs' ? 'Rex' : 'Rex left the zone', ownId);
   const c = (name: string) => `${collection}: ${name}`;
   return [
     {
@@ -254,13 +271,13 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
     },
     {
       name: c('set a new one as own'),
-      send: (as, w) => as.set(fresh, dogData(w.a, 'Nova')),
+      send: (as, w) => as.set(fresh, sample(w.a, 'Nova', 'new1')),
       expect: 'ok',
-      changes: (w) => ({ [fresh]: dogData(w.a, 'Nova') }),
+      changes: (w) => ({ [fresh]: sample(w.a, 'Nova', 'new1') }),
     },
     {
       name: c('set a new one for another handler'),
-      send: (as, w) => as.set(fresh, dogData(w.b, 'Nova')),
+      send: (as, w) => as.set(fresh, sample(w.b, 'Nova', 'new1')),
       expect: DENIED,
     },
     {
@@ -270,36 +287,36 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
     },
     {
       name: c('set own, keeping handlerId'),
-      send: (as, w) => as.set(own, dogData(w.a, 'Renamed')),
+      send: (as, w) => as.set(own, sample(w.a, 'Renamed', ownId)),
       expect: 'ok',
-      changes: (w) => ({ [own]: dogData(w.a, 'Renamed') }),
+      changes: (w) => ({ [own]: sample(w.a, 'Renamed', ownId) }),
     },
     {
       name: c('set own, handing it to another handler'),
-      send: (as, w) => as.set(own, dogData(w.b, 'Rex')),
+      send: (as, w) => as.set(own, sample(w.b, 'Rex', ownId)),
       expect: DENIED,
     },
     {
       name: c('set foreign, taking it over'),
-      send: (as, w) => as.set(foreign, dogData(w.a, 'Mine')),
+      send: (as, w) => as.set(foreign, sample(w.a, 'Mine', foreignId)),
       expect: DENIED,
     },
     {
       name: c('merge own'),
-      send: (as) => as.set(own, { status: 'active' }, true),
+      send: (as) => as.set(own, mark, true),
       expect: 'ok',
-      changes: (w) => ({ [own]: { ...ownData(w), status: 'active' } }),
+      changes: (w) => ({ [own]: { ...ownData(w), ...mark } }),
     },
     {
       name: c('merge foreign'),
-      send: (as) => as.set(foreign, { status: 'x' }, true),
+      send: (as) => as.set(foreign, mark, true),
       expect: DENIED,
     },
     {
       name: c('merge a new one as own'),
-      send: (as, w) => as.set(fresh, { handlerId: w.a }, true),
+      send: (as, w) => as.set(fresh, sample(w.a, 'Nova', 'new1'), true),
       expect: 'ok',
-      changes: (w) => ({ [fresh]: { handlerId: w.a } }),
+      changes: (w) => ({ [fresh]: sample(w.a, 'Nova', 'new1') }),
     },
     {
       name: c('merge a new one without handlerId'),
@@ -308,9 +325,9 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
     },
     {
       name: c('update own'),
-      send: (as) => as.update(own, { name: 'Updated' }),
+      send: (as) => as.update(own, { [text]: 'Updated' }),
       expect: 'ok',
-      changes: (w) => ({ [own]: { ...ownData(w), name: 'Updated' } }),
+      changes: (w) => ({ [own]: { ...ownData(w), [text]: 'Updated' } }),
     },
     {
       name: c('update own handlerId'),
@@ -322,10 +339,14 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
       send: (as) => as.update(own, { handlerId: FIELD_DELETE }),
       expect: DENIED,
     },
-    { name: c('update foreign'), send: (as) => as.update(foreign, { name: 'X' }), expect: DENIED },
+    {
+      name: c('update foreign'),
+      send: (as) => as.update(foreign, { [text]: 'X' }),
+      expect: DENIED,
+    },
     {
       name: c('update missing'),
-      send: (as) => as.update(fresh, { name: 'X' }),
+      send: (as) => as.update(fresh, { [text]: 'X' }),
       expect: 'not-found',
     },
     {
@@ -335,12 +356,19 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
       changes: () => ({ [own]: null }),
     },
     { name: c('delete foreign'), send: (as) => as.delete(foreign), expect: DENIED },
-    {
-      name: c('add own'),
-      send: (as, w) => as.add(collection, dogData(w.a, 'Added')),
-      expect: 'ok',
-      changes: (w, body) => ({ [body.path as string]: dogData(w.a, 'Added') }),
-    },
+    collection === 'dogs'
+      ? {
+          name: c('add own'),
+          send: (as, w) => as.add(collection, dogData(w.a, 'Added')),
+          expect: 'ok',
+          changes: (w, body) => ({ [body.path as string]: dogData(w.a, 'Added') }),
+        }
+      : {
+          // An alert carries its own id, which an added document cannot know beforehand.
+          name: c('add own'),
+          send: (as, w) => as.add(collection, alertData(w.a, 'Added', 'unknown')),
+          expect: 'invalid-argument',
+        },
     {
       name: c('add for another handler'),
       send: (as, w) => as.add(collection, dogData(w.b, 'Added')),
@@ -371,17 +399,20 @@ function ownedCells(collection: 'dogs' | 'alerts', ownId: string, foreignId: str
       name: c('batch: create and update own'),
       send: (as, w) =>
         as.batch([
-          { op: 'set', path: fresh, data: dogData(w.a, 'Nova') },
-          { op: 'update', path: own, data: { name: 'B' } },
+          { op: 'set', path: fresh, data: sample(w.a, 'Nova', 'new1') },
+          { op: 'update', path: own, data: { [text]: 'B' } },
         ]),
       expect: 'ok',
-      changes: (w) => ({ [fresh]: dogData(w.a, 'Nova'), [own]: { ...ownData(w), name: 'B' } }),
+      changes: (w) => ({
+        [fresh]: sample(w.a, 'Nova', 'new1'),
+        [own]: { ...ownData(w), [text]: 'B' },
+      }),
     },
     {
       name: c('batch: update own, delete foreign'),
       send: (as) =>
         as.batch([
-          { op: 'update', path: own, data: { name: 'B' } },
+          { op: 'update', path: own, data: { [text]: 'B' } },
           { op: 'delete', path: foreign },
         ]),
       expect: DENIED,

@@ -208,7 +208,7 @@ describeBackends('documents API', (backend) => {
     });
 
     it('are one instant across a batch', async () => {
-      const [a, b] = [`dogs/${fresh('bs')}`, `alerts/${fresh('bs')}`];
+      const [a, b] = [`dogs/${fresh('bs')}`, `dogs/${fresh('bs')}`];
       server.clock.set(SERVER_TIME + 5000);
       const answer = await me.batch([
         { op: 'set', path: a, data: dog({ at: SERVER_TIMESTAMP }) },

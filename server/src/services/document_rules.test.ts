@@ -42,6 +42,21 @@ const profile: WireMap = {
   geofenceSettings: { location: 'current', radius: 100 },
 };
 
+/** A whole alert `alerts/x` of this handler. */
+function alertOf(handlerId: string, message: string): WireMap {
+  return {
+    id: 'x',
+    dogId: 'd1',
+    dogName: 'Rex',
+    type: 'geofence_breach',
+    message,
+    location: { latitude: 60.2, longitude: 25 },
+    timestamp: '2026-12-20T10:00:00.000',
+    isRead: false,
+    handlerId,
+  };
+}
+
 function without(map: WireMap, key: string): WireMap {
   const copy = { ...map };
   delete copy[key];
@@ -201,17 +216,26 @@ describe('checkWrite', () => {
     });
   });
 
-  describe.each(['dogs', 'alerts'])('%s', (collection) => {
+  /** A whole document of the collection for this handler; `text` is a field he may edit. */
+  const owned = {
+    dogs: { text: 'name', of: (handlerId: string, text: string) => ({ handlerId, name: text }) },
+    alerts: { text: 'message', of: (handlerId: string, text: string) => alertOf(handlerId, text) },
+  } as const;
+
+  describe.each(['dogs', 'alerts'] as const)('%s', (collection) => {
+    const { text, of } = owned[collection];
+    const mine = of(ME, 'Rex');
+    const theirs = of(OTHER, 'Max');
     it.each<Row>([
       ['x', 'set', null, mine, null, 'ok'],
       ['x', 'merge', null, mine, null, 'ok'],
       ['x', 'set', null, theirs, null, 'permission-denied'],
-      ['x', 'set', null, { name: 'no handler' }, null, 'permission-denied'],
-      ['x', 'update', mine, { ...mine, name: 'Rexy' }, null, 'ok'],
-      ['x', 'set', mine, { handlerId: ME }, null, 'ok'],
+      ['x', 'set', null, without(mine, 'handlerId'), null, 'permission-denied'],
+      ['x', 'update', mine, { ...mine, [text]: 'Rexy' }, null, 'ok'],
+      ['x', 'set', mine, of(ME, 'Other'), null, 'ok'],
       ['x', 'update', mine, { ...mine, handlerId: OTHER }, null, 'permission-denied'],
-      ['x', 'update', mine, { name: 'Rex' }, null, 'permission-denied'],
-      ['x', 'update', theirs, { ...theirs, name: 'Mine now' }, null, 'permission-denied'],
+      ['x', 'update', mine, without(mine, 'handlerId'), null, 'permission-denied'],
+      ['x', 'update', theirs, { ...theirs, [text]: 'Mine now' }, null, 'permission-denied'],
       // taking a foreign one over is still a change of its handlerId
       ['x', 'set', theirs, mine, null, 'permission-denied'],
       ['x', 'delete', mine, null, null, 'ok'],
@@ -226,6 +250,69 @@ describe('checkWrite', () => {
         );
       },
     );
+  });
+
+  describe('the shape of an alert', () => {
+    const good = alertOf(ME, 'Rex has left the designated safe zone!');
+    // An alert stored before its shape was checked: it can still be marked read.
+    const legacy = { handlerId: ME, message: 'old' };
+    it.each<[string, WriteKind, WireMap | null, WireMap, string]>([
+      ['a whole alert', 'set', null, good, 'ok'],
+      ['with its instant', 'set', null, { ...good, timestampMs: 1_700_000_000_000 }, 'ok'],
+      ['an empty location', 'set', null, { ...good, location: {} }, 'ok'],
+      [
+        'a push alert’s location',
+        'set',
+        null,
+        { ...good, location: { latitude: 1, longitude: 2, timestamp: 't' } },
+        'ok',
+      ],
+      ['marked read', 'update', good, { ...good, isRead: true }, 'ok'],
+      ['a legacy one marked read', 'update', legacy, { ...legacy, isRead: true }, 'ok'],
+      ['no message', 'set', null, without(good, 'message'), 'lacks "message"'],
+      [
+        'a number for a name',
+        'set',
+        null,
+        { ...good, dogName: 7 },
+        '"dogName" is of the wrong kind',
+      ],
+      [
+        'a text for isRead',
+        'update',
+        good,
+        { ...good, isRead: 'yes' },
+        '"isRead" is of the wrong kind',
+      ],
+      [
+        'a text instant',
+        'set',
+        null,
+        { ...good, timestampMs: 'now' },
+        '"timestampMs" is of the wrong kind',
+      ],
+      [
+        'a location without longitude',
+        'set',
+        null,
+        { ...good, location: { latitude: 1 } },
+        '"location" is of the wrong kind',
+      ],
+      ['a field of its own', 'merge', good, { ...good, colour: 'red' }, 'no field "colour"'],
+      ['its text removed', 'update', good, without(good, 'timestamp'), 'would lose "timestamp"'],
+      ['another id', 'set', null, { ...good, id: 'other' }, '"id" is not its document id'],
+    ])('%s', (_case, kind, before, after, expected) => {
+      const path = parseDocumentPath('alerts/x');
+      const rule = () => checkWrite(ME, { path, kind, before, after, imageOwner: null });
+      if (expected === 'ok') expect(outcome(rule)).toBe('ok');
+      else
+        expect(rule).toThrow(
+          expect.objectContaining({
+            code: 'invalid-argument',
+            message: expect.stringContaining(expected),
+          }),
+        );
+    });
   });
 
   describe('images', () => {

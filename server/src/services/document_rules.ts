@@ -1,5 +1,6 @@
 import { Compile } from 'typebox/compile';
 import {
+  AlertDocument,
   CHUNKED_IMAGES_COLLECTION,
   GeofenceSettings,
   HANDLER_OWNED_COLLECTIONS,
@@ -40,6 +41,15 @@ const CHECKED_SETTINGS: readonly [string, { Check(value: unknown): boolean }, st
   ],
 ];
 const OWNED_BY_HANDLER: readonly string[] = HANDLER_OWNED_COLLECTIONS;
+const ALERT_SHAPE = Compile(AlertDocument);
+const ALERT_FIELDS = new Map(
+  Object.entries(AlertDocument.properties).map(([key, shape]) => [key, Compile(shape)]),
+);
+const REQUIRED_ALERT_FIELDS: readonly string[] = AlertDocument.required;
+const ALERT_RULE =
+  'An alert holds id (its document id), dogId, dogName, type, message and timestamp as texts, ' +
+  'location as latitude and longitude numbers (and a timestamp text) or empty, isRead as true ' +
+  'or false, handlerId, and optionally timestampMs as a number';
 const IMAGES = CHUNKED_IMAGES_COLLECTION;
 
 export type WriteKind = 'set' | 'merge' | 'update' | 'delete';
@@ -172,7 +182,36 @@ export function checkWrite(uid: string, write: DocumentWrite): void {
       throw denied('write', path.path, 'it belongs to another handler');
     if (after !== null && after[OWNER_KEY] !== uid)
       throw denied('write', path.path, 'its handlerId must stay your own uid');
+    if (path.collection.path === 'alerts') checkAlertShape(write);
   }
+}
+
+/**
+ * Every phone of the handler lists his alerts: a misshapen one is refused, naming what is
+ * wrong. A whole write must be a whole alert; a change to a stored one (marking it read) is
+ * checked key by key, so an alert stored before this check can still be read and marked.
+ */
+function checkAlertShape({ path, kind, before, after }: DocumentWrite): void {
+  if (after === null) return;
+  const whole = kind === 'set' || before === null;
+  const keys = whole ? Object.keys(after) : changedKeys(before, after);
+  for (const key of keys) {
+    const shape = ALERT_FIELDS.get(key);
+    if (!shape) throw badAlert(path, `it has no field "${key}"`);
+    if (!Object.hasOwn(after, key)) {
+      if (REQUIRED_ALERT_FIELDS.includes(key)) throw badAlert(path, `it would lose "${key}"`);
+    } else if (!shape.Check(after[key])) throw badAlert(path, `its "${key}" is of the wrong kind`);
+  }
+  if (whole && !ALERT_SHAPE.Check(after)) {
+    const missing = REQUIRED_ALERT_FIELDS.filter((key) => !Object.hasOwn(after, key));
+    throw badAlert(path, `it lacks ${missing.map((key) => `"${key}"`).join(', ')}`);
+  }
+  if (Object.hasOwn(after, 'id') && after.id !== path.id)
+    throw badAlert(path, 'its "id" is not its document id');
+}
+
+function badAlert(path: DocumentPath, why: string): RuvalkoError {
+  return new RuvalkoError('invalid-argument', `${path.path} is no alert: ${why}. ${ALERT_RULE}.`);
 }
 
 /**
