@@ -192,6 +192,18 @@ describeBackends('the server watch', (backend) => {
     expect((await alerts()).map((a) => a.type)).toEqual(['device_silent']);
   });
 
+  it('tells of a silent tracker on its own, as soon as the silence is due', async () => {
+    await report({});
+    await watched();
+    server.clock.advance(10 * 60_000);
+    // The running watch looks once a second, with no sweep to wait for: nobody calls tick here.
+    const told = await until(async () => {
+      const list = await alerts();
+      return list.length > 0 ? list : undefined;
+    });
+    expect(told.map((a) => a.message)).toEqual(["Rex's tracker has not reported for 10 minutes."]);
+  });
+
   it('leaves out the kinds the handler turned off', async () => {
     await as('PUT', `/api/documents/users/${handler.uid}`, {
       data: { serverAlerts: { zone: false, lowBattery: false } },

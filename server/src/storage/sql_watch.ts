@@ -86,21 +86,20 @@ export class SqlWatchRepository implements WatchRepository {
       .sort((x, y) => x.dueAt - y.dueAt || (x.id < y.id ? -1 : 1));
   }
 
-  async nextDue(): Promise<number | null> {
+  async nextDue(silentMs?: number): Promise<number | null> {
+    // One statement: the watch asks every second, through a lookup.
+    const silence =
+      silentMs === undefined
+        ? ''
+        : `UNION ALL SELECT MIN(last_report_at) + CAST(? AS bigint) AS due FROM device_watch
+           WHERE silent_alerted = 0 AND last_report_at > 0`;
     const row = await this.sql.get<{ due: number | string | null }>(
       `SELECT MIN(due) AS due FROM (
          SELECT MIN(due_at) AS due FROM watch_pending
-         UNION ALL SELECT MIN(lease_until) AS due FROM watch_outbox) AS next`,
+         UNION ALL SELECT MIN(lease_until) AS due FROM watch_outbox ${silence}) AS next`,
+      silentMs === undefined ? [] : [silentMs],
     );
     return numberOrNull(row?.due ?? null);
-  }
-
-  async oldestUnsilenced(): Promise<number | null> {
-    const row = await this.sql.get<{ at: number | string | null }>(
-      `SELECT MIN(last_report_at) AS at FROM device_watch
-       WHERE silent_alerted = 0 AND last_report_at > 0`,
-    );
-    return numberOrNull(row?.at ?? null);
   }
 
   async addOutgoing(push: OutgoingPush, leaseUntil: number): Promise<void> {

@@ -331,10 +331,11 @@ export interface WatchRepository {
   addPending(alert: PendingAlert): Promise<void>;
   /** Removes and answers the pending alerts due by `now`. */
   takeDue(now: number, limit: number): Promise<PendingAlert[]>;
-  /** When the next pending alert is due or an owed push's lease runs out; null when neither waits. */
-  nextDue(): Promise<number | null>;
-  /** The oldest last report of a device not yet said to be silent; null when there is none. */
-  oldestUnsilenced(): Promise<number | null>;
+  /**
+   * When the next pending alert is due or an owed push's lease runs out, and with `silentMs`
+   * also when a device not yet said to be silent becomes so; null when none waits.
+   */
+  nextDue(silentMs?: number): Promise<number | null>;
   /** Keeps a push owed, leased to this instance until `leaseUntil`. */
   addOutgoing(push: OutgoingPush, leaseUntil: number): Promise<void>;
   /** Owed pushes whose lease ran out by `now` (their sender died), leased again until `leaseUntil`. */

@@ -194,13 +194,7 @@ export class DogWatch {
    * null when none waits.
    */
   nextDue(): Promise<number | null> {
-    return this.storage.lookup(async (tx) => {
-      const due = await tx.watch.nextDue();
-      const heard = await tx.watch.oldestUnsilenced();
-      const silent = heard === null ? null : heard + this.settings.deviceSilentMs;
-      if (due === null || silent === null) return due ?? silent;
-      return Math.min(due, silent);
-    });
+    return this.storage.lookup((tx) => tx.watch.nextDue(this.settings.deviceSilentMs));
   }
 
   private async batch(): Promise<boolean> {
