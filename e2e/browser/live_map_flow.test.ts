@@ -124,6 +124,9 @@ async function openScene(
     });
   const walk = (metres: number) =>
     postPosition(server, 'COLLAR-1', rex, { ...north(metres), timestamp: Date.now() });
+  /** A fix of Bella's, as a tracker that buffered it would send it late. */
+  const walkBella = (metres: number, timestamp: number) =>
+    postPosition(server, 'COLLAR-2', bella, { ...north(metres), timestamp });
   await walk(0);
   await before(walk);
 
@@ -143,7 +146,7 @@ async function openScene(
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await expect.poll(() => scale.innerText()).not.toBe(before);
   }
-  return { uid, walk, north };
+  return { uid, walk, walkBella, north, threeHoursAgo };
 }
 
 /** The highest and the lowest canvas pixel near `colour`, in page coordinates. */
@@ -238,6 +241,46 @@ describe('the live map in the browser', () => {
     await timeWindow.getByRole('button', { name: '6h', exact: true }).click();
     // The wider window is listened to anew: Bella's older positions come with its answer.
     await page.getByAltText('Bella marker', { exact: true }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  it('tells of a dog the map does not show: under a shorter window, and with another dog selected', async () => {
+    const rig = current();
+    const { server, page } = rig;
+    const { uid, walk, walkBella, threeHoursAgo } = await openScene(rig, async () => {});
+    const timeWindow = page.getByRole('toolbar', { name: 'Time window' });
+    await timeWindow.getByRole('button', { name: '1h', exact: true }).click();
+    await page.getByAltText('Bella marker', { exact: true }).waitFor({ state: 'detached' });
+    // Bella's tracker sends a fix from outside, timed before the window the map shows.
+    await walkBella(300, threeHoursAgo + 5 * 60_000);
+    await shownText(page, 'Bella has left the safe zone!');
+    expect(await page.getByAltText('Bella marker', { exact: true }).count()).toBe(0);
+
+    // Only Bella on the map: Rex, no longer drawn, is watched all the same.
+    await page
+      .getByRole('tabpanel', { name: 'Map' })
+      .getByRole('combobox', { name: /Select Dog/ })
+      .click();
+    await page.getByRole('option', { name: 'Bella' }).click();
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
+    await page.getByAltText('Rex marker', { exact: true }).waitFor({ state: 'detached' });
+    await walk(130);
+    await shownText(page, 'Rex has left the safe zone!');
+    // Told by the app itself: alerts of its own making.
+    const appMade = async () =>
+      (
+        await server.storage.read((tx) =>
+          tx.documents.query('alerts', [{ field: 'handlerId', value: uid }]),
+        )
+      )
+        .filter((alert) => alert.id.startsWith('alert_'))
+        .map((alert) => String(alert.data.message))
+        .sort();
+    await expect
+      .poll(appMade, { timeout: 30_000 })
+      .toEqual([
+        'Bella has left the designated safe zone!',
+        'Rex has left the designated safe zone!',
+      ]);
   }, 120_000);
 
   it("keeps the zone on the handler in 'current' mode: it moves with him, the dogs' states follow", async () => {
