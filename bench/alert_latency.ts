@@ -132,19 +132,27 @@ try {
   while (!(await appConnected())) await sleep(50);
   await rex(10);
   await sleep(6000);
-  const alertsBefore = await server.storage.read((tx) =>
-    tx.documents.query('alerts', [{ field: 'handlerId', value: handler.uid }]),
-  );
-  const before = count('Geofence Breach');
+  const breaches = async () =>
+    (
+      await server.storage.read((tx) =>
+        tx.documents.query('alerts', [{ field: 'handlerId', value: handler.uid }]),
+      )
+    ).filter((alert) => alert.data.type === 'geofence_breach').length;
+  const breachTags = () =>
+    new Set(
+      phone
+        .notifications()
+        .filter((n) => n.title === 'Geofence Breach')
+        .map((n) => n.tag),
+    );
+  const [storedBefore, tagsBefore] = [await breaches(), breachTags()];
   await rex(300);
   // The app checks every 5 s and the server holds its own for 6 s: wait out both, twice.
   await sleep(25_000);
-  const alertsAfter = await server.storage.read((tx) =>
-    tx.documents.query('alerts', [{ field: 'handlerId', value: handler.uid }]),
-  );
+  const shownSince = [...breachTags()].filter((tag) => !tagsBefore.has(tag)).length;
   console.log(
-    `app open on the map, one breach: ${alertsAfter.length - alertsBefore.length} stored ` +
-      `alert(s), ${count('Geofence Breach') - before} notification(s)`,
+    `app open on the map, one breach: ${(await breaches()) - storedBefore} stored ` +
+      `alert(s), ${shownSince} notification(s)`,
   );
   await open.close();
 } finally {

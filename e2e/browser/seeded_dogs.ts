@@ -81,11 +81,13 @@ export async function seedAlert(
   minutesAgo: number,
 ): Promise<void> {
   const id = `seeded_alert_${minutesAgo}`;
+  const at = Date.now() - minutesAgo * 60_000;
   const data = {
     id,
     dogId: 'unknown',
     location: { latitude: 59.91, longitude: 10.75 },
-    timestamp: localTimestamp(new Date(Date.now() - minutesAgo * 60_000)),
+    timestamp: localTimestamp(new Date(at)),
+    timestampMs: at,
     handlerId,
     ...alert,
   } satisfies AlertDocument;

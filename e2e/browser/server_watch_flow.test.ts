@@ -14,7 +14,7 @@ import {
   shownCards,
   signedInPushPhone,
 } from './push_steps.js';
-import { bindDevice, seedDog, seedProfile } from './seeded_dogs.js';
+import { bindDevice, seedAlert, seedDog, seedProfile } from './seeded_dogs.js';
 import { tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
@@ -27,12 +27,12 @@ const BREACH = 'Rex has left the designated safe zone!';
 /** The open app checks the zone this often. */
 const APP_ZONE_CHECK_MS = 5000;
 
-/** Rex wearing COLLAR-1; each step posts a fix `metres` north of `centre` and answers when it was committed. */
+/** Rex wearing COLLAR-1; each step posts a fix `metres` north of `centre` (and `extra`) and answers when it was committed. */
 async function rexWithTracker(server: TestServer, uid: string, centre: LatLng) {
   await seedDog(server, uid, 'Rex');
   const token = await registerDevice(server, 'COLLAR-1');
   await bindDevice(server, 'COLLAR-1', 'seeded_rex');
-  return async (metres: number): Promise<number> => {
+  return async (metres: number, extra: Record<string, unknown> = {}): Promise<number> => {
     const answer = await http(server, 'POST', '/api/devices/COLLAR-1/locations', {
       token,
       body: {
@@ -40,6 +40,7 @@ async function rexWithTracker(server: TestServer, uid: string, centre: LatLng) {
         lon: centre.longitude,
         timestamp: Date.now(),
         gps: true,
+        ...extra,
       },
     });
     expect(answer.status).toBe(200);
@@ -164,6 +165,47 @@ describe('the server watch in the browser', () => {
       expect(service.received.filter((p) => p.endpoint === phone.subscription()?.endpoint)).toEqual(
         [],
       );
+    });
+  });
+
+  describe('with the app open on the alerts tab, on a phone in another time zone', () => {
+    const rig = useBrowserRig(push, realClock);
+
+    it('an alert the server makes is listed first, "Just now", and counted, at once', async () => {
+      const { page, server } = rig();
+      // Hours away from the server's zone, whatever the machine's is.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Pacific/Kiritimati' });
+      const { uid } = await signedInPushPhone(rig(), service);
+      await seedAlert(
+        server,
+        uid,
+        { type: 'low_battery', dogName: 'Luna', message: 'Luna earlier', isRead: false },
+        3,
+      );
+      const { lat, lon } = server.settings.referencePoint;
+      await seedProfile(server, uid, { geofenceSettings: { location: 'city_hall', radius: 100 } });
+      const walk = await rexWithTracker(server, uid, { latitude: lat, longitude: lon });
+      await walk(10);
+      await page.reload();
+      await tabButton(page, 'Alerts').click();
+      await page.getByRole('tab', { name: 'All Alerts' }).click();
+      await shownCards(page, 'Luna earlier').waitFor({ timeout: 30_000 });
+      const badge = page.getByTestId('unread-badge');
+      await expect.poll(() => badge.innerText()).toBe('1');
+
+      await walk(10, { batt: 5 });
+      const message = "Rex's tracker battery is at 5%.";
+      // No reload, no pull: the push the server sent puts it in the list.
+      await shownCards(page, message).waitFor({ timeout: 10_000 });
+      await expect.poll(() => badge.innerText()).toBe('2');
+      const card = (text: string) =>
+        page.locator('.MuiCard-root', { hasText: text }).filter({ visible: true });
+      expect(await card(message).innerText()).toContain('Just now');
+      expect(await card('Luna earlier').innerText()).toContain('3 min ago');
+      const top = async (text: string) => (await card(text).boundingBox())!.y;
+      expect(await top(message)).toBeLessThan(await top('Luna earlier'));
+      expect(await storedAlerts(server, uid)).toContain(`low_battery: ${message}`);
     });
   });
 });
