@@ -109,8 +109,6 @@ describe('checkRead', () => {
 
 describe('checkWrite', () => {
   type Row = [string, WriteKind, WireMap | null, WireMap | null, string | null, string];
-  const mine = { handlerId: ME, name: 'Rex' };
-  const theirs = { handlerId: OTHER, name: 'Max' };
 
   describe('users', () => {
     it.each<Row>([

@@ -11,7 +11,6 @@ import {
   TrackMemo,
   TRAIL_CAP,
   type MapPosition,
-  type TrackMarker,
   type TrackPicture,
 } from '../../../services/track_building.js';
 import {
