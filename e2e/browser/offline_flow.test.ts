@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './chromium.js';
-import { dogNames, seedDog, uidOf } from './seeded_dogs.js';
-import { secondFactorHandler, signInFromLogin, waitForText } from './sign_in_steps.js';
+import { http, registerDevice } from '../../server/test/support/builders.js';
+import { bindDevice, dogNames, seedAlert, seedDog, uidOf } from './seeded_dogs.js';
+import { secondFactorHandler, signInFromLogin, tabButton, waitForText } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
 // The app in Chromium without signal: it opens from the precached shell with what was loaded
@@ -81,5 +82,54 @@ describe('the app without signal', () => {
     await waitForText(page, 'Dog added successfully');
     await dogCard(page, 'Nova').waitFor();
     expect(await dogNames(server, uid)).toEqual(['Nova', 'Rex']);
+  });
+
+  it('shows the alerts and the dogs’ last markers it showed last, under the banner', async () => {
+    const { server, page, mail } = current();
+    const handler = await secondFactorHandler(server);
+    const uid = await uidOf(server, handler);
+    await seedDog(server, uid, 'Rex');
+    const token = await registerDevice(server, 'COLLAR-1');
+    await bindDevice(server, 'COLLAR-1', 'seeded_rex');
+    const { lat, lon } = server.settings.referencePoint;
+    server.clock.set(Date.now());
+    const answer = await http(server, 'POST', '/api/devices/COLLAR-1/locations', {
+      token,
+      body: { lat, lon, timestamp: Date.now(), gps: true },
+    });
+    expect(answer.status).toBe(200);
+    for (const [minutesAgo, message] of [
+      [5, 'Rex is approaching the boundary of the safe zone!'],
+      [2, 'Rex has left the designated safe zone!'],
+    ] as const)
+      await seedAlert(
+        server,
+        uid,
+        { type: 'geofence_warning', dogName: 'Rex', message, isRead: false },
+        minutesAgo,
+      );
+    const shown = (text: string) =>
+      page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
+    const marker = () => page.getByAltText('Rex marker', { exact: true });
+
+    await page.goto(`${server.baseUrl}/`);
+    await signInFromLogin(page, mail, handler);
+    await tabButton(page, 'Alerts').click();
+    await shown('Rex has left the designated safe zone!');
+    await tabButton(page, 'Map').click();
+    await marker().waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitForText(page, OFFLINE_TEXT);
+    await expect.poll(() => page.getByTestId('unread-badge').innerText()).toBe('2');
+    await tabButton(page, 'Alerts').click();
+    await shown('Rex has left the designated safe zone!');
+    await shown('Rex is approaching the boundary of the safe zone!');
+    await screenshotsOfScreen(page, 'offline-alerts');
+    await tabButton(page, 'Map').click();
+    await marker().waitFor({ timeout: 30_000 });
+    await screenshotsOfScreen(page, 'offline-map');
   });
 });

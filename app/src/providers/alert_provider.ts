@@ -3,14 +3,20 @@ import { Alert, type AlertLocation } from '../models/alert.js';
 import { ClockIds } from '../models/clock_ids.js';
 import { localTimestamp } from '../models/local_timestamp.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
+import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
 const ALERTS = 'alerts';
 
+/** Said where the alerts would be when none could be loaded and none were kept. */
+export const ALERTS_NOT_KEPT = 'Alerts are not kept on this phone: they show once there is signal.';
+
 export interface AlertProviderDeps {
   signIn: SignIn;
   documents: DocumentStore;
+  /** Where the last loaded alerts are kept for use without signal. */
+  offline?: OfflineStore;
   afterFrame?: FrameScheduler;
   /** Milliseconds since 1970. */
   now?: () => number;
@@ -50,8 +56,13 @@ export class AlertProvider extends ChangeNotifier {
   private readonly documents: DocumentStore;
   private readonly afterFrame: FrameScheduler;
   private readonly now: () => number;
+  private readonly offline: OfflineStore | null;
   private _alerts: Alert[] = [];
   private _isLoading = false;
+  /** Whether the list was loaded, from the server or from what was kept: else it is unknown. */
+  private _isKnown = false;
+  private _fromKept = false;
+  private _loadFailed = false;
   private readonly ids = new ClockIds('alert_');
 
   constructor(deps: AlertProviderDeps) {
@@ -60,9 +71,13 @@ export class AlertProvider extends ChangeNotifier {
     this.documents = deps.documents;
     this.afterFrame = deps.afterFrame ?? afterNextFrame;
     this.now = deps.now ?? Date.now;
+    this.offline = deps.offline ?? null;
     // On a shared phone the next handler must never see these.
     clearOnSignOut(this.signIn, () => {
       this._alerts = [];
+      this._isKnown = false;
+      this._fromKept = false;
+      this._loadFailed = false;
       this.notifyListeners();
     });
   }
@@ -73,6 +88,19 @@ export class AlertProvider extends ChangeNotifier {
 
   get isLoading(): boolean {
     return this._isLoading;
+  }
+
+  /**
+   * The last load failed and no list is known, neither loaded nor kept: without signal the
+   * count is unknown, not 0.
+   */
+  get isUnavailable(): boolean {
+    return this._loadFailed && !this._isKnown;
+  }
+
+  /** The list is the one kept from the last connection, to be replaced once there is one. */
+  get isFromKept(): boolean {
+    return this._fromKept;
   }
 
   get unreadAlerts(): Alert[] {
@@ -90,7 +118,8 @@ export class AlertProvider extends ChangeNotifier {
   async fetchAlerts(): Promise<void> {
     this.later(() => (this._isLoading = true));
     const user = this.signIn.currentUser;
-    if (!user) {
+    // Without signal a remembered session cannot be checked: its kept alerts are shown.
+    if (!user && !this.signIn.sessionUnchecked) {
       this.later(() => {
         this._alerts = [];
         this._isLoading = false;
@@ -98,6 +127,7 @@ export class AlertProvider extends ChangeNotifier {
       return;
     }
     try {
+      if (!user) throw new Error('The session could not be checked');
       const mine = this.documents.collection(ALERTS).where('handlerId', '==', user.uid);
       let snapshot;
       try {
@@ -110,10 +140,38 @@ export class AlertProvider extends ChangeNotifier {
       this.later(() => {
         this._alerts = loaded;
         this._isLoading = false;
+        this._isKnown = true;
+        this._fromKept = false;
+        this._loadFailed = false;
       });
+      await this.keep(user.uid, loaded);
     } catch {
-      this.later(() => (this._isLoading = false));
+      const kept = this._isKnown ? null : await this.kept();
+      this.later(() => {
+        this._isLoading = false;
+        this._loadFailed = true;
+        if (kept === null || this._isKnown) return;
+        this._alerts = kept;
+        this._isKnown = true;
+        this._fromKept = true;
+      });
     }
+  }
+
+  /** What the next start without signal shows; best effort. */
+  private async keep(uid: string, alerts: readonly Alert[]): Promise<void> {
+    await this.offline?.write('alerts', { uid, value: alerts.map((a) => a.toJson()) });
+  }
+
+  private async kept(): Promise<Alert[] | null> {
+    const record = await this.offline?.read('alerts');
+    if (!record || !mayShowKept(this.signIn, record.uid) || !Array.isArray(record.value))
+      return null;
+    const docs = (record.value as Record<string, unknown>[]).map((data) => ({
+      id: String(data.id),
+      data: () => data,
+    }));
+    return readable(docs).sort(newestFirst);
   }
 
   /** Stores the alert, then shows it first; nothing is shown that the store did not take. */

@@ -1,5 +1,6 @@
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import type { LocalNotifications } from '../platform/notifications/local_notifications.js';
+import type { OfflineStore } from '../platform/offline/offline_store.js';
 import type { RealtimeTree } from '../platform/tree/realtime_tree.js';
 import type { SignIn } from '../platform/sign_in/sign_in.js';
 
@@ -9,16 +10,20 @@ export class LiveMapClients {
   readonly signIn: SignIn;
   readonly documents: DocumentStore;
   readonly notifications: LocalNotifications;
+  /** Where the map keeps what it last showed, for a start without signal. */
+  readonly offline: OfflineStore | null;
 
   constructor(clients: {
     tree: RealtimeTree;
     signIn: SignIn;
     documents: DocumentStore;
     notifications: LocalNotifications;
+    offline?: OfflineStore;
   }) {
     this.tree = clients.tree;
     this.signIn = clients.signIn;
     this.documents = clients.documents;
     this.notifications = clients.notifications;
+    this.offline = clients.offline ?? null;
   }
 }

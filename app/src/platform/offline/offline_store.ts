@@ -1,7 +1,10 @@
 import type { SignIn } from '../sign_in/sign_in.js';
 
-/** What is kept for use without signal: the profile and the roster as last loaded. */
-export type OfflineKey = 'profile' | 'dogs';
+/**
+ * What is kept for use without signal: the profile, the roster and the alerts as last loaded,
+ * and the dogs' last positions as the map last showed them.
+ */
+export type OfflineKey = 'profile' | 'dogs' | 'alerts' | 'positions';
 
 export interface OfflineRecord {
   /** The handler whose data this is. */

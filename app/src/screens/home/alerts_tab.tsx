@@ -8,7 +8,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import type { Alert } from '../../models/alert.js';
-import { AlertProvider } from '../../providers/alert_provider.js';
+import { AlertProvider, ALERTS_NOT_KEPT } from '../../providers/alert_provider.js';
 import { useWatch } from '../../store_hooks.js';
 import { AlertCard } from '../../widgets/alert_card.js';
 import { PullToRefresh } from '../../widgets/pull_to_refresh.js';
@@ -55,7 +55,9 @@ export function AlertsTab() {
         {visible.length === 0 ? (
           <Box sx={{ textAlign: 'center', pt: 12 }}>
             <NotificationsOffIcon sx={{ fontSize: 64, color: 'brand.smallText' }} />
-            <Typography sx={{ mt: 2, color: 'brand.smallText' }}>{empty}</Typography>
+            <Typography sx={{ mt: 2, color: 'brand.smallText' }}>
+              {alerts.isUnavailable ? ALERTS_NOT_KEPT : empty}
+            </Typography>
           </Box>
         ) : (
           <Box sx={{ p: 2 }}>

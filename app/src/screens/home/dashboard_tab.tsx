@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { AlertProvider } from '../../providers/alert_provider.js';
+import { AlertProvider, ALERTS_NOT_KEPT } from '../../providers/alert_provider.js';
 import { AuthProvider } from '../../providers/auth_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { useRead, useWatch } from '../../store_hooks.js';
@@ -99,7 +99,12 @@ export function DashboardTab() {
   let alertList: ReactNode;
   if (alerts.isLoading) alertList = <Spinner label="Loading alerts" />;
   else if (unread.length === 0)
-    alertList = <Empty icon={<NotificationsOffIcon />} text="No unread alerts" />;
+    alertList = (
+      <Empty
+        icon={<NotificationsOffIcon />}
+        text={alerts.isUnavailable ? ALERTS_NOT_KEPT : 'No unread alerts'}
+      />
+    );
   else
     alertList = unread
       .slice(0, SHOWN_ALERTS)
@@ -131,7 +136,7 @@ export function DashboardTab() {
           />
           <StatsCard
             title="Alerts"
-            value={String(alerts.unreadCount)}
+            value={alerts.isUnavailable ? '—' : String(alerts.unreadCount)}
             icon={<NotificationsIcon />}
             color={theme.palette.warning.main}
           />

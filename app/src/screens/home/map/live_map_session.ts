@@ -2,6 +2,7 @@ import type { Dog } from '../../../models/dog.js';
 import type { AlertProvider } from '../../../providers/alert_provider.js';
 import { ChangeNotifier } from '../../../providers/change_notifier.js';
 import type { UserLocationProvider } from '../../../providers/user_location_provider.js';
+import { mayShowKept } from '../../../platform/offline/offline_store.js';
 import type { TreeWindow } from '../../../platform/tree/realtime_tree.js';
 import type { LiveMapClients } from '../../../services/live_map_clients.js';
 import { initialWindow, windowBounds, type TimeWindow } from '../../../services/time_window.js';
@@ -30,6 +31,8 @@ import { showGeofenceBreachNotification } from './geofence_notification.js';
 export const REFRESH_MS = 10_000;
 export const QUIET_READ_MS = 15_000;
 export const GEOFENCE_TICK_MS = 5_000;
+/** What the map shows is kept for a start without signal at most this often. */
+export const KEEP_EVERY_MS = 30_000;
 // Room over the trail and dot caps for entries without a valid position.
 export const FEED_LIMIT = 4 * (TRAIL_CAP + DOT_CAP);
 
@@ -103,6 +106,11 @@ export class LiveMapSession extends ChangeNotifier {
   private readonly zoneMemory = new ZoneMemory();
   private rawData: unknown = undefined;
   private hasRaw = false;
+  /** The picture is the one kept from the last connection, until the feed answers. */
+  private fromKept = false;
+  /** Whose kept positions those are: without signal nobody is signed in to ask. */
+  private keptOwner: string | null = null;
+  private keptAt = -Infinity;
   private lastDataTime = 0;
   private dbSubscription: (() => void) | null = null;
   private zoneSubscription: (() => void) | null = null;
@@ -145,6 +153,7 @@ export class LiveMapSession extends ChangeNotifier {
     this.listenToDatabaseChanges();
     this.startGeofenceMonitoring();
     this.startAutoRefresh();
+    void this.showKept();
   }
 
   dispose(): void {
@@ -243,7 +252,30 @@ export class LiveMapSession extends ChangeNotifier {
   private keepRaw(value: unknown): void {
     this.rawData = value;
     this.hasRaw = true;
+    this.fromKept = false;
     this.rebuildFromRaw(value);
+    this.keepForOffline(value);
+  }
+
+  /** What the map shows, kept on the phone for a start without signal; best effort. */
+  private keepForOffline(value: unknown): void {
+    const uid = this.deps.clients.signIn.currentUser?.uid;
+    const offline = this.deps.clients.offline;
+    if (!uid || !offline || this.now() - this.keptAt < KEEP_EVERY_MS) return;
+    this.keptAt = this.now();
+    void offline.write('positions', { uid, value });
+  }
+
+  /** Until the feed answers (without signal it does not), the dogs where the map last had them. */
+  private async showKept(): Promise<void> {
+    const kept = await this.deps.clients.offline?.read('positions');
+    if (!kept || this.hasRaw || this.disposed) return;
+    if (!mayShowKept(this.deps.clients.signIn, kept.uid)) return;
+    this.rawData = kept.value;
+    this.hasRaw = true;
+    this.fromKept = true;
+    this.keptOwner = kept.uid;
+    this.rebuildFromRaw(kept.value);
   }
 
   private async refreshFromServer(): Promise<void> {
@@ -269,7 +301,8 @@ export class LiveMapSession extends ChangeNotifier {
       {
         raw,
         dogs: this.params.dogs,
-        userId: this.deps.clients.signIn.currentUser?.uid ?? null,
+        userId:
+          this.deps.clients.signIn.currentUser?.uid ?? (this.fromKept ? this.keptOwner : null),
         window: this.window,
         now: this.now(),
         selectedDogId: this.params.selectedDogId,
@@ -281,6 +314,8 @@ export class LiveMapSession extends ChangeNotifier {
     if (this.selectedCircleId !== null && !picture.circles.has(this.selectedCircleId))
       this.selectedCircleId = null;
     this.changed();
+    // Kept positions are old news: the dogs' documents already have them.
+    if (this.fromKept) return;
     for (const write of picture.writes) {
       this.deps.clients.documents
         .doc(`dogs/${write.dogId}`)
@@ -313,6 +348,7 @@ export class LiveMapSession extends ChangeNotifier {
         this.picture = EMPTY_PICTURE;
         this.rawData = undefined;
         this.hasRaw = false;
+        this.fromKept = false;
         this.zoneRaw = undefined;
         this.firstStates.clear();
         this.memo = new TrackMemo();
