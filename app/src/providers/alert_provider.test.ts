@@ -45,6 +45,7 @@ async function world(options: { alerts?: Record<string, DocumentData>; ordered?:
   const store = new AlertProvider({
     signIn: platform.signIn,
     documents: options.ordered === false ? withoutOrdering(platform.documents) : platform.documents,
+    offline: platform.offline,
     afterFrame: frame.afterFrame,
     now: () => now,
   });
@@ -164,6 +165,39 @@ describe('AlertProvider', () => {
     await w.settle(w.store.deleteAlert('a1'));
     await w.settle(w.store.addAlert(alert!));
     expect(w.store.alerts.map((a) => a.id)).toEqual(['a1']);
+  });
+
+  it('without signal shows the alerts kept at the last load, or says it has none', async () => {
+    const w = await world({ alerts: { a1: { timestamp: stamp(9) }, a2: { timestamp: stamp(8) } } });
+    const unreachable = Object.assign(Object.create(w.platform.documents) as DocumentStore, {
+      collection: () => {
+        throw new PlatformError('unavailable', 'No connection.');
+      },
+    });
+    const restarted = () =>
+      new AlertProvider({
+        signIn: w.platform.signIn,
+        documents: unreachable,
+        offline: w.platform.offline,
+        afterFrame: w.frame.afterFrame,
+      });
+
+    let offline = restarted();
+    await w.settle(offline.fetchAlerts());
+    expect([offline.alerts, offline.isUnavailable]).toEqual([[], true]);
+
+    await w.settle(w.store.fetchAlerts());
+    offline = restarted();
+    await w.settle(offline.fetchAlerts());
+    expect(offline.alerts.map((a) => a.id)).toEqual(['a1', 'a2']);
+    expect([offline.isFromKept, offline.isUnavailable, offline.unreadCount]).toEqual([
+      true,
+      false,
+      2,
+    ]);
+    // Kept for this handler only: at sign-out it is no one's.
+    await w.platform.signIn.signOut();
+    expect(offline.alerts).toEqual([]);
   });
 
   it('shows nothing with nobody signed in, and empties itself at sign-out', async () => {
