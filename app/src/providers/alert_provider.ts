@@ -3,6 +3,7 @@ import { Alert, type AlertLocation } from '../models/alert.js';
 import { ClockIds } from '../models/clock_ids.js';
 import { localTimestamp } from '../models/local_timestamp.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
+import { toPlatformError } from '../platform/platform_error.js';
 import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
@@ -25,6 +26,9 @@ export interface AlertProviderDeps {
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** What the handler is told of a refused change: the store's own words. */
+const refusal = (error: unknown) => toPlatformError(error).text;
 
 /** Newest first; `Alert.fromJson` made sure every alert has an instant. */
 const newestFirst = (a: Alert, b: Alert) => (b.instant ?? 0) - (a.instant ?? 0);
@@ -227,19 +231,23 @@ export class AlertProvider extends ChangeNotifier {
     });
   }
 
-  async markAlertAsRead(id: string): Promise<void> {
+  /** Completes with the failure's text when the store refused (nothing changed), else null. */
+  async markAlertAsRead(id: string): Promise<string | null> {
     try {
       await this.documents.doc(documentPath(ALERTS, id)).update({ isRead: true });
       const index = this._alerts.findIndex((a) => a.id === id);
-      if (index < 0) return;
+      if (index < 0) return null;
       this._alerts[index] = (this._alerts[index] as Alert).copyWith({ isRead: true });
       this.later();
-    } catch {
+      return null;
+    } catch (error) {
       this.later();
+      return refusal(error);
     }
   }
 
-  async markAllAlertsAsRead(): Promise<void> {
+  /** Completes with the failure's text when the store refused (nothing changed), else null. */
+  async markAllAlertsAsRead(): Promise<string | null> {
     try {
       const batch = this.documents.batch();
       for (const alert of this.unreadAlerts)
@@ -247,18 +255,23 @@ export class AlertProvider extends ChangeNotifier {
       await batch.commit();
       this._alerts = this._alerts.map((a) => a.copyWith({ isRead: true }));
       this.later();
-    } catch {
+      return null;
+    } catch (error) {
       this.later();
+      return refusal(error);
     }
   }
 
-  async deleteAlert(id: string): Promise<void> {
+  /** Completes with the failure's text when the store refused (the alert stays), else null. */
+  async deleteAlert(id: string): Promise<string | null> {
     try {
       await this.documents.doc(documentPath(ALERTS, id)).delete();
       this._alerts = this._alerts.filter((a) => a.id !== id);
       this.later();
-    } catch {
+      return null;
+    } catch (error) {
       this.later();
+      return refusal(error);
     }
   }
 

@@ -1,6 +1,7 @@
 import { documentPath, isPlainObject, validateTreeKey } from '@ruvalko/protocol';
 import { Dog } from '../models/dog.js';
 import { FieldValue, type DocumentStore } from '../platform/documents/document_store.js';
+import { toPlatformError } from '../platform/platform_error.js';
 import type { RealtimeTree, TreeReadOptions } from '../platform/tree/realtime_tree.js';
 import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
@@ -245,13 +246,16 @@ export class DogProvider extends ChangeNotifier {
     }
   }
 
-  async updateDogStatus(dogId: string, isActive: boolean): Promise<void> {
+  /** Completes with the failure's text when the store refused (nothing changed), else null. */
+  async updateDogStatus(dogId: string, isActive: boolean): Promise<string | null> {
     this._isLoading = true;
     try {
       await this.documents.doc(documentPath('dogs', dogId)).update({ isActive });
       this.replace(dogId, (dog) => dog.copyWith({ isActive }), false);
-    } catch {
+      return null;
+    } catch (error) {
       // The switch shows the stored state again after the notification below.
+      return toPlatformError(error).text;
     } finally {
       this._isLoading = false;
       this.notifyListeners();

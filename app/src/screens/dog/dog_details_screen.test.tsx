@@ -110,7 +110,7 @@ describe('DogDetailsScreen', () => {
     expect((await platform.documents.doc('dogs/d1').get()).get('isActive')).toBe(false);
   });
 
-  it('when the status write fails the switch stays and nothing is said', async () => {
+  it('when the status write fails the switch stays and says why', async () => {
     const { user, dogs } = await setup({ refuse: (r) => r.op === 'update' });
     let notified = 0;
     dogs.addListener(() => notified++);
@@ -119,7 +119,7 @@ describe('DogDetailsScreen', () => {
     expect(notified).toBe(1);
     expect((screen.getByRole('switch') as HTMLInputElement).checked).toBe(true);
     expect(row('Status', 'Active Status').textContent).toBe('Active');
-    expect(screen.queryByRole('status')).toBeNull();
+    expect((await screen.findByRole('status')).textContent).toContain('Refused: dogs/');
   });
 
   it('assigns and removes a device without leaving the page', async () => {

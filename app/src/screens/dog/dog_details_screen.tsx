@@ -24,6 +24,7 @@ import { DogBreedAndBadges, hasDevice } from '../../widgets/dog_badges.js';
 import { DogPhoto } from '../../widgets/dog_list_item.js';
 import { SectionHeading } from '../../widgets/section_heading.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
+import { useShortMessage } from '../../widgets/short_message.js';
 import { useTrackExport } from '../../widgets/track_export_dialog.js';
 
 /** How long ago an alert was made (the page's own name for the shared reading). */
@@ -125,6 +126,7 @@ function DogDetails({ dog }: { dog: Dog }) {
   const alerts = useWatch(AlertProvider);
   const geofences = useWatch(GeofenceProvider);
   const navigator = useNavigator();
+  const showMessage = useShortMessage();
   const { _showAssignDeviceDialog, _showRemoveDeviceDialog, dialogs } = useDeviceActions(dog, {
     assignTitle: `Assign GPS Device to ${dog.name}`,
     removeTitle: `Remove GPS Device from ${dog.name}`,
@@ -198,7 +200,12 @@ function DogDetails({ dog }: { dog: Dog }) {
         <Switch
           checked={dog.isActive}
           color="success"
-          onChange={(_, checked) => void dogs.updateDogStatus(dog.id, checked)}
+          onChange={(_, checked) =>
+            void dogs.updateDogStatus(dog.id, checked).then((failure) => {
+              // Refused (without signal, for one): the switch stays as stored, and says why.
+              if (failure !== null) showMessage(failure, 'failure');
+            })
+          }
           slotProps={{ input: { 'aria-label': 'Active status' } }}
         />
       </Box>

@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AlertProvider } from '../../providers/alert_provider.js';
+import { AlertProvider, ALERTS_NOT_KEPT } from '../../providers/alert_provider.js';
+import type { DocumentRequest } from '../../platform/documents/document_store_memory.js';
 import { setupDogs } from '../../testing/dog_setup.js';
 import { renderScreen } from '../../testing/render_app.js';
 import { AlertsTab } from './alerts_tab.js';
@@ -10,8 +11,11 @@ afterEach(cleanup);
 
 const stamp = (hour: number) => `2025-09-16T${String(hour).padStart(2, '0')}:00:00.000`;
 
-async function setup(alerts: Record<string, object> = {}) {
-  const world = await setupDogs({ alerts });
+async function setup(
+  alerts: Record<string, object> = {},
+  refuse?: (request: DocumentRequest) => boolean,
+) {
+  const world = await setupDogs({ alerts, refuse });
   renderScreen(<AlertsTab />, world.registry);
   return { ...world, store: world.registry.get(AlertProvider), user: userEvent.setup() };
 }
@@ -88,6 +92,29 @@ describe('AlertsTab', () => {
     await user.click(screen.getByRole('button', { name: 'Undo' }));
     await waitFor(() => expect(cards()).toEqual(['Alarm 1', 'Alarm 2']));
     expect((await platform.documents.doc('alerts/a1').get()).data()?.isRead).toBe(true);
+  });
+
+  it('a swipe the store refuses brings the card back, once, and says why', async () => {
+    await setup(
+      {
+        a1: { message: 'Alarm 1', timestamp: stamp(1) },
+        a2: { message: 'Alarm 2', timestamp: stamp(2) },
+      },
+      (request) => request.op === 'delete',
+    );
+    const card = screen.getByText('Alarm 1');
+    fireEvent.pointerDown(card, { pointerId: 1, clientX: 300, clientY: 10 });
+    fireEvent.pointerMove(card, { pointerId: 1, clientX: 100, clientY: 12 });
+    fireEvent.pointerUp(card, { pointerId: 1, clientX: 100, clientY: 12 });
+    expect(await screen.findByText('Refused: alerts/a1')).toBeTruthy();
+    await waitFor(() => expect(cards()).toEqual(['Alarm 2', 'Alarm 1']));
+  });
+
+  it('says the alerts are not kept when none could be loaded', async () => {
+    const world = await setup({}, (request) => request.op === 'query');
+    await act(() => world.store.fetchAlerts());
+    await waitFor(() => expect(screen.getByText(ALERTS_NOT_KEPT)).toBeTruthy());
+    expect(screen.queryByText('No unread alerts')).toBeNull();
   });
 
   it.each([

@@ -24,18 +24,23 @@ export function AlertsTab() {
   const [leaving, setLeaving] = useState<ReadonlySet<string>>(new Set());
   const unread = alerts.unreadAlerts;
 
+  // A change the store refused (without signal, for one) says why; the list shows what is stored.
+  const sayRefused = (failure: string | null) => {
+    if (failure !== null) showMessage(failure, 'failure');
+  };
   const open = (alert: Alert) => {
-    if (!alert.isRead) void alerts.markAlertAsRead(alert.id);
+    if (!alert.isRead) void alerts.markAlertAsRead(alert.id).then(sayRefused);
   };
   const remove = (alert: Alert) => {
     setLeaving((ids) => new Set(ids).add(alert.id));
-    void alerts.deleteAlert(alert.id).finally(() =>
+    void alerts.deleteAlert(alert.id).then((failure) => {
       setLeaving((ids) => {
         const next = new Set(ids);
         next.delete(alert.id);
         return next;
-      }),
-    );
+      });
+      sayRefused(failure);
+    });
     showMessage('Alert deleted', 'plain', undefined, {
       label: 'Undo',
       onClick: () => void alerts.addAlert(alert),
@@ -85,7 +90,7 @@ export function AlertsTab() {
         {unread.length > 0 && (
           <Button
             startIcon={<DoneAllIcon />}
-            onClick={() => void alerts.markAllAlertsAsRead()}
+            onClick={() => void alerts.markAllAlertsAsRead().then(sayRefused)}
             sx={{ minHeight: 48 }}
           >
             Mark All Read
