@@ -98,10 +98,10 @@ export class Alert implements Readonly<AlertFields> {
       timestamp: this.timestamp,
       isRead: this.isRead,
       handlerId: this.handlerId,
+      timestampMs: this.timestampMs,
     };
-    const json = Object.fromEntries(ALERT_KEYS.map((key) => [key, map[key]])) as AlertDocument;
-    if (this.timestampMs !== null) json[ALERT_INSTANT_KEY] = this.timestampMs;
-    return json;
+    const keys = ALERT_KEYS.filter((key) => key !== ALERT_INSTANT_KEY || this.timestampMs !== null);
+    return Object.fromEntries(keys.map((key) => [key, map[key]])) as AlertDocument;
   }
 
   copyWith(changes: Partial<AlertFields>): Alert {

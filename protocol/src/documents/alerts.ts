@@ -30,14 +30,14 @@ export const AlertDocument = Type.Object(
     location: Type.Union([AlertLocation, Type.Object({}, { additionalProperties: false })]),
     /** Local time, ISO-8601 without a zone, for readers that know only this. */
     timestamp: Type.String(),
+    isRead: Type.Boolean(),
+    /** Null from the alert store when the alert has none; left out by pushes without a handler. */
+    handlerId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     /**
      * The same moment as milliseconds since 1970 UTC. Readers take it over `timestamp` when
      * present: a text without a zone reads right only in the writer's own time zone.
      */
     timestampMs: Type.Optional(Type.Number()),
-    isRead: Type.Boolean(),
-    /** Null from the alert store when the alert has none; left out by pushes without a handler. */
-    handlerId: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   },
   { additionalProperties: false },
 );
@@ -46,7 +46,7 @@ export type AlertDocument = Static<typeof AlertDocument>;
 /** The key of the instant that readers prefer to the local-time text. */
 export const ALERT_INSTANT_KEY = 'timestampMs' satisfies keyof AlertDocument;
 
-/** The document's keys in the order the alert's map form gives them. */
+/** The document's keys in the order the alert's map form gives them; the instant only when known. */
 export const ALERT_KEYS = [
   'id',
   'dogId',
@@ -57,4 +57,5 @@ export const ALERT_KEYS = [
   'timestamp',
   'isRead',
   'handlerId',
+  'timestampMs',
 ] as const satisfies readonly (keyof AlertDocument)[];
