@@ -18,6 +18,7 @@ import { StoredLoginTickets } from './services/login_tickets.js';
 import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
 import { pushSenderOf, type PushSender } from './services/push_sender.js';
+import { PushEndpointPolicy } from './services/push_endpoints.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { trackRoutes } from './routes/track_routes.js';
 import { TrackExport } from './tracks/track_export.js';
@@ -91,9 +92,15 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(authRoutes(auth, ctx.settings));
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
-  const push = await pushSenderOf(ctx.settings, ctx.storage, app.log);
+  const push = await pushSenderOf(ctx.settings, ctx.storage, app.log, undefined, ctx.clock);
   await app.register(configRoutes(ctx.settings, push?.publicKey ?? null));
-  await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
+  const pushEndpoints = new PushEndpointPolicy(ctx.settings.pushHosts);
+  const documents = new DocumentService(
+    ctx.storage,
+    ctx.clock,
+    (endpoint) => pushEndpoints.refusal(endpoint) === null,
+  );
+  await app.register(documentRoutes(documents));
   await app.register(tree.routes);
   await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));

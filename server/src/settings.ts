@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseHostEntry } from './services/push_endpoints.js';
 
 /** Every setting of the server, validated once at start. */
 export interface Settings {
@@ -62,6 +63,8 @@ export interface Settings {
   vapidPrivateKey: string | null;
   /** An extra CA certificate (PEM) to trust for push services. */
   pushCaFile: string | null;
+  /** Push service hosts ("host" or "host:port") allowed besides the browsers' own. */
+  pushHosts: string[];
   /** Submission server for the verification mails (STARTTLS required, certificate verified). */
   smtpHost: string | null;
   smtpPort: number;
@@ -347,6 +350,20 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_PUSH_CA_FILE',
     parse: (raw) => path.resolve(text(raw)),
     fallback: () => null,
+  },
+  pushHosts: {
+    env: 'RUVALKO_PUSH_HOSTS',
+    parse: (raw) =>
+      raw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '')
+        .map((entry) => {
+          if (parseHostEntry(entry) === null)
+            throw new SettingsError(`must list host names or host:port, got "${entry}"`);
+          return entry;
+        }),
+    fallback: () => [],
   },
   smtpHost: { env: 'RUVALKO_SMTP_HOST', parse: text, fallback: () => null },
   smtpPort: { env: 'RUVALKO_SMTP_PORT', parse: integer(1, 65535), fallback: () => 587 },
