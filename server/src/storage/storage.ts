@@ -295,6 +295,8 @@ export interface DeviceAssignmentRepository {
   record(writes: readonly TreeWrite[], atMs: number): Promise<void>;
   /** The spells during which the dog wore a device that overlap [from, to], by start. */
   ofDog(dogId: string, from: number, to: number): Promise<DeviceAssignment[]>;
+  /** Drops every spell of the dog id, open or ended. */
+  forgetDog(dogId: string): Promise<void>;
 }
 
 // The server's watch over the dogs
