@@ -4,10 +4,10 @@ import { systemClock, type Clock, type ServerContext } from './context.js';
 import { EventSeam } from './events.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
-import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
+import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './routes/errors.js';
 import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
-import { registerSecurityHeaders } from './routes/security_headers.js';
+import { registerSecurityHeaders, securityHeaders } from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -57,13 +57,15 @@ export interface RunningServer {
 }
 
 export async function buildServer(options: BuildOptions): Promise<RunningServer> {
+  // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
+  const headers = securityHeaders({ https: options.settings.cookieSecure });
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.settings.trustProxy,
     forceCloseConnections: 'idle',
-    clientErrorHandler: answerClientError,
-    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: clientErrorAnswer(headers),
+    frameworkErrors: frameworkErrorAnswer(headers),
   });
   // Bodies are checked as sent: no type coercion, no silently dropped keys.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -77,8 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await sweepReservedKeysLogged(ctx.storage, ctx.clock, app.log);
 
   registerErrorHandling(app);
-  // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
-  registerSecurityHeaders(app, { https: ctx.settings.cookieSecure });
+  registerSecurityHeaders(app, headers);
   registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
