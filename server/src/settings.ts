@@ -76,6 +76,10 @@ export interface Settings {
   smtpCaFile: string | null;
   /** Shown in the privacy policy; by default the mailbox that sends the verification mails. */
   contactEmail: string;
+  /** Where the privacy policy says the data is kept, after "Hosted on ". */
+  privacyHosting: string;
+  /** The operator's word that the disk under the data is encrypted; only then the policy says so. */
+  diskEncrypted: boolean;
   contactPhone: string;
   /** The names after "Developed by: " in the about dialog. */
   credits: string;
@@ -386,6 +390,12 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     fallback: (s) => s.smtpUser ?? DEFAULT_CONTACT_EMAIL,
   },
   contactPhone: { env: 'RUVALKO_CONTACT_PHONE', parse: text, fallback: () => 'Contact Number' },
+  privacyHosting: {
+    env: 'RUVALKO_PRIVACY_HOSTING',
+    parse: text,
+    fallback: () => 'the unit’s own server',
+  },
+  diskEncrypted: { env: 'RUVALKO_DISK_ENCRYPTED', parse: boolean, fallback: () => false },
   credits: { env: 'RUVALKO_CREDITS', parse: text, fallback: () => 'The Ruvalko Team' },
   placeholderEmail: {
     env: 'RUVALKO_PLACEHOLDER_EMAIL',
