@@ -60,11 +60,6 @@ describeBackends('push subscriptions', (backend) => {
       ends: 'an empty token',
       end: (victim: Awaited<ReturnType<typeof phone>>) => writeToken(victim.accessToken, ''),
     },
-    {
-      ends: 'a token that is no subscription',
-      end: (victim: Awaited<ReturnType<typeof phone>>) =>
-        writeToken(victim.accessToken, 'not a subscription'),
-    },
   ])('a subscription ends with its session’s $ends, the others stay', async ({ end }) => {
     const [first, second] = [await phone(), await phone()];
     expect(await receiving()).toEqual([first.endpoint, second.endpoint].sort());
@@ -106,14 +101,16 @@ describeBackends('push subscriptions', (backend) => {
     expect(await receiving()).toEqual([]);
   });
 
-  it('keeps one subscription per session and the newest five of a handler', async () => {
+  it('keeps the newest five subscriptions of a handler', async () => {
     const session = await signIn(server, handler.email, handler.password);
-    let last = '';
+    const written = [];
     for (let i = 0; i < 20; i++) {
-      last = subscriptionToken().token;
-      await writeToken(session.accessToken, last);
+      server.clock.advance(1000);
+      const subscription = subscriptionToken();
+      await writeToken(session.accessToken, subscription.token);
+      written.push(subscription.endpoint);
     }
-    expect(await receiving()).toEqual([JSON.parse(last).endpoint]);
+    expect(await receiving()).toEqual(written.slice(-5).sort());
 
     const phones = [];
     for (let i = 0; i < 7; i++) {

@@ -51,10 +51,9 @@ export interface TokenWriter {
 }
 
 /**
- * Keeps the device behind a token written to users/<uid> as the writing session's one
- * subscription, beside the handler's other devices. A token that is no subscription of an
- * allowed push service (the empty one included) ends the session's subscription; the text
- * itself stays in the document only.
+ * Keeps the device behind a token written to users/<uid>, as the writing session's, beside the
+ * handler's other devices. An empty token ends what the session subscribed. A token that is no
+ * subscription of an allowed push service is kept in the document only.
  */
 export async function rememberSubscription(
   tx: StorageTx,
@@ -63,11 +62,12 @@ export async function rememberSubscription(
   now: number,
   acceptsEndpoint: (endpoint: string) => boolean,
 ): Promise<void> {
-  const subscription = parseSubscription(token);
-  if (subscription === null || !acceptsEndpoint(subscription.endpoint)) {
+  if (token === '') {
     await tx.pushSubscriptions.deleteOfSession(writer.sessionId);
     return;
   }
+  const subscription = parseSubscription(token);
+  if (subscription === null || !acceptsEndpoint(subscription.endpoint)) return;
   await tx.pushSubscriptions.save(
     {
       endpoint: subscription.endpoint,

@@ -27,10 +27,6 @@ export class SqlPushSubscriptionRepository implements PushSubscriptionRepository
   constructor(private readonly sql: SqlScope) {}
 
   async save(row: PushSubscriptionRow, keepPerHandler: number): Promise<void> {
-    await this.sql.run('DELETE FROM push_subscriptions WHERE session_id = ? AND endpoint <> ?', [
-      row.sessionId,
-      row.endpoint,
-    ]);
     // A phone handed to the next handler keeps its endpoint: the row moves with the sign-in.
     await this.sql.run(
       `INSERT INTO push_subscriptions (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)

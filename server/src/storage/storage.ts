@@ -383,9 +383,8 @@ export interface PushSubscriptionRow {
 
 export interface PushSubscriptionRepository {
   /**
-   * Inserts, or moves an existing endpoint to this handler and session with these keys. A
-   * session is one app on one device: its earlier subscription goes, and of the handler's the
-   * newest `keepPerHandler` stay.
+   * Inserts, or moves an existing endpoint to this handler and session with these keys; of the
+   * handler's subscriptions the newest `keepPerHandler` stay.
    */
   save(row: PushSubscriptionRow, keepPerHandler: number): Promise<void>;
   find(endpoint: string): Promise<PushSubscriptionRow | null>;
