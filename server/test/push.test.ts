@@ -102,6 +102,8 @@ describe('push messages to a handler’s devices', () => {
     { answers: [503, 500], outcome: 'delivered', attempts: 3, kept: true },
     { answers: [503, 503, 503, 503, 503], outcome: 'failed', attempts: 5, kept: true },
     { answers: [400], outcome: 'failed', attempts: 1, kept: true },
+    // A redirect is not followed: it could point anywhere.
+    { answers: [307], outcome: 'failed', attempts: 1, kept: true },
     { answers: [410], outcome: 'dropped', attempts: 1, kept: false },
     { answers: [404], outcome: 'dropped', attempts: 1, kept: false },
   ])('answers $answers: $outcome after $attempts tries', async (row) => {

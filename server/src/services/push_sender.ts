@@ -199,6 +199,7 @@ export class PushSender {
 
   private async post(device: PushSubscriptionRow, payload: string): Promise<Answer> {
     const { vapid, subject } = this.options;
+    // web-push follows no redirect: a 3xx answer ends the delivery, wherever it points.
     const refusal = this.endpoints.refusal(device.endpoint);
     // Not tried again: the address will not change.
     if (refusal !== null)
