@@ -199,12 +199,12 @@ export class PushSender {
 
   private async post(device: PushSubscriptionRow, payload: string): Promise<Answer> {
     const { vapid, subject } = this.options;
-    // web-push follows no redirect: a 3xx answer ends the delivery, wherever it points.
     const refusal = this.endpoints.refusal(device.endpoint);
     // Not tried again: the address will not change.
     if (refusal !== null)
       return { status: null, retryAfterMs: null, reason: refusal, refused: true };
     try {
+      // web-push follows no redirect: a 3xx answer ends the delivery, wherever it points.
       const sent = await webpush.sendNotification(
         { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
         payload,
