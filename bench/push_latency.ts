@@ -37,6 +37,7 @@ const server = await startTestServer({
     vapidPublicKey: vapid.publicKey,
     vapidPrivateKey: vapid.privateKey,
     pushCaFile: service.caFile,
+    pushHosts: [service.host],
   },
 });
 try {
@@ -47,7 +48,8 @@ try {
   const [name, value] = handler.refreshCookie.split('=') as [string, string];
   await context.addCookies([{ name, value, url: server.baseUrl }]);
   await page.goto(`${server.baseUrl}/`);
-  const devices = () => server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid));
+  const devices = () =>
+    server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid, server.clock.now()));
   while ((await devices()).length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
   await page.close();
 

@@ -10,10 +10,25 @@ export interface AppConfig {
   defaultDogPhotoUrl: string | null;
   contactEmail: string | null;
   contactPhone: string | null;
+  privacy: PrivacyFacts;
   credits: string | null;
   placeholderEmail: string | null;
   mapTiles: { url: string; attribution: string } | null;
 }
+
+/** What the privacy policy says of the deployment's data. */
+export interface PrivacyFacts {
+  locationRetentionDays: number;
+  hosting: string;
+  diskEncrypted: boolean;
+}
+
+/** The server's own defaults: what a deployment that says nothing else does. */
+const DEFAULT_PRIVACY: PrivacyFacts = {
+  locationRetentionDays: 90,
+  hosting: 'the unit’s own server',
+  diskEncrypted: false,
+};
 
 export const EMPTY_CONFIG: AppConfig = {
   demoAccount: null,
@@ -22,6 +37,7 @@ export const EMPTY_CONFIG: AppConfig = {
   defaultDogPhotoUrl: null,
   contactEmail: null,
   contactPhone: null,
+  privacy: DEFAULT_PRIVACY,
   credits: null,
   placeholderEmail: null,
   mapTiles: null,
@@ -53,6 +69,9 @@ export function parseConfig(raw: unknown): AppConfig {
   const longitude = finite(own(point, 'longitude'));
   const tiles = childMap(raw, 'mapTiles');
   const tileUrl = text(own(tiles, 'url'));
+  const privacy = childMap(raw, 'privacy');
+  const retention = finite(own(privacy, 'locationRetentionDays'));
+  const encrypted = own(privacy, 'diskEncrypted');
   return {
     demoAccount: demoEmail && demoPassword ? { email: demoEmail, password: demoPassword } : null,
     vapidPublicKey: text(own(raw, 'vapidPublicKey')),
@@ -60,6 +79,14 @@ export function parseConfig(raw: unknown): AppConfig {
     defaultDogPhotoUrl: text(own(raw, 'defaultDogPhotoUrl')),
     contactEmail: text(own(raw, 'contactEmail')),
     contactPhone: text(own(raw, 'contactPhone')),
+    privacy: {
+      locationRetentionDays:
+        retention !== null && Number.isInteger(retention) && retention > 0
+          ? retention
+          : DEFAULT_PRIVACY.locationRetentionDays,
+      hosting: text(own(privacy, 'hosting')) ?? DEFAULT_PRIVACY.hosting,
+      diskEncrypted: encrypted === true,
+    },
     credits: text(own(raw, 'credits')),
     placeholderEmail: text(own(raw, 'placeholderEmail')),
     mapTiles: tileUrl ? { url: tileUrl, attribution: text(own(tiles, 'attribution')) ?? '' } : null,

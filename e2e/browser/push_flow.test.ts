@@ -30,6 +30,7 @@ describe('push messages in the browser', () => {
     vapidPublicKey: VAPID.publicKey,
     vapidPrivateKey: VAPID.privateKey,
     pushCaFile: service.caFile,
+    pushHosts: [service.host],
   }));
 
   const openAlertsTab = (page: Page) => tabButton(page, 'Alerts').click();
@@ -123,7 +124,9 @@ describe('push messages in the browser', () => {
   });
 
   const storedEndpoints = async (server: TestServer, uid: string) =>
-    (await server.storage.read((tx) => tx.pushSubscriptions.listOf(uid))).map((s) => s.endpoint);
+    (await server.storage.read((tx) => tx.pushSubscriptions.listOf(uid, server.clock.now()))).map(
+      (s) => s.endpoint,
+    );
 
   it.each([
     ['with the app open', false],

@@ -18,7 +18,7 @@ export async function signedInPushPhone(
   const handler = await signInThroughScreens(page, server, mail);
   const uid = await uidOf(server, handler);
   await expect
-    .poll(() => server.storage.read((tx) => tx.pushSubscriptions.listOf(uid)), {
+    .poll(() => server.storage.read((tx) => tx.pushSubscriptions.listOf(uid, server.clock.now())), {
       timeout: 30_000,
     })
     .toHaveLength(1);

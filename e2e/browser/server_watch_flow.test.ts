@@ -74,6 +74,7 @@ describe('the server watch in the browser', () => {
     vapidPublicKey: VAPID.publicKey,
     vapidPrivateKey: VAPID.privateKey,
     pushCaFile: service.caFile,
+    pushHosts: [service.host],
   });
 
   describe('with every window of the app closed', () => {

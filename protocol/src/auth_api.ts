@@ -6,14 +6,14 @@ import { Type, type Static } from 'typebox';
  *
  *   POST /api/auth/sign-in          SignInBody          -> SessionResult  (+ cookie)
  *   POST /api/auth/refresh          (cookie)            -> SessionResult  (+ rotated cookie)
- *   POST /api/auth/reauthenticate   ReauthenticateBody  -> OkResult       (bearer)
+ *   POST /api/auth/reauthenticate   ReauthenticateBody  -> ProofResult    (bearer)
  *   POST /api/auth/password         UpdatePasswordBody  -> OkResult       (bearer)
  *   POST /api/auth/sign-out         (cookie and/or bearer) -> OkResult    (cookie cleared)
  */
 export const AUTH_PREFIX = '/api/auth';
 export const REFRESH_COOKIE = 'ruvalko_refresh';
-export const MIN_PASSWORD_LENGTH = 6;
-/** A password change needs a password proof at most this old. */
+export const MIN_PASSWORD_LENGTH = 8;
+/** A password change needs a re-authentication's proof at most this old. */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 export const SignInBody = Type.Object(
@@ -33,8 +33,16 @@ export const ReauthenticateBody = Type.Object(
 );
 export type ReauthenticateBody = Static<typeof ReauthenticateBody>;
 
+/** The proof of the current password that one password change spends. */
+export const ProofResult = Type.Object({ proof: Type.String() });
+export type ProofResult = Static<typeof ProofResult>;
+
 export const UpdatePasswordBody = Type.Object(
-  { newPassword: Type.String({ maxLength: 1024 }) },
+  {
+    newPassword: Type.String({ maxLength: 1024 }),
+    /** From re-authentication; without it the change is refused with requires-recent-login. */
+    proof: Type.Optional(Type.String({ maxLength: 200 })),
+  },
   { additionalProperties: false },
 );
 export type UpdatePasswordBody = Static<typeof UpdatePasswordBody>;

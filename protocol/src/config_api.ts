@@ -10,6 +10,12 @@ export const PublicConfig = Type.Object({
   /** The privacy policy's contact lines and the about dialog's credits. */
   contactEmail: Type.String(),
   contactPhone: Type.String(),
+  /** What the privacy policy says of this deployment's data, from its settings. */
+  privacy: Type.Object({
+    locationRetentionDays: Type.Integer({ minimum: 1 }),
+    hosting: Type.String(),
+    diskEncrypted: Type.Boolean(),
+  }),
   credits: Type.String(),
   /** The profile card's address while no profile is loaded. */
   placeholderEmail: Type.String(),

@@ -20,6 +20,7 @@ export * from './document_order.js';
 export * from './config_api.js';
 export * from './documents/owned_documents.js';
 export * from './documents/geofence_settings.js';
+export * from './documents/profile_fields.js';
 export * from './documents/server_alerts.js';
 export * from './documents/handler_positions.js';
 export * from './documents/users.js';

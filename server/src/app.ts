@@ -4,10 +4,10 @@ import { systemClock, type Clock, type ServerContext } from './context.js';
 import { EventSeam } from './events.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
-import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
+import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './routes/errors.js';
 import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
-import { registerSecurityHeaders } from './routes/security_headers.js';
+import { registerSecurityHeaders, securityHeaders } from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -18,6 +18,7 @@ import { StoredLoginTickets } from './services/login_tickets.js';
 import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
 import { pushSenderOf, type PushSender } from './services/push_sender.js';
+import { PushEndpointPolicy } from './services/push_endpoints.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { trackRoutes } from './routes/track_routes.js';
 import { TrackExport } from './tracks/track_export.js';
@@ -56,13 +57,15 @@ export interface RunningServer {
 }
 
 export async function buildServer(options: BuildOptions): Promise<RunningServer> {
+  // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
+  const headers = securityHeaders({ https: options.settings.cookieSecure });
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.settings.trustProxy,
     forceCloseConnections: 'idle',
-    clientErrorHandler: answerClientError,
-    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: clientErrorAnswer(headers),
+    frameworkErrors: frameworkErrorAnswer(headers),
   });
   // Bodies are checked as sent: no type coercion, no silently dropped keys.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -76,8 +79,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await sweepReservedKeysLogged(ctx.storage, ctx.clock, app.log);
 
   registerErrorHandling(app);
-  // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
-  registerSecurityHeaders(app, { https: ctx.settings.cookieSecure });
+  registerSecurityHeaders(app, headers);
   registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
@@ -91,9 +93,15 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(authRoutes(auth, ctx.settings));
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
-  const push = await pushSenderOf(ctx.settings, ctx.storage, app.log);
+  const push = await pushSenderOf(ctx.settings, ctx.storage, app.log, undefined, ctx.clock);
   await app.register(configRoutes(ctx.settings, push?.publicKey ?? null));
-  await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
+  const pushEndpoints = new PushEndpointPolicy(ctx.settings.pushHosts);
+  const documents = new DocumentService(
+    ctx.storage,
+    ctx.clock,
+    (endpoint) => pushEndpoints.refusal(endpoint) === null,
+  );
+  await app.register(documentRoutes(documents));
   await app.register(tree.routes);
   await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));

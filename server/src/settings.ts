@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseHostEntry } from './services/push_endpoints.js';
 
 /** Every setting of the server, validated once at start. */
 export interface Settings {
@@ -62,6 +63,8 @@ export interface Settings {
   vapidPrivateKey: string | null;
   /** An extra CA certificate (PEM) to trust for push services. */
   pushCaFile: string | null;
+  /** Push service hosts ("host" or "host:port") allowed besides the browsers' own. */
+  pushHosts: string[];
   /** Submission server for the verification mails (STARTTLS required, certificate verified). */
   smtpHost: string | null;
   smtpPort: number;
@@ -73,6 +76,10 @@ export interface Settings {
   smtpCaFile: string | null;
   /** Shown in the privacy policy; by default the mailbox that sends the verification mails. */
   contactEmail: string;
+  /** Where the privacy policy says the data is kept, after "Hosted on ". */
+  privacyHosting: string;
+  /** The operator's word that the disk under the data is encrypted; only then the policy says so. */
+  diskEncrypted: boolean;
   contactPhone: string;
   /** The names after "Developed by: " in the about dialog. */
   credits: string;
@@ -348,6 +355,20 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     parse: (raw) => path.resolve(text(raw)),
     fallback: () => null,
   },
+  pushHosts: {
+    env: 'RUVALKO_PUSH_HOSTS',
+    parse: (raw) =>
+      raw
+        .split(',')
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== '')
+        .map((entry) => {
+          if (parseHostEntry(entry) === null)
+            throw new SettingsError(`must list host names or host:port, got "${entry}"`);
+          return entry;
+        }),
+    fallback: () => [],
+  },
   smtpHost: { env: 'RUVALKO_SMTP_HOST', parse: text, fallback: () => null },
   smtpPort: { env: 'RUVALKO_SMTP_PORT', parse: integer(1, 65535), fallback: () => 587 },
   smtpUser: { env: 'RUVALKO_SMTP_USER', parse: text, fallback: () => null },
@@ -369,6 +390,12 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     fallback: (s) => s.smtpUser ?? DEFAULT_CONTACT_EMAIL,
   },
   contactPhone: { env: 'RUVALKO_CONTACT_PHONE', parse: text, fallback: () => 'Contact Number' },
+  privacyHosting: {
+    env: 'RUVALKO_PRIVACY_HOSTING',
+    parse: text,
+    fallback: () => 'the unit’s own server',
+  },
+  diskEncrypted: { env: 'RUVALKO_DISK_ENCRYPTED', parse: boolean, fallback: () => false },
   credits: { env: 'RUVALKO_CREDITS', parse: text, fallback: () => 'The Ruvalko Team' },
   placeholderEmail: {
     env: 'RUVALKO_PLACEHOLDER_EMAIL',

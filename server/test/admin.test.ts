@@ -154,7 +154,7 @@ describe('admin command line', () => {
         ['create-handler', '--email', 'new@k9.test', '--name', 'N'],
         'five5\n',
         1,
-        /at least 6 characters/,
+        /at least 8 characters/,
       ],
       [
         ['create-handler', '--email', 'new@k9.test', '--name', 'N'],

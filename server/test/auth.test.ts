@@ -464,6 +464,17 @@ describeBackends('session tokens', (backend) => {
 describeBackends('password proof and change', (backend) => {
   const current = useTestServer(backend);
 
+  const proofOf = async (server: TestServer, token: string, password: string) => {
+    const answer = await post(server, 'reauthenticate', { token, body: { password } });
+    expect(answer).toMatchObject({ status: 200, body: { proof: expect.any(String) } });
+    return (answer.body as { proof: string }).proof;
+  };
+  const change = (server: TestServer, token: string, newPassword: string, proof?: string) =>
+    post(server, 'password', {
+      token,
+      body: { newPassword, ...(proof === undefined ? {} : { proof }) },
+    });
+
   it('re-authenticates only with the right password', async () => {
     const server = current();
     const handler = await createHandler(server);
@@ -475,12 +486,7 @@ describeBackends('password proof and change', (backend) => {
       401,
       'wrong-password',
     );
-    expect(
-      await post(server, 'reauthenticate', {
-        token: handler.accessToken,
-        body: { password: handler.password },
-      }),
-    ).toMatchObject({ status: 200, body: { ok: true } });
+    await proofOf(server, handler.accessToken, handler.password);
     expectFailure(
       await post(server, 'reauthenticate', { body: { password: handler.password } }),
       401,
@@ -488,63 +494,57 @@ describeBackends('password proof and change', (backend) => {
     );
   });
 
-  it.each([
-    { after: RECENT_LOGIN_MS - 1, status: 200 },
-    { after: RECENT_LOGIN_MS + 1, status: 403 },
-  ])('changes the password $after ms after sign-in: $status', async ({ after, status }) => {
+  it('changes the password only with a fresh proof, spent once, of this session', async () => {
     const server = current();
     const handler = await createHandler(server);
-    server.clock.advance(after);
-    const answer = await post(server, 'password', {
-      token: handler.accessToken,
-      body: { newPassword: 'brand-new-1' },
-    });
-    if (status === 200) expect(answer.status).toBe(200);
-    else expectFailure(answer, 403, 'requires-recent-login');
-  });
+    const otherPhone = await signIn(server, handler.email, handler.password);
+    const token = handler.accessToken;
 
-  it('counts a re-authentication as a fresh password proof', async () => {
-    const server = current();
-    const handler = await createHandler(server);
-    server.clock.advance(RECENT_LOGIN_MS - 60_000);
-    await post(server, 'reauthenticate', {
-      token: handler.accessToken,
-      body: { password: handler.password },
-    });
-    server.clock.advance(RECENT_LOGIN_MS - 60_000);
-    const answer = await post(server, 'password', {
-      token: handler.accessToken,
-      body: { newPassword: 'brand-new-1' },
-    });
-    expect(answer.status).toBe(200);
+    // A sign-in a moment ago is no proof: a stolen access token must not take the account.
+    expectFailure(await change(server, token, 'brand-new-1'), 403, 'requires-recent-login');
+    expectFailure(
+      await change(server, token, 'brand-new-1', 'made-up'),
+      403,
+      'requires-recent-login',
+    );
+    const othersProof = await proofOf(server, otherPhone.accessToken, handler.password);
+    expectFailure(
+      await change(server, token, 'brand-new-1', othersProof),
+      403,
+      'requires-recent-login',
+    );
+
+    const stale = await proofOf(server, token, handler.password);
+    server.clock.advance(RECENT_LOGIN_MS + 1);
+    expectFailure(await change(server, token, 'brand-new-1', stale), 403, 'requires-recent-login');
+
+    const fresh = await proofOf(server, token, handler.password);
+    server.clock.advance(RECENT_LOGIN_MS - 1);
+    expect((await change(server, token, 'brand-new-1', fresh)).status).toBe(200);
+    expectFailure(await change(server, token, 'brand-new-2', fresh), 403, 'requires-recent-login');
   });
 
   it.each([
-    { newPassword: 'five5', status: 400 },
+    { newPassword: 'seven77', status: 400 },
     { newPassword: '', status: 400 },
-    { newPassword: 'six666', status: 200 },
-  ])(
-    'answers a new password of $newPassword.length characters with $status',
-    async ({ newPassword, status }) => {
-      const server = current();
-      const handler = await createHandler(server);
-      const answer = await post(server, 'password', {
-        token: handler.accessToken,
-        body: { newPassword },
-      });
-      if (status === 200) expect(answer.status).toBe(200);
-      else expectFailure(answer, 400, 'weak-password');
-    },
-  );
+    { newPassword: 'password1', status: 400 },
+    { newPassword: 'QWERTYUIOP', status: 400 },
+    { newPassword: 'eight888', status: 200 },
+  ])('answers the new password "$newPassword" with $status', async ({ newPassword, status }) => {
+    const server = current();
+    const handler = await createHandler(server);
+    const proof = await proofOf(server, handler.accessToken, handler.password);
+    const answer = await change(server, handler.accessToken, newPassword, proof);
+    if (status === 200) expect(answer.status).toBe(200);
+    else expectFailure(answer, 400, 'weak-password');
+  });
 
   it('replaces the password and ends every other session, keeping the current one', async () => {
     const server = current();
     const handler = await createHandler(server);
     const otherPhone = await signIn(server, handler.email, handler.password);
-    const answer = await post(server, 'password', {
-      token: handler.accessToken,
-      body: { newPassword: 'brand-new-1' },
-    });
+    const proof = await proofOf(server, handler.accessToken, handler.password);
+    const answer = await change(server, handler.accessToken, 'brand-new-1', proof);
     expect(answer.status).toBe(200);
 
     expect((await withToken(server, handler.accessToken)).status).toBe(200);

@@ -88,6 +88,7 @@ describe('demo mail catcher', () => {
 const CONTACT_DEFAULTS = {
   contactEmail: DEFAULT_CONTACT_EMAIL,
   contactPhone: 'Contact Number',
+  privacy: { locationRetentionDays: 90, hosting: 'the unit’s own server', diskEncrypted: false },
   credits: 'The Ruvalko Team',
   placeholderEmail: 'user@example.com',
 };
@@ -128,6 +129,27 @@ describe('production mode', () => {
         attribution: '© Tiles',
       });
       expect(config.referencePoint).toEqual({ latitude: 59.91, longitude: 10.75 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells the privacy policy what the operator set: retention, hosting, disk encryption', async () => {
+    const server = await startTestServer({
+      backend: 'sqlite',
+      settings: {
+        locationRetentionDays: 30,
+        privacyHosting: 'the K-9 unit’s server room',
+        diskEncrypted: true,
+      },
+    });
+    try {
+      const config = (await http<Record<string, unknown>>(server, 'GET', '/config.json')).body;
+      expect(config.privacy).toEqual({
+        locationRetentionDays: 30,
+        hosting: 'the K-9 unit’s server room',
+        diskEncrypted: true,
+      });
     } finally {
       await server.close();
     }

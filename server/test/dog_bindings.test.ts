@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import { trackPath } from '@ruvalko/protocol';
 import { useTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
 import { describeBackends } from './support/storages.js';
@@ -66,6 +67,43 @@ describeBackends("a deleted dog's device", (backend) => {
         .status,
     ).toBe(200);
     expect(await dogIdOf('dev1')).toBeNull();
+  });
+
+  it("gives a dog made again under a former dog's id none of that dog's track", async () => {
+    const deviceToken = await registerDevice(server, 'dev2');
+    const report = async (minute: number) => {
+      const answer = await http(server, 'POST', '/api/devices/dev2/locations', {
+        token: deviceToken,
+        body: { lat: 52 + minute / 100, lon: 13, timestamp: server.clock.now() },
+      });
+      expect(answer.status).toBe(200);
+    };
+    const start = server.clock.now();
+    await as(first, 'PUT', '/api/documents/dogs/rex', { data: { handlerId: first.uid } });
+    await as(first, 'PUT', '/api/tree/data/dev2/dogId', { value: 'rex' });
+    for (let minute = 1; minute <= 3; minute++) {
+      server.clock.advance(60_000);
+      await report(minute);
+    }
+    const range = `from=${start}&to=${server.clock.now() + 60_000}`;
+    const trackOf = (who: SignedInHandler) =>
+      http<string>(server, 'GET', `${trackPath('rex', 'gpx')}?${range}`, {
+        token: who.accessToken,
+      });
+    const points = (gpx: string) => gpx.match(/<trkpt /g)?.length ?? 0;
+    expect(points((await trackOf(first)).body)).toBe(3);
+
+    await as(first, 'DELETE', '/api/documents/dogs/rex');
+    server.clock.advance(60_000);
+    expect(
+      (await as(second, 'PUT', '/api/documents/dogs/rex', { data: { handlerId: second.uid } }))
+        .status,
+    ).toBe(200);
+    const taken = await trackOf(second);
+    expect(taken.status).toBe(200);
+    expect(points(taken.body)).toBe(0);
+    // The former owner's export now answers as for any dog that is not his.
+    expect(await trackOf(first)).toMatchObject({ status: 404, body: { code: 'not-found' } });
   });
 
   it('keeps the binding when the dog is only edited', async () => {

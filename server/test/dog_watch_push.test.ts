@@ -28,6 +28,7 @@ describeBackends('server alerts at the phone', (backend) => {
       vapidPublicKey: VAPID.publicKey,
       vapidPrivateKey: VAPID.privateKey,
       pushCaFile: service.caFile,
+      pushHosts: [service.host],
     },
     clock: realClock(),
   }));

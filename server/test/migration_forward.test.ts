@@ -154,3 +154,67 @@ describeBackends('a database made before the positions table', (backend) => {
     }
   });
 });
+
+describeBackends('push subscriptions from before they had a session', (backend) => {
+  let storage: TestStorage | null = null;
+  afterEach(async () => {
+    await storage?.cleanup();
+    storage = null;
+  });
+
+  it("go to the handler's newest session, and those of a handler without one are dropped", async () => {
+    storage = await createTestStorage(backend, { migrated: false });
+    const migrations: readonly Migration[] =
+      backend === 'sqlite' ? sqliteMigrations : postgresMigrations;
+    const raw = await rawDatabase(storage);
+    const now = Date.now();
+    try {
+      await raw.script(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      for (const m of migrations.filter((m) => m.version < 10)) {
+        // The steps that move data find nothing to move in a fresh schema.
+        await raw.script(m.sql);
+        await raw.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+          m.version,
+          1,
+        ]);
+      }
+      for (const [id, uid, createdAt] of [
+        ['old', 'u1', now - 2000],
+        ['new', 'u1', now - 1000],
+      ] as const)
+        await raw.run(
+          'INSERT INTO sessions (id, uid, refresh_hash, created_at, expires_at, proof_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [id, uid, `r-${id}`, createdAt, now + 60_000, createdAt],
+        );
+      for (const [endpoint, uid] of [
+        ['https://fcm.googleapis.com/fcm/send/a', 'u1'],
+        ['https://fcm.googleapis.com/fcm/send/b', 'u1'],
+        ['https://fcm.googleapis.com/fcm/send/c', 'u2'],
+      ])
+        await raw.run(
+          'INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)',
+          [endpoint, uid, 'p', 'a', 1],
+        );
+    } finally {
+      await raw.close();
+    }
+
+    await storage.storage.migrate();
+    const [first, second] = await storage.storage.read(async (tx) => [
+      await tx.pushSubscriptions.listOf('u1', now),
+      await tx.pushSubscriptions.listOf('u2', now),
+    ]);
+    expect(first.map((row) => [row.endpoint.slice(-1), row.sessionId])).toEqual([
+      ['a', 'new'],
+      ['b', 'new'],
+    ]);
+    expect(second).toEqual([]);
+    expect(
+      await storage.storage.read((tx) =>
+        tx.pushSubscriptions.find('https://fcm.googleapis.com/fcm/send/c'),
+      ),
+    ).toBeNull();
+  });
+});

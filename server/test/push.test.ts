@@ -4,7 +4,7 @@ import type { PushMessage } from '@ruvalko/protocol';
 import { generateVapidKeys } from '../src/services/vapid_keys.js';
 import { admin } from './support/admin_cli.js';
 import { useTestServer, type TestServer } from './support/build_server.js';
-import { createHandler, type SignedInHandler } from './support/builders.js';
+import { createHandler, signIn, type SignedInHandler } from './support/builders.js';
 import { documentsAs } from './support/documents.js';
 import { startPushService, type PushServiceStandIn } from './support/push_service.js';
 
@@ -27,6 +27,7 @@ describe('push messages to a handler’s devices', () => {
       vapidPublicKey: VAPID.publicKey,
       vapidPrivateKey: VAPID.privateKey,
       pushCaFile: service.caFile,
+      pushHosts: [service.host],
     },
     logger: {
       level: 'info',
@@ -39,11 +40,15 @@ describe('push messages to a handler’s devices', () => {
     },
   }));
 
-  /** A device of the handler, registered as the app does it: its token written to users/<uid>. */
+  /**
+   * A device of the handler, registered as the app does it: signed in on it, its token written
+   * to users/<uid>.
+   */
   async function device(server: TestServer, handler: SignedInHandler) {
     const subscription = service.subscribe(VAPID.publicKey);
     const token = JSON.stringify(subscription);
-    const answer = await documentsAs(server, handler.accessToken).update(`users/${handler.uid}`, {
+    const { accessToken } = await signIn(server, handler.email, handler.password);
+    const answer = await documentsAs(server, accessToken).update(`users/${handler.uid}`, {
       fcmToken: token,
     });
     expect(answer.status).toBe(200);
@@ -97,6 +102,8 @@ describe('push messages to a handler’s devices', () => {
     { answers: [503, 500], outcome: 'delivered', attempts: 3, kept: true },
     { answers: [503, 503, 503, 503, 503], outcome: 'failed', attempts: 5, kept: true },
     { answers: [400], outcome: 'failed', attempts: 1, kept: true },
+    // A redirect is not followed: it could point anywhere.
+    { answers: [307], outcome: 'failed', attempts: 1, kept: true },
     { answers: [410], outcome: 'dropped', attempts: 1, kept: false },
     { answers: [404], outcome: 'dropped', attempts: 1, kept: false },
   ])('answers $answers: $outcome after $attempts tries', async (row) => {
@@ -109,7 +116,9 @@ describe('push messages to a handler’s devices', () => {
 
     expect(report).toMatchObject({ outcome: row.outcome, attempts: row.attempts });
     expect(receivedBy(phone.endpoint)).toHaveLength(row.outcome === 'delivered' ? 1 : 0);
-    const kept = await server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid));
+    const kept = await server.storage.read((tx) =>
+      tx.pushSubscriptions.listOf(handler.uid, server.clock.now()),
+    );
     expect(kept.length > 0).toBe(row.kept);
   });
 
@@ -157,7 +166,11 @@ describe('push messages to a handler’s devices', () => {
       const docs = documentsAs(server, handler.accessToken);
       expect((await docs.update(`users/${handler.uid}`, { fcmToken: token })).status).toBe(200);
     }
-    expect(await server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid))).toEqual([]);
+    expect(
+      await server.storage.read((tx) =>
+        tx.pushSubscriptions.listOf(handler.uid, server.clock.now()),
+      ),
+    ).toEqual([]);
   });
 
   it('send-push stores the alert, sends its id, and shows no endpoint or key', async () => {
@@ -188,6 +201,7 @@ describe('push messages to a handler’s devices', () => {
         RUVALKO_VAPID_PUBLIC_KEY: VAPID.publicKey,
         RUVALKO_VAPID_PRIVATE_KEY: VAPID.privateKey,
         RUVALKO_PUSH_CA_FILE: service.caFile,
+        RUVALKO_PUSH_HOSTS: service.host,
       },
     );
 

@@ -761,7 +761,7 @@ describeBackends('storage', (backend) => {
       expect(await read((t) => t.sessions.findByRefreshHash('r-s1'))).toEqual(session('s1', 'u1'));
       await tx(async (t) => {
         await t.sessions.rotateRefresh('s1', 'r-next', 20_000);
-        await t.sessions.setProofAt('s1', 77);
+        await t.sessions.setProof('s1', 'p-hash', 77);
       });
       const rotated = {
         ...session('s1', 'u1'),
@@ -771,6 +771,11 @@ describeBackends('storage', (backend) => {
       };
       expect(await read((t) => t.sessions.findByRefreshHash('r-s1'))).toBeNull();
       expect(await read((t) => t.sessions.findByRefreshHash('r-next'))).toEqual(rotated);
+      // A proof is spent once, and only while it is recent enough.
+      expect(await tx((t) => t.sessions.consumeProof('s1', 'p-hash', 78))).toBe(false);
+      expect(await tx((t) => t.sessions.consumeProof('s1', 'other', 77))).toBe(false);
+      expect(await tx((t) => t.sessions.consumeProof('s1', 'p-hash', 77))).toBe(true);
+      expect(await tx((t) => t.sessions.consumeProof('s1', 'p-hash', 0))).toBe(false);
     });
 
     it('revoking a session removes its access tokens and nobody else’s', async () => {

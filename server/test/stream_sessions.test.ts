@@ -70,9 +70,15 @@ describeBackends('a stream whose session ends', (backend) => {
     const other = await signIn(server, handler.email, handler.password);
     const own = await StreamSocket.signedIn(server.baseUrl, other.accessToken);
     try {
+      const { body } = await http<{ proof: string }>(
+        server,
+        'POST',
+        `${AUTH_PREFIX}/reauthenticate`,
+        { token: other.accessToken, body: { password: handler.password } },
+      );
       const answer = await http(server, 'POST', `${AUTH_PREFIX}/password`, {
         token: other.accessToken,
-        body: { newPassword: 'a-brand-new-password' },
+        body: { newPassword: 'a-brand-new-password', proof: body.proof },
       });
       expect(answer.status).toBe(200);
       expect(await ending(stream)).toEqual(ended);

@@ -99,12 +99,12 @@ describeBackends('track export', (backend) => {
 
   it.each([
     [
-      'another handler',
+      'another handler (as if it did not exist)',
       (): SignedInHandler | null => other,
       'rex',
       wholeHour,
-      403,
-      'permission-denied',
+      404,
+      'not-found',
     ],
     [
       'nobody signed in',

@@ -10,11 +10,11 @@ export class PasswordService {
     const user = this.signIn.currentUser;
     if (user === null) throw new Error('Exception: No user logged in');
     if (user.email === null) throw new Error('Exception: The account has no e-mail address');
-    await this.signIn.reauthenticateWithCredential(
+    const { proof } = await this.signIn.reauthenticateWithCredential(
       user,
       emailCredential(user.email, currentPassword),
     );
-    await this.signIn.updatePassword(user, newPassword);
+    await this.signIn.updatePassword(user, newPassword, proof);
   }
 }
 

@@ -5,6 +5,7 @@ import {
   AUTH_PREFIX,
   REFRESH_COOKIE,
   OkResult,
+  ProofResult,
   ReauthenticateBody,
   responses,
   SessionResult,
@@ -70,18 +71,26 @@ export function authRoutes(auth: AuthService, settings: Settings): FastifyPlugin
 
     routes.post(
       `${AUTH_PREFIX}/reauthenticate`,
-      { schema: { body: ReauthenticateBody, response: responses(OkResult) } },
-      async (request) => {
-        await auth.reauthenticate(requireHandler(request), request.body.password, request.ip);
-        return OK;
-      },
+      { schema: { body: ReauthenticateBody, response: responses(ProofResult) } },
+      async (request, reply) =>
+        reply.header('cache-control', 'no-store').send({
+          proof: await auth.reauthenticate(
+            requireHandler(request),
+            request.body.password,
+            request.ip,
+          ),
+        }),
     );
 
     routes.post(
       `${AUTH_PREFIX}/password`,
       { schema: { body: UpdatePasswordBody, response: responses(OkResult) } },
       async (request) => {
-        await auth.updatePassword(requireHandler(request), request.body.newPassword);
+        await auth.updatePassword(
+          requireHandler(request),
+          request.body.newPassword,
+          request.body.proof,
+        );
         return OK;
       },
     );

@@ -17,6 +17,9 @@ export function configRoutes(
     | 'defaultDogPhotoUrl'
     | 'contactEmail'
     | 'contactPhone'
+    | 'locationRetentionDays'
+    | 'privacyHosting'
+    | 'diskEncrypted'
     | 'credits'
     | 'placeholderEmail'
     | 'referencePoint'
@@ -43,6 +46,11 @@ export function configRoutes(
               : absolute(settings.defaultDogPhotoUrl, request),
           contactEmail: settings.contactEmail,
           contactPhone: settings.contactPhone,
+          privacy: {
+            locationRetentionDays: settings.locationRetentionDays,
+            hosting: settings.privacyHosting,
+            diskEncrypted: settings.diskEncrypted,
+          },
           credits: settings.credits,
           placeholderEmail: settings.placeholderEmail,
           referencePoint: {

@@ -38,21 +38,32 @@ export function toErrorBody(error: unknown): ErrorBody {
   return { code: 'internal', message: 'Internal server error.' };
 }
 
-/** Errors Fastify meets before a route runs, such as a path that does not decode. */
-export function answerFrameworkError(
-  error: FastifyError,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  const body: ErrorBody =
-    error.code === 'FST_ERR_BAD_URL'
-      ? { code: 'invalid-argument', message: 'The request path is not a valid address.' }
-      : toErrorBody(error);
-  void reply.status(httpStatusOf[body.code]).send(body);
+type HeaderMap = Readonly<Record<string, string>>;
+
+/**
+ * Errors Fastify meets before a route runs, such as a path that does not decode. No hook has
+ * run yet: the answer carries `headers` itself.
+ */
+export function frameworkErrorAnswer(headers: HeaderMap) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const body: ErrorBody =
+      error.code === 'FST_ERR_BAD_URL'
+        ? { code: 'invalid-argument', message: 'The request path is not a valid address.' }
+        : toErrorBody(error);
+    void reply.headers(headers).status(httpStatusOf[body.code]).send(body);
+  };
 }
 
 /** Requests too broken for Fastify to route (bad request line, headers too large, …). */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+export function clientErrorAnswer(headers: HeaderMap) {
+  const lines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: Error & { code?: string }, socket: Socket) =>
+    answerClientError(error, socket, lines);
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Socket, headerLines: string) {
   if (!socket.writable) {
     socket.destroy();
     return;
@@ -65,6 +76,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   socket.end(
     `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
+      headerLines +
       `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
   );
 }

@@ -24,19 +24,25 @@ const CONTENT_SECURITY_POLICY = {
 const HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 
 /**
- * Security headers on every answer; HSTS only where the deployment is served over HTTPS.
- * They are the same for every request, so they are worked out once: building them per request
- * cost a tenth of a busy server's time.
+ * Security headers on every answer that a route or Fastify's own handling gives (the early
+ * answers to requests Fastify cannot route set them themselves).
  */
-export function registerSecurityHeaders(app: FastifyInstance, options: { https: boolean }): void {
-  const headers = securityHeaders(options);
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
   });
 }
 
-function securityHeaders(options: { https: boolean }): Record<string, string> {
+/**
+ * The headers, HSTS only where the deployment is served over HTTPS. They are the same for
+ * every request, so they are worked out once: building them per request cost a tenth of a
+ * busy server's time.
+ */
+export function securityHeaders(options: { https: boolean }): Record<string, string> {
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,

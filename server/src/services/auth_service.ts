@@ -135,32 +135,45 @@ export class AuthService implements Authenticator {
     return this.issued(result, next);
   }
 
-  /** A fresh password proof for the current session (needed before a password change). */
+  /**
+   * A fresh proof of the current password for this session: one password change may spend it
+   * within a few minutes. A stolen access token alone cannot change the password.
+   */
   async reauthenticate(
     handler: SignedInHandler,
     password: string,
     clientAddress: string,
-  ): Promise<void> {
+  ): Promise<string> {
     const account = await this.ctx.storage.read((tx) => tx.accounts.findByUid(handler.uid));
     if (!account) throw unauthenticated();
     const attempt = await this.claimAttempt(account.email, clientAddress);
     if (!(await verifyPassword(password, account.passwordHash)))
       throw new RuvalkoError('wrong-password', 'The password is incorrect.');
     await attempt.giveBack();
+    const proof = randomSecret();
     await this.ctx.storage.transaction((tx) =>
-      tx.sessions.setProofAt(handler.sessionId, this.ctx.clock.now()),
+      tx.sessions.setProof(handler.sessionId, sha256Hex(proof), this.ctx.clock.now()),
     );
+    return proof;
   }
 
-  /** Replaces the password and ends every other session of the account. */
-  async updatePassword(handler: SignedInHandler, newPassword: string): Promise<void> {
+  /** Spends the session's proof, replaces the password and ends every other session. */
+  async updatePassword(
+    handler: SignedInHandler,
+    newPassword: string,
+    proof: string | undefined,
+  ): Promise<void> {
     assertStrongPassword(newPassword);
-    const session = await this.ctx.storage.read((tx) => tx.sessions.findById(handler.sessionId));
-    if (!session) throw unauthenticated();
-    if (this.ctx.clock.now() - session.proofAt > RECENT_LOGIN_MS)
+    const notBefore = this.ctx.clock.now() - RECENT_LOGIN_MS;
+    const spent =
+      proof !== undefined &&
+      (await this.ctx.storage.transaction((tx) =>
+        tx.sessions.consumeProof(handler.sessionId, sha256Hex(proof), notBefore),
+      ));
+    if (!spent)
       throw new RuvalkoError(
         'requires-recent-login',
-        'Please sign in again before changing your password.',
+        'Confirm your current password again before changing it.',
       );
     const passwordHash = await hashPassword(newPassword);
     await this.ctx.storage.transaction(async (tx) => {

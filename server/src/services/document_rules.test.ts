@@ -146,6 +146,36 @@ describe('checkWrite', () => {
         null,
         'invalid-argument',
       ]),
+      ...(
+        [
+          [{ name: { first: 'Ana' } }, 'invalid-argument'],
+          [{ name: 'A'.repeat(201) }, 'invalid-argument'],
+          [{ department: 7 }, 'invalid-argument'],
+          [{ phoneNumber: ['1'] }, 'invalid-argument'],
+          [{ badgeNumber: null }, 'invalid-argument'],
+          [{ profileImageUrl: 5 }, 'invalid-argument'],
+          [{ profileImageUrl: 'data:image/svg+xml;base64,PHN2Zz4=' }, 'invalid-argument'],
+          [{ profileImageUrl: 'data:text/html;base64,PHNjcmlwdD4=' }, 'invalid-argument'],
+          [{ profileImageUrl: 'javascript:alert(1)' }, 'invalid-argument'],
+          [{ profileImageUrl: '/etc/passwd' }, 'invalid-argument'],
+          [{ profileImageUrl: 'data:image/png;base64,iVBOR w0' }, 'invalid-argument'],
+          [{ fcmToken: 'x'.repeat(8193) }, 'invalid-argument'],
+          [{ name: 'A'.repeat(200), badgeNumber: '' }, 'ok'],
+          [{ profileImageUrl: '' }, 'ok'],
+          [{ profileImageUrl: 'data:image/jpeg;base64,/9j/4AAQ+/=' }, 'ok'],
+          [{ profileImageUrl: 'data:image/webp;base64,UklGRg==' }, 'ok'],
+          [{ profileImageUrl: 'firestore://dog_images_chunked/dog_1766' }, 'ok'],
+          [{ profileImageUrl: 'https://photos.k9.test/ana.jpg' }, 'ok'],
+          [{ fcmToken: '' }, 'ok'],
+        ] as [WireMap, string][]
+      ).map(([changes, expected]): Row => [
+        `users/${ME}`,
+        'update',
+        profile,
+        { ...profile, ...changes },
+        null,
+        expected,
+      ]),
       // a field delete of an editable field
       [`users/${ME}`, 'update', profile, without(profile, 'department'), null, 'ok'],
       [
@@ -200,6 +230,7 @@ describe('checkWrite', () => {
       const shaped: Record<string, WireValue> = {
         geofenceSettings: { location: 'city_hall', radius: 500 },
         serverAlerts: { zone: false },
+        profileImageUrl: 'https://photos.k9.test/x.jpg',
       };
       const changed = shaped[key] ?? 'x';
       const write = {

@@ -6,8 +6,12 @@ import {
   HANDLER_OWNED_COLLECTIONS,
   HANDLER_POSITIONS_COLLECTION,
   HandlerPositionDocument,
+  ImageReference,
   isPlainObject,
+  MAX_PROFILE_TEXT_LENGTH,
   OWNER_KEY,
+  ProfileText,
+  PushTokenText,
   RuvalkoError,
   ServerAlertChoices,
   USER_EDITABLE_KEYS,
@@ -27,8 +31,24 @@ import type { Principal } from './principal.js';
 
 // Widened so that any key can be looked up.
 const USER_EDITABLE: readonly string[] = USER_EDITABLE_KEYS;
-/** Profile settings every phone of the handler and the server's watch read, with their shape. */
+const profileText = Compile(ProfileText);
+const profileTextRule = (key: string): [string, typeof profileText, string] => [
+  key,
+  profileText,
+  `${key} must be text of at most ${MAX_PROFILE_TEXT_LENGTH} characters.`,
+];
+/** Profile fields every phone of the handler and the server's watch read, with their shape. */
 const CHECKED_SETTINGS: readonly [string, { Check(value: unknown): boolean }, string][] = [
+  profileTextRule('name'),
+  profileTextRule('department'),
+  profileTextRule('phoneNumber'),
+  profileTextRule('badgeNumber'),
+  [
+    'profileImageUrl',
+    Compile(ImageReference),
+    'profileImageUrl must be empty, a PNG, JPEG, WebP or GIF data URL, a chunked image reference or an http(s) address.',
+  ],
+  ['fcmToken', Compile(PushTokenText), 'fcmToken must be text of at most 8192 characters.'],
   [
     'geofenceSettings',
     Compile(GeofenceSettings),

@@ -30,7 +30,7 @@ import {
   type WriteKind,
 } from './document_rules.js';
 import { releaseDevicesOf } from './dog_bindings.js';
-import { rememberSubscription } from './push_subscriptions.js';
+import { rememberSubscription, type TokenWriter } from './push_subscriptions.js';
 import type { Principal } from './principal.js';
 
 const DOGS = 'dogs';
@@ -51,11 +51,19 @@ function prepare(path: string, kind: WriteKind, data: unknown): PreparedWrite {
   return { path: parsed, kind, data };
 }
 
+/** The handler behind a write, with the session a push token he writes belongs to. */
+function writerOf(principal: Principal): TokenWriter {
+  const uid = callerUid(principal);
+  return { uid, sessionId: principal.kind === 'handler' ? principal.sessionId : '' };
+}
+
 /** The documents API: every read, query and write goes through the access rules. */
 export class DocumentService {
   constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
+    /** Whether a push subscription's address is one the server would send to. */
+    private readonly acceptsPushEndpoint: (endpoint: string) => boolean,
   ) {}
 
   async get(principal: Principal, path: string): Promise<DocumentResult> {
@@ -74,34 +82,30 @@ export class DocumentService {
   }
 
   async set(principal: Principal, path: string, data: unknown, merge: boolean): Promise<void> {
-    const uid = callerUid(principal);
-    await this.write(uid, [prepare(path, merge ? 'merge' : 'set', data)]);
+    await this.write(writerOf(principal), [prepare(path, merge ? 'merge' : 'set', data)]);
   }
 
   async update(principal: Principal, path: string, data: unknown): Promise<void> {
-    const uid = callerUid(principal);
-    await this.write(uid, [prepare(path, 'update', data)]);
+    await this.write(writerOf(principal), [prepare(path, 'update', data)]);
   }
 
   async delete(principal: Principal, path: string): Promise<void> {
-    const uid = callerUid(principal);
-    await this.write(uid, [prepare(path, 'delete', null)]);
+    await this.write(writerOf(principal), [prepare(path, 'delete', null)]);
   }
 
   async add(principal: Principal, collection: string, data: unknown): Promise<AddResult> {
-    const uid = callerUid(principal);
+    const writer = writerOf(principal);
     const parsed = parseCollectionPath(collection);
     const id = newDocumentId();
     const path = `${parsed.path}/${id}`;
-    await this.write(uid, [prepare(path, 'set', data)]);
+    await this.write(writer, [prepare(path, 'set', data)]);
     return { id, path };
   }
 
   /** All or nothing: one transaction, and any refused write undoes the others. */
   async batch(principal: Principal, writes: readonly BatchWrite[]): Promise<void> {
-    const uid = callerUid(principal);
     await this.write(
-      uid,
+      writerOf(principal),
       writes.map((w) =>
         w.op === 'delete'
           ? prepare(w.path, 'delete', null)
@@ -142,14 +146,15 @@ export class DocumentService {
     });
   }
 
-  private async write(uid: string, writes: readonly PreparedWrite[]): Promise<void> {
+  private async write(writer: TokenWriter, writes: readonly PreparedWrite[]): Promise<void> {
     // An image's head and chunks share one lock, as they share one owner. Locks are taken in
     // one order, so two batches over the same documents cannot deadlock.
     const locks = [...new Set(writes.map((w) => imageHeadOf(w.path) ?? w.path.path))].sort();
     await this.storage.transaction(async (tx) => {
       for (const path of locks) await tx.documents.lock(path);
       const now = this.clock.now();
-      for (const write of writes) await applyWrite(tx, uid, now, write);
+      for (const write of writes)
+        await applyWrite(tx, writer, now, write, this.acceptsPushEndpoint);
     });
   }
 }
@@ -160,10 +165,12 @@ async function imageOwnerOf(tx: StorageTx, head: string | null): Promise<string 
 
 async function applyWrite(
   tx: StorageTx,
-  uid: string,
+  writer: TokenWriter,
   now: number,
   write: PreparedWrite,
+  acceptsPushEndpoint: (endpoint: string) => boolean,
 ): Promise<void> {
+  const { uid } = writer;
   const { path, kind } = write;
   const stored = await tx.documents.get(path.path);
   const imageOwner = await imageOwnerOf(tx, imageHeadOf(path));
@@ -190,9 +197,18 @@ async function applyWrite(
     owner: stored?.owner ?? uid,
     updatedAt: now,
   });
-  // Every write of the token, even an unchanged one: the phone may have served another handler since.
-  if (path.collection.path === USERS && typeof changes?.fcmToken === 'string')
-    await rememberSubscription(tx, path.id, changes.fcmToken, now);
+  // Every write of the token, even an unchanged one: the phone may have served another handler
+  // since. A deleted token ends the session's subscription as an empty one does.
+  if (path.collection.path === USERS && changes !== null && Object.hasOwn(changes, 'fcmToken')) {
+    const token = changes.fcmToken;
+    await rememberSubscription(
+      tx,
+      writer,
+      typeof token === 'string' ? token : '',
+      now,
+      acceptsPushEndpoint,
+    );
+  }
 }
 
 function afterWrite(

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { MIN_PASSWORD_LENGTH, RuvalkoError } from '@ruvalko/protocol';
+import { COMMON_PASSWORDS } from './common_passwords.js';
 import { WorkLimit } from './work_limit.js';
 
 /** scrypt cost: N = 2^17, r = 8, p = 1 (about 128 MiB and 100+ ms per hash). */
@@ -66,6 +67,11 @@ export function assertStrongPassword(password: string): void {
     throw new RuvalkoError(
       'weak-password',
       `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+    );
+  if (COMMON_PASSWORDS.has(password.normalize('NFC').toLowerCase()))
+    throw new RuvalkoError(
+      'weak-password',
+      'This password is one of the most common ones and is guessed first. Choose another.',
     );
 }
 

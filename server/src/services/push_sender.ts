@@ -2,10 +2,12 @@ import { Agent } from 'node:https';
 // The package is CommonJS: Node's ESM loader sees only some of its names, the default has them all.
 import webpush from 'web-push';
 import { RuvalkoError, type PushMessage } from '@ruvalko/protocol';
+import { systemClock, type Clock } from '../context.js';
 import { maskedEndpoint } from '../logging.js';
 import type { Settings } from '../settings.js';
 import type { PushSubscriptionRow, Storage } from '../storage/storage.js';
 import { readCaFile, withSystemRoots } from './extra_ca.js';
+import { PushEndpointPolicy, PushEndpointRefused } from './push_endpoints.js';
 import { fitPushMessage, MAX_PUSH_PAYLOAD_BYTES } from './push_message_fit.js';
 import { vapidKeysOf, type VapidKeys } from './vapid_keys.js';
 import { KeyedLimit, WorkLimit } from './work_limit.js';
@@ -37,6 +39,10 @@ export interface PushSenderOptions {
   retry?: RetryPolicy;
   /** Pushes in flight at once; the rest wait in the queue. */
   concurrency?: number;
+  /** Whose sessions are still live; the machine's clock when absent. */
+  clock?: Clock;
+  /** Where pushes may go; the browsers' push services when absent. */
+  endpoints?: PushEndpointPolicy;
 }
 
 export type DeliveryOutcome = 'delivered' | 'dropped' | 'failed';
@@ -56,12 +62,15 @@ interface Answer {
   status: number | null;
   retryAfterMs: number | null;
   reason: string;
+  /** The address is not one a push may go to: no try will change that. */
+  refused?: boolean;
 }
 
 const TTL_SECONDS = 24 * 60 * 60;
 /** Requests in flight at once for one handler's devices. */
 const PER_HANDLER = 4;
-const REQUEST_TIMEOUT_MS = 30_000;
+/** A push service answers in well under a second; a silent one is tried again later. */
+const REQUEST_TIMEOUT_MS = 10_000;
 const GONE = new Set([404, 410]);
 
 /**
@@ -101,7 +110,8 @@ export class PushSender {
   private readonly perDevice = new KeyedLimit(1);
   private readonly perHandler = new KeyedLimit(PER_HANDLER);
   private readonly retry: RetryPolicy;
-  private readonly agent: Agent | undefined;
+  private readonly agent: Agent;
+  private readonly endpoints: PushEndpointPolicy;
   private readonly running = new Set<Promise<unknown>>();
   private readonly pauses = new Set<() => void>();
   private stopped = false;
@@ -109,9 +119,13 @@ export class PushSender {
   constructor(private readonly options: PushSenderOptions) {
     this.limit = new WorkLimit(options.concurrency ?? 32);
     this.retry = options.retry ?? DEFAULT_RETRY;
-    this.agent = options.extraCa
-      ? new Agent({ ca: withSystemRoots(options.extraCa), keepAlive: true })
-      : undefined;
+    this.endpoints = options.endpoints ?? new PushEndpointPolicy();
+    // Every connection resolves its host through the policy: the address checked is the one used.
+    this.agent = new Agent({
+      keepAlive: true,
+      lookup: this.endpoints.lookup,
+      ...(options.extraCa ? { ca: withSystemRoots(options.extraCa) } : {}),
+    });
   }
 
   /** True once `stop` was called. */
@@ -152,11 +166,12 @@ export class PushSender {
     this.stopped = true;
     for (const wake of [...this.pauses]) wake();
     await this.idle();
-    this.agent?.destroy();
+    this.agent.destroy();
   }
 
   private async deliverAll(uid: string, payload: string): Promise<DeliveryReport[]> {
-    const devices = await this.options.storage.read((tx) => tx.pushSubscriptions.listOf(uid));
+    const now = (this.options.clock ?? systemClock).now();
+    const devices = await this.options.storage.read((tx) => tx.pushSubscriptions.listOf(uid, now));
     if (devices.length === 0) this.options.log.info({ uid }, 'push: the handler has no devices');
     return Promise.all(devices.map((device) => this.deliver(device, payload)));
   }
@@ -177,7 +192,9 @@ export class PushSender {
         this.options.log.info(fields, 'push: the device is gone, its subscription dropped');
         return { endpoint, outcome: 'dropped', status: answer.status, attempts: attempt };
       }
-      const retryable = answer.status === null || answer.status === 429 || answer.status >= 500;
+      const retryable =
+        !answer.refused &&
+        (answer.status === null || answer.status === 429 || answer.status >= 500);
       if (!retryable || attempt >= this.retry.attempts || this.stopped) {
         this.options.log.warn({ ...fields, reason: answer.reason }, 'push not delivered');
         return {
@@ -195,7 +212,12 @@ export class PushSender {
 
   private async post(device: PushSubscriptionRow, payload: string): Promise<Answer> {
     const { vapid, subject } = this.options;
+    const refusal = this.endpoints.refusal(device.endpoint);
+    // Not tried again: the address will not change.
+    if (refusal !== null)
+      return { status: null, retryAfterMs: null, reason: refusal, refused: true };
     try {
+      // web-push follows no redirect: a 3xx answer ends the delivery, wherever it points.
       const sent = await webpush.sendNotification(
         { endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } },
         payload,
@@ -205,7 +227,7 @@ export class PushSender {
           urgency: 'high',
           contentEncoding: 'aes128gcm',
           timeout: REQUEST_TIMEOUT_MS,
-          ...(this.agent ? { agent: this.agent } : {}),
+          agent: this.agent,
         },
       );
       return { status: sent.statusCode, retryAfterMs: null, reason: '' };
@@ -217,6 +239,8 @@ export class PushSender {
           retryAfterMs: retryAfterMs(error.headers['retry-after'], Date.now()),
           reason: `answered ${error.statusCode}`,
         };
+      if (error instanceof PushEndpointRefused)
+        return { status: null, retryAfterMs: null, reason: error.message, refused: true };
       // Network failures name the host at most, never the path.
       const { code, message } = error as NodeJS.ErrnoException;
       return { status: null, retryAfterMs: null, reason: code ?? message };
@@ -248,11 +272,18 @@ export class PushSender {
 export async function pushSenderOf(
   settings: Pick<
     Settings,
-    'vapidPublicKey' | 'vapidPrivateKey' | 'mode' | 'dataDir' | 'contactEmail' | 'pushCaFile'
+    | 'vapidPublicKey'
+    | 'vapidPrivateKey'
+    | 'mode'
+    | 'dataDir'
+    | 'contactEmail'
+    | 'pushCaFile'
+    | 'pushHosts'
   >,
   storage: Storage,
   log: PushLog,
   retry?: RetryPolicy,
+  clock?: Clock,
 ): Promise<PushSender | null> {
   const vapid = await vapidKeysOf(settings);
   if (vapid === null) return null;
@@ -265,5 +296,7 @@ export async function pushSenderOf(
       ? await readCaFile(settings.pushCaFile, 'RUVALKO_PUSH_CA_FILE')
       : undefined,
     retry,
+    clock,
+    endpoints: new PushEndpointPolicy(settings.pushHosts),
   });
 }

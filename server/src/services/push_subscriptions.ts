@@ -41,22 +41,41 @@ export function parseSubscription(token: string): WebPushSubscription | null {
   };
 }
 
+/** A handler's phones and browsers that receive pushes; a new one pushes out the oldest. */
+export const MAX_SUBSCRIPTIONS_PER_HANDLER = 5;
+
+/** Who wrote a token: the handler and the session (one app on one device) he wrote it from. */
+export interface TokenWriter {
+  uid: string;
+  sessionId: string;
+}
+
 /**
- * Keeps the device behind a token written to users/<uid>, beside the handler's other devices.
- * A token that is no subscription is kept in the document only.
+ * Keeps the device behind a token written to users/<uid>, as the writing session's, beside the
+ * handler's other devices. An empty token ends what the session subscribed. A token that is no
+ * subscription of an allowed push service is kept in the document only.
  */
 export async function rememberSubscription(
   tx: StorageTx,
-  uid: string,
+  writer: TokenWriter,
   token: string,
   now: number,
+  acceptsEndpoint: (endpoint: string) => boolean,
 ): Promise<void> {
+  if (token === '') {
+    await tx.pushSubscriptions.deleteOfSession(writer.sessionId);
+    return;
+  }
   const subscription = parseSubscription(token);
-  if (subscription === null) return;
-  await tx.pushSubscriptions.save({
-    endpoint: subscription.endpoint,
-    uid,
-    ...subscription.keys,
-    updatedAt: now,
-  });
+  if (subscription === null || !acceptsEndpoint(subscription.endpoint)) return;
+  await tx.pushSubscriptions.save(
+    {
+      endpoint: subscription.endpoint,
+      uid: writer.uid,
+      sessionId: writer.sessionId,
+      ...subscription.keys,
+      updatedAt: now,
+    },
+    MAX_SUBSCRIPTIONS_PER_HANDLER,
+  );
 }

@@ -156,8 +156,21 @@ export class SqlSessionRepository implements SessionRepository {
     ]);
   }
 
-  async setProofAt(id: string, at: number): Promise<void> {
-    await this.sql.run('UPDATE sessions SET proof_at = ? WHERE id = ?', [at, id]);
+  async setProof(id: string, proofHash: string, at: number): Promise<void> {
+    await this.sql.run('UPDATE sessions SET proof_hash = ?, proof_at = ? WHERE id = ?', [
+      proofHash,
+      at,
+      id,
+    ]);
+  }
+
+  async consumeProof(id: string, proofHash: string, notBefore: number): Promise<boolean> {
+    // One statement: of two changes sent with the same proof, one finds it spent.
+    const changed = await this.sql.run(
+      'UPDATE sessions SET proof_hash = NULL WHERE id = ? AND proof_hash = ? AND proof_at >= ?',
+      [id, proofHash, notBefore],
+    );
+    return changed > 0;
   }
 
   async revoke(id: string): Promise<void> {

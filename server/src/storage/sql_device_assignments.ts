@@ -72,6 +72,10 @@ export class SqlDeviceAssignmentRepository implements DeviceAssignmentRepository
     }
   }
 
+  async forgetDog(dogId: string): Promise<void> {
+    await this.sql.run('DELETE FROM device_assignments WHERE dog_id = ?', [dogId]);
+  }
+
   async ofDog(dogId: string, from: number, to: number): Promise<DeviceAssignment[]> {
     const rows = await this.sql.all<AssignmentRow>(
       `SELECT device_id, dog_id, started_at, ended_at FROM device_assignments

@@ -230,7 +230,7 @@ export interface Session {
   refreshHash: string;
   createdAt: number;
   expiresAt: number;
-  /** Last password proof (sign-in or re-authentication). */
+  /** When the last password proof was given (sign-in or re-authentication). */
   proofAt: number;
 }
 
@@ -247,7 +247,10 @@ export interface SessionRepository {
   findById(id: string): Promise<Session | null>;
   findByRefreshHash(refreshHash: string): Promise<Session | null>;
   rotateRefresh(id: string, refreshHash: string, expiresAt: number): Promise<void>;
-  setProofAt(id: string, at: number): Promise<void>;
+  /** Keeps a re-authentication's proof (its sha256, hex) for the session, replacing an earlier one. */
+  setProof(id: string, proofHash: string, at: number): Promise<void>;
+  /** Spends the session's proof if it is this one and was given at `notBefore` or later. */
+  consumeProof(id: string, proofHash: string, notBefore: number): Promise<boolean>;
   /** Removes the session and its access tokens. */
   revoke(id: string): Promise<void>;
   /** Removes every session of the account except `keep`; returns the removed ids. */
@@ -292,6 +295,8 @@ export interface DeviceAssignmentRepository {
   record(writes: readonly TreeWrite[], atMs: number): Promise<void>;
   /** The spells during which the dog wore a device that overlap [from, to], by start. */
   ofDog(dogId: string, from: number, to: number): Promise<DeviceAssignment[]>;
+  /** Drops every spell of the dog id, open or ended. */
+  forgetDog(dogId: string): Promise<void>;
 }
 
 // The server's watch over the dogs
@@ -379,6 +384,8 @@ export interface PushSubscriptionRow {
   /** The push service's address for this device; the key. Secret: never logged in full. */
   endpoint: string;
   uid: string;
+  /** The session that wrote it: the subscription ends with the session. */
+  sessionId: string;
   /** The device's P-256 public key and auth secret, base64url. */
   p256dh: string;
   auth: string;
@@ -386,9 +393,15 @@ export interface PushSubscriptionRow {
 }
 
 export interface PushSubscriptionRepository {
-  /** Inserts, or moves an existing endpoint to this handler with these keys. */
-  save(row: PushSubscriptionRow): Promise<void>;
+  /**
+   * Inserts, or moves an existing endpoint to this handler and session with these keys; of the
+   * handler's subscriptions the newest `keepPerHandler` stay.
+   */
+  save(row: PushSubscriptionRow, keepPerHandler: number): Promise<void>;
   find(endpoint: string): Promise<PushSubscriptionRow | null>;
-  listOf(uid: string): Promise<PushSubscriptionRow[]>;
+  /** The handler's subscriptions whose session is still live at `now`, oldest first. */
+  listOf(uid: string, now: number): Promise<PushSubscriptionRow[]>;
   delete(endpoint: string): Promise<void>;
+  /** Removes what the session subscribed. */
+  deleteOfSession(sessionId: string): Promise<void>;
 }

@@ -4,7 +4,9 @@ import {
   parseTimestamp,
   RuvalkoError,
   toDouble,
+  type DocumentPath,
   type TreeValue,
+  type WireMap,
 } from '@ruvalko/protocol';
 import { callerUid, checkRead } from '../services/document_rules.js';
 import type { Principal } from '../services/principal.js';
@@ -53,6 +55,16 @@ export function pointOf(time: number, entry: TreeValue): TrackPoint | null {
   };
 }
 
+function mayRead(uid: string, path: DocumentPath, data: WireMap): boolean {
+  try {
+    checkRead(uid, path, data, null);
+    return true;
+  } catch (error) {
+    if (error instanceof RuvalkoError && error.code === 'permission-denied') return false;
+    throw error;
+  }
+}
+
 const fileStamp = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace(':', '');
 
 /** "Rex_2026-12-20T1000_2026-12-20T1200.gpx": the dog's name and the range, safe as a file name. */
@@ -80,8 +92,9 @@ export class TrackExport {
       dog: await tx.documents.get(path.path),
       spells: await tx.assignments.ofDog(request.dogId, from, to),
     }));
-    checkRead(uid, path, dog?.data ?? null, null);
-    if (dog === null) throw new RuvalkoError('not-found', `No dog ${request.dogId}.`);
+    // Another handler's dog answers as a missing one: the answer tells no one which ids exist.
+    if (dog === null || !mayRead(uid, path, dog.data))
+      throw new RuvalkoError('not-found', `No dog ${request.dogId}.`);
     const name = typeof dog.data.name === 'string' ? dog.data.name.trim() : '';
     const dogName = name === '' ? 'Unknown Dog' : name;
     return {

@@ -45,6 +45,8 @@ interface Device {
 
 export interface PushServiceStandIn {
   origin: string;
+  /** "127.0.0.1:<port>", for the push hosts the server may send to (RUVALKO_PUSH_HOSTS). */
+  host: string;
   /** The stand-in's certificate, for RUVALKO_PUSH_CA_FILE. */
   caFile: string;
   /** A new subscription, as PushManager.subscribe would give it for `serverKey` (base64url). */
@@ -184,6 +186,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
 
   return {
     origin,
+    host: new URL(origin).host,
     caFile,
     received,
     refused,

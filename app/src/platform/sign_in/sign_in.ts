@@ -49,12 +49,13 @@ export interface SignIn {
     options?: SignInOptions,
   ): Promise<{ user: AuthUser }>;
   signInWithCredential(credential: EmailCredential): Promise<{ user: AuthUser }>;
-  /** A fresh password proof, needed for a password change after five minutes. */
+  /** A fresh proof of the current password: one password change within five minutes spends it. */
   reauthenticateWithCredential(
     user: AuthUser,
     credential: EmailCredential,
-  ): Promise<{ user: AuthUser }>;
-  updatePassword(user: AuthUser, newPassword: string): Promise<void>;
+  ): Promise<{ user: AuthUser; proof: string }>;
+  /** Fails with requires-recent-login without a fresh, unspent proof of this sign-in. */
+  updatePassword(user: AuthUser, newPassword: string, proof: string): Promise<void>;
   signOut(): Promise<void>;
   /** The access token for the other clients (renewed shortly before it expires); null when signed out. */
   getIdToken(): Promise<string | null>;

@@ -1,4 +1,4 @@
-import { AUTH_PREFIX, type SessionResult } from '@ruvalko/protocol';
+import { AUTH_PREFIX, type ProofResult, type SessionResult } from '@ruvalko/protocol';
 import { AuthState, AuthStateClient } from './auth_state.js';
 import { HttpClient, type FetchFunction } from '../http_client.js';
 import { PlatformError, platformCall } from '../platform_error.js';
@@ -88,18 +88,22 @@ export class HttpSignIn extends AuthStateClient implements SignIn {
     return platformCall(async () => {
       const current = checkIsCurrent(this.currentUser, user);
       checkCredentialOf(current, credential);
-      await this.http.request('POST', `${AUTH_PREFIX}/reauthenticate`, {
-        body: { password: credential.password },
-      });
-      return { user: current };
+      const { proof } = await this.http.request<ProofResult>(
+        'POST',
+        `${AUTH_PREFIX}/reauthenticate`,
+        { body: { password: credential.password } },
+      );
+      return { user: current, proof };
     });
   }
 
-  updatePassword(user: AuthUser, newPassword: string): Promise<void> {
+  updatePassword(user: AuthUser, newPassword: string, proof: string): Promise<void> {
     return platformCall(async () => {
       checkIsCurrent(this.currentUser, user);
       checkNewPassword(newPassword);
-      await this.http.request('POST', `${AUTH_PREFIX}/password`, { body: { newPassword } });
+      await this.http.request('POST', `${AUTH_PREFIX}/password`, {
+        body: { newPassword, proof },
+      });
     });
   }
 

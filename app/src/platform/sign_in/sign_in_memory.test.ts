@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { emailCredential } from './sign_in.js';
 import { createMemorySignIn, MemoryAuthBackend } from './sign_in_memory.js';
 import { describeSignInContract } from '../testing/sign_in_contract.js';
 import { expectFailure } from '../testing/expect_failure.js';
@@ -73,7 +74,11 @@ describe('in-memory sign-in', () => {
     backend.addAccount('c@example.test', 'secret1');
     const { user } = await phone.signInWithEmailAndPassword('c@example.test', 'secret1');
     await tablet.signInWithEmailAndPassword('c@example.test', 'secret1');
-    await phone.updatePassword(user, 'secret2');
+    const { proof } = await phone.reauthenticateWithCredential(
+      user,
+      emailCredential('c@example.test', 'secret1'),
+    );
+    await phone.updatePassword(user, 'secret22', proof);
     expect(await tablet.getIdToken()).toBeNull();
     expect(tablet.currentUser).toBeNull();
     expect(await phone.getIdToken()).toEqual(expect.any(String));

@@ -30,6 +30,8 @@ interface Session {
   id: string;
   uid: string;
   proofAt: number;
+  /** The last re-authentication's proof, until a password change spends it. */
+  proof: string | null;
 }
 
 /**
@@ -99,22 +101,29 @@ export class MemoryAuthBackend {
       this.tickets.delete(ticket);
     }
     const id = `session_${++this.counter}`;
-    this.sessions.set(id, { id, uid: account.uid, proofAt: this.now() });
+    this.sessions.set(id, { id, uid: account.uid, proofAt: this.now(), proof: null });
     this.cookies.set(device, id);
     return this.userOf(account.uid);
   }
 
-  reauthenticate(device: string, password: string): void {
+  reauthenticate(device: string, password: string): string {
     const session = this.requireSession(device);
     const account = this.byUid(session.uid) as Account;
     this.checkPassword(account.email, password, 'wrong-password');
     session.proofAt = this.now();
+    session.proof = `proof_${++this.counter}`;
+    return session.proof;
   }
 
-  updatePassword(device: string, newPassword: string): void {
+  updatePassword(device: string, newPassword: string, proof: string): void {
     const session = this.requireSession(device);
-    if (this.now() - session.proofAt > RECENT_LOGIN_MS)
-      throw new PlatformError('requires-recent-login', 'Sign in again to change your password.');
+    const fresh = this.now() - session.proofAt <= RECENT_LOGIN_MS;
+    if (!fresh || session.proof === null || session.proof !== proof)
+      throw new PlatformError(
+        'requires-recent-login',
+        'Confirm your current password again before changing it.',
+      );
+    session.proof = null;
     (this.byUid(session.uid) as Account).password = newPassword;
     for (const [id, other] of this.sessions)
       if (other.uid === session.uid && id !== session.id) this.sessions.delete(id);
@@ -229,16 +238,16 @@ export class MemorySignIn extends AuthStateClient implements SignIn {
     return platformCall(() => {
       const current = checkIsCurrent(this.currentUser, user);
       checkCredentialOf(current, credential);
-      this.backend.reauthenticate(this.device, credential.password);
-      return { user: current };
+      const proof = this.backend.reauthenticate(this.device, credential.password);
+      return { user: current, proof };
     });
   }
 
-  updatePassword(user: AuthUser, newPassword: string): Promise<void> {
+  updatePassword(user: AuthUser, newPassword: string, proof: string): Promise<void> {
     return platformCall(() => {
       checkIsCurrent(this.currentUser, user);
       checkNewPassword(newPassword);
-      this.backend.updatePassword(this.device, newPassword);
+      this.backend.updatePassword(this.device, newPassword, proof);
     });
   }
 

@@ -126,32 +126,52 @@ export function describeSignInContract(
       expect(f.client.currentUser?.uid).toBe(uid);
     });
 
-    it('refuses a new password of fewer than 6 characters with weak-password', async () => {
+    const proofOf = async (user: AuthUser) =>
+      (
+        await f.client.reauthenticateWithCredential(
+          user,
+          EmailAuthProvider.credential(email, password),
+        )
+      ).proof;
+
+    it('refuses a new password of fewer than 8 characters with weak-password', async () => {
       const { user } = await f.client.signInWithEmailAndPassword(email, password);
-      await expectFailure(f.client.updatePassword(user, '12345'), 'weak-password');
-      await f.client.updatePassword(user, '123456');
+      await expectFailure(f.client.updatePassword(user, '1234567', 'any'), 'weak-password');
+      await f.client.updatePassword(user, 'k9-trail', await proofOf(user));
       await f.client.signOut();
-      await f.client.signInWithEmailAndPassword(email, '123456');
+      await f.client.signInWithEmailAndPassword(email, 'k9-trail');
     });
 
-    it('needs a password proof from the last five minutes to change the password', async ({
-      skip,
-    }) => {
-      if (!f.advanceClock) return skip();
+    it('changes the password only with a fresh proof, and spends it', async () => {
       const { user } = await f.client.signInWithEmailAndPassword(email, password);
-      f.advanceClock(RECENT_LOGIN_MS + 1_000);
-      await expectFailure(f.client.updatePassword(user, 'new password'), 'requires-recent-login');
-      await f.client.reauthenticateWithCredential(
-        user,
-        EmailAuthProvider.credential(email, password),
+      // A sign-in alone proves nothing.
+      await expectFailure(
+        f.client.updatePassword(user, 'new password', ''),
+        'requires-recent-login',
       );
-      await f.client.updatePassword(user, 'new password');
+      const proof = await proofOf(user);
+      await f.client.updatePassword(user, 'new password', proof);
+      await expectFailure(
+        f.client.updatePassword(user, 'newer password', proof),
+        'requires-recent-login',
+      );
       await f.client.signOut();
       await expectFailure(
         f.client.signInWithEmailAndPassword(email, password),
         'invalid-credential',
       );
       await f.client.signInWithEmailAndPassword(email, 'new password');
+    });
+
+    it('refuses a proof older than five minutes with requires-recent-login', async ({ skip }) => {
+      if (!f.advanceClock) return skip();
+      const { user } = await f.client.signInWithEmailAndPassword(email, password);
+      const proof = await proofOf(user);
+      f.advanceClock(RECENT_LOGIN_MS + 1_000);
+      await expectFailure(
+        f.client.updatePassword(user, 'new password', proof),
+        'requires-recent-login',
+      );
     });
 
     it('refuses a disabled account with user-disabled', async ({ skip }) => {
@@ -169,7 +189,10 @@ export function describeSignInContract(
         ),
         'unauthenticated',
       );
-      await expectFailure(f.client.updatePassword(stranger, 'new password'), 'unauthenticated');
+      await expectFailure(
+        f.client.updatePassword(stranger, 'new password', 'any'),
+        'unauthenticated',
+      );
     });
   });
 }

@@ -7,6 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import type { PrivacyFacts } from '../../config.js';
 import {
   ABOUT_TEXT,
   APP_NAME,
@@ -108,13 +109,17 @@ export function AboutDialog({ credits, ...props }: PageDialogProps & { credits: 
 export function PrivacyPolicyDialog({
   contactEmail,
   contactPhone,
+  privacy,
   ...props
-}: PageDialogProps & { contactEmail: string; contactPhone: string }) {
+}: PageDialogProps & { contactEmail: string; contactPhone: string; privacy: PrivacyFacts }) {
   return (
     <InfoDialog {...props} title="Privacy Policy">
       <PageHeading>Ruvalko Privacy Policy</PageHeading>
       <LastUpdated />
-      <Sections sections={privacySections(contactEmail, contactPhone)} trailingBreak={false} />
+      <Sections
+        sections={privacySections(contactEmail, contactPhone, privacy)}
+        trailingBreak={false}
+      />
       <Typography sx={{ mt: 1.5, fontStyle: 'italic', color: 'text.secondary' }}>
         {PRIVACY_CLOSING}
       </Typography>

@@ -1,4 +1,6 @@
-/** The fixed texts of the profile tab's information dialogs. */
+import type { PrivacyFacts } from '../../config.js';
+
+/** The fixed texts of the profile tab's information dialogs; the policy's facts are settings. */
 
 export interface PageSection {
   heading: string;
@@ -13,7 +15,12 @@ export const LAST_UPDATED = 'Last Updated: September 16, 2025';
 export const PRIVACY_CLOSING =
   'This privacy policy may be updated periodically. Users will be notified of significant changes.';
 
-export function privacySections(contactEmail: string, contactPhone: string): PageSection[] {
+export function privacySections(
+  contactEmail: string,
+  contactPhone: string,
+  facts: PrivacyFacts,
+): PageSection[] {
+  const days = facts.locationRetentionDays;
   return [
     {
       heading: 'Information We Collect',
@@ -46,17 +53,19 @@ export function privacySections(contactEmail: string, contactPhone: string): Pag
     {
       heading: 'Data Security',
       lines: [
-        '• All data is encrypted in transit and at rest',
+        facts.diskEncrypted
+          ? '• All data is encrypted in transit and at rest'
+          : '• All data is encrypted in transit',
         '• Access is restricted to authorized personnel only',
         '• Regular security audits and monitoring',
-        '• Secure cloud infrastructure with Firebase/Google Cloud',
+        `• Hosted on ${facts.hosting}`,
       ],
     },
     {
       heading: 'Data Retention',
       lines: [
         '• Personal data is retained while you have an active account',
-        '• Location data is retained for 90 days for operational purposes',
+        `• Location data is retained for ${days} ${days === 1 ? 'day' : 'days'} for operational purposes`,
         '• You may request data deletion by contacting support',
         '• Some data may be retained longer for legal compliance',
       ],

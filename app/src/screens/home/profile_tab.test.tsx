@@ -81,6 +81,40 @@ describe('ProfileTab', () => {
     },
   );
 
+  it.each([
+    {
+      privacy: {
+        locationRetentionDays: 30,
+        hosting: 'the unit’s own server',
+        diskEncrypted: false,
+      },
+      lines: [
+        '• Location data is retained for 30 days for operational purposes',
+        '• Hosted on the unit’s own server',
+        '• All data is encrypted in transit',
+      ],
+    },
+    {
+      privacy: { locationRetentionDays: 1, hosting: 'Hetzner, Falkenstein', diskEncrypted: true },
+      lines: [
+        '• Location data is retained for 1 day for operational purposes',
+        '• Hosted on Hetzner, Falkenstein',
+        '• All data is encrypted in transit and at rest',
+      ],
+    },
+  ])('the privacy policy says what the deployment does: $lines', async ({ privacy, lines }) => {
+    const world = await setupDogs();
+    renderScreen(<ProfileTab />, world.registry, { ...CONFIG, privacy });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Privacy Policy' }));
+    const dialog = await screen.findByRole('dialog', { name: /^Privacy Policy/ });
+    const shown = [...dialog.querySelectorAll('p')].flatMap((p) =>
+      (p.textContent ?? '').split('\n'),
+    );
+    for (const line of lines) expect(shown).toContain(line);
+    expect(shown.join('\n')).not.toMatch(/Firebase|Google Cloud/);
+    if (!privacy.diskEncrypted) expect(shown.join('\n')).not.toMatch(/at rest/);
+  });
+
   it('Cancel in the logout dialog keeps the handler; Logout leaves only the login screen', async () => {
     const { user, view, registry } = await setup();
     await user.click(screen.getByRole('button', { name: 'Logout' }));

@@ -156,6 +156,7 @@ export function ProfileTab() {
         onClose={closePage}
         contactEmail={config.contactEmail ?? ''}
         contactPhone={config.contactPhone ?? ''}
+        privacy={config.privacy}
       />
       <UserGuideDialog open={page === 'guide'} onClose={closePage} />
       <ServerAlertsDialog

@@ -46,15 +46,15 @@ describe('ChangePasswordScreen', () => {
         'Please confirm your new password',
       ],
     ],
-    ['old-one', '12345', '12345', ['Password must be at least 6 characters long']],
+    ['old-one', '1234567', '1234567', ['Password must be at least 8 characters long']],
     [
       'same-pass',
       'same-pass',
       'same-pass',
       ['New password must be different from current password'],
     ],
-    ['old-one', 'abcdef', 'abcdef ', ['Passwords do not match']],
-    ['old-one', 'abcdef', '', ['Please confirm your new password']],
+    ['old-one', 'abcdefgh', 'abcdefgh ', ['Passwords do not match']],
+    ['old-one', 'abcdefgh', '', ['Please confirm your new password']],
   ])(
     'refuses current %j, new %j, confirmation %j before sending anything',
     async (current, next, confirmation, messages) => {
@@ -67,9 +67,9 @@ describe('ChangePasswordScreen', () => {
     },
   );
 
-  it('six letters without digits pass; the new password then signs in, and the screen closes', async () => {
+  it('eight letters without digits pass; the new password then signs in, and the screen closes', async () => {
     const { fill, platform, view } = await setup();
-    await fill(HANDLER_PASSWORD, 'abcdef', 'abcdef');
+    await fill(HANDLER_PASSWORD, 'abcdefgh', 'abcdefgh');
     expect(await screen.findByText('Password updated successfully')).toBeTruthy();
     expect(view.navigator.routes).toHaveLength(1);
     const other = platform.backend.client();
@@ -78,7 +78,7 @@ describe('ChangePasswordScreen', () => {
         loginTicket: platform.backend.issueLoginTicket(HANDLER_EMAIL),
       }),
     ).rejects.toMatchObject({ code: 'invalid-credential' });
-    await other.signInWithEmailAndPassword(HANDLER_EMAIL, 'abcdef', {
+    await other.signInWithEmailAndPassword(HANDLER_EMAIL, 'abcdefgh', {
       loginTicket: platform.backend.issueLoginTicket(HANDLER_EMAIL),
     });
   });

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { MIN_PASSWORD_LENGTH } from '@ruvalko/protocol';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
@@ -15,10 +16,8 @@ import { FormActions } from '../../widgets/form_actions.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { PasswordField } from './password_field.js';
 
-const MIN_PASSWORD_LENGTH = 6;
-
 const REQUIREMENTS = [
-  'At least 6 characters long',
+  `At least ${MIN_PASSWORD_LENGTH} characters long`,
   'Mix of letters and numbers',
   'Include special characters (!@#$%^&*)',
 ];
@@ -29,7 +28,8 @@ function passwordRules(current: string, next: string) {
     value === '' ? 'Please enter your current password' : null;
   const newRule: Validator = (value) => {
     if (value === '') return 'Please enter a new password';
-    if (value.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 6 characters long';
+    if (value.length < MIN_PASSWORD_LENGTH)
+      return `Password must be at least ${MIN_PASSWORD_LENGTH} characters long`;
     if (value === current) return 'New password must be different from current password';
     return null;
   };

@@ -210,4 +210,18 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    sql: `
+      ALTER TABLE push_subscriptions
+        ADD COLUMN session_id text REFERENCES sessions (id) ON DELETE CASCADE;
+      UPDATE push_subscriptions p SET session_id = (
+        SELECT s.id FROM sessions s WHERE s.uid = p.uid
+        ORDER BY s.created_at DESC, s.id DESC LIMIT 1);
+      DELETE FROM push_subscriptions WHERE session_id IS NULL;
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+      -- A password change spends a re-authentication's proof; a sign-in gives none.
+      ALTER TABLE sessions ADD COLUMN proof_hash text;
+    `,
+  },
 ];

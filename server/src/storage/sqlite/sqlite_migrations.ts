@@ -190,4 +190,19 @@ export const sqliteMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    // A device's subscription belongs to the session that wrote it and ends with it. Those from
+    // before go to the handler's newest session; without one, nobody receives them any more.
+    sql: `
+      ALTER TABLE push_subscriptions ADD COLUMN session_id TEXT REFERENCES sessions (id) ON DELETE CASCADE;
+      UPDATE push_subscriptions SET session_id = (
+        SELECT s.id FROM sessions s WHERE s.uid = push_subscriptions.uid
+        ORDER BY s.created_at DESC, s.id DESC LIMIT 1);
+      DELETE FROM push_subscriptions WHERE session_id IS NULL;
+      CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
+      -- A password change spends a re-authentication's proof; a sign-in gives none.
+      ALTER TABLE sessions ADD COLUMN proof_hash TEXT;
+    `,
+  },
 ];
