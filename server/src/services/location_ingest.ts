@@ -1,13 +1,25 @@
+import { createHash } from 'node:crypto';
 import {
-  newPushKey,
+  digestPushKey,
   normalizeTreeValue,
+  parseTimestamp,
   RuvalkoError,
   type LocationEntry,
   type LocationsResult,
+  type TreeValue,
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
+import type { EntryRef } from '../storage/storage.js';
 import { DATA_ROOT } from './tree_rules.js';
+
+/** What the store already holds, so that a retried report is not written again. */
+export interface StoredEntries {
+  /** Of `refs`, those stored, as "<device>/<key>". */
+  stored(refs: readonly EntryRef[]): Promise<Set<string>>;
+  /** The seq of the latest change: the answer when all a group holds is stored already. */
+  head(): Promise<number>;
+}
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -20,9 +32,12 @@ export interface IngestOptions {
    * group at a time gains nothing from that, and its groups would only get smaller.
    */
   queuesGroups?: boolean;
+  /** Without it, only retries that meet in this process are stored once. */
+  storedEntries?: StoredEntries;
 }
 
 interface Pending {
+  device: string;
   writes: TreeWrite[];
   keys: string[];
   resolve(result: LocationsResult): void;
@@ -30,11 +45,30 @@ interface Pending {
 }
 
 /**
+ * An entry's key: its time, then a digest of the device and the entry, so that a report sent
+ * again lands where it already is.
+ */
+export function entryKey(device: string, value: TreeValue, fallbackMs: number): string {
+  const at =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? parseTimestamp(value.timestamp)
+      : undefined;
+  const digest = createHash('sha256').update(JSON.stringify([device, value])).digest();
+  return digestPushKey(at ?? fallbackMs, digest);
+}
+
+const refId = (device: string, key: string) => `${device}/${key}`;
+
+/**
  * Group commit of device positions: requests queue while a commit is under way and go together
  * in the next one, so many devices share one disk flush. Each group is one change (one seq).
+ * A report equal to one stored, queued or committing is answered with that one's key and not
+ * written again.
  */
 export class LocationIngest {
   private queue: Pending[] = [];
+  /** Entries queued or committing, by "<device>/<key>", with the commit that writes them. */
+  private readonly writing = new Map<string, Promise<number>>();
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
@@ -60,18 +94,18 @@ export class LocationIngest {
     const writes: TreeWrite[] = [];
     try {
       for (const entry of entries) {
-        const key = newPushKey(this.clock.now());
+        const value = normalizeTreeValue(entry);
+        const key = entryKey(deviceId, value as TreeValue, this.clock.now());
+        // The same report twice in one request is one entry.
+        if (!keys.includes(key))
+          writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
         keys.push(key);
-        writes.push({
-          path: [...DATA_ROOT, deviceId, 'locations', key],
-          value: normalizeTreeValue(entry),
-        });
       }
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, keys, resolve, reject });
+      this.queue.push({ device: deviceId, writes, keys, resolve, reject });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -111,16 +145,36 @@ export class LocationIngest {
     this.immediate = null;
     const group = this.takeGroup();
     if (group.length === 0) return;
-    const writes = group.flatMap((p) => p.writes);
-    const done = this.commit(writes).then(
-      (seq) => {
+    // Entries another commit writes already are answered with it; the rest go in this one.
+    const writes: TreeWrite[] = [];
+    const ids = new Set<string>();
+    const others = new Set<Promise<number>>();
+    for (const p of group)
+      for (const write of p.writes) {
+        const id = refId(p.device, write.path[3] as string);
+        const other = this.writing.get(id);
+        if (other) others.add(other);
+        else if (!ids.has(id)) {
+          ids.add(id);
+          writes.push(write);
+        }
+      }
+    const committed = writes.length > 0 ? this.commitNew(writes) : Promise.resolve(0);
+    for (const id of ids) this.writing.set(id, committed);
+    const done = Promise.all([committed, ...others]).then(
+      (seqs) => {
         this.commits++;
+        const seq = Math.max(...seqs);
         for (const p of group) p.resolve({ keys: p.keys, seq });
       },
       (error: unknown) => {
         for (const p of group) p.reject(error);
       },
     );
+    const forget = () => {
+      for (const id of ids) if (this.writing.get(id) === committed) this.writing.delete(id);
+    };
+    void committed.then(forget, forget);
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);
@@ -130,6 +184,16 @@ export class LocationIngest {
       if (this.inFlight.size === 0) this.immediate ??= setImmediate(() => this.flush());
       else if (this.nextGroupReady()) this.flush();
     });
+  }
+
+  /** Commits the writes that are not stored yet; the latest seq when every one is. */
+  private async commitNew(writes: TreeWrite[]): Promise<number> {
+    const known = this.options.storedEntries;
+    if (!known) return this.commit(writes);
+    const refs = writes.map((w) => ({ device: w.path[1]!, key: w.path[3]! }));
+    const stored = await known.stored(refs);
+    const fresh = writes.filter((_w, i) => !stored.has(refId(refs[i]!.device, refs[i]!.key)));
+    return fresh.length > 0 ? this.commit(fresh) : known.head();
   }
 
   /**
