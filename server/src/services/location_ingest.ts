@@ -53,7 +53,9 @@ export function entryKey(device: string, value: TreeValue, fallbackMs: number): 
     typeof value === 'object' && value !== null && !Array.isArray(value)
       ? parseTimestamp(value.timestamp)
       : undefined;
-  const digest = createHash('sha256').update(JSON.stringify([device, value])).digest();
+  const digest = createHash('sha256')
+    .update(JSON.stringify([device, value]))
+    .digest();
   return digestPushKey(at ?? fallbackMs, digest);
 }
 

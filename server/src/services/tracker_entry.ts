@@ -98,8 +98,7 @@ function timeOf(
 ): string {
   const value = ownValue(fields, 'timestamp');
   if (value === undefined) {
-    if (options.arrivalMs === undefined)
-      throw invalid(`Field "${name('timestamp')}" is required.`);
+    if (options.arrivalMs === undefined) throw invalid(`Field "${name('timestamp')}" is required.`);
     return new Date(options.arrivalMs).toISOString();
   }
   const ms = parseTimestamp(value);

@@ -64,7 +64,17 @@ async function saved(format: TrackFormat, content: string): Promise<string> {
 
 /** gpsbabel's reading of a file: per point latitude, longitude and, where it has one, time. */
 async function babelRows(format: TrackFormat, file: string, kind: '-t' | '-w') {
-  const { stdout } = await run('gpsbabel', [kind, '-i', format, '-f', file, '-o', 'unicsv', '-F', '-']);
+  const { stdout } = await run('gpsbabel', [
+    kind,
+    '-i',
+    format,
+    '-f',
+    file,
+    '-o',
+    'unicsv',
+    '-F',
+    '-',
+  ]);
   const [head = '', ...rows] = stdout.trim().split('\n');
   const columns = head.trim().split(',');
   return rows.map((row) => {
