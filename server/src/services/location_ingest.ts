@@ -69,7 +69,7 @@ const refId = (device: string, key: string) => `${device}/${key}`;
  */
 export class LocationIngest {
   private queue: Pending[] = [];
-  /** Entries queued or committing, by "<device>/<key>", with the commit that writes them. */
+  /** Entries being committed, by "<device>/<key>", with the commit that writes them. */
   private readonly writing = new Map<string, Promise<number>>();
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
@@ -94,14 +94,16 @@ export class LocationIngest {
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
+    const written = new Set<string>();
     try {
       for (const entry of entries) {
         const value = normalizeTreeValue(entry);
         const key = entryKey(deviceId, value as TreeValue, this.clock.now());
-        // The same report twice in one request is one entry.
-        if (!keys.includes(key))
-          writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
         keys.push(key);
+        // The same report twice in one request is one entry.
+        if (written.has(key)) continue;
+        written.add(key);
+        writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
       }
     } catch (error) {
       return Promise.reject(error);
