@@ -74,10 +74,6 @@ export function createTreeArea(
       maxEntries: ctx.settings.ingestMaxEntries,
       maxDelayMs: ctx.settings.ingestMaxDelayMs,
       queuesGroups: writer !== null,
-      storedEntries: {
-        stored: (refs) => ctx.storage.read((tx) => tx.positions.stored(refs)),
-        head: () => ctx.storage.read((tx) => tx.changes.head()),
-      },
     },
     ctx.clock,
   );

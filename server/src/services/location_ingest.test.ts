@@ -125,28 +125,11 @@ describe('LocationIngest', () => {
     expect(m.groups).toEqual([]);
   });
 
-  it('writes a report once: again in one request, while it commits, and once it is stored', async () => {
+  it('writes a report once: again in one request, while it commits, and once committed', async () => {
     const m = manualCommit();
-    const stored = new Set<string>();
-    const ids = (writes: readonly TreeWrite[]) => writes.map((w) => `${w.path[1]}/${w.path[3]}`);
-    const commit = async (writes: TreeWrite[]) => {
-      const seq = await m.commit(writes);
-      for (const id of ids(writes)) stored.add(id);
-      return seq;
-    };
-    const storedEntries = {
-      stored: async (refs: readonly { device: string; key: string }[]) =>
-        new Set(refs.map((r) => `${r.device}/${r.key}`).filter((id) => stored.has(id))),
-      head: async () => 41,
-    };
     // A limit of one entry sends each request on at once, also during a commit.
-    const ingest = new LocationIngest(
-      commit,
-      { maxEntries: 1, maxDelayMs: 1000, storedEntries },
-      clock,
-    );
+    const ingest = new LocationIngest(m.commit, { maxEntries: 1, maxDelayMs: 1000 }, clock);
     const first = ingest.submit('d1', [fix(1), fix(1), fix(2)]);
-    await tick();
     await tick();
     expect(m.groups.map((g) => g.length)).toEqual([2]);
     // Sent again while the first commit is under way: answered with it, not written again.
@@ -156,13 +139,15 @@ describe('LocationIngest', () => {
     const [a, b] = [await first, await retry];
     expect(a.keys[0]).toBe(a.keys[1]);
     expect(b).toEqual({ keys: [a.keys[2]], seq: a.seq });
-    // Once stored, a retry is answered with the latest change and nothing is committed.
-    await expect(ingest.submit('d1', [fix(1)])).resolves.toEqual({ keys: [a.keys[0]], seq: 41 });
+    // Once committed, a retry is answered at once and nothing is written.
+    await expect(ingest.submit('d1', [fix(1)])).resolves.toEqual({ keys: [a.keys[0]], seq: 1 });
     expect(m.groups).toHaveLength(1);
-    // The same report from another device is its own.
-    const other = ingest.submit('d2', [fix(1)]);
-    await finishAll(m, [other]);
-    expect((await other).keys[0]).not.toBe(a.keys[0]);
+    // The same report from another device, or changed in any field, is its own.
+    const others = [ingest.submit('d2', [fix(1)]), ingest.submit('d1', [{ ...fix(1), batt: 50 }])];
+    await finishAll(m, others);
+    const keys = (await Promise.all(others)).map((r) => r.keys[0]);
+    expect(new Set([...keys, a.keys[0]]).size).toBe(3);
+    expect(m.groups).toHaveLength(3);
   });
 
   it('commits what is queued when stopped, then refuses more', async () => {

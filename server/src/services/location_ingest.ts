@@ -10,16 +10,7 @@ import {
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
-import type { EntryRef } from '../storage/storage.js';
 import { DATA_ROOT } from './tree_rules.js';
-
-/** What the store already holds, so that a retried report is not written again. */
-export interface StoredEntries {
-  /** Of `refs`, those stored, as "<device>/<key>". */
-  stored(refs: readonly EntryRef[]): Promise<Set<string>>;
-  /** The seq of the latest change: the answer when all a group holds is stored already. */
-  head(): Promise<number>;
-}
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -32,9 +23,11 @@ export interface IngestOptions {
    * group at a time gains nothing from that, and its groups would only get smaller.
    */
   queuesGroups?: boolean;
-  /** Without it, only retries that meet in this process are stored once. */
-  storedEntries?: StoredEntries;
 }
+
+/** Keys remembered per device, and devices remembered: a retry is of what was sent last. */
+const RECENT_KEYS_PER_DEVICE = 512;
+const RECENT_DEVICES = 4096;
 
 interface Pending {
   device: string;
@@ -62,15 +55,44 @@ export function entryKey(device: string, value: TreeValue, fallbackMs: number): 
 const refId = (device: string, key: string) => `${device}/${key}`;
 
 /**
+ * The keys of each device's latest committed entries, the devices used longest ago forgotten
+ * first. A lookup costs no read of the store, so the ingest's commits wait for none.
+ */
+class RecentKeys {
+  private readonly byDevice = new Map<string, Set<string>>();
+
+  has(device: string, key: string): boolean {
+    return this.byDevice.get(device)?.has(key) ?? false;
+  }
+
+  add(device: string, key: string): void {
+    const keys = this.byDevice.get(device) ?? new Set<string>();
+    this.byDevice.delete(device);
+    this.byDevice.set(device, keys);
+    keys.add(key);
+    if (keys.size > RECENT_KEYS_PER_DEVICE) keys.delete(keys.values().next().value as string);
+    if (this.byDevice.size > RECENT_DEVICES)
+      this.byDevice.delete(this.byDevice.keys().next().value as string);
+  }
+}
+
+/**
  * Group commit of device positions: requests queue while a commit is under way and go together
  * in the next one, so many devices share one disk flush. Each group is one change (one seq).
- * A report equal to one stored, queued or committing is answered with that one's key and not
- * written again.
+ *
+ * A report lands under a key made of its time and content, so a retry lands on its own entry
+ * and the tree holds it once however it arrives. One this process has just committed or is
+ * committing is answered without being written again (so no listener or watch hears of it
+ * twice); one that reaches another instance, or comes after a restart, writes the same value
+ * over itself.
  */
 export class LocationIngest {
   private queue: Pending[] = [];
   /** Entries being committed, by "<device>/<key>", with the commit that writes them. */
   private readonly writing = new Map<string, Promise<number>>();
+  private readonly recent = new RecentKeys();
+  /** The seq of the latest commit: every entry in `recent` is in the tree as of it. */
+  private lastSeq = 0;
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
@@ -155,15 +177,16 @@ export class LocationIngest {
     const others = new Set<Promise<number>>();
     for (const p of group)
       for (const write of p.writes) {
-        const id = refId(p.device, write.path[3] as string);
+        const key = write.path[3] as string;
+        const id = refId(p.device, key);
         const other = this.writing.get(id);
         if (other) others.add(other);
-        else if (!ids.has(id)) {
+        else if (!ids.has(id) && !this.recent.has(p.device, key)) {
           ids.add(id);
           writes.push(write);
         }
       }
-    const committed = writes.length > 0 ? this.commitNew(writes) : Promise.resolve(0);
+    const committed = writes.length > 0 ? this.commit(writes) : Promise.resolve(this.lastSeq);
     for (const id of ids) this.writing.set(id, committed);
     const done = Promise.all([committed, ...others]).then(
       (seqs) => {
@@ -178,7 +201,11 @@ export class LocationIngest {
     const forget = () => {
       for (const id of ids) if (this.writing.get(id) === committed) this.writing.delete(id);
     };
-    void committed.then(forget, forget);
+    void committed.then((seq) => {
+      this.lastSeq = Math.max(this.lastSeq, seq);
+      for (const write of writes) this.recent.add(write.path[1]!, write.path[3]!);
+      forget();
+    }, forget);
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);
@@ -188,16 +215,6 @@ export class LocationIngest {
       if (this.inFlight.size === 0) this.immediate ??= setImmediate(() => this.flush());
       else if (this.nextGroupReady()) this.flush();
     });
-  }
-
-  /** Commits the writes that are not stored yet; the latest seq when every one is. */
-  private async commitNew(writes: TreeWrite[]): Promise<number> {
-    const known = this.options.storedEntries;
-    if (!known) return this.commit(writes);
-    const refs = writes.map((w) => ({ device: w.path[1]!, key: w.path[3]! }));
-    const stored = await known.stored(refs);
-    const fresh = writes.filter((_w, i) => !stored.has(refId(refs[i]!.device, refs[i]!.key)));
-    return fresh.length > 0 ? this.commit(fresh) : known.head();
   }
 
   /**

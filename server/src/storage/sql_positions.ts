@@ -44,9 +44,6 @@ const NEWEST_FIRST = `SELECT key, at, entry,
   CASE WHEN lat IS NOT NULL AND lon IS NOT NULL THEN 1 ELSE 0 END AS positioned
   FROM positions WHERE device = ? AND at >= ? AND at <= ?`;
 
-/** Entries looked up per statement by `stored`: each one a primary key seek. */
-const STORED_CHUNK = 200;
-
 /** Rows asked for at least, when a page of a limited window comes short of positions. */
 const MIN_PAGE = 16;
 
@@ -108,19 +105,6 @@ export abstract class SqlPositionRepository implements PositionRepository {
         [before, limit - out.length],
       );
       out.push(...rows);
-    }
-    return out;
-  }
-
-  async stored(refs: readonly EntryRef[]): Promise<Set<string>> {
-    const out = new Set<string>();
-    for (let i = 0; i < refs.length; i += STORED_CHUNK) {
-      const chunk = refs.slice(i, i + STORED_CHUNK);
-      const rows = await this.sql.all<EntryRef>(
-        `SELECT device, key FROM positions WHERE ${chunk.map(() => '(device = ? AND key = ?)').join(' OR ')}`,
-        chunk.flatMap((ref) => [ref.device, ref.key]),
-      );
-      for (const row of rows) out.add(`${row.device}/${row.key}`);
     }
     return out;
   }

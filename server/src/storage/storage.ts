@@ -179,8 +179,6 @@ export interface PositionRepository {
   devices(): Promise<string[]>;
   /** At most `limit` entries timed before `before`, or without a time and stored before it. */
   expired(before: number, limit: number): Promise<EntryRef[]>;
-  /** Of `refs`, those stored, as "<device>/<key>". */
-  stored(refs: readonly EntryRef[]): Promise<Set<string>>;
 }
 
 export interface ChangeLogEntry {
