@@ -147,6 +147,15 @@ describeBackends('OsmAnd trackers', (backend) => {
         { ...at('2026-12-20T12:45:11.000Z'), speed: 0 },
       ],
       [
+        'POST JSON with null for what the phone does not know',
+        {
+          method: 'POST',
+          headers: JSON_BODY,
+          body: '{"id":"gps1","lat":60.17,"lon":24.94,"timestamp":1797770714,"speed":null,"batt":null}',
+        },
+        at('2026-12-20T12:45:14.000Z'),
+      ],
+      [
         'no time: taken on arrival',
         { query: 'id=gps1&lat=60.17&lon=24.94' },
         at('2026-12-20T12:46:11.000Z'),

@@ -35,7 +35,8 @@ export function osmandPositions(
     if (nested.deviceId !== undefined && named !== nested.deviceId)
       throw invalid('Fields "id" and "device_id" name different devices.');
     const deviceId = named ?? tokenDevice;
-    if (deviceId === null) throw invalid('Field "device_id" naming the device is required.');
+    if (deviceId === null)
+      throw new RuvalkoError('permission-denied', 'Permission denied: not a device token.');
     const entries = nested.reports.map(({ fields, nameOf }) =>
       trackerEntry(fields, { arrivalMs: nowMs, nameOf }),
     );

@@ -39,6 +39,12 @@ const LATEST_MS = 253402300799999;
 
 const invalid = (message: string) => new RuvalkoError('invalid-argument', message);
 
+/** A field's value; a JSON null (what some clients send for "not known") counts as absent. */
+function given(fields: TrackerFields, key: string): unknown {
+  const value = ownValue(fields, key);
+  return value === null ? undefined : value;
+}
+
 /**
  * The position entry a tracker's fields describe, or a refusal naming the field at fault.
  * Every way in reads a report with this, so a report is stored the same way whichever way it
@@ -51,27 +57,27 @@ export function trackerEntry(fields: TrackerFields, options: EntryOptions = {}):
   const [lat, lon] = coordinatesOf(fields, name);
   const entry: LocationEntry = { lat, lon, timestamp: timeOf(fields, options, name) };
   for (const key of MEASURES) {
-    const value = ownValue(fields, key);
+    const value = given(fields, key);
     if (value !== undefined) entry[key] = numberOf(value, name(key));
   }
-  const accuracy = ACCURACY.find((key) => ownValue(fields, key) !== undefined);
+  const accuracy = ACCURACY.find((key) => given(fields, key) !== undefined);
   if (accuracy !== undefined) {
     const metres = numberOf(fields[accuracy], name(accuracy));
     if (metres < 0) throw invalid(`Field "${name(accuracy)}" must not be negative.`);
     entry.accuracy = metres;
   }
-  const batt = ownValue(fields, 'batt');
+  const batt = given(fields, 'batt');
   if (batt !== undefined) entry.batt = percentOf(batt, name('batt'));
   if (options.keepOthers)
     for (const [key, value] of Object.entries(fields))
-      if (!KNOWN.has(key)) entry[key] = otherOf(key, value, name(key));
+      if (!KNOWN.has(key) && value !== null) entry[key] = otherOf(key, value, name(key));
   return entry;
 }
 
 function coordinatesOf(fields: TrackerFields, name: (field: string) => string): [number, number] {
-  const location = ownValue(fields, 'location');
-  const lat = ownValue(fields, 'lat');
-  const lon = ownValue(fields, 'lon');
+  const location = given(fields, 'location');
+  const lat = given(fields, 'lat');
+  const lon = given(fields, 'lon');
   if (location !== undefined) {
     if (lat !== undefined || lon !== undefined)
       throw invalid('Give either "location" or "lat" and "lon", not both.');
@@ -96,7 +102,7 @@ function timeOf(
   options: EntryOptions,
   name: (field: string) => string,
 ): string {
-  const value = ownValue(fields, 'timestamp');
+  const value = given(fields, 'timestamp');
   if (value === undefined) {
     if (options.arrivalMs === undefined) throw invalid(`Field "${name('timestamp')}" is required.`);
     return new Date(options.arrivalMs).toISOString();
