@@ -3,39 +3,23 @@ import { Type, type Static } from 'typebox';
 /**
  * GPS device ingest, authenticated with "Authorization: Bearer <device token>".
  *
- *   POST /api/devices/<deviceId>/locations   LocationsBody -> LocationsResult
+ *   POST /api/devices/<deviceId>/locations   body -> LocationsResult
  *
- * The body is one position entry, or { entries: [...] } with up to MAX_ENTRIES_PER_REQUEST.
- * Entries land in data/<deviceId>/locations/<key> under store-made keys that sort by time.
+ * The body is one position entry, { entries: [...] } with up to MAX_ENTRIES_PER_REQUEST, or
+ * the nested JSON of background-geolocation clients ({ location: {...} } or a list of them).
+ * Entries land in data/<deviceId>/locations/<key> under keys that sort by the entries' times;
+ * an entry equal to one stored at the same instant (a retry) is stored once.
  */
 export const MAX_ENTRIES_PER_REQUEST = 500;
 
-export const LocationEntry = Type.Object(
-  {
-    lat: Type.Union([Type.Number(), Type.String({ maxLength: 64 })]),
-    lon: Type.Union([Type.Number(), Type.String({ maxLength: 64 })]),
-    timestamp: Type.Union([Type.Number(), Type.String({ maxLength: 64 })]),
-    gps: Type.Optional(Type.Boolean()),
-  },
-  // Telemetry such as battery levels travels beside the position.
-  {
-    additionalProperties: Type.Union([
-      Type.Number(),
-      Type.String({ maxLength: 256 }),
-      Type.Boolean(),
-    ]),
-  },
-);
-export type LocationEntry = Static<typeof LocationEntry>;
-
-export const LocationsBody = Type.Union([
-  Type.Object(
-    { entries: Type.Array(LocationEntry, { minItems: 1, maxItems: MAX_ENTRIES_PER_REQUEST }) },
-    { additionalProperties: false },
-  ),
-  LocationEntry,
-]);
-export type LocationsBody = Static<typeof LocationsBody>;
+/** A position entry as stored; telemetry such as battery levels travels beside the position. */
+export interface LocationEntry {
+  lat: number | string;
+  lon: number | string;
+  timestamp: number | string;
+  gps?: boolean;
+  [field: string]: number | string | boolean | undefined;
+}
 
 export const LocationsResult = Type.Object({
   keys: Type.Array(Type.String()),

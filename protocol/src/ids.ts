@@ -26,12 +26,7 @@ let lastPushRandom: number[] = [];
  * Keys made in the same millisecond by this process still sort in creation order.
  */
 export function newPushKey(nowMs: number = Date.now()): string {
-  let ms = Math.max(0, Math.floor(nowMs));
-  let time = '';
-  for (let i = 0; i < 8; i++) {
-    time = PUSH_CHARS.charAt(ms % 64) + time;
-    ms = Math.floor(ms / 64);
-  }
+  const time = pushTime(nowMs);
   if (Math.floor(nowMs) === lastPushMs) {
     let i = 11;
     while (i >= 0 && lastPushRandom[i] === 63) {
@@ -44,4 +39,26 @@ export function newPushKey(nowMs: number = Date.now()): string {
     lastPushRandom = randomIndexes(12, 64);
   }
   return time + lastPushRandom.map((i) => PUSH_CHARS.charAt(i)).join('');
+}
+
+/**
+ * A key that sorts by `atMs` as a push key does, its last 12 characters taken from `digest`
+ * (12 bytes or more): the same time and digest always give the same key.
+ */
+export function digestPushKey(atMs: number, digest: Uint8Array): string {
+  if (digest.length < 12) throw new Error('A key needs a digest of 12 bytes or more.');
+  let tail = '';
+  for (let i = 0; i < 12; i++) tail += PUSH_CHARS.charAt((digest[i] as number) & 63);
+  return pushTime(atMs) + tail;
+}
+
+/** Eight characters of milliseconds since 1970, in an order that sorts by time. */
+function pushTime(atMs: number): string {
+  let ms = Math.max(0, Math.floor(atMs));
+  let time = '';
+  for (let i = 0; i < 8; i++) {
+    time = PUSH_CHARS.charAt(ms % 64) + time;
+    ms = Math.floor(ms / 64);
+  }
+  return time;
 }

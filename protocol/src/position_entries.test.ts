@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { parseTimestamp, toDouble } from './position_entries.js';
 
 const utc = (text: string) => Date.parse(text);
-const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
-  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
 describe('parseTimestamp', () => {
   it.each<[string, unknown, number | undefined]>([
@@ -24,12 +22,12 @@ describe('parseTimestamp', () => {
     ['offset -hh', '2026-03-01T10:20:30-03', utc('2026-03-01T13:20:30Z')],
     ['offset after a blank', '2026-03-01 10:20:30 +01:00', utc('2026-03-01T09:20:30Z')],
     ['zone after a blank', '2026-03-01 10:20:30 Z', utc('2026-03-01T10:20:30Z')],
-    ['date only is local midnight', '2026-03-01', local(2026, 3, 1)],
-    [
-      'date, blank, time without zone is local',
-      '2026-03-01 10:20:30',
-      local(2026, 3, 1, 10, 20, 30),
-    ],
+    ['date only is midnight UTC', '2026-03-01', utc('2026-03-01T00:00:00Z')],
+    ['date, blank, time without zone is UTC', '2026-03-01 10:20:30', utc('2026-03-01T10:20:30Z')],
+    ['date, T, time without zone is UTC', '2026-03-01T10:20:30.5', utc('2026-03-01T10:20:30.5Z')],
+    ['eight digits that are a date', '20260301', utc('2026-03-01T00:00:00Z')],
+    ['eight digits that are no date count seconds', '12345678', 12_345_678_000],
+    ['seconds with a fraction', '1700000000.257', 1_700_000_000_257],
     ['surrounding blanks are trimmed', '  2026-03-01T10:20:30Z \n', utc('2026-03-01T10:20:30Z')],
     ['ten digits count seconds', 1_700_000_000, 1_700_000_000_000],
     ['ten digits as text', '1700000000', 1_700_000_000_000],
@@ -41,9 +39,13 @@ describe('parseTimestamp', () => {
     ['null', null, undefined],
     ['empty text', '', undefined],
     ['negative number', -5, undefined],
-    ['fractional number', 1_700_000_000.5, undefined],
+    ['fractional number', 1_700_000_000.5, 1_700_000_000_500],
+    ['milliseconds with a fraction are cut', '1700000000123.9', 1_700_000_000_123],
     ['boolean', true, undefined],
     ['map', { seconds: 1 }, undefined],
+    ['map without a prototype', Object.assign(Object.create(null) as object, { a: 1 }), undefined],
+    ['list holding a time', [1_700_000_000], undefined],
+    ['exponent', 1e21, undefined],
     ['two-digit year', '26-03-01', undefined],
     ['month 13', '2026-13-01', undefined],
     ['30 February', '2026-02-30T00:00Z', undefined],
@@ -52,7 +54,17 @@ describe('parseTimestamp', () => {
     ['words around a date', 'on 2026-03-01', undefined],
     ['digits beyond a safe integer', '99999999999999999999', undefined],
   ])('%s', (_name, value, expected) => {
-    expect(parseTimestamp(value)).toBe(expected);
+    // The reading never depends on the zone of the machine that reads.
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['UTC', 'Asia/Kathmandu', 'America/St_Johns']) {
+        process.env.TZ = tz;
+        expect(parseTimestamp(value), tz).toBe(expected);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 

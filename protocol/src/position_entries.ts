@@ -5,23 +5,32 @@
 const isoInstant =
   /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[ T](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([Zz]|[+-]\d{2}(?::?\d{2})?))?)?$/;
 
-const digitsOnly = /^\d+$/;
+// A count since 1970, optionally with a fraction: seconds below 13 whole digits, else milliseconds.
+const epochCount = /^(\d+)(?:\.(\d+))?$/;
 
 const firstNumber = /-?\d+(\.\d+)?/;
 
 // Larger than any instant a Date can hold.
 const maxEpochMs = 8.64e15;
 
-/** Milliseconds since 1970-01-01 UTC, or undefined when the value holds no readable time. */
+/**
+ * Milliseconds since 1970-01-01 UTC, or undefined when the value holds no readable time.
+ * Only a text or a number has a time. A time without a zone is UTC: that is what trackers
+ * send, and a reading must not depend on the zone of the machine that reads it. Eight digits
+ * that are not a calendar date count seconds.
+ */
 export function parseTimestamp(value: unknown): number | undefined {
-  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
   const text = String(value).trim();
   const iso = isoInstant.exec(text);
-  if (iso) return isoToEpochMs(iso);
-  if (!digitsOnly.test(text)) return undefined;
-  const count = Number(text);
+  const fromIso = iso ? isoToEpochMs(iso) : undefined;
+  if (fromIso !== undefined) return fromIso;
+  const epoch = epochCount.exec(text);
+  if (!epoch) return undefined;
+  const whole = epoch[1] as string;
+  const count = Number(whole);
   if (!Number.isSafeInteger(count)) return undefined;
-  const ms = text.length < 13 ? count * 1000 : count;
+  const ms = whole.length < 13 ? count * 1000 + wholeMs(epoch[2]) : count;
   return ms <= maxEpochMs ? ms : undefined;
 }
 
@@ -32,17 +41,17 @@ function isoToEpochMs(match: RegExpExecArray): number | undefined {
   const hour = Number(match[6] ?? 0);
   const minute = Number(match[7] ?? 0);
   const second = Number(match[8] ?? 0);
-  const ms = match[9] === undefined ? 0 : Math.floor(Number(`0.${match[9]}`) * 1000);
+  const ms = wholeMs(match[9]);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const zone = match[10];
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1, hour, minute, second, ms);
-    local.setFullYear(year, month - 1, day);
-    return local.getTime();
-  }
   const utc = Date.UTC(2000, 0, 1, hour, minute, second, ms) + dayOffsetMs(year, month, day);
-  return utc - zoneOffsetMs(zone);
+  return zone === undefined ? utc : utc - zoneOffsetMs(zone);
+}
+
+/** The milliseconds of a second's decimal fraction, cut (not rounded) to whole ones. */
+function wholeMs(fraction: string | undefined): number {
+  return fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, '0'));
 }
 
 function dayOffsetMs(year: number, month: number, day: number): number {

@@ -205,6 +205,21 @@ export function windowRead(
   return valueAt(windowValue(entry, readAt(entry), window), place.rest);
 }
 
+/**
+ * The window a read answers at `nowMs`. A window with a start and an open end slides with the
+ * clock: there the limit counts the positions up to now plus `skewMs`, and entries dated later
+ * are left out, so that a tracker whose clock runs ahead never crowds the present ones out.
+ */
+export function presentWindow(
+  window: PositionWindow | undefined,
+  nowMs: number,
+  skewMs: number,
+): PositionWindow | undefined {
+  if (window?.limit === undefined || window.from === undefined || window.to !== undefined)
+    return window;
+  return { ...window, to: nowMs + skewMs };
+}
+
 /** The window, or undefined when it bounds nothing: then every entry counts, timeless too. */
 export function activeWindow(window: PositionWindow | undefined): PositionWindow | undefined {
   if (window === undefined) return undefined;

@@ -30,6 +30,8 @@ export interface Settings {
   changeLogRetention: number;
   /** A stream socket's changes are gathered this long and written as one frame; 0 writes each. */
   streamFlushMs: number;
+  /** How far ahead of the server's clock a tracker's time may be and still count as present. */
+  feedClockSkewMs: number;
   /** Position entries older than this are deleted, a batch per short transaction. */
   locationRetentionDays: number;
   locationRetentionBatch: number;
@@ -243,6 +245,11 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_STREAM_FLUSH_MS',
     parse: integer(0, 100),
     fallback: () => 5,
+  },
+  feedClockSkewMs: {
+    env: 'RUVALKO_FEED_CLOCK_SKEW_MS',
+    parse: integer(0, 24 * 60 * 60 * 1000),
+    fallback: () => 5 * 60 * 1000,
   },
   locationRetentionDays: {
     env: 'RUVALKO_LOCATION_RETENTION_DAYS',

@@ -39,8 +39,11 @@ export function createTreeArea(
   authenticator: Authenticator,
   events: EventSeam,
 ): TreeArea {
-  const tree = new TreeService(ctx.storage, ctx.clock, (seq, writes) =>
-    feed.committed(seq, writes),
+  const tree = new TreeService(
+    ctx.storage,
+    ctx.clock,
+    (seq, writes) => feed.committed(seq, writes),
+    ctx.settings.feedClockSkewMs,
   );
   const hub = new TreeHub(tree, {
     maxBufferedBytes: MAX_BUFFERED_BYTES,

@@ -45,8 +45,13 @@ describeBackends('device ingest', (backend) => {
     expect([...keys].sort()).toEqual(keys);
     const stored = await locations();
     expect(Object.keys(stored ?? {})).toEqual(keys);
-    expect(stored?.[keys[0] as string]).toEqual(one);
-    expect(stored?.[keys[3] as string]).toEqual(batch[2]);
+    // Numbers as numbers and the time as UTC text, whatever form they came in.
+    expect(stored?.[keys[0] as string]).toEqual({ ...one, timestamp: '1970-01-01T00:16:40.000Z' });
+    expect(stored?.[keys[3] as string]).toEqual({
+      lat: 60.1,
+      lon: 24.9,
+      timestamp: '1970-01-01T00:16:43.000Z',
+    });
   });
 
   it('refuses other tokens and devices, bad bodies, and a revoked token', async () => {

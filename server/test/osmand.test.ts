@@ -81,8 +81,8 @@ describeBackends('OsmAnd trackers', (backend) => {
       ],
       [
         'GET with a slash after the token',
-        { slash: true, query: 'id=gps1&lat=60.17&lon=24.94&timestamp=1797770711' },
-        at('2026-12-20T12:45:11.000Z'),
+        { slash: true, query: 'id=gps1&lat=60.17&lon=24.94&timestamp=1797770712' },
+        at('2026-12-20T12:45:12.000Z'),
       ],
       [
         'GET, deviceid, location, milliseconds',
@@ -91,8 +91,8 @@ describeBackends('OsmAnd trackers', (backend) => {
       ],
       [
         'POST with the fields in the query and no body, ISO 8601 in UTC',
-        { method: 'POST', query: 'id=gps1&lat=60.17&lon=24.94&timestamp=2026-12-20T12:45:11Z' },
-        at('2026-12-20T12:45:11.000Z'),
+        { method: 'POST', query: 'id=gps1&lat=60.17&lon=24.94&timestamp=2026-12-20T12:45:13Z' },
+        at('2026-12-20T12:45:13.000Z'),
       ],
       [
         'POST form body, ISO 8601 with an offset, all telemetry',
@@ -145,6 +145,15 @@ describeBackends('OsmAnd trackers', (backend) => {
           body: '{"deviceid":"gps1","location":"60.17,24.94","timestamp":"1797770711000","speed":"0.0"}',
         },
         { ...at('2026-12-20T12:45:11.000Z'), speed: 0 },
+      ],
+      [
+        'POST JSON with null for what the phone does not know',
+        {
+          method: 'POST',
+          headers: JSON_BODY,
+          body: '{"id":"gps1","lat":60.17,"lon":24.94,"timestamp":1797770714,"speed":null,"batt":null}',
+        },
+        at('2026-12-20T12:45:14.000Z'),
       ],
       [
         'no time: taken on arrival',
@@ -221,8 +230,8 @@ describeBackends('OsmAnd trackers', (backend) => {
         'invalid-argument',
       ],
       [
-        'a time without zone',
-        { query: 'id=gps1&lat=1&lon=2&timestamp=2026-12-20T12:45:11' },
+        'a time past the year 9999',
+        { query: 'id=gps1&lat=1&lon=2&timestamp=253402300800000' },
         token,
         400,
         'invalid-argument',
@@ -306,6 +315,8 @@ describeBackends('OsmAnd trackers', (backend) => {
         timestamp: '2026-12-20T12:45:16.000Z',
         altitude: 181,
         speed: 1.9,
+        // OsmAnd sends its accuracy in metres as "hdop".
+        accuracy: 4,
       },
     ]);
     await vi.waitFor(() =>

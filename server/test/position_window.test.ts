@@ -83,6 +83,29 @@ describeBackends('windowed reads and listens', (backend) => {
     }
   });
 
+  it('holds the present positions of a sliding window however many are dated ahead of the clock', async () => {
+    const { server, handler } = world();
+    const now = server.clock.now();
+    const minute = 60_000;
+    const entry = (at: number) => ({ lat: 60, lon: 24, timestamp: new Date(at).toISOString() });
+    const locations: TreeMap = {
+      p1: entry(now - 30 * minute),
+      p2: entry(now - 20 * minute),
+      p3: entry(now - 10 * minute),
+      // Within the allowance for a tracker's clock running a little ahead.
+      skewed: entry(now + minute),
+    };
+    for (let i = 0; i < 12; i++) locations[`f${i}`] = entry(now + 4 * 60 * minute + i);
+    await commit(server, [{ path: ['data', 'ahead', 'locations'], value: locations }]);
+    const window = { from: now - 60 * minute, limit: 3 };
+    const held = (await read(server, handler.accessToken, 'data/ahead/locations', window)).value;
+    expect(Object.keys(held ?? {}).sort()).toEqual(['p2', 'p3', 'skewed']);
+    // A window with an end of its own is answered as asked.
+    const fixed = { ...window, to: now + 5 * 60 * minute };
+    const ahead = (await read(server, handler.accessToken, 'data/ahead/locations', fixed)).value;
+    expect(Object.keys(ahead ?? {}).sort()).toEqual(['f10', 'f11', 'f9']);
+  });
+
   it('listens with the window: the first value cut to it, then what arrives in it', async () => {
     const { server } = world();
     const handler = await createHandler(server);

@@ -43,11 +43,15 @@ describeBackends('device simulator', (backend) => {
     await simulator.stop();
 
     for (const entry of await entriesOf(server, 'sim1')) {
-      expect(entry).toMatchObject({ gps: true, timestamp: server.clock.now() });
+      expect(entry).toMatchObject({
+        gps: true,
+        timestamp: new Date(server.clock.now()).toISOString(),
+      });
       // Within a few hundred metres of the centre: a thousandth of a degree is about 110 m.
       expect(Math.abs((entry.lat as number) - CENTRE.lat)).toBeLessThan(0.003);
       expect(Math.abs((entry.lon as number) - CENTRE.lon)).toBeLessThan(0.006);
-      expect(entry.battery).toEqual(expect.any(Number));
+      // What the watch reads for its low-battery alert.
+      expect(entry.batt).toEqual(expect.any(Number));
     }
     expect(await entriesOf(server, 'sim2')).toEqual([]);
     expect(errors[0]).toMatch(/^sim2 401 unauthenticated: /);
@@ -65,8 +69,11 @@ describeBackends('device simulator', (backend) => {
     );
     await vi.waitFor(
       async () => {
-        for (const id of DEMO_DEVICE_IDS)
-          expect((await entriesOf(server, id)).length).toBeGreaterThan(1);
+        for (const id of DEMO_DEVICE_IDS) {
+          const entries = await entriesOf(server, id);
+          expect(entries.length).toBeGreaterThan(1);
+          for (const entry of entries) expect(entry.batt).toEqual(expect.any(Number));
+        }
       },
       { timeout: 20_000 },
     );

@@ -22,10 +22,13 @@ describeBackends('track export', (backend) => {
       dogId === null ? await as(who, 'DELETE', path) : await as(who, 'PUT', path, { value: dogId });
     expect(answer.status).toBe(200);
   };
+  let reports = 0;
+  // Written through the tree, which keeps what a device writes as it is: the export reads
+  // whatever is stored, also what the ingest would refuse.
   const report = async (device: string, timestamp: unknown, lat: number, lon: unknown) => {
-    const answer = await http(server, 'POST', `/api/devices/${device}/locations`, {
+    const answer = await http(server, 'PUT', `/api/tree/data/${device}/locations/r${++reports}`, {
       token: tokens[device],
-      body: { lat, lon, timestamp },
+      body: { value: { lat, lon, timestamp } },
     });
     expect(answer.status).toBe(200);
   };

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Compile } from 'typebox/compile';
 import {
-  LocationsBody,
+  isPlainObject,
   LocationsResult,
+  MAX_ENTRIES_PER_REQUEST,
   responses,
   RuvalkoError,
   type LocationEntry,
 } from '@ruvalko/protocol';
 import type { LocationIngest } from '../services/location_ingest.js';
+import { trackerEntry, type TrackerFields } from '../services/tracker_entry.js';
+import { isNestedBody, nestedBody } from '../services/tracker_json.js';
 
-// Checked here rather than by Fastify: its validator strips unknown keys while it tries each
-// branch of a union, which would empty a single entry before its own branch is tried.
-const locationsBody = Compile(LocationsBody);
+const invalid = (message: string) => new RuvalkoError('invalid-argument', message);
 
 /** GPS devices post their positions here, with their own token. */
 export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
@@ -29,18 +29,37 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
             'permission-denied',
             `Permission denied: only device "${deviceId}" may post its positions.`,
           );
-        const body: unknown = request.body;
-        if (!locationsBody.Check(body)) {
-          const first = locationsBody.Errors(body)[0];
-          throw new RuvalkoError(
-            'invalid-argument',
-            `Invalid positions${first ? `: ${first.instancePath || 'body'} ${first.message}` : ''}.`,
-          );
-        }
-        const entries: readonly LocationEntry[] =
-          'entries' in body && Array.isArray(body.entries) ? body.entries : [body as LocationEntry];
-        return ingest.submit(deviceId, entries);
+        return ingest.submit(deviceId, entriesOf(request.body, deviceId));
       },
     );
   };
+}
+
+/**
+ * One entry, { entries: [...] }, or the nested JSON of background-geolocation clients. Every
+ * entry needs its own time here: a batch sent late must not be dated on arrival.
+ */
+function entriesOf(body: unknown, deviceId: string): LocationEntry[] {
+  if (!isPlainObject(body)) throw invalid('The body must be a JSON map: one position or a batch.');
+  const map = body as Record<string, unknown>;
+  if (isNestedBody(map)) {
+    const nested = nestedBody(map);
+    if (nested.deviceId !== undefined && nested.deviceId !== deviceId)
+      throw invalid(`Field "device_id" names another device than "${deviceId}".`);
+    return nested.reports.map(({ fields, nameOf }) => trackerEntry(fields, { nameOf }));
+  }
+  if (!Object.hasOwn(map, 'entries')) return [trackerEntry(map, { keepOthers: true })];
+  const entries = map.entries;
+  if (Object.keys(map).length > 1) throw invalid('A batch holds "entries" and nothing else.');
+  if (!Array.isArray(entries) || entries.length === 0)
+    throw invalid('Field "entries" must be a list of positions.');
+  if (entries.length > MAX_ENTRIES_PER_REQUEST)
+    throw invalid(`Field "entries" holds more than ${MAX_ENTRIES_PER_REQUEST} positions.`);
+  return entries.map((entry, i) => {
+    if (!isPlainObject(entry)) throw invalid(`Field "entries[${i}]" must be a map.`);
+    return trackerEntry(entry as TrackerFields, {
+      keepOthers: true,
+      nameOf: (field) => `entries[${i}].${field}`,
+    });
+  });
 }

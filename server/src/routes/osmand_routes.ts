@@ -3,9 +3,9 @@ import {
   emptyMap,
   MAX_OSMAND_BODY_BYTES,
   MAX_OSMAND_FIELDS,
+  MAX_OSMAND_JSON_BYTES,
   OSMAND_PREFIX,
   OsmandAnswer,
-  OsmandBody,
   OsmandParams,
   OsmandQuery,
   responses,
@@ -13,7 +13,7 @@ import {
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { LocationIngest } from '../services/location_ingest.js';
-import { mergeOsmandFields, osmandPosition } from '../services/osmand_position.js';
+import { osmandPositions } from '../services/osmand_position.js';
 import type { Authenticator } from '../services/principal.js';
 
 /** Trackers that speak the OsmAnd protocol, authenticated by the token in the address. */
@@ -29,6 +29,8 @@ export function osmandRoutes(
       { parseAs: 'string' },
       (_request, body, done) => {
         try {
+          if ((body as string).length > MAX_OSMAND_BODY_BYTES)
+            throw new RuvalkoError('too-large', 'A form body holds one position: it is too large.');
           done(null, formFields(body as string));
         } catch (error) {
           done(error as Error);
@@ -38,18 +40,22 @@ export function osmandRoutes(
     type Request = FastifyRequest<{
       Params: OsmandParams;
       Querystring: OsmandQuery;
-      Body: OsmandBody;
     }>;
     const handler = async (request: Request, reply: FastifyReply) => {
       const principal = await authenticator.principalOf(request.params.token);
-      const fields = mergeOsmandFields(request.query, request.body);
-      const { deviceId, entry } = osmandPosition(fields, clock.now());
-      if (principal.kind !== 'device' || principal.deviceId !== deviceId)
+      const tokenDevice = principal.kind === 'device' ? principal.deviceId : null;
+      const { deviceId, entries } = osmandPositions(
+        request.query,
+        request.body,
+        tokenDevice,
+        clock.now(),
+      );
+      if (tokenDevice !== deviceId)
         throw new RuvalkoError(
           'permission-denied',
           `Permission denied: this token may not post positions of device "${deviceId}".`,
         );
-      await ingest.submit(deviceId, [entry]);
+      await ingest.submit(deviceId, entries);
       return reply.status(200).send();
     };
     const schema = {
@@ -63,7 +69,8 @@ export function osmandRoutes(
       app.get(url, { schema, exposeHeadRoute: false }, handler);
       app.post(
         url,
-        { schema: { ...schema, body: OsmandBody }, bodyLimit: MAX_OSMAND_BODY_BYTES },
+        // The body is read by its form: flat fields or the nested JSON (see osmandPositions).
+        { schema, bodyLimit: MAX_OSMAND_JSON_BYTES },
         handler,
       );
     }

@@ -125,6 +125,31 @@ describe('LocationIngest', () => {
     expect(m.groups).toEqual([]);
   });
 
+  it('writes a report once: again in one request, while it commits, and once committed', async () => {
+    const m = manualCommit();
+    // A limit of one entry sends each request on at once, also during a commit.
+    const ingest = new LocationIngest(m.commit, { maxEntries: 1, maxDelayMs: 1000 }, clock);
+    const first = ingest.submit('d1', [fix(1), fix(1), fix(2)]);
+    await tick();
+    expect(m.groups.map((g) => g.length)).toEqual([2]);
+    // Sent again while the first commit is under way: answered with it, not written again.
+    const retry = ingest.submit('d1', [fix(2)]);
+    await finishAll(m, [first, retry]);
+    expect(m.groups.map((g) => g.length)).toEqual([2]);
+    const [a, b] = [await first, await retry];
+    expect(a.keys[0]).toBe(a.keys[1]);
+    expect(b).toEqual({ keys: [a.keys[2]], seq: a.seq });
+    // Once committed, a retry is answered at once and nothing is written.
+    await expect(ingest.submit('d1', [fix(1)])).resolves.toEqual({ keys: [a.keys[0]], seq: 1 });
+    expect(m.groups).toHaveLength(1);
+    // The same report from another device, or changed in any field, is its own.
+    const others = [ingest.submit('d2', [fix(1)]), ingest.submit('d1', [{ ...fix(1), batt: 50 }])];
+    await finishAll(m, others);
+    const keys = (await Promise.all(others)).map((r) => r.keys[0]);
+    expect(new Set([...keys, a.keys[0]]).size).toBe(3);
+    expect(m.groups).toHaveLength(3);
+  });
+
   it('commits what is queued when stopped, then refuses more', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import {
-  newPushKey,
+  digestPushKey,
   normalizeTreeValue,
+  parseTimestamp,
   RuvalkoError,
   type LocationEntry,
   type LocationsResult,
+  type TreeValue,
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
@@ -22,7 +25,12 @@ export interface IngestOptions {
   queuesGroups?: boolean;
 }
 
+/** Keys remembered per device, and devices remembered: a retry is of what was sent last. */
+const RECENT_KEYS_PER_DEVICE = 512;
+const RECENT_DEVICES = 4096;
+
 interface Pending {
+  device: string;
   writes: TreeWrite[];
   keys: string[];
   resolve(result: LocationsResult): void;
@@ -30,11 +38,61 @@ interface Pending {
 }
 
 /**
+ * An entry's key: its time, then a digest of the device and the entry, so that a report sent
+ * again lands where it already is.
+ */
+export function entryKey(device: string, value: TreeValue, fallbackMs: number): string {
+  const at =
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? parseTimestamp(value.timestamp)
+      : undefined;
+  const digest = createHash('sha256')
+    .update(JSON.stringify([device, value]))
+    .digest();
+  return digestPushKey(at ?? fallbackMs, digest);
+}
+
+const refId = (device: string, key: string) => `${device}/${key}`;
+
+/**
+ * The keys of each device's latest committed entries, the devices used longest ago forgotten
+ * first. A lookup costs no read of the store, so the ingest's commits wait for none.
+ */
+class RecentKeys {
+  private readonly byDevice = new Map<string, Set<string>>();
+
+  has(device: string, key: string): boolean {
+    return this.byDevice.get(device)?.has(key) ?? false;
+  }
+
+  add(device: string, key: string): void {
+    const keys = this.byDevice.get(device) ?? new Set<string>();
+    this.byDevice.delete(device);
+    this.byDevice.set(device, keys);
+    keys.add(key);
+    if (keys.size > RECENT_KEYS_PER_DEVICE) keys.delete(keys.values().next().value as string);
+    if (this.byDevice.size > RECENT_DEVICES)
+      this.byDevice.delete(this.byDevice.keys().next().value as string);
+  }
+}
+
+/**
  * Group commit of device positions: requests queue while a commit is under way and go together
  * in the next one, so many devices share one disk flush. Each group is one change (one seq).
+ *
+ * A report lands under a key made of its time and content, so a retry lands on its own entry
+ * and the tree holds it once however it arrives. One this process has just committed or is
+ * committing is answered without being written again (so no listener or watch hears of it
+ * twice); one that reaches another instance, or comes after a restart, writes the same value
+ * over itself.
  */
 export class LocationIngest {
   private queue: Pending[] = [];
+  /** Entries being committed, by "<device>/<key>", with the commit that writes them. */
+  private readonly writing = new Map<string, Promise<number>>();
+  private readonly recent = new RecentKeys();
+  /** The seq of the latest commit: every entry in `recent` is in the tree as of it. */
+  private lastSeq = 0;
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | null = null;
@@ -58,20 +116,22 @@ export class LocationIngest {
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
+    const written = new Set<string>();
     try {
       for (const entry of entries) {
-        const key = newPushKey(this.clock.now());
+        const value = normalizeTreeValue(entry);
+        const key = entryKey(deviceId, value as TreeValue, this.clock.now());
         keys.push(key);
-        writes.push({
-          path: [...DATA_ROOT, deviceId, 'locations', key],
-          value: normalizeTreeValue(entry),
-        });
+        // The same report twice in one request is one entry.
+        if (written.has(key)) continue;
+        written.add(key);
+        writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
       }
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ writes, keys, resolve, reject });
+      this.queue.push({ device: deviceId, writes, keys, resolve, reject });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -111,16 +171,41 @@ export class LocationIngest {
     this.immediate = null;
     const group = this.takeGroup();
     if (group.length === 0) return;
-    const writes = group.flatMap((p) => p.writes);
-    const done = this.commit(writes).then(
-      (seq) => {
+    // Entries another commit writes already are answered with it; the rest go in this one.
+    const writes: TreeWrite[] = [];
+    const ids = new Set<string>();
+    const others = new Set<Promise<number>>();
+    for (const p of group)
+      for (const write of p.writes) {
+        const key = write.path[3] as string;
+        const id = refId(p.device, key);
+        const other = this.writing.get(id);
+        if (other) others.add(other);
+        else if (!ids.has(id) && !this.recent.has(p.device, key)) {
+          ids.add(id);
+          writes.push(write);
+        }
+      }
+    const committed = writes.length > 0 ? this.commit(writes) : Promise.resolve(this.lastSeq);
+    for (const id of ids) this.writing.set(id, committed);
+    const done = Promise.all([committed, ...others]).then(
+      (seqs) => {
         this.commits++;
+        const seq = Math.max(...seqs);
         for (const p of group) p.resolve({ keys: p.keys, seq });
       },
       (error: unknown) => {
         for (const p of group) p.reject(error);
       },
     );
+    const forget = () => {
+      for (const id of ids) if (this.writing.get(id) === committed) this.writing.delete(id);
+    };
+    void committed.then((seq) => {
+      this.lastSeq = Math.max(this.lastSeq, seq);
+      for (const write of writes) this.recent.add(write.path[1]!, write.path[3]!);
+      forget();
+    }, forget);
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);

@@ -2,6 +2,7 @@ import {
   normalizeTreeValue,
   parseTreePath,
   pathsOverlap,
+  presentWindow,
   RuvalkoError,
   validateTreeKey,
   type PositionWindow,
@@ -27,6 +28,8 @@ export class TreeService implements SyncSource {
     private readonly storage: Storage,
     private readonly clock: Clock,
     private readonly onCommit: CommitListener,
+    /** How far ahead of the clock a position may be timed and count as present in a read. */
+    private readonly clockSkewMs = 0,
   ) {}
 
   async read(
@@ -134,8 +137,9 @@ export class TreeService implements SyncSource {
     path: string[],
     window?: PositionWindow,
   ): Promise<{ value: TreeValue | null; seq: number }> {
+    const present = presentWindow(window, this.clock.now(), this.clockSkewMs);
     return this.storage.read(async (tx) => {
-      const value = await tx.tree.read(path, window);
+      const value = await tx.tree.read(path, present);
       const seq = await tx.changes.head();
       return { value, seq };
     });

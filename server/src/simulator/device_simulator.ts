@@ -83,12 +83,13 @@ export class DeviceSimulator {
 
   private entryOf(walker: Walker): LocationEntry {
     const { lat, lon } = toLatLon(this.options.centre, walker);
+    // The names and forms a tracker sends and the watch reads (`batt`: percent).
     const telemetry: Record<string, number> = {
       speed: round(walker.speed, 2),
       heading: round((walker.heading * 180) / Math.PI, 1),
-      battery: round(walker.battery, 1),
+      batt: round(walker.battery, 1),
     };
-    const timestamp = this.options.clock.now();
+    const timestamp = new Date(this.options.clock.now()).toISOString();
     return { lat: round(lat, 7), lon: round(lon, 7), timestamp, gps: true, ...telemetry };
   }
 }

@@ -62,26 +62,37 @@ async function saved(format: TrackFormat, content: string): Promise<string> {
   return file;
 }
 
-/** What a real reader of the format makes of the file: "lat,lon" per point, tracks then points. */
+/** gpsbabel's reading of a file: per point latitude, longitude and, where it has one, time. */
+async function babelRows(format: TrackFormat, file: string, kind: '-t' | '-w') {
+  const { stdout } = await run('gpsbabel', [
+    kind,
+    '-i',
+    format,
+    '-f',
+    file,
+    '-o',
+    'unicsv',
+    '-F',
+    '-',
+  ]);
+  const [head = '', ...rows] = stdout.trim().split('\n');
+  const columns = head.trim().split(',');
+  return rows.map((row) => {
+    const cell = (name: string) => row.trim().split(',')[columns.indexOf(name)] ?? '';
+    const time = cell('Date') && `${cell('Date').replaceAll('/', '-')}T${cell('Time')}Z`;
+    return { at: `${cell('Latitude')},${cell('Longitude')}`, time };
+  });
+}
+
+/**
+ * What a real reader of the format makes of the file: "lat,lon" per point, tracks then points.
+ * Of a KML file, the points of its gx:Tracks: those with a time (the line beside them has none).
+ */
 async function readBack(format: TrackFormat, file: string): Promise<string[]> {
-  const lines: string[] = [];
-  for (const kind of ['-t', '-w']) {
-    const { stdout } = await run('gpsbabel', [
-      kind,
-      '-i',
-      format,
-      '-f',
-      file,
-      '-o',
-      'unicsv',
-      '-F',
-      '-',
-    ]);
-    for (const line of stdout.trim().split('\n').slice(1)) {
-      lines.push(line.split(',').slice(1, 3).join(','));
-    }
-  }
-  return lines;
+  if (format === 'kml')
+    return (await babelRows(format, file, '-t')).filter((r) => r.time).map((r) => r.at);
+  const rows = [...(await babelRows(format, file, '-t')), ...(await babelRows(format, file, '-w'))];
+  return rows.map((r) => r.at);
 }
 
 const awkward = 'Rex & "Bella" <K9>';
@@ -123,5 +134,34 @@ describe.each<TrackFormat>(['gpx', 'kml'])('%s export', (format) => {
     const content = await text(trackDocument(track(awkward, []), format));
     expect(content).toContain('Rex &amp; &quot;Bella&quot; &lt;K9&gt;');
     expect(content).not.toContain(awkward);
+  });
+});
+
+describe('kml export', () => {
+  it('gives every point its own time and keeps the line unbroken across runs', async () => {
+    // More points than one run holds, and a lone point that is a segment of its own.
+    const many = Array.from({ length: 1201 }, (_, i) => ({
+      time: at(0) + i * 1000 + (i % 7),
+      latitude: 52 + i / 10_000,
+      longitude: 13,
+      ...(i % 3 === 0 ? { altitude: 30 } : {}),
+    }));
+    const lone = point(50, -33.5, -70.25);
+    const source = track('Rex', [
+      { deviceId: 'tracker-1', points: many },
+      { deviceId: 'tracker-2', points: [lone] },
+    ]);
+    const file = await saved('kml', await text(trackDocument(source, 'kml')));
+    const check = await run('xmllint', ['--noout', '--schema', schemaOf.kml, file]);
+    expect(check.stderr).toContain('validates');
+    const rows = await babelRows('kml', file, '-t');
+    const fixed = (p: TrackPoint) => `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}`;
+    // gpsbabel leaves out a fraction of zero.
+    const time = (ms: number) => new Date(ms).toISOString().replace('.000Z', 'Z');
+    expect(rows.filter((r) => r.time).map((r) => `${r.at} ${r.time}`)).toEqual(
+      [...many, lone].map((p) => `${fixed(p)} ${time(p.time)}`),
+    );
+    const line = rows.filter((r) => !r.time).map((r) => r.at);
+    expect(line.filter((at, i) => at !== line[i - 1])).toEqual(many.map(fixed));
   });
 });

@@ -89,8 +89,8 @@ async function* kmlDocument(track: Track): AsyncGenerator<string> {
   const name = escapeXml(track.dogName);
   yield (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<kml xmlns="http://www.opengis.net/kml/2.2">\n<Document>\n' +
-    `  <name>${name}</name>\n` +
+    '<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2">\n' +
+    `<Document>\n  <name>${name}</name>\n` +
     `  <TimeSpan><begin>${isoTime(track.from)}</begin><end>${isoTime(track.to)}</end></TimeSpan>\n`
   );
   for await (const segment of track.segments) {
@@ -103,30 +103,54 @@ const coordinate = (p: TrackPoint) =>
   `${decimal(p.longitude)},${decimal(p.latitude)}` +
   (p.altitude === undefined ? '' : `,${decimal(p.altitude)}`);
 
-/** A line through the segment's points; a lone point is a Point, an empty segment nothing. */
+/** A track's coordinate: blanks between, and an altitude always (0 where none was reported). */
+const trackCoordinate = (p: TrackPoint) =>
+  `${decimal(p.longitude)} ${decimal(p.latitude)} ${decimal(p.altitude ?? 0)}`;
+
+/**
+ * A segment's points twice, in runs: a line (a lone point: a Point) for readers that know no
+ * tracks, and a gx:Track, which gives every point its time. A track lists its times before its
+ * coordinates, so a run is held until it is written; each line run starts where the one before
+ * ended, so the line is unbroken.
+ */
 async function* kmlPlacemark(name: string, segment: TrackSegment): AsyncGenerator<string> {
   const points = segment.points[Symbol.asyncIterator]();
-  const first = await points.next();
-  if (first.done) return;
-  const second = await points.next();
-  const head =
+  let next = await points.next();
+  if (next.done) return;
+  let chunk =
     `  <Placemark>\n    <name>${name}</name>\n` +
     `    <description>${escapeXml(`Tracker ${segment.deviceId}`)}</description>\n` +
-    `    <TimeSpan><begin>${isoTime(segment.from)}</begin><end>${isoTime(segment.to)}</end></TimeSpan>\n`;
-  if (second.done) {
-    yield `${head}    <Point><coordinates>${coordinate(first.value)}</coordinates></Point>\n  </Placemark>\n`;
-    return;
+    // No time span of its own: readers would spread it over the line's points, whose times
+    // the track gives exactly.
+    '    <MultiGeometry>\n';
+  let last: TrackPoint | null = null;
+  while (!next.done) {
+    const run: TrackPoint[] = [];
+    for (; !next.done && run.length < POINTS_PER_CHUNK; next = await points.next())
+      run.push(next.value);
+    chunk += kmlLine(last === null ? run : [last, ...run]) + kmlTrack(run);
+    last = run[run.length - 1]!;
+    yield chunk;
+    chunk = '';
   }
-  let chunk =
-    `${head}    <LineString><tessellate>1</tessellate><altitudeMode>clampToGround</altitudeMode><coordinates>\n` +
-    `${coordinate(first.value)}\n${coordinate(second.value)}\n`;
-  let count = 2;
-  for (let next = await points.next(); !next.done; next = await points.next()) {
-    chunk += `${coordinate(next.value)}\n`;
-    if (++count % POINTS_PER_CHUNK === 0) {
-      yield chunk;
-      chunk = '';
-    }
-  }
-  yield `${chunk}</coordinates></LineString>\n  </Placemark>\n`;
+  yield '    </MultiGeometry>\n  </Placemark>\n';
+}
+
+function kmlLine(points: readonly TrackPoint[]): string {
+  if (points.length === 1)
+    return `      <Point><coordinates>${coordinate(points[0]!)}</coordinates></Point>\n`;
+  return (
+    '      <LineString><tessellate>1</tessellate><altitudeMode>clampToGround</altitudeMode><coordinates>\n' +
+    points.map((p) => `${coordinate(p)}\n`).join('') +
+    '</coordinates></LineString>\n'
+  );
+}
+
+function kmlTrack(points: readonly TrackPoint[]): string {
+  return (
+    '      <gx:Track><altitudeMode>clampToGround</altitudeMode>\n' +
+    points.map((p) => `        <when>${isoTime(p.time)}</when>\n`).join('') +
+    points.map((p) => `        <gx:coord>${trackCoordinate(p)}</gx:coord>\n`).join('') +
+    '      </gx:Track>\n'
+  );
 }
