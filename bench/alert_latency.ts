@@ -82,7 +82,8 @@ try {
   };
   const rex = await tracker('Rex', 'COLLAR-1');
   await page.goto(`${server.baseUrl}/`);
-  const devices = () => server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid));
+  const devices = () =>
+    server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid, server.clock.now()));
   while ((await devices()).length === 0) await sleep(50);
   await page.close();
   const appConnected = () =>

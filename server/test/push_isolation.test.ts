@@ -60,6 +60,7 @@ describeBackends('one handler’s push never holds back another’s', (backend) 
       vapidPublicKey: VAPID.publicKey,
       vapidPrivateKey: VAPID.privateKey,
       pushCaFile: service.caFile,
+      pushHosts: [service.host],
     },
     clock: realClock(),
   }));
@@ -91,7 +92,8 @@ describeBackends('one handler’s push never holds back another’s', (backend) 
 
   it('delivers the other handler’s push while the push service hangs for every phone of one', async () => {
     const server = current();
-    const p = await handlerWithDog(server, 'devP', 'Rex', 12);
+    // As many phones as a handler may keep subscribed: more than his share of requests at once.
+    const p = await handlerWithDog(server, 'devP', 'Rex', 5);
     const q = await handlerWithDog(server, 'devQ', 'Luna');
     const releases = p.phones.map((phone) => service.hang(phone.endpoint));
     try {
