@@ -1,4 +1,5 @@
 import type { PositionWindow, PushMessage, TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
+import type { WriteOutcomes } from './storage_failures.js';
 
 /**
  * The one storage interface. SQLite and PostgreSQL implement it; services only see this.
@@ -40,6 +41,13 @@ export interface Storage {
    * keep in memory. SQLite: one counter read; PostgreSQL: nothing, the notices carry it.
    */
   catchUpRevocations(): void;
+  /**
+   * Commits a write that changes nothing, to learn whether writes can be committed now; fails
+   * with a StorageUnavailableError when they cannot.
+   */
+  probeWrite(): Promise<void>;
+  /** How the last write on this storage went; a database that went away fails them with a 503. */
+  readonly writes: WriteOutcomes;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
 }
