@@ -6,6 +6,7 @@ import { seedDemo } from './demo/seed_demo.js';
 import { startInstance } from './instance.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { openStorage } from './storage/open_storage.js';
+import { StorageUnavailableError } from './storage/storage_failures.js';
 import { markDataDirInUse } from './storage/sqlite/sqlite_files.js';
 
 function settingsOrExit(demo: boolean): Settings {
@@ -43,6 +44,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Ruvalko cannot start:', error instanceof Error ? error.message : error);
+  console.error(
+    'Ruvalko cannot start:',
+    error instanceof StorageUnavailableError
+      ? `${error.message}: ${error.reason}`
+      : error instanceof Error
+        ? error.message
+        : error,
+  );
   process.exit(1);
 });

@@ -160,11 +160,14 @@ describe('health', () => {
         { status: 'ready', storage: 'sqlite' },
       ]);
       await server.storage.close();
-      const down = await fetch(`${server.baseUrl}/healthz`);
-      expect(down.status).toBe(503);
-      expect(await down.json()).toMatchObject({
-        status: 'up',
-        reason: expect.stringContaining('storage'),
+      // The last write's outcome holds for a second; then a probe finds the storage gone.
+      const down = async () => {
+        const answer = await fetch(`${server.baseUrl}/healthz`);
+        return { status: answer.status, body: (await answer.json()) as object };
+      };
+      await expect.poll(down, { timeout: 5000 }).toEqual({
+        status: 503,
+        body: { status: 'up', storage: 'sqlite', reason: 'storage: the storage is closed' },
       });
       expect((await fetch(`${server.baseUrl}/healthz/live`)).status).toBe(200);
     } finally {

@@ -13,14 +13,14 @@ const SERVER_KEY = 'process-test-server-key-0123456789abcdef';
 
 /**
  * For a suite that runs the built server as its own process on SQLite: builds it once, gives
- * the suite a fresh data folder to seed, and kills whatever still runs at the end.
+ * the suite a fresh data folder (under `parentDir`) to seed, and kills whatever still runs at the end.
  */
-export function useServerProcess(name: string) {
+export function useServerProcess(name: string, parentDir = os.tmpdir()) {
   let dataDir = '';
   const running = new Set<ChildProcess>();
   beforeAll(async () => {
     execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
-    dataDir = await mkdtemp(path.join(os.tmpdir(), `ruvalko-${name}-`));
+    dataDir = await mkdtemp(path.join(parentDir, `ruvalko-${name}-`));
   });
   afterAll(async () => {
     for (const child of running) child.kill('SIGKILL');

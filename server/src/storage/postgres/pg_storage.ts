@@ -1,10 +1,15 @@
 import pg from 'pg';
-import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
+import type { TreeWrite } from '@ruvalko/protocol';
 import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { CommittedChange, Storage, StorageTx } from '../storage.js';
-import { asStorageFailure, PROBE_WRITE_SQL, WriteOutcomes } from '../storage_failures.js';
+import {
+  asStorageFailure,
+  PROBE_WRITE_SQL,
+  StorageUnavailableError,
+  WriteOutcomes,
+} from '../storage_failures.js';
 import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
@@ -230,7 +235,7 @@ export class PostgresStorage implements Storage {
 
   private track<T>(work: () => Promise<T>): Promise<T> {
     if (this.closed)
-      return Promise.reject(new RuvalkoError('unavailable', 'The storage is closed.'));
+      return Promise.reject(new StorageUnavailableError('the storage is closed'));
     const promise = work().catch((error: unknown) => {
       throw asStorageFailure(error);
     });

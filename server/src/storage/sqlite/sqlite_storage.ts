@@ -1,11 +1,15 @@
 import Database from 'better-sqlite3';
-import { RuvalkoError } from '@ruvalko/protocol';
 import { AsyncMutex } from '../async_mutex.js';
 import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
-import { asStorageFailure, PROBE_WRITE_SQL, WriteOutcomes } from '../storage_failures.js';
+import {
+  asStorageFailure,
+  PROBE_WRITE_SQL,
+  StorageUnavailableError,
+  WriteOutcomes,
+} from '../storage_failures.js';
 import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
@@ -208,7 +212,7 @@ export class SqliteStorage implements Storage {
 
   private exclusive<T>(work: () => Promise<T> | T): Promise<T> {
     if (this.closed)
-      return Promise.reject(new RuvalkoError('unavailable', 'The storage is closed.'));
+      return Promise.reject(new StorageUnavailableError('the storage is closed'));
     return this.mutex.run(work).catch((error: unknown) => {
       throw asStorageFailure(error);
     });
