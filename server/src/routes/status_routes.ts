@@ -21,7 +21,9 @@ export function statusRoutes(ctx: ServerContext): FastifyPluginAsync {
       reply.header('cache-control', 'no-store');
       const reason = await writes.check();
       if (reason === null) return { status: 'ready' as const, storage };
-      return reply.status(503).send({ status: 'up' as const, storage, reason: `storage: ${reason}` });
+      return reply
+        .status(503)
+        .send({ status: 'up' as const, storage, reason: `storage: ${reason}` });
     });
     if (ctx.settings.publicDir === null) {
       app.get('/', async (_request, reply) =>

@@ -368,6 +368,8 @@ export interface MaintenanceRepository {
   /** True once the step named `name` has run to its end. */
   isDone(name: string): Promise<boolean>;
   markDone(name: string, at: number): Promise<void>;
+  /** Every step counts as not run, as in a file that comes from elsewhere. */
+  forgetAll(): Promise<void>;
 }
 
 // Web Push subscriptions: one row per device (endpoint), several per handler

@@ -65,7 +65,8 @@ export class WriteOutcomes {
 
   failed(error: unknown, now = Date.now()): void {
     if (!isStorageUnavailable(error)) return;
-    const reason = error instanceof StorageUnavailableError ? error.reason : (error as Error).message;
+    const reason =
+      error instanceof StorageUnavailableError ? error.reason : (error as Error).message;
     this.failure = { reason, at: now };
     this.lastAt = now;
   }

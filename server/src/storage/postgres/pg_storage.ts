@@ -234,8 +234,7 @@ export class PostgresStorage implements Storage {
   }
 
   private track<T>(work: () => Promise<T>): Promise<T> {
-    if (this.closed)
-      return Promise.reject(new StorageUnavailableError('the storage is closed'));
+    if (this.closed) return Promise.reject(new StorageUnavailableError('the storage is closed'));
     const promise = work().catch((error: unknown) => {
       throw asStorageFailure(error);
     });

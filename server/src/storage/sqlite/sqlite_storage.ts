@@ -211,8 +211,7 @@ export class SqliteStorage implements Storage {
   }
 
   private exclusive<T>(work: () => Promise<T> | T): Promise<T> {
-    if (this.closed)
-      return Promise.reject(new StorageUnavailableError('the storage is closed'));
+    if (this.closed) return Promise.reject(new StorageUnavailableError('the storage is closed'));
     return this.mutex.run(work).catch((error: unknown) => {
       throw asStorageFailure(error);
     });
