@@ -19,6 +19,7 @@ import {
 } from '../storage/sqlite/sqlite_files.js';
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import type { Storage } from '../storage/storage.js';
+import { StorageUnavailableError } from '../storage/storage_failures.js';
 import { UsageError } from './usage_error.js';
 
 export interface AdminIo {
@@ -109,7 +110,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err('Run "npm run admin -- help" for the commands.');
       return 2;
     }
-    io.err(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    const message =
+      error instanceof StorageUnavailableError
+        ? `${error.message}: ${error.reason}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    io.err(`Error: ${message}`);
     return 1;
   }
 }
