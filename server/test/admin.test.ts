@@ -108,6 +108,17 @@ describe('admin command line', () => {
       expect(created.code).toBe(0);
       const answer = await signInAnswer(server, email, 'first-pass-9');
       expect({ email, status: answer.status }).toEqual({ email, status });
+      // The app learns from the password check whether to show the code screen.
+      const check = await http<{ codeRequired?: boolean }>(
+        server,
+        'POST',
+        `${AUTH_PREFIX}/password-check`,
+        { body: { email, password: 'first-pass-9' } },
+      );
+      expect({ email, codeRequired: check.body.codeRequired }).toEqual({
+        email,
+        codeRequired: status === 403,
+      });
     }
   });
 
