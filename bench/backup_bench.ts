@@ -7,7 +7,7 @@
  * - `VACUUM INTO` on a thread, as `npm run admin -- backup` does, against the same copy with no
  *   load (the limit, measured in the same run);
  * - SQLite's online backup API with 256 pages a step, as before, given BENCH_GIVE_UP_S (60) s;
- * - the backup API with every page in one step.
+ * - the backup API with every page in one step (it blocks its connection's thread meanwhile).
  * For each: its time, the positions/s the server stored meanwhile, and whether the copy
  * holds at least the positions committed when it began.
  */
@@ -31,6 +31,8 @@ const rate = Number(process.env.BENCH_RATE ?? 2500);
 const giveUpS = Number(process.env.BENCH_GIVE_UP_S ?? 60);
 const DEVICES = 100;
 const PER_REQUEST = 5;
+/** better-sqlite3's largest step: the whole file at once. */
+const ALL_PAGES = 0x7fffffff;
 
 /** Fills the positions table until the file is `mb` large; recent, so retention keeps them. */
 function fill(file: string, mb: number): void {
@@ -69,15 +71,22 @@ const countOf = (file: string): number => {
   }
 };
 
-/** The backup API from a connection of its own; rejects once it ran `giveUpS` seconds. */
+/** The backup API from a connection of its own; gives up after `giveUpS` seconds. */
 async function backupApi(source: string, target: string, pagesPerStep: number): Promise<void> {
   const db = new Database(source, { readonly: true });
   const deadline = performance.now() + giveUpS * 1000;
   try {
+    let steps = 0;
     await db.backup(target, {
-      progress: () => (performance.now() > deadline ? 0 : pagesPerStep),
+      progress: ({ totalPages, remainingPages }) => {
+        steps++;
+        if (performance.now() > deadline)
+          throw new Error(
+            `not done within ${giveUpS} s: ${steps} steps, ${remainingPages} of ${totalPages} pages left`,
+          );
+        return pagesPerStep;
+      },
     });
-    if (performance.now() > deadline) throw new Error(`not done within ${giveUpS} s`);
   } finally {
     db.close();
   }
@@ -152,32 +161,35 @@ try {
     serverKey: 'bench-only-server-key-0123456789abcdef',
   });
   try {
-    const stopLoad = startLoad(port, devices);
-    // Let the load settle first.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    const vacuum = await timed(source, path.join(out, 'v.sqlite'), async () => {
-      await backupSqlite(source, path.join(out, 'v.sqlite'));
-    });
-    const whole = await timed(source, path.join(out, 'w.sqlite'), () =>
-      backupApi(source, path.join(out, 'w.sqlite'), -1),
-    );
-    const stepped = await timed(source, path.join(out, 's.sqlite'), () =>
-      backupApi(source, path.join(out, 's.sqlite'), 256),
-    );
-    await stopLoad();
     const line = (name: string, o: Outcome) =>
-      `${name.padEnd(28)} ${o.error ? `failed: ${o.error}` : `${(o.ms / 1000).toFixed(1)} s`}, ` +
+      `${name.padEnd(30)} ${o.error ? `failed: ${o.error}` : `${(o.ms / 1000).toFixed(1)} s`}, ` +
       `${Math.round(o.storedPerSecond).toLocaleString('en')} positions/s stored meanwhile` +
       (o.holdsEarlier === null ? '' : `, holds every earlier position: ${o.holdsEarlier}`);
     console.log(
       `database ${(size / 2 ** 20).toFixed(0)} MB, load asked ${rate.toLocaleString('en')} positions/s ` +
         `(${DEVICES} devices, ${PER_REQUEST} a request); load average ${os.loadavg()[0]!.toFixed(1)}`,
     );
-    console.log(`VACUUM INTO, no load (limit)  ${(idleMs / 1000).toFixed(1)} s`);
-    console.log(line('VACUUM INTO, under load', vacuum));
-    console.log(`  ratio to the limit          ${(vacuum.ms / idleMs).toFixed(2)}`);
-    console.log(line('backup API, 256 pages a step', stepped));
-    console.log(line('backup API, one step', whole));
+    console.log(`${'VACUUM INTO, no load (limit)'.padEnd(30)} ${(idleMs / 1000).toFixed(1)} s`);
+    const stopLoad = startLoad(port, devices);
+    try {
+      // Let the load settle first.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const vacuum = await timed(source, path.join(out, 'v.sqlite'), async () => {
+        await backupSqlite(source, path.join(out, 'v.sqlite'));
+      });
+      console.log(line('VACUUM INTO, under load', vacuum));
+      console.log(`${'  ratio to the limit'.padEnd(30)} ${(vacuum.ms / idleMs).toFixed(2)}`);
+      const whole = await timed(source, path.join(out, 'w.sqlite'), () =>
+        backupApi(source, path.join(out, 'w.sqlite'), ALL_PAGES),
+      );
+      console.log(line('backup API, all in one step', whole));
+      const stepped = await timed(source, path.join(out, 's.sqlite'), () =>
+        backupApi(source, path.join(out, 's.sqlite'), 256),
+      );
+      console.log(line('backup API, 256 pages a step', stepped));
+    } finally {
+      await stopLoad();
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

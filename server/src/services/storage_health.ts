@@ -1,5 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Storage } from '../storage/storage.js';
+
+/** Where the health says when writes start or stop failing. */
+export interface HealthLog {
+  info(message: string): void;
+  warn(details: object, message: string): void;
+}
 
 /** A probe that takes longer than this counts as failed. */
 const PROBE_WITHIN_MS = 2000;
@@ -20,7 +25,7 @@ export class StorageHealth {
 
   constructor(
     private readonly storage: Storage,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: HealthLog,
   ) {
     this.timer = setInterval(() => void this.probe(), PROBE_EVERY_MS);
     this.timer.unref();
