@@ -288,6 +288,20 @@ describe('the data folder of a running server', () => {
     try {
       expect((await admin(settings, ['backup', backup])).code).toBe(0);
       const before = await readdir(server.dataDir);
+      // They hold password and session hashes and every position: private, whatever the umask.
+      const modes = async (files: string[]) =>
+        Object.fromEntries(
+          await Promise.all(
+            files.map(async (f) => [path.basename(f), (await stat(f)).mode & 0o777]),
+          ),
+        );
+      const files = [...before.map((f) => path.join(server.dataDir, f)), backup];
+      expect(before).toEqual(
+        expect.arrayContaining(['ruvalko.lock', 'ruvalko.sqlite', 'ruvalko.sqlite-wal']),
+      );
+      expect(await modes(files)).toEqual(
+        Object.fromEntries(files.map((f) => [path.basename(f), 0o600])),
+      );
 
       const second = spawnSync(process.execPath, [path.join(root, 'server/dist/main.js')], {
         env: {

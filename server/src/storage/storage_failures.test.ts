@@ -4,6 +4,7 @@ import {
   asStorageFailure,
   isStorageUnavailable,
   StorageUnavailableError,
+  WriteOutcomes,
 } from './storage_failures.js';
 
 const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
@@ -42,5 +43,53 @@ describe('which database failures mean "storage unavailable"', () => {
       });
       expect((seen as StorageUnavailableError).reason).toBe((error as Error).message);
     } else expect(seen).toBe(error);
+  });
+});
+
+describe('the last write outcome health reports', () => {
+  const full = coded('SQLITE_FULL', 'database or disk is full');
+  it.each([
+    ['a real write failed just now', [['work', 'fail', 0]], 'database or disk is full'],
+    [
+      'a later real write went through',
+      [
+        ['work', 'fail', 0],
+        ['work', 'ok', 10],
+      ],
+      null,
+    ],
+    [
+      'a probe went through where real work just failed',
+      [
+        ['work', 'fail', 0],
+        ['probe', 'ok', 4000],
+      ],
+      'database or disk is full',
+    ],
+    [
+      'a probe went through once the failure is old',
+      [
+        ['work', 'fail', 0],
+        ['probe', 'ok', 6000],
+      ],
+      null,
+    ],
+    [
+      'a probe failed, then one went through',
+      [
+        ['probe', 'fail', 0],
+        ['probe', 'ok', 10],
+      ],
+      null,
+    ],
+    ['a failure that is no outage', [['work', 'constraint', 0]], null],
+  ] as const)('%s', (_, steps, reason) => {
+    const outcomes = new WriteOutcomes();
+    for (const [kind, result, at] of steps) {
+      const probe = kind === 'probe';
+      if (result === 'ok') outcomes.succeeded({ probe }, at);
+      else outcomes.failed(result === 'fail' ? full : coded('SQLITE_CONSTRAINT'), { probe }, at);
+    }
+    expect(outcomes.lastFailure?.reason ?? null).toBe(reason);
   });
 });

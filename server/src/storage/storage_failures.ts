@@ -50,24 +50,31 @@ export function asStorageFailure(error: unknown): unknown {
   return new StorageUnavailableError((error as Error).message);
 }
 
+/** A real write's failure outlives a probe's success by this long. */
+const WORK_FAILURE_HOLDS_MS = 5000;
+
 /**
  * The outcome of the last write that was tried (a probe or real work). A failure is kept until
- * a later write succeeds, so health does not say ready between two failing writes.
+ * a later write succeeds, so health does not say ready between two failing writes. A probe may
+ * go through where work does not (a full disk still has room in the write-ahead log for one
+ * page), so a failure of real work stands against probes for a few seconds.
  */
 export class WriteOutcomes {
-  private failure: { reason: string; at: number } | null = null;
+  private failure: { reason: string; at: number; probe: boolean } | null = null;
   private lastAt = 0;
 
-  succeeded(now = Date.now()): void {
-    this.failure = null;
+  succeeded({ probe = false } = {}, now = Date.now()): void {
     this.lastAt = now;
+    const failure = this.failure;
+    if (probe && failure && !failure.probe && now - failure.at < WORK_FAILURE_HOLDS_MS) return;
+    this.failure = null;
   }
 
-  failed(error: unknown, now = Date.now()): void {
+  failed(error: unknown, { probe = false } = {}, now = Date.now()): void {
     if (!isStorageUnavailable(error)) return;
     const reason =
       error instanceof StorageUnavailableError ? error.reason : (error as Error).message;
-    this.failure = { reason, at: now };
+    this.failure = { reason, at: now, probe };
     this.lastAt = now;
   }
 

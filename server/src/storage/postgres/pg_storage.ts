@@ -144,7 +144,7 @@ export class PostgresStorage implements Storage {
   probeWrite(): Promise<void> {
     return this.written(async () => {
       await this.pool.query(PROBE_WRITE_SQL);
-    });
+    }, true);
   }
 
   onTreeCommitted(listener: (seq: number) => void): () => void {
@@ -220,14 +220,14 @@ export class PostgresStorage implements Storage {
   }
 
   /** A write: its outcome is what health reports. */
-  private written<T>(work: () => Promise<T>): Promise<T> {
+  private written<T>(work: () => Promise<T>, probe = false): Promise<T> {
     return this.track(work).then(
       (result) => {
-        this.writes.succeeded();
+        this.writes.succeeded({ probe });
         return result;
       },
       (error: unknown) => {
-        this.writes.failed(error);
+        this.writes.failed(error, { probe });
         throw error;
       },
     );

@@ -171,10 +171,12 @@ export class SqliteStorage implements Storage {
   }
 
   probeWrite(): Promise<void> {
-    return this.written(() =>
-      this.within('BEGIN IMMEDIATE', new SqliteScope(this.statements), async () => {
-        this.statements.get(PROBE_WRITE_SQL).run();
-      }),
+    return this.written(
+      () =>
+        this.within('BEGIN IMMEDIATE', new SqliteScope(this.statements), async () => {
+          this.statements.get(PROBE_WRITE_SQL).run();
+        }),
+      true,
     );
   }
 
@@ -218,14 +220,14 @@ export class SqliteStorage implements Storage {
   }
 
   /** A write: its outcome is what health reports. */
-  private written<T>(work: () => Promise<T>): Promise<T> {
+  private written<T>(work: () => Promise<T>, probe = false): Promise<T> {
     return this.exclusive(work).then(
       (result) => {
-        this.writes.succeeded();
+        this.writes.succeeded({ probe });
         return result;
       },
       (error: unknown) => {
-        this.writes.failed(error);
+        this.writes.failed(error, { probe });
         throw error;
       },
     );
