@@ -158,8 +158,9 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
       );
       const email = required(values, 'email');
       const name = required(values, 'name');
-      const password = await io.readNewPassword();
+      // The database first: a wrong folder shows before anyone types a password.
       const handlers = new HandlerAdmin(await storage(), clock);
+      const password = await io.readNewPassword();
       const created = await handlers.create({
         email,
         name,
@@ -187,8 +188,9 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     }
     case 'reset-password': {
       const email = required(parse(args, EMAIL_ONLY, 0).values, 'email');
+      const handlers = new HandlerAdmin(await storage(), clock);
       const password = await io.readNewPassword();
-      const account = await new HandlerAdmin(await storage(), clock).resetPassword(email, password);
+      const account = await handlers.resetPassword(email, password);
       io.out(`New password set for ${account.email}; all their sessions have ended.`);
       return;
     }
