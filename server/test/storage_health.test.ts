@@ -88,7 +88,9 @@ describe.skipIf(disk === null)('health and ingest on a full disk (sqlite)', () =
     });
 
     await rm(filler);
+    const freedAt = performance.now();
     await expect.poll(health, { timeout: 10_000 }).toMatchObject({ status: 200 });
+    console.info(`ready again ${Math.round(performance.now() - freedAt)} ms after space was freed`);
     expect((await write(9999)).status).toBe(200);
 
     const stored = await server.withStorage((storage) =>
