@@ -62,7 +62,7 @@ describe('the last write outcome health reports', () => {
       'a probe went through where real work just failed',
       [
         ['work', 'fail', 0],
-        ['probe', 'ok', 4000],
+        ['probe', 'ok', 2000],
       ],
       'database or disk is full',
     ],
@@ -70,7 +70,7 @@ describe('the last write outcome health reports', () => {
       'a probe went through once the failure is old',
       [
         ['work', 'fail', 0],
-        ['probe', 'ok', 6000],
+        ['probe', 'ok', 4000],
       ],
       null,
     ],

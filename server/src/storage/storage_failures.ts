@@ -51,7 +51,7 @@ export function asStorageFailure(error: unknown): unknown {
 }
 
 /** A real write's failure outlives a probe's success by this long. */
-const WORK_FAILURE_HOLDS_MS = 5000;
+const WORK_FAILURE_HOLDS_MS = 3000;
 
 /**
  * The outcome of the last write that was tried (a probe or real work). A failure is kept until
