@@ -217,7 +217,7 @@ describe('online backup and restore', () => {
       `Restored ${legacy} into ${database}: 0 handlers, 0 dogs, 0 alerts, 0 positions`,
     );
     expect(again.text).toContain(
-      `It belongs to uid ${owner}, gid ${asRoot ? 65534 : process.getgid!()} (as the data folder), mode 0600.`,
+      `It belongs to uid ${owner}, gid ${asRoot ? 65534 : process.getgid!()}, mode 0600 (as the data folder).`,
     );
     const kept = /kept as (\S+)\.$/m.exec(again.text)?.[1];
     expect(kept).toMatch(/ruvalko\.sqlite\.before-restore-/);

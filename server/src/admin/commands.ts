@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
@@ -311,8 +312,14 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
           readyForStart(staged, clock),
         );
         io.out(`Restored ${file} into ${restored.database}: ${describe(restored.summary)}.`);
+        const folder = statSync(settings.dataDir);
+        const { uid, gid } = restored.owner;
         io.out(
-          `It belongs to uid ${restored.owner.uid}, gid ${restored.owner.gid} (as the data folder), mode 0600.`,
+          `It belongs to uid ${uid}, gid ${gid}, mode 0600${
+            folder.uid === uid
+              ? ' (as the data folder)'
+              : `; the data folder belongs to uid ${folder.uid}: restore as root or as that user, or the server cannot write it`
+          }.`,
         );
         io.out(
           restored.kept
