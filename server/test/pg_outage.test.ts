@@ -174,8 +174,10 @@ describe('the server through PostgreSQL outages under ingest', () => {
     });
     expect(acknowledged.filter(({ key }) => !stored.has(key))).toEqual([]);
 
-    // The listener came back after each outage and ends holding every acknowledged entry.
+    // The listener's one socket stayed open through every outage (the server neither signed it
+    // out for a failed check nor made it start over), and it holds every acknowledged entry.
     await listener.reach(Math.max(...acknowledged.map((a) => a.seq)));
+    expect(listener.starts).toEqual(['snapshot']);
     listener.stop();
     const held = new Set(
       Object.values((listener.value ?? {}) as Record<string, { locations?: object }>).flatMap(
@@ -185,7 +187,7 @@ describe('the server through PostgreSQL outages under ingest', () => {
     expect(acknowledged.filter(({ key }) => !held.has(key))).toEqual([]);
     console.info(
       `${OUTAGES} outages in ${outageMs} ms: ${acknowledged.length} positions acknowledged, ` +
-        `${statuses.get(503)} answered 503, listener (re)started ${listener.starts.length} times`,
+        `${statuses.get(503)} answered 503`,
     );
   }, 120_000);
 });
