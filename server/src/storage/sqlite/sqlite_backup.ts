@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import { startThread } from '../../services/start_thread.js';
 import { checkNotNewer } from '../migration.js';
 import type { BackupReply } from './sqlite_backup_thread.js';
-import { makePrivateFile, sqliteFileOf } from './sqlite_files.js';
+import { makePrivate, makePrivateFile, sqliteFileOf } from './sqlite_files.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
 
 export interface DatabaseSummary {
@@ -172,7 +172,7 @@ export async function restoreSqlite(
     // A checked backup is a closed, whole file: copying it is safe, unlike a live database.
     // The copy is the one checked, so that the backup itself gets no side files.
     copyFileSync(backup, staged);
-    makePrivateFile(staged);
+    makePrivate(staged);
     summary = checkBackup(staged);
     await prepare(staged);
   } catch (error) {

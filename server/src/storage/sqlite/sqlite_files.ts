@@ -13,10 +13,9 @@ export function lockFileOf(dataDir: string): string {
 }
 
 /**
- * Makes `file` (empty, if it did not exist) readable and writable by its owner only, whatever
- * the umask: it holds password and session hashes and every position. SQLite gives the
- * database's write-ahead files the database's own mode. Run as root, the file goes to the owner
- * of the folder it is in, so that the service that owns the folder can still write it.
+ * Creates `file` empty unless it exists, readable and writable by its owner only whatever the
+ * umask: it holds password and session hashes and every position (SQLite gives the database's
+ * write-ahead files the database's own mode). A file that exists is left as it is.
  */
 export function makePrivateFile(file: string): void {
   // Never opened when it exists: closing any descriptor of a file drops every POSIX lock this
@@ -24,8 +23,17 @@ export function makePrivateFile(file: string): void {
   try {
     closeSync(openSync(file, 'wx', 0o600));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw error;
   }
+  makePrivate(file);
+}
+
+/**
+ * Mode 0600 for a file this process just made; run as root, it goes to the owner of the folder
+ * it is in, so that the service that owns the folder can still write it.
+ */
+export function makePrivate(file: string): void {
   chmodSync(file, 0o600);
   if (process.getuid?.() !== 0) return;
   const folder = statSync(path.dirname(file));
