@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { HandlerAdmin } from '../../server/src/services/handler_admin.js';
 import { screenshot } from './chromium.js';
 import {
   codeOfMail,
@@ -7,6 +8,7 @@ import {
   expectHome,
   mailsTo,
   passPasswordStep,
+  PASSWORD,
   secondFactorHandler,
   waitForText,
 } from './sign_in_steps.js';
@@ -136,5 +138,23 @@ describe('two-step sign-in in the browser', () => {
     await typeRefusedCode(page, oldCode);
     await page.keyboard.type(newCode);
     await expectHome(page, handler);
+  });
+
+  it('takes a handler made with --no-second-factor from the password straight home, mailing nothing', async () => {
+    const { server, page, mail } = current();
+    const handler = { email: `direct-${Date.now().toString(36)}@k9.test`, name: 'Dara Direct' };
+    await new HandlerAdmin(server.storage, server.clock).create({
+      ...handler,
+      password: PASSWORD,
+      department: 'K-9 Unit',
+      secondFactor: false,
+    });
+    await page.goto(`${server.baseUrl}/`);
+    await page.getByLabel('Email', { exact: true }).fill(handler.email);
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expectHome(page, handler);
+    expect(await page.getByRole('heading', { name: 'Verify Your Email' }).count()).toBe(0);
+    expect(mailsTo(mail, handler.email)).toEqual([]);
   });
 });

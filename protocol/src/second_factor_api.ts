@@ -28,6 +28,8 @@ export const PasswordCheckResult = Type.Object({
   loginTicket: Type.String(),
   /** Milliseconds since 1970 when the ticket stops working. */
   expiresAt: Type.Number(),
+  /** False for an account made without the second factor: the ticket opens a session at once. */
+  codeRequired: Type.Optional(Type.Boolean()),
 });
 export type PasswordCheckResult = Static<typeof PasswordCheckResult>;
 

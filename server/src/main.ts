@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runPrimary } from './cluster/primary.js';
 import { runWorker } from './cluster/worker.js';
@@ -6,7 +7,8 @@ import { seedDemo } from './demo/seed_demo.js';
 import { startInstance } from './instance.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { openStorage } from './storage/open_storage.js';
-import { markDataDirInUse } from './storage/sqlite/sqlite_files.js';
+import { StorageUnavailableError } from './storage/storage_failures.js';
+import { lockFileOf, tryLockDataDir } from './storage/sqlite/sqlite_files.js';
 
 function settingsOrExit(demo: boolean): Settings {
   try {
@@ -21,9 +23,19 @@ function settingsOrExit(demo: boolean): Settings {
 }
 
 async function runAlone(settings: Settings): Promise<void> {
+  // Held for the process's life, before the file is touched: a restore must not replace the
+  // embedded database under a running server, nor a second start share it.
+  let release = () => {};
+  if (!settings.databaseUrl) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    const lock = tryLockDataDir(settings.dataDir);
+    if (lock === null)
+      throw new Error(
+        `another Ruvalko process uses the data folder ${settings.dataDir} (it holds ${lockFileOf(settings.dataDir)}).`,
+      );
+    release = () => lock.release();
+  }
   const storage = await openStorage(settings);
-  // A restore must not replace the embedded database under a running server.
-  const release = settings.databaseUrl ? () => {} : markDataDirInUse(settings.dataDir);
   await storage.migrate();
   if (settings.mode === 'demo') await seedDemo(storage, settings);
   const instance = await startInstance(settings, storage, { onStopped: release });
@@ -43,6 +55,13 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Ruvalko cannot start:', error instanceof Error ? error.message : error);
+  console.error(
+    'Ruvalko cannot start:',
+    error instanceof StorageUnavailableError
+      ? `${error.message}: ${error.reason}`
+      : error instanceof Error
+        ? error.message
+        : error,
+  );
   process.exit(1);
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -60,5 +61,24 @@ describe('workers setting', () => {
       expect(() => loadSettings({ ...postgres, RUVALKO_WORKERS: raw }), raw).toThrow(
         /^Setting RUVALKO_WORKERS must be/,
       );
+  });
+});
+
+describe('the example settings file', () => {
+  const example = fileURLToPath(new URL('../../deploy/settings.example.json', import.meta.url));
+
+  it('is refused as it is, naming the placeholder to fill in, and starts once it is filled', () => {
+    expect(() => loadSettings({ RUVALKO_CONFIG: example })).toThrow(
+      "Setting RUVALKO_SERVER_KEY is still the example's placeholder: set a value of your own",
+    );
+    expect(() =>
+      loadSettings({ RUVALKO_CONFIG: example, RUVALKO_SERVER_KEY: 'k'.repeat(40) }),
+    ).toThrow("Setting RUVALKO_SMTP_PASSWORD is still the example's placeholder");
+    const filled = loadSettings({
+      RUVALKO_CONFIG: example,
+      RUVALKO_SERVER_KEY: 'k'.repeat(40),
+      RUVALKO_SMTP_PASSWORD: 'app-password',
+    });
+    expect(filled).toMatchObject({ mode: 'production', dataDir: '/var/lib/ruvalko' });
   });
 });

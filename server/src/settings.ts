@@ -433,6 +433,9 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
   },
 };
 
+/** How the example settings file marks what the operator must fill in. */
+const PLACEHOLDER = /^\s*replace with\b/i;
+
 /**
  * Reads settings from a JSON config file (RUVALKO_CONFIG, keys are the environment names)
  * and the environment, which wins. Fails with one line naming the first bad setting.
@@ -450,6 +453,10 @@ export function loadSettings(
       continue;
     }
     const raw = source[field.env];
+    if (raw !== undefined && PLACEHOLDER.test(raw))
+      throw new SettingsError(
+        `Setting ${field.env} is still the example's placeholder: set a value of your own`,
+      );
     try {
       (out as Record<string, unknown>)[key] =
         raw === undefined || raw === '' ? field.fallback(out) : field.parse(raw);

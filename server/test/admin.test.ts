@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
 import { AUTH_PREFIX, DogDocument, UserDocument, type ErrorBody } from '@ruvalko/protocol';
@@ -104,6 +108,17 @@ describe('admin command line', () => {
       expect(created.code).toBe(0);
       const answer = await signInAnswer(server, email, 'first-pass-9');
       expect({ email, status: answer.status }).toEqual({ email, status });
+      // The app learns from the password check whether to show the code screen.
+      const check = await http<{ codeRequired?: boolean }>(
+        server,
+        'POST',
+        `${AUTH_PREFIX}/password-check`,
+        { body: { email, password: 'first-pass-9' } },
+      );
+      expect({ email, codeRequired: check.body.codeRequired }).toEqual({
+        email,
+        codeRequired: status === 403,
+      });
     }
   });
 
@@ -260,5 +275,46 @@ describe('demo seeding', () => {
     ];
     expect(lines).toEqual([...startLines, ...startLines]);
     expect(lines.join('\n')).not.toContain(settings.demoPassword);
+  });
+});
+
+describe('admin command line and the data folder', () => {
+  const current = useTestServer('sqlite');
+
+  it('works on the folder the settings file names, says which database, and names the setting when it is missing', async () => {
+    const server = current();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-config-'));
+    try {
+      const config = path.join(dir, 'settings.json');
+      const useFolder = (dataDir: string) =>
+        writeFile(config, JSON.stringify({ RUVALKO_DATA_DIR: dataDir }));
+      // As the service reads it: only the settings file names the folder.
+      const env = { RUVALKO_CONFIG: config };
+      await useFolder(server.settings.dataDir);
+      const database = path.join(server.settings.dataDir, 'ruvalko.sqlite');
+      for (const args of [['register-device', 'gps-cfg'], ['list-devices']]) {
+        const answer = await admin(server, args, '', env);
+        expect({ args, code: answer.code }).toEqual({ args, code: 0 });
+        expect(answer.stdout.split('\n')[0]).toBe(`Database: ${database}`);
+      }
+      expect(await server.storage.read((tx) => tx.devices.find('gps-cfg'))).not.toBeNull();
+
+      const missing = path.join(dir, 'nowhere');
+      await useFolder(missing);
+      for (const args of [
+        ['list-devices'],
+        ['backup', path.join(dir, 'b.sqlite')],
+        ['restore', path.join(dir, 'b.sqlite')],
+      ]) {
+        const answer = await admin(server, args, '', env);
+        expect({ args, code: answer.code }).toEqual({ args, code: 1 });
+        expect(answer.stderr).toContain(
+          `Error: the data folder ${missing} does not exist: set RUVALKO_DATA_DIR`,
+        );
+      }
+      expect(existsSync(missing)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

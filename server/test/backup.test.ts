@@ -1,14 +1,23 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminIo } from '../src/admin/commands.js';
 import { buildServer } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { openStorage } from '../src/storage/open_storage.js';
-import { markDataDirInUse, sqliteFileOf } from '../src/storage/sqlite/sqlite_files.js';
+import { sqliteFileOf, tryLockDataDir } from '../src/storage/sqlite/sqlite_files.js';
 import { startTestServer, TEST_SERVER_KEY, type TestServer } from './support/build_server.js';
 import { createHandler, registerDevice } from './support/builders.js';
+import { useServerProcess } from './support/server_process.js';
+import { freePort } from './support/spawn_server.js';
+import { createTestStorage } from './support/storages.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The admin command in this process, its output kept. */
 async function admin(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, args: string[]) {
@@ -23,6 +32,17 @@ async function admin(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>, args: 
   };
   const code = await runAdmin(args, io);
   return { code, text: lines.join('\n') };
+}
+
+/** A whole SQLite database that is not one of ours, as bytes. */
+async function otherDatabase(dir: string): Promise<Buffer> {
+  const file = path.join(dir, 'other.tmp');
+  const db = new Database(file);
+  db.exec('CREATE TABLE notes (text TEXT)');
+  db.close();
+  const bytes = await readFile(file);
+  await rm(file);
+  return bytes;
 }
 
 describe('online backup and restore', () => {
@@ -75,6 +95,7 @@ describe('online backup and restore', () => {
     expect(counted).toBeGreaterThanOrEqual(acknowledged.filter((a) => a.at < began).length);
 
     const restoredDir = path.join(dir, 'restored');
+    await mkdir(restoredDir);
     const restore = await admin({ dataDir: restoredDir, databaseUrl: null }, ['restore', file]);
     expect(restore).toMatchObject({ code: 0 });
     const storage = await openStorage({ dataDir: restoredDir, databaseUrl: null });
@@ -106,35 +127,113 @@ describe('online backup and restore', () => {
     }
   });
 
-  it('refuses a restore while a server uses the folder, and a damaged file, replacing nothing', async () => {
+  it('refuses a restore while the folder is locked, and every bad file, naming it and changing nothing', async () => {
     const good = path.join(dir, 'good.sqlite');
     expect((await admin(server.settings, ['backup', good])).code).toBe(0);
     const database = sqliteFileOf(server.settings.dataDir);
     const before = await readFile(database);
 
-    const release = markDataDirInUse(server.settings.dataDir);
+    const lock = tryLockDataDir(server.settings.dataDir);
+    expect(lock).not.toBeNull();
     try {
+      expect(tryLockDataDir(server.settings.dataDir)).toBeNull();
       const refused = await admin(server.settings, ['restore', good]);
       expect(refused.code).toBe(1);
-      expect(refused.text).toContain(`a server (pid ${process.pid}) is using`);
+      expect(refused.text).toContain(
+        `Error: a server is using ${server.settings.dataDir} (it holds ${path.join(server.settings.dataDir, 'ruvalko.lock')}); stop it before restoring. Nothing was changed.`,
+      );
     } finally {
-      release();
+      lock?.release();
     }
 
-    const damaged = path.join(dir, 'damaged.sqlite');
     const bytes = await readFile(good);
-    bytes.fill(0x5a, 100, 4096);
-    await writeFile(damaged, bytes);
-    const noise = path.join(dir, 'noise.sqlite');
-    await writeFile(noise, 'this is not a database at all');
-    for (const file of [damaged, noise, path.join(dir, 'missing.sqlite')]) {
-      const answer = await admin({ dataDir: dir, databaseUrl: null }, ['restore', file]);
-      expect(answer.code, file).toBe(1);
-      expect(answer.text, file).toMatch(
-        /^Error: .*(damaged|not a database|does not exist|malformed)/,
+    const bad: [string, Buffer | string | null, RegExp][] = [
+      ['missing.sqlite', null, /it does not exist/],
+      ['noise.sqlite', 'this is not a database at all', /it is not an SQLite database/],
+      ['damaged.sqlite', Buffer.from(bytes).fill(0x5a, 100, 4096), /it is (damaged|not an SQLite)/],
+      ['truncated.sqlite', bytes.subarray(0, bytes.length / 2), /it is damaged/],
+      [
+        'zeroed.sqlite',
+        Buffer.concat([Buffer.alloc(100), bytes.subarray(100)]),
+        /it is not an SQLite database/,
+      ],
+      ['other.sqlite', await otherDatabase(dir), /it is not a Ruvalko database/],
+    ];
+    for (const [name, content, reason] of bad) {
+      const file = path.join(dir, name);
+      if (content !== null) await writeFile(file, content);
+      const answer = await admin(server.settings, ['restore', file]);
+      expect(answer.code, name).toBe(1);
+      const error = answer.text.split('\n').find((line) => line.startsWith('Error: '));
+      expect(error, name).toMatch(
+        new RegExp(`^Error: cannot restore ${file}: .*\\. Nothing was changed\\.$`),
       );
+      expect(error, name).toMatch(reason);
     }
     expect(await readFile(database)).toEqual(before);
+    // Neither the backups nor the data folder got files of their own from the checks.
+    expect((await readdir(dir)).sort()).toEqual(
+      bad
+        .filter(([, c]) => c !== null)
+        .map(([n]) => n)
+        .concat('good.sqlite')
+        .sort(),
+    );
+    expect((await readdir(server.settings.dataDir)).filter((f) => f.includes('restoring'))).toEqual(
+      [],
+    );
+  });
+
+  it('puts the file in place private to the folder owner, keeps the replaced one, and sweeps it whatever it says', async () => {
+    // A backup holding a reserved key, whose own record says the sweep ran.
+    const source = await createTestStorage('sqlite');
+    const legacy = path.join(dir, 'legacy.sqlite');
+    try {
+      await source.storage.transaction(async (tx) => {
+        await tx.tree.write([
+          { path: ['data', 'dev1', '__proto__', 'bcc'], value: 'thief@evil.test' },
+          { path: ['data', 'dev1', 'dogId'], value: 'rex' },
+        ]);
+        await tx.maintenance.markDone('reserved-keys-swept', Date.now());
+      });
+      expect((await admin(source.settings, ['backup', legacy])).code).toBe(0);
+    } finally {
+      await source.cleanup();
+    }
+    const target = path.join(dir, 'target');
+    await mkdir(target, { mode: 0o750 });
+    const asRoot = process.getuid?.() === 0;
+    // Run as root, the file goes to the folder's owner, as the service must write it.
+    if (asRoot) await chown(target, 65534, 65534);
+    const old = await createTestStorage('sqlite');
+    await old.cleanup();
+    expect((await admin({ dataDir: target, databaseUrl: null }, ['restore', legacy])).code).toBe(0);
+    const again = await admin({ dataDir: target, databaseUrl: null }, ['restore', legacy]);
+    expect(again.code).toBe(0);
+    const database = sqliteFileOf(target);
+    const owner = asRoot ? 65534 : process.getuid!();
+    expect(again.text).toContain(`Database: ${database}`);
+    expect(again.text).toContain(
+      `Restored ${legacy} into ${database}: 0 handlers, 0 dogs, 0 alerts, 0 positions`,
+    );
+    expect(again.text).toContain(
+      `It belongs to uid ${owner}, gid ${asRoot ? 65534 : process.getgid!()}, mode 0600 (as the data folder).`,
+    );
+    const kept = /kept as (\S+)\.$/m.exec(again.text)?.[1];
+    expect(kept).toMatch(/ruvalko\.sqlite\.before-restore-/);
+    const info = await stat(database);
+    expect([info.mode & 0o777, info.uid]).toEqual([0o600, owner]);
+    expect((await readdir(target)).sort()).toEqual(
+      ['ruvalko.lock', 'ruvalko.sqlite', path.basename(kept!)].sort(),
+    );
+
+    const storage = await openStorage({ dataDir: target, databaseUrl: null });
+    try {
+      await storage.migrate();
+      expect(await storage.read((tx) => tx.tree.read(['data', 'dev1']))).toEqual({ dogId: 'rex' });
+    } finally {
+      await storage.close();
+    }
   });
 
   it('points a PostgreSQL deployment to pg_dump without printing its password', async () => {
@@ -160,16 +259,77 @@ describe('health', () => {
         { status: 'ready', storage: 'sqlite' },
       ]);
       await server.storage.close();
-      const down = await fetch(`${server.baseUrl}/healthz`);
-      expect(down.status).toBe(503);
-      expect(await down.json()).toMatchObject({
-        status: 'up',
-        reason: expect.stringContaining('storage'),
+      // The last write's outcome holds for a second; then a probe finds the storage gone.
+      const down = async () => {
+        const answer = await fetch(`${server.baseUrl}/healthz`);
+        return { status: answer.status, body: (await answer.json()) as object };
+      };
+      await expect.poll(down, { timeout: 5000 }).toEqual({
+        status: 503,
+        body: { status: 'up', storage: 'sqlite', reason: 'storage: the storage is closed' },
       });
       expect((await fetch(`${server.baseUrl}/healthz/live`)).status).toBe(200);
     } finally {
       await server.server.app.close();
       await server.testStorage.cleanup();
     }
+  });
+});
+
+describe('the data folder of a running server', () => {
+  const server = useServerProcess('lock');
+
+  it('is held for its life: a second start is refused and changes nothing, and so is a restore', async () => {
+    await server.withStorage(async () => undefined);
+    const backup = path.join(server.dataDir, '..', `${path.basename(server.dataDir)}.backup`);
+    const settings = { dataDir: server.dataDir, databaseUrl: null };
+    const port = await freePort();
+    const first = await server.start(port);
+    try {
+      expect((await admin(settings, ['backup', backup])).code).toBe(0);
+      const before = await readdir(server.dataDir);
+      // They hold password and session hashes and every position: private, whatever the umask.
+      const modes = async (files: string[]) =>
+        Object.fromEntries(
+          await Promise.all(
+            files.map(async (f) => [path.basename(f), (await stat(f)).mode & 0o777]),
+          ),
+        );
+      const files = [...before.map((f) => path.join(server.dataDir, f)), backup];
+      expect(before).toEqual(
+        expect.arrayContaining(['ruvalko.lock', 'ruvalko.sqlite', 'ruvalko.sqlite-wal']),
+      );
+      expect(await modes(files)).toEqual(
+        Object.fromEntries(files.map((f) => [path.basename(f), 0o600])),
+      );
+
+      const second = spawnSync(process.execPath, [path.join(root, 'server/dist/main.js')], {
+        env: {
+          ...process.env,
+          RUVALKO_DATA_DIR: server.dataDir,
+          RUVALKO_PORT: String(await freePort()),
+          RUVALKO_HOST: '127.0.0.1',
+          RUVALKO_SERVER_KEY: TEST_SERVER_KEY,
+        },
+        encoding: 'utf8',
+      });
+      expect(second.status).toBe(1);
+      expect(second.stderr).toContain(
+        `Ruvalko cannot start: another Ruvalko process uses the data folder ${server.dataDir}`,
+      );
+      expect(await readdir(server.dataDir)).toEqual(before);
+
+      const refused = await admin(settings, ['restore', backup]);
+      expect(refused.code).toBe(1);
+      expect(refused.text).toContain(`Error: a server is using ${server.dataDir}`);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    } finally {
+      const exited = once(first, 'exit');
+      first.kill('SIGKILL');
+      await exited;
+    }
+    // A server killed outright holds nothing: the system dropped its lock.
+    expect((await admin(settings, ['restore', backup])).code).toBe(0);
+    await rm(backup);
   });
 });

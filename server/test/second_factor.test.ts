@@ -70,6 +70,7 @@ describeBackends('e-mailed second factor', (backend) => {
     expect(right.body).toEqual({
       loginTicket: expect.stringMatching(/^[A-Za-z0-9_-]{43,}$/),
       expiresAt: expect.any(Number),
+      codeRequired: true,
     });
     expect(refreshCookieOf(right.headers)).toBeNull();
     expect(right.headers.get('cache-control')).toBe('no-store');

@@ -115,6 +115,25 @@ describeBackends('tree stream', (backend) => {
     expect(l.value).toEqual((await stored('data/dev1/locations')).value);
   });
 
+  it('keeps its sockets across a number a rolled-back commit took, and delivers what follows', async () => {
+    const l = await listener('data/dev1/n');
+    await l.reach(0);
+    const s1 = await put('n', 1);
+    await l.reach(s1);
+    // A commit cut off after taking its number (PostgreSQL's sequences give none back).
+    await expect(
+      server.storage.transaction(async (tx) => {
+        await tx.changes.append([{ path: ['data', 'dev1', 'n'], value: 99 }], server.clock.now());
+        throw new Error('connection lost');
+      }),
+    ).rejects.toThrow('connection lost');
+    const s2 = await put('n', 2);
+    await l.reach(s2);
+    expect(l.starts).toEqual(['snapshot']);
+    expect(l.socket?.closed).toBeNull();
+    expect(l.value).toBe(2);
+  });
+
   it('sends a fresh snapshot when the log no longer reaches back to `since`', async () => {
     const first = await put('n', 1);
     for (let i = 2; i <= 5; i++) await put('n', i);

@@ -65,6 +65,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly notifications: LocalNotifications;
   private readonly secondFactor: SecondFactorClient;
   private readonly tickets: LoginTickets;
+  private readonly codeRequired = new Map<string, boolean>();
   private readonly offline: OfflineStore;
   private readonly afterFrame: FrameScheduler;
 
@@ -247,9 +248,18 @@ export class AuthProvider extends ChangeNotifier {
   async login(email: string, password: string): Promise<boolean> {
     await this.initialize();
     return this._attempt(async () => {
-      const { loginTicket, expiresAt } = await this.secondFactor.checkPassword(email, password);
+      const { loginTicket, expiresAt, codeRequired } = await this.secondFactor.checkPassword(
+        email,
+        password,
+      );
       this.tickets.keep(email, loginTicket, expiresAt);
+      this.codeRequired.set(email, codeRequired !== false);
     });
+  }
+
+  /** After `login`: false when the server said the account signs in without the mailed code. */
+  needsCode(email: string): boolean {
+    return this.codeRequired.get(email) ?? true;
   }
 
   /**

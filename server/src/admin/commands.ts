@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
@@ -5,13 +6,21 @@ import { HandlerAdmin } from '../services/handler_admin.js';
 import { sendAlertPush } from '../services/handler_push.js';
 import type { PushSender } from '../services/push_sender.js';
 import { parseLatLon, SettingsError, type Settings } from '../settings.js';
+import { sweepReservedKeys } from '../services/reserved_key_sweep.js';
 import {
   backupSqlite,
   restoreSqlite,
   type DatabaseSummary,
 } from '../storage/sqlite/sqlite_backup.js';
-import { serverPidOf, sqliteFileOf } from '../storage/sqlite/sqlite_files.js';
+import {
+  existingDataDir,
+  lockFileOf,
+  sqliteFileOf,
+  tryLockDataDir,
+} from '../storage/sqlite/sqlite_files.js';
+import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import type { Storage } from '../storage/storage.js';
+import { StorageUnavailableError } from '../storage/storage_failures.js';
 import { UsageError } from './usage_error.js';
 
 export interface AdminIo {
@@ -50,9 +59,11 @@ Commands:
                             server runs; prints what it holds
   restore <file>            put a backup in place of the embedded database (the server
                             must be stopped; the replaced database is kept beside it)
+
+Every command prints the database it works on first.
   help                      show this text
 
-Settings come from the environment (RUVALKO_DATA_DIR, RUVALKO_DATABASE_URL, RUVALKO_CONFIG;
+Settings come from the environment (RUVALKO_CONFIG, RUVALKO_DATA_DIR, RUVALKO_DATABASE_URL;
 send-push also RUVALKO_VAPID_PUBLIC_KEY and RUVALKO_VAPID_PRIVATE_KEY, or RUVALKO_MODE=demo
 for the demo's own pair).`;
 
@@ -100,7 +111,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err('Run "npm run admin -- help" for the commands.');
       return 2;
     }
-    io.err(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    const message =
+      error instanceof StorageUnavailableError
+        ? `${error.message}: ${error.reason}`
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    io.err(`Error: ${message}`);
     return 1;
   }
 }
@@ -112,6 +129,13 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     );
   const [command, ...args] = argv;
   const clock = io.clock ?? systemClock;
+  let opened: Promise<Storage> | null = null;
+  // Every command says which database it works on: a wrong folder shows at once.
+  const storage = (): Promise<Storage> =>
+    (opened ??= (async () => {
+      io.out(`Database: ${databaseOf(io.settings())}`);
+      return io.storage();
+    })());
   switch (command) {
     case undefined:
     case 'help':
@@ -135,8 +159,9 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
       );
       const email = required(values, 'email');
       const name = required(values, 'name');
+      // The database first: a wrong folder shows before anyone types a password.
+      const handlers = new HandlerAdmin(await storage(), clock);
       const password = await io.readNewPassword();
-      const handlers = new HandlerAdmin(await io.storage(), clock);
       const created = await handlers.create({
         email,
         name,
@@ -154,10 +179,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     case 'enable-handler': {
       const email = required(parse(args, EMAIL_ONLY, 0).values, 'email');
       const disabled = command === 'disable-handler';
-      const account = await new HandlerAdmin(await io.storage(), clock).setDisabled(
-        email,
-        disabled,
-      );
+      const account = await new HandlerAdmin(await storage(), clock).setDisabled(email, disabled);
       io.out(
         disabled
           ? `Disabled ${account.email}; their sessions have ended.`
@@ -167,17 +189,15 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     }
     case 'reset-password': {
       const email = required(parse(args, EMAIL_ONLY, 0).values, 'email');
+      const handlers = new HandlerAdmin(await storage(), clock);
       const password = await io.readNewPassword();
-      const account = await new HandlerAdmin(await io.storage(), clock).resetPassword(
-        email,
-        password,
-      );
+      const account = await handlers.resetPassword(email, password);
       io.out(`New password set for ${account.email}; all their sessions have ended.`);
       return;
     }
     case 'register-device': {
       const [id] = parse(args, {}, 1).positionals as [string];
-      const token = await new DeviceRegistry(await io.storage(), clock).register(id);
+      const token = await new DeviceRegistry(await storage(), clock).register(id);
       io.out(`Registered device ${id}.`);
       io.out(`Token: ${token}`);
       io.out('This token will not be shown again: configure the device with it now.');
@@ -185,7 +205,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     }
     case 'list-devices': {
       parse(args, {}, 0);
-      const devices = await new DeviceRegistry(await io.storage(), clock).list();
+      const devices = await new DeviceRegistry(await storage(), clock).list();
       if (devices.length === 0) {
         io.out('No devices are registered.');
         return;
@@ -202,7 +222,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
     }
     case 'revoke-device': {
       const [id] = parse(args, {}, 1).positionals as [string];
-      await new DeviceRegistry(await io.storage(), clock).revoke(id);
+      await new DeviceRegistry(await storage(), clock).revoke(id);
       io.out(`Revoked device ${id}; its token no longer works.`);
       return;
     }
@@ -227,7 +247,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
         throw new Error(
           'no VAPID keys: set RUVALKO_VAPID_PUBLIC_KEY and RUVALKO_VAPID_PRIVATE_KEY as the server has them.',
         );
-      const sent = await sendAlertPush(await io.storage(), sender, clock, email, {
+      const sent = await sendAlertPush(await storage(), sender, clock, email, {
         type: values.type,
         dogId: values['dog-id'],
         dogName: values['dog-name'],
@@ -263,8 +283,10 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
         io.out('with the password in PGPASSWORD or ~/.pgpass, and restore it with pg_restore.');
         return;
       }
+      const database = databaseOf(settings);
+      io.out(`Database: ${database}`);
       let shown = -1;
-      const summary = await backupSqlite(sqliteFileOf(settings.dataDir), file, (percent) => {
+      const summary = await backupSqlite(database, file, (percent) => {
         if (percent >= shown + 25 || percent === 100) io.out(`Copied ${(shown = percent)} %`);
       });
       io.out(`Backup written to ${file}: ${describe(summary)}.`);
@@ -277,14 +299,36 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
         throw new UsageError(
           'This server runs on PostgreSQL: restore a pg_dump file with pg_restore.',
         );
-      const pid = serverPidOf(settings.dataDir);
-      if (pid !== null)
+      const database = databaseOf(settings);
+      io.out(`Database: ${database}`);
+      // Held through the restore: no server can start on the folder meanwhile.
+      const lock = tryLockDataDir(settings.dataDir);
+      if (lock === null)
         throw new Error(
-          `a server (pid ${pid}) is using ${settings.dataDir}; stop it before restoring.`,
+          `a server is using ${settings.dataDir} (it holds ${lockFileOf(settings.dataDir)}); stop it before restoring. Nothing was changed.`,
         );
-      const { kept } = restoreSqlite(file, sqliteFileOf(settings.dataDir), clock.now());
-      io.out(`Restored ${file} into ${settings.dataDir}.`);
-      if (kept) io.out(`The database it replaced is kept as ${kept}.`);
+      try {
+        const restored = await restoreSqlite(file, settings.dataDir, clock.now(), (staged) =>
+          readyForStart(staged, clock),
+        );
+        io.out(`Restored ${file} into ${restored.database}: ${describe(restored.summary)}.`);
+        const folder = statSync(settings.dataDir);
+        const { uid, gid } = restored.owner;
+        io.out(
+          `It belongs to uid ${uid}, gid ${gid}, mode 0600${
+            folder.uid === uid
+              ? ' (as the data folder)'
+              : `; the data folder belongs to uid ${folder.uid}: restore as root or as that user, or the server cannot write it`
+          }.`,
+        );
+        io.out(
+          restored.kept
+            ? `The database it replaced is kept as ${restored.kept}.`
+            : 'There was no database to replace.',
+        );
+      } finally {
+        lock.release();
+      }
       return;
     }
     default:
@@ -299,6 +343,28 @@ function positionOf(raw: string | undefined): { lat: number; lon: number } | und
   } catch (error) {
     if (error instanceof SettingsError) throw new UsageError(`--position ${error.message}.`);
     throw error;
+  }
+}
+
+/** The file or address a command works on; the embedded one's folder must exist. */
+function databaseOf(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string {
+  if (settings.databaseUrl) return withoutPassword(settings.databaseUrl);
+  return sqliteFileOf(existingDataDir(settings.dataDir));
+}
+
+/**
+ * A restored file may come from another server, an older version or a copy with data stored
+ * before today's checks: it is migrated, and every start step runs on it again, whatever its
+ * own record of them says, before it takes the database's place.
+ */
+async function readyForStart(file: string, clock: Clock): Promise<void> {
+  const storage = new SqliteStorage(file);
+  try {
+    await storage.migrate();
+    await storage.transaction((tx) => tx.maintenance.forgetAll());
+    await sweepReservedKeys(storage, clock);
+  } finally {
+    await storage.close();
   }
 }
 

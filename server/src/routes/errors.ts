@@ -1,13 +1,22 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpStatusOf, RuvalkoError, type ErrorBody } from '@ruvalko/protocol';
+import { asStorageFailure, StorageUnavailableError } from '../storage/storage_failures.js';
+
+/** Seconds a client is asked to wait before it tries again after a 503. */
+export const RETRY_AFTER_S = 5;
 
 /** Every failure leaves the server as { code, message } with a fitting 4xx or 5xx status. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | RuvalkoError | Error, request, reply) => {
     const body = toErrorBody(error);
     const status = httpStatusOf[body.code];
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const failure = asStorageFailure(error);
+    if (failure instanceof StorageUnavailableError)
+      request.log.warn({ reason: failure.reason }, 'request failed: storage unavailable');
+    else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Devices and the app come back on their own; the storage usually does within seconds.
+    if (status === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -19,6 +28,8 @@ export function registerErrorHandling(app: FastifyInstance): void {
 }
 
 export function toErrorBody(error: unknown): ErrorBody {
+  // Driver errors that reach here unconverted (a thread's, a service's own query) count too.
+  error = asStorageFailure(error);
   if (error instanceof RuvalkoError) return error.toBody();
   const e = error as FastifyError;
   if (e.validation) return { code: 'invalid-argument', message: `Invalid request: ${e.message}.` };

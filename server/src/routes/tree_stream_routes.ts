@@ -89,6 +89,8 @@ export function serveStream(
 
   const checkAgain = (candidate: string) => {
     void handlerOf(candidate).then((again) => {
+      // A storage that cannot answer now says nothing about the token: the next check decides.
+      if ('refused' in again && again.refused.code === 'unavailable') return;
       if ('refused' in again && connection !== null) {
         connection.detach();
         connection = null;

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import type { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import { StorageUnavailableError } from '../storage/storage_failures.js';
 import type { WriterData, WriterReply, WriterRequest } from './position_writer_thread.js';
 import { startThread } from './start_thread.js';
 
@@ -71,9 +72,18 @@ export class PositionWriter {
     if (!waiting) return;
     this.waiting.delete(reply.id);
     if ('error' in reply) {
-      const { code, message } = reply.error;
-      waiting.reject(code === null ? new Error(message) : new RuvalkoError(code, message));
+      const { code, message, unavailable } = reply.error;
+      const error =
+        unavailable !== undefined
+          ? new StorageUnavailableError(unavailable)
+          : code === null
+            ? new Error(message)
+            : new RuvalkoError(code, message);
+      // The thread's writes are the storage's too: health hears how they went.
+      this.storage.writes.failed(error);
+      waiting.reject(error);
     } else {
+      this.storage.writes.succeeded();
       waiting.resolve({ seq: reply.seq, logged: reply.logged });
     }
     if (this.waiting.size === 0) this.idle(worker);

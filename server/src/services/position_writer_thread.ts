@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { RuvalkoError, type ErrorCode, type TreeWrite } from '@ruvalko/protocol';
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
+import { StorageUnavailableError } from '../storage/storage_failures.js';
 import { TreeService } from './tree_service.js';
 
 export interface WriterData {
@@ -14,7 +15,7 @@ export type WriterRequest = { id: number; writes: TreeWrite[]; atMs: number } | 
 
 export type WriterReply =
   | { id: number; seq: number; logged: readonly TreeWrite[] }
-  | { id: number; error: { code: ErrorCode | null; message: string } };
+  | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } };
 
 const { file, turn } = workerData as WriterData;
 const storage = new SqliteStorage(file, { yieldsTo: new WriteTurn(turn) });
@@ -39,6 +40,8 @@ async function commit(request: { id: number; writes: TreeWrite[]; atMs: number }
   } catch (error) {
     const code = error instanceof RuvalkoError ? error.code : null;
     const message = error instanceof Error ? error.message : String(error);
-    return { id, error: { code, message } } satisfies WriterReply;
+    // Why the file took no write, for the 503 and for health on the other side.
+    const unavailable = error instanceof StorageUnavailableError ? error.reason : undefined;
+    return { id, error: { code, message, unavailable } } satisfies WriterReply;
   }
 }

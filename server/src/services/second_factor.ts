@@ -36,7 +36,7 @@ export class SecondFactorService {
   ): Promise<PasswordCheckResult> {
     const account = await this.parts.auth.checkPassword(email, password, clientAddress);
     const { ticket, expiresAt } = await this.parts.tickets.issue(account.uid, account.email);
-    return { loginTicket: ticket, expiresAt };
+    return { loginTicket: ticket, expiresAt, codeRequired: account.secondFactor };
   }
 
   /** A fresh code for the ticket's account, mailed; false when the mail could not be sent. */

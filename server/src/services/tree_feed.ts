@@ -122,6 +122,16 @@ export class TreeFeed {
     this.kick();
   }
 
+  /**
+   * Whether entries after `after` were pruned before this process read them. Otherwise a
+   * missing number is one a transaction took and rolled back (a PostgreSQL sequence keeps no
+   * number it gave out, as when a connection is cut mid-commit): nothing is lost.
+   */
+  private async prunedPast(after: number): Promise<boolean> {
+    const oldest = await this.storage.lookup((tx) => tx.changes.oldest());
+    return oldest === null || oldest > after;
+  }
+
   /** Reads the next page from the log; false when it holds nothing new yet. */
   private async readGap(): Promise<boolean> {
     const after = this.deliveredSeq;
@@ -129,7 +139,7 @@ export class TreeFeed {
     if (this.stopped) return true;
     const first = entries[0];
     if (first === undefined) return false;
-    if (first.seq !== after + 1) {
+    if (first.seq !== after + 1 && (await this.prunedPast(after))) {
       this.deliveredSeq = first.seq - 1;
       this.events.emit('tree-changes-lost', { seq: this.deliveredSeq });
     }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Settings } from '../settings.js';
 import { PostgresStorage } from './postgres/pg_storage.js';
-import { sqliteFileOf } from './sqlite/sqlite_files.js';
+import { makePrivateFile, sqliteFileOf } from './sqlite/sqlite_files.js';
 import { SqliteStorage } from './sqlite/sqlite_storage.js';
 import type { Storage } from './storage.js';
 
@@ -11,5 +11,8 @@ export async function openStorage(
 ): Promise<Storage> {
   if (settings.databaseUrl) return new PostgresStorage(settings.databaseUrl);
   mkdirSync(settings.dataDir, { recursive: true });
-  return new SqliteStorage(sqliteFileOf(settings.dataDir));
+  const file = sqliteFileOf(settings.dataDir);
+  // Made private before SQLite opens it; its write-ahead files take its mode.
+  makePrivateFile(file);
+  return new SqliteStorage(file);
 }

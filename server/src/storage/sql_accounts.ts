@@ -313,4 +313,8 @@ export class SqlMaintenanceRepository implements MaintenanceRepository {
       [name, at],
     );
   }
+
+  async forgetAll(): Promise<void> {
+    await this.sql.run('DELETE FROM maintenance_steps');
+  }
 }

@@ -1,4 +1,5 @@
 import type { PositionWindow, PushMessage, TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
+import type { WriteOutcomes } from './storage_failures.js';
 
 /**
  * The one storage interface. SQLite and PostgreSQL implement it; services only see this.
@@ -40,6 +41,13 @@ export interface Storage {
    * keep in memory. SQLite: one counter read; PostgreSQL: nothing, the notices carry it.
    */
   catchUpRevocations(): void;
+  /**
+   * Commits a write that changes nothing, to learn whether writes can be committed now; fails
+   * with a StorageUnavailableError when they cannot.
+   */
+  probeWrite(): Promise<void>;
+  /** How the last write on this storage went; a database that went away fails them with a 503. */
+  readonly writes: WriteOutcomes;
   /** Finishes the work under way, then closes. */
   close(): Promise<void>;
 }
@@ -376,6 +384,8 @@ export interface MaintenanceRepository {
   /** True once the step named `name` has run to its end. */
   isDone(name: string): Promise<boolean>;
   markDone(name: string, at: number): Promise<void>;
+  /** Every step counts as not run, as in a file that comes from elsewhere. */
+  forgetAll(): Promise<void>;
 }
 
 // Web Push subscriptions: one row per device (endpoint), several per handler

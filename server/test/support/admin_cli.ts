@@ -25,7 +25,8 @@ export function admin(
       {
         env: {
           PATH: process.env.PATH,
-          RUVALKO_DATA_DIR: server.settings.dataDir,
+          // Given a settings file, the command reads the folder from it, as the service does.
+          ...(env.RUVALKO_CONFIG ? {} : { RUVALKO_DATA_DIR: server.settings.dataDir }),
           ...env,
         },
         stdio: ['pipe', 'pipe', 'pipe'],

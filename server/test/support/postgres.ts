@@ -12,6 +12,10 @@ const run = promisify(execFile);
 export interface PostgresCluster {
   /** postgres://postgres@127.0.0.1:<port>/postgres — superuser, no password (trust). */
   url: string;
+  /** Stops the server as an outage would (fast shutdown: connections cut); the data stays. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,19 +90,18 @@ export async function startPostgres({ durable = false } = {}): Promise<PostgresC
           : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
         '-c max_connections=400',
       ].join(' ');
+      const start = () =>
+        exec('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
       try {
-        await exec('pg_ctl', [
-          '-D',
-          data,
-          '-l',
-          path.join(dir, 'log'),
-          '-w',
-          '-o',
-          options,
-          'start',
-        ]);
+        await start();
         return {
           url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+          halt: async () => {
+            await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+          },
+          resume: async () => {
+            await start();
+          },
           stop: async () => {
             await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
             await rm(dir, { recursive: true, force: true });

@@ -20,8 +20,12 @@ export class FakeSecondFactor implements SecondFactorClient {
     private readonly now: () => number = Date.now,
   ) {}
 
-  addAccount(email: string, password: string): void {
+  private readonly withoutCode = new Set<string>();
+
+  /** `codeRequired: false` makes an account that signs in without the mailed code. */
+  addAccount(email: string, password: string, { codeRequired = true } = {}): void {
     this.passwords.set(email, password);
+    if (!codeRequired) this.withoutCode.add(email);
   }
 
   async checkPassword(email: string, password: string) {
@@ -31,7 +35,11 @@ export class FakeSecondFactor implements SecondFactorClient {
     }
     const loginTicket = this.backend.issueLoginTicket(email);
     this.issued.add(loginTicket);
-    return { loginTicket, expiresAt: this.now() + 600_000 };
+    return {
+      loginTicket,
+      expiresAt: this.now() + 600_000,
+      codeRequired: !this.withoutCode.has(email),
+    };
   }
 
   async sendCode(loginTicket: string) {

@@ -8,6 +8,7 @@ import {
   createTestRegistry,
   HANDLER_EMAIL,
   HANDLER_PASSWORD,
+  handlerProfile,
 } from '../../testing/test_platform.js';
 import { LoginScreen } from './login_screen.js';
 
@@ -60,6 +61,23 @@ describe('LoginScreen', () => {
     expect(screen.getByText(HANDLER_EMAIL)).toBeTruthy();
     expect(view.navigator.routes).toHaveLength(2);
     expect(platform.signIn.currentUser).toBeNull();
+  });
+
+  it('takes a handler made without the second factor straight home, with no code screen', async () => {
+    const { platform, user, email, password, pressLogin, view } = await setup();
+    const direct = 'no.code@k9.test';
+    const uid = platform.backend.addAccount(direct, 'direct-pass-9', { secondFactor: false });
+    await platform.documents.doc(`users/${uid}`).set({ ...handlerProfile(), email: direct });
+    platform.secondFactor.addAccount(direct, 'direct-pass-9', { codeRequired: false });
+    await user.type(email(), direct);
+    await user.type(password(), 'direct-pass-9');
+    await pressLogin();
+
+    await waitFor(() => expect(platform.signIn.currentUser?.uid).toBe(uid));
+    await waitFor(() => expect(view.navigator.routes).toHaveLength(1));
+    expect(await screen.findByRole('button', { name: 'Logout' })).toBeTruthy();
+    expect(platform.secondFactor.sends).toEqual([]);
+    expect(screen.queryByText('Verify Your Email')).toBeNull();
   });
 
   it('shows the failure under the button and keeps both fields', async () => {

@@ -42,9 +42,14 @@ export function LoginScreen() {
     if (!form.validate()) return;
     const trimmed = email.trim();
     const ok = await auth.login(trimmed, password);
-    if (ok && isMounted()) {
+    if (!ok || !isMounted()) return;
+    if (auth.needsCode(trimmed)) {
       void navigator.push({ name: 'verification', email: trimmed, password });
+      return;
     }
+    // The server needs no code from this handler: his ticket opens the session now.
+    if ((await auth.completeLogin(trimmed, password)) && isMounted())
+      navigator.replaceAll({ name: 'home' });
   };
 
   return (

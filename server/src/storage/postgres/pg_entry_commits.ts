@@ -5,6 +5,8 @@ import { encodeWrites } from '../tree_rows.js';
 import { independentRuns } from '../write_runs.js';
 import { positionColumns } from './pg_tree.js';
 
+const CONNECT_WITHIN_MS = 5000;
+
 /** How the commit connection shows in pg_stat_activity. */
 export const ENTRY_COMMITS_APP = 'ruvalko position commits';
 
@@ -84,6 +86,8 @@ export class PgEntryCommits {
     const client = new pg.Client({
       connectionString: this.url,
       application_name: ENTRY_COMMITS_APP,
+      // An unreachable server fails the waiting commits with a 503 instead of holding them.
+      connectionTimeoutMillis: CONNECT_WITHIN_MS,
     });
     const opening = client.connect().then(
       () => client,

@@ -48,7 +48,7 @@ export class PgNotices {
   private async connect(): Promise<void> {
     this.timer = null;
     if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5000 });
     this.client = client;
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));

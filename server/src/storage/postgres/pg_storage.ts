@@ -1,9 +1,15 @@
 import pg from 'pg';
-import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
+import type { TreeWrite } from '@ruvalko/protocol';
 import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { CommittedChange, Storage, StorageTx } from '../storage.js';
+import {
+  asStorageFailure,
+  PROBE_WRITE_SQL,
+  StorageUnavailableError,
+  WriteOutcomes,
+} from '../storage_failures.js';
 import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
@@ -12,6 +18,9 @@ import { PgScope } from './pg_scope.js';
 import { pgChangeLog, PgPositionRepository, PgTreeRepository } from './pg_tree.js';
 import { DEVICES_CHANNEL, PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './pg_migrations.js';
+
+/** A connection not made by then fails the work waiting for it, so callers learn of an outage. */
+const CONNECT_WITHIN_MS = 5000;
 
 /** Held while migrating, so instances starting together take turns. */
 const MIGRATION_LOCK = 0x72_75_76_6d; // "ruvm"
@@ -28,6 +37,7 @@ function txOf(scope: PgScope): StorageTx {
 
 export class PostgresStorage implements Storage {
   readonly kind = 'postgres' as const;
+  readonly writes = new WriteOutcomes();
   private readonly pool: pg.Pool;
   private readonly entryCommits: PgEntryCommits;
   private readonly listeners = new TreeListeners();
@@ -38,9 +48,12 @@ export class PostgresStorage implements Storage {
   private closed = false;
 
   constructor(private readonly url: string) {
-    this.pool = new pg.Pool({ connectionString: url });
+    this.pool = new pg.Pool({ connectionString: url, connectionTimeoutMillis: CONNECT_WITHIN_MS });
     // An idle connection that dies is dropped by the pool; the next query reports trouble.
     this.pool.on('error', () => undefined);
+    // The pool listens to a connection only while it is idle: one that dies while checked out
+    // would emit an 'error' nobody hears, which ends the process. The query on it fails anyway.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.entryCommits = new PgEntryCommits(url);
   }
 
@@ -91,7 +104,7 @@ export class PostgresStorage implements Storage {
   }
 
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this.track(async () => {
+    return this.written(async () => {
       const done = await this.within('BEGIN', work);
       if (done.appended > 0) this.listeners.report(done.appended);
       // This instance need not wait for its own notices.
@@ -101,7 +114,7 @@ export class PostgresStorage implements Storage {
   }
 
   commitEntries(writes: TreeWrite[], atMs: number): Promise<CommittedChange> {
-    return this.track(async () => {
+    return this.written(async () => {
       const committed = await this.entryCommits.commit(writes, atMs);
       this.listeners.report(committed.seq);
       return committed;
@@ -126,6 +139,12 @@ export class PostgresStorage implements Storage {
         client.release();
       }
     });
+  }
+
+  probeWrite(): Promise<void> {
+    return this.written(async () => {
+      await this.pool.query(PROBE_WRITE_SQL);
+    }, true);
   }
 
   onTreeCommitted(listener: (seq: number) => void): () => void {
@@ -200,10 +219,25 @@ export class PostgresStorage implements Storage {
     }
   }
 
+  /** A write: its outcome is what health reports. */
+  private written<T>(work: () => Promise<T>, probe = false): Promise<T> {
+    return this.track(work).then(
+      (result) => {
+        this.writes.succeeded({ probe });
+        return result;
+      },
+      (error: unknown) => {
+        this.writes.failed(error, { probe });
+        throw error;
+      },
+    );
+  }
+
   private track<T>(work: () => Promise<T>): Promise<T> {
-    if (this.closed)
-      return Promise.reject(new RuvalkoError('unavailable', 'The storage is closed.'));
-    const promise = work();
+    if (this.closed) return Promise.reject(new StorageUnavailableError('the storage is closed'));
+    const promise = work().catch((error: unknown) => {
+      throw asStorageFailure(error);
+    });
     this.underWay.add(promise);
     const forget = () => this.underWay.delete(promise);
     promise.then(forget, forget);

@@ -1,7 +1,18 @@
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import Database from 'better-sqlite3';
+import { startThread } from '../../services/start_thread.js';
 import { checkNotNewer } from '../migration.js';
+import type { BackupReply } from './sqlite_backup_thread.js';
+import { makePrivate, makePrivateFile, sqliteFileOf } from './sqlite_files.js';
 import { sqliteMigrations } from './sqlite_migrations.js';
 
 export interface DatabaseSummary {
@@ -23,81 +34,153 @@ const summarySql = (positions: string) => `SELECT
 const LEAF_POSITIONS = "SELECT COUNT(*) FROM tree_leaves WHERE path LIKE 'data/%/locations/%/lat'";
 const ROW_POSITIONS = 'SELECT COUNT(*) FROM positions';
 
+/** How often the copy's progress is measured. */
+const PROGRESS_EVERY_MS = 250;
+
 /**
- * A consistent copy of a live database through SQLite's online backup, page by page, while
- * the server goes on writing; never a file copy, which could catch a write half done.
+ * A consistent copy of a live database while the server goes on writing: `VACUUM INTO` on a
+ * thread, in one read transaction, so it finishes under any write load (the online backup API
+ * starts over whenever another connection writes). Never a file copy, which could catch a write
+ * half done. The copy is private (0600), synced, and a plain file without side files; the
+ * progress is the copy's size against the live pages.
  */
 export async function backupSqlite(
   source: string,
   target: string,
   progress: (percent: number) => void = () => {},
 ): Promise<DatabaseSummary> {
+  if (!existsSync(source)) throw new Error(`there is no database at ${source}.`);
   if (existsSync(target)) throw new Error(`${target} exists already; choose a new file name.`);
-  const db = new Database(source, { readonly: true, fileMustExist: true });
+  const expected = liveBytesOf(source);
+  makePrivateFile(target);
+  const thread = startThread(import.meta.url, 'sqlite_backup_thread', { source, target });
+  const timer = setInterval(() => {
+    const copied = statSync(target, { throwIfNoEntry: false })?.size ?? 0;
+    progress(Math.min(99, Math.floor((100 * copied) / expected)));
+  }, PROGRESS_EVERY_MS);
   try {
-    await db.backup(target, {
-      progress: ({ totalPages, remainingPages }) => {
-        progress(
-          totalPages === 0 ? 100 : Math.round((100 * (totalPages - remainingPages)) / totalPages),
-        );
-        return 256;
-      },
+    const reply = await new Promise<BackupReply>((resolve, reject) => {
+      thread.once('message', resolve);
+      thread.once('error', reject);
+      thread.once('exit', () => reject(new Error('the backup thread stopped')));
     });
+    if ('error' in reply) throw new Error(reply.error);
+    const handle = openSync(target, 'r+');
+    try {
+      fsyncSync(handle);
+    } finally {
+      closeSync(handle);
+    }
   } catch (error) {
-    rmSync(target, { force: true });
-    throw error;
+    for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(target + suffix, { force: true });
+    throw new Error(`the backup failed, ${target} was removed: ${(error as Error).message}`);
+  } finally {
+    clearInterval(timer);
+    await thread.terminate();
+  }
+  progress(100);
+  try {
+    return checkBackup(target);
+  } catch (error) {
+    throw new Error(`the backup ${target} failed its check: ${(error as Error).message}`);
+  }
+}
+
+/** The bytes of the pages in use: about the size of the copy. */
+function liveBytesOf(file: string): number {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const free = db.pragma('freelist_count', { simple: true }) as number;
+    return Math.max(1, (pages - free) * (db.pragma('page_size', { simple: true }) as number));
   } finally {
     db.close();
   }
-  return checkBackup(target);
 }
 
 /** What a backup holds, once it proved to be a whole Ruvalko database of a version this server reads. */
 export function checkBackup(file: string): DatabaseSummary {
-  if (!existsSync(file)) throw new Error(`${file} does not exist.`);
+  if (!existsSync(file)) throw new Error('it does not exist');
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
   } catch (error) {
-    throw new Error(`${file} is not a database: ${(error as Error).message}`);
+    throw new Error(`it is not an SQLite database (${(error as Error).message})`);
   }
   try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new Error(`${file} is damaged: ${String(integrity)}`);
-    const versions = (
-      db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]
-    ).map((row) => row.version);
+    let integrity: unknown;
+    try {
+      integrity = db.pragma('integrity_check', { simple: true });
+    } catch (error) {
+      throw new Error(describeOpenFailure(error));
+    }
+    if (integrity !== 'ok') throw new Error(`it is damaged (${String(integrity)})`);
+    let versions: number[];
+    try {
+      versions = (
+        db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]
+      ).map((row) => row.version);
+    } catch (error) {
+      throw new Error(`it is not a Ruvalko database (${(error as Error).message})`);
+    }
     checkNotNewer(versions, sqliteMigrations);
     const positions = versions.includes(3) ? ROW_POSITIONS : LEAF_POSITIONS;
     return db.prepare(summarySql(positions)).get() as DatabaseSummary;
-  } catch (error) {
-    const message = (error as Error).message;
-    throw new Error(
-      /no such table/.test(message) ? `${file} is not a Ruvalko database: ${message}` : message,
-    );
   } finally {
     db.close();
   }
 }
 
+function describeOpenFailure(error: unknown): string {
+  const { code, message } = error as { code?: string; message: string };
+  if (code === 'SQLITE_NOTADB') return `it is not an SQLite database (${message})`;
+  if (code?.startsWith('SQLITE_CORRUPT')) return `it is damaged (${message})`;
+  return message;
+}
+
+/** What a restore did. */
+export interface Restored {
+  database: string;
+  /** Where the database it replaced went, or null when there was none. */
+  kept: string | null;
+  owner: { uid: number; gid: number };
+  summary: DatabaseSummary;
+}
+
 /**
- * Puts a checked backup in place of the database. The one it replaces is kept beside it, and
- * its write-ahead files go with it, so nothing of the old one mixes into the restored one.
+ * Puts a checked backup in place of the database in `dataDir`. The copy is checked, migrated
+ * and made ready by `prepare` beside the database first; until it takes the database's place
+ * nothing of the data folder changes, and a failure says so. The database it replaces is kept
+ * beside it, with the writes still in its write-ahead log, so nothing of it mixes into the
+ * restored one. The restored file is private to the data folder's owner.
  */
-export function restoreSqlite(
+export async function restoreSqlite(
   backup: string,
-  database: string,
+  dataDir: string,
   now: number,
-): { kept: string | null } {
-  checkBackup(backup);
-  mkdirSync(path.dirname(database), { recursive: true });
+  prepare: (staged: string) => Promise<void>,
+): Promise<Restored> {
+  const database = sqliteFileOf(dataDir);
   const staged = `${database}.restoring`;
-  rmSync(staged, { force: true });
-  // A checked backup is a closed, whole file: copying it is safe, unlike a live database.
-  copyFileSync(backup, staged);
+  const removeStaged = () => {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(staged + suffix, { force: true });
+  };
+  let summary: DatabaseSummary;
+  try {
+    removeStaged();
+    if (!existsSync(backup)) throw new Error('it does not exist');
+    // A checked backup is a closed, whole file: copying it is safe, unlike a live database.
+    // The copy is the one checked, so that the backup itself gets no side files.
+    copyFileSync(backup, staged);
+    makePrivate(staged);
+    summary = checkBackup(staged);
+    await prepare(staged);
+  } catch (error) {
+    removeStaged();
+    throw new Error(`cannot restore ${backup}: ${(error as Error).message}. Nothing was changed.`);
+  }
   let kept: string | null = null;
   if (existsSync(database)) {
-    // Writes still in the write-ahead log (after a hard stop) belong to the file that is kept.
     const old = new Database(database, { fileMustExist: true });
     try {
       old.pragma('wal_checkpoint(TRUNCATE)');
@@ -109,5 +192,6 @@ export function restoreSqlite(
   }
   for (const suffix of ['-wal', '-shm']) rmSync(database + suffix, { force: true });
   renameSync(staged, database);
-  return { kept };
+  const { uid, gid } = statSync(database);
+  return { database, kept, owner: { uid, gid }, summary };
 }

@@ -1,10 +1,15 @@
 import Database from 'better-sqlite3';
-import { RuvalkoError } from '@ruvalko/protocol';
 import { AsyncMutex } from '../async_mutex.js';
 import { checkNotNewer } from '../migration.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
+import {
+  asStorageFailure,
+  PROBE_WRITE_SQL,
+  StorageUnavailableError,
+  WriteOutcomes,
+} from '../storage_failures.js';
 import { RevocationListeners } from '../revocation_listeners.js';
 import { TreeListeners } from '../tree_listeners.js';
 import { SqliteDocumentRepository } from './sqlite_documents.js';
@@ -53,6 +58,7 @@ function txOf(scope: SqliteScope): StorageTx {
  */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
+  readonly writes = new WriteOutcomes();
   private readonly db: Database.Database;
   private readonly statements: StatementCache;
   private readonly mutex = new AsyncMutex();
@@ -132,7 +138,7 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
+    return this.written(async () => {
       const scope = new SqliteScope(this.statements);
       const result = await this.within('BEGIN IMMEDIATE', scope, async (tx) => {
         const done = await work(tx);
@@ -162,6 +168,16 @@ export class SqliteStorage implements Storage {
         scope.end();
       }
     });
+  }
+
+  probeWrite(): Promise<void> {
+    return this.written(
+      () =>
+        this.within('BEGIN IMMEDIATE', new SqliteScope(this.statements), async () => {
+          this.statements.get(PROBE_WRITE_SQL).run();
+        }),
+      true,
+    );
   }
 
   onTreeCommitted(listener: (seq: number) => void): () => void {
@@ -197,9 +213,24 @@ export class SqliteStorage implements Storage {
   }
 
   private exclusive<T>(work: () => Promise<T> | T): Promise<T> {
-    if (this.closed)
-      return Promise.reject(new RuvalkoError('unavailable', 'The storage is closed.'));
-    return this.mutex.run(work);
+    if (this.closed) return Promise.reject(new StorageUnavailableError('the storage is closed'));
+    return this.mutex.run(work).catch((error: unknown) => {
+      throw asStorageFailure(error);
+    });
+  }
+
+  /** A write: its outcome is what health reports. */
+  private written<T>(work: () => Promise<T>, probe = false): Promise<T> {
+    return this.exclusive(work).then(
+      (result) => {
+        this.writes.succeeded({ probe });
+        return result;
+      },
+      (error: unknown) => {
+        this.writes.failed(error, { probe });
+        throw error;
+      },
+    );
   }
 
   private async within<T>(
