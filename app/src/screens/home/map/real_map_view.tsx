@@ -20,9 +20,13 @@ import { useRead } from '../../../store_hooks.js';
 import { CircleInfoCard } from '../../../widgets/circle_info_card.js';
 import { MAP_BUTTONS_WIDTH, MapButtons } from '../../../widgets/map_buttons.js';
 import { MapFilterBar } from '../../../widgets/map_filter_bar.js';
-import { useMessageMargins, useShortMessage } from '../../../widgets/short_message.js';
+import {
+  useDismissMessages,
+  useMessageMargins,
+  useShortMessage,
+} from '../../../widgets/short_message.js';
 import { DogIconCache } from './dog_icon.js';
-import { LiveMapSession } from './live_map_session.js';
+import { LiveMapSession, type Overview } from './live_map_session.js';
 import { MAP_BACKGROUND } from './map_colours.js';
 import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
 import { CustomRangeDialog, MinutesDialog } from './window_dialogs.js';
@@ -41,6 +45,20 @@ export interface RealMapViewProps {
 const START_ZOOM = 14;
 // Leaflet's 10 px margin, the 48 px zoom buttons (live_map.css) and a gap.
 const ZOOM_CONTROL_WIDTH = 10 + 48 + 8;
+// The filter bar and a pin's height above a dog's point; a label's below it.
+const FIT_TOP = 64 + 60;
+const FIT_BOTTOM = 32;
+const MESSAGE_OWNER = 'map';
+const NO_TILES = 'Map tiles are unavailable: positions are shown on a plain background';
+
+function overviewBounds(view: Overview): L.LatLngBounds {
+  const bounds = L.latLngBounds(view.positions.map((p) => [p.latitude, p.longitude]));
+  if (view.zone) {
+    const { centre, radius } = view.zone;
+    bounds.extend(L.latLng(centre.latitude, centre.longitude).toBounds(2 * radius));
+  }
+  return bounds;
+}
 
 function useSession(props: RealMapViewProps): LiveMapSession {
   const clients = useRead(LiveMapClients);
@@ -107,6 +125,10 @@ export default function RealMapView(props: RealMapViewProps) {
   const [dialog, setDialog] = useState<'minutes' | 'custom' | null>(null);
   // Whether the map is on screen: its tab and the home screen stay mounted when hidden.
   const [onScreen, setOnScreen] = useState(true);
+  const [noTiles, setNoTiles] = useState(false);
+  // The first view shows every dog and the zone; once the handler moves the map it is his.
+  const firstView = useRef<'waiting' | 'zone' | 'dogs' | 'handler'>('waiting');
+  const dismiss = useDismissMessages();
   // The breach and warning messages come while the handler may need the buttons: they show
   // between the buttons on the left and the zoom on the right.
   useMessageMargins(onScreen ? { left: MAP_BUTTONS_WIDTH, right: ZOOM_CONTROL_WIDTH } : null);
@@ -123,26 +145,39 @@ export default function RealMapView(props: RealMapViewProps) {
     // Fingers, not mouse pointers: taps land within 12 px of a dot.
     const renderer = L.canvas({ tolerance: 12 });
     L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
-    let toldNoTiles = false;
-    const noTiles = () => {
-      if (toldNoTiles) return;
-      toldNoTiles = true;
-      say('Map tiles are unavailable: positions are shown on a plain background');
-    };
     if (config.mapTiles) {
       L.control.attribution({ prefix: false }).addTo(map);
       L.tileLayer(config.mapTiles.url, { attribution: config.mapTiles.attribution, maxZoom: 19 })
-        .on('tileerror', noTiles)
+        .on('tileerror', () => setNoTiles(true))
         .addTo(map);
     } else {
-      noTiles();
+      setNoTiles(true);
     }
     map.on('click', () => session.closeCard());
+    const handlerMoved = () => {
+      firstView.current = 'handler';
+    };
+    map.on('dragstart', handlerMoved);
+    element.addEventListener('wheel', handlerMoved, { passive: true });
+    element.addEventListener('touchstart', handlerMoved, { passive: true });
+    const done = (resolve: () => void) => map.once('moveend', () => resolve());
     session.attachCamera({
       flyTo: (position, zoom) =>
         new Promise((resolve) => {
           map.once('moveend', () => resolve());
           map.flyTo([position.latitude, position.longitude], zoom);
+        }),
+      fit: (view, maxZoom, animate) =>
+        new Promise((resolve) => {
+          done(resolve);
+          const size = map.getSize();
+          const options = {
+            maxZoom,
+            paddingTopLeft: L.point(Math.min(MAP_BUTTONS_WIDTH, size.x / 4), FIT_TOP),
+            paddingBottomRight: L.point(Math.min(ZOOM_CONTROL_WIDTH, size.x / 4), FIT_BOTTOM),
+          };
+          if (animate) map.flyToBounds(overviewBounds(view), options);
+          else map.fitBounds(overviewBounds(view), { ...options, animate: false });
         }),
     });
     setLayers({
@@ -170,7 +205,28 @@ export default function RealMapView(props: RealMapViewProps) {
     layers.tracks.update(session.picture);
     layers.zone.update(session.zone);
     layers.own.update(session.currentLocation);
+    // Fitted while on screen (a hidden map has no size): the zone alone, then once the dogs come.
+    const state = firstView.current;
+    if (!onScreen || state === 'dogs' || state === 'handler') return;
+    const view = session.overview;
+    if (!view) return;
+    const next = view.positions.length > 0 ? 'dogs' : 'zone';
+    if (next === state) return;
+    firstView.current = next;
+    void session.showOverview(false);
   });
+
+  // The map's own message, on the map only and once; it goes when the map does.
+  const toldNoTiles = useRef(false);
+  useEffect(() => {
+    if (!onScreen) {
+      dismiss(MESSAGE_OWNER);
+      return;
+    }
+    if (!noTiles || toldNoTiles.current) return;
+    toldNoTiles.current = true;
+    say(NO_TILES, 'plain', undefined, undefined, MESSAGE_OWNER);
+  }, [onScreen, noTiles, say, dismiss]);
 
   const now = useMinuteClock();
   const window = session.window;

@@ -25,7 +25,8 @@ export function MinutesDialog({
     onClose(minutes);
   };
   return (
-    <Dialog open onClose={() => onClose(null)}>
+    // Full width: the hint reads whole on a narrow phone.
+    <Dialog open fullWidth onClose={() => onClose(null)}>
       <DialogTitle>Enter Minutes</DialogTitle>
       <DialogContent>
         <TextField
@@ -94,8 +95,18 @@ export function CustomRangeDialog({
   const [startTime, setStartTime] = useState(timeText(start));
   const [endDate, setEndDate] = useState(dateText(end));
   const [endTime, setEndTime] = useState(timeText(end));
+  const say = useShortMessage();
   const from = localInstant(startDate, startTime);
   const to = localInstant(endDate, endTime);
+  const apply = () => {
+    if (from === null || to === null) return;
+    // A window that ends before it starts holds nothing: the handler would see an empty map.
+    if (to < from) {
+      say('The end must not be before the start', 'failure');
+      return;
+    }
+    onClose({ start: from, end: to });
+  };
   const field = (
     label: string,
     type: string,
@@ -114,7 +125,7 @@ export function CustomRangeDialog({
     />
   );
   return (
-    <Dialog open onClose={() => onClose(null)}>
+    <Dialog open fullWidth onClose={() => onClose(null)}>
       <DialogTitle>Custom Range</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ mt: 1 }}>
@@ -130,7 +141,7 @@ export function CustomRangeDialog({
         </Button>
         <Button
           disabled={from === null || to === null}
-          onClick={() => from !== null && to !== null && onClose({ start: from, end: to })}
+          onClick={apply}
           sx={{ minHeight: 48 }}
         >
           Apply
