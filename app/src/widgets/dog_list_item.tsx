@@ -48,8 +48,8 @@ function ActionChip({ tone, ...chip }: Omit<ChipProps, 'color' | 'size' | 'sx'> 
           fontWeight: 600,
           color,
           bgcolor: alpha(color, 0.1),
-          '& .MuiChip-icon': { color, fontSize: 20 },
-          '& .MuiChip-label': { display: 'flex', alignItems: 'center', gap: 0.5 },
+          '& .MuiChip-icon': { color, fontSize: 20, ml: 1, mr: -0.25 },
+          '& .MuiChip-label': { display: 'flex', alignItems: 'center', gap: 0.25, px: 1 },
         };
       }}
     />
@@ -86,8 +86,9 @@ export function DogListItem({ dog, onTap, onShowMedicalInfo }: DogListItemProps)
         sx={{
           display: 'flex',
           alignItems: 'center',
-          gap: 2,
+          gap: 1.5,
           p: 2,
+          pr: 1,
           position: 'relative',
           pointerEvents: 'none',
           '& .MuiChip-root': { pointerEvents: 'auto' },

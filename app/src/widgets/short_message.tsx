@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import Button from '@mui/material/Button';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -198,46 +199,49 @@ export function ShortMessageScope({
   return (
     <MessageContext.Provider value={api}>
       <MarginsContext.Provider value={setMargins}>{children}</MarginsContext.Provider>
-      <Snackbar
-        key={shown?.key}
-        open={shown !== null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{
-          visibility: held ? 'hidden' : undefined,
-          bottom: {
-            xs: `calc(${Math.max(bottom ?? BASE_BOTTOM_PX, BASE_BOTTOM_PX)}px + env(safe-area-inset-bottom))`,
-          },
-          ...(margins !== NO_MARGINS && {
-            left: { xs: `calc(${margins.left}px + env(safe-area-inset-left))` },
-            right: { xs: `calc(${margins.right}px + env(safe-area-inset-right))` },
-          }),
-        }}
-      >
-        <SnackbarContent
-          ref={content}
-          role="status"
-          message={shown?.text}
-          action={
-            shown?.action && (
-              <Button
-                onClick={() => {
-                  shown.action?.onClick();
-                  setShown(null);
-                }}
-                sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}
-              >
-                {shown.action.label}
-              </Button>
-            )
-          }
+      {/* Beside an open dialog, not within the page it hides from screen readers. */}
+      <Portal>
+        <Snackbar
+          key={shown?.key}
+          open={shown !== null}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           sx={{
-            width: '100%',
-            bgcolor: BACKGROUND[shown?.tone ?? 'plain'],
-            color: '#FFFFFF',
-            fontSize: 15,
+            visibility: held ? 'hidden' : undefined,
+            bottom: {
+              xs: `calc(${Math.max(bottom ?? BASE_BOTTOM_PX, BASE_BOTTOM_PX)}px + env(safe-area-inset-bottom))`,
+            },
+            ...(margins !== NO_MARGINS && {
+              left: { xs: `calc(${margins.left}px + env(safe-area-inset-left))` },
+              right: { xs: `calc(${margins.right}px + env(safe-area-inset-right))` },
+            }),
           }}
-        />
-      </Snackbar>
+        >
+          <SnackbarContent
+            ref={content}
+            role="status"
+            message={shown?.text}
+            action={
+              shown?.action && (
+                <Button
+                  onClick={() => {
+                    shown.action?.onClick();
+                    setShown(null);
+                  }}
+                  sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}
+                >
+                  {shown.action.label}
+                </Button>
+              )
+            }
+            sx={{
+              width: '100%',
+              bgcolor: BACKGROUND[shown?.tone ?? 'plain'],
+              color: '#FFFFFF',
+              fontSize: 15,
+            }}
+          />
+        </Snackbar>
+      </Portal>
     </MessageContext.Provider>
   );
 }

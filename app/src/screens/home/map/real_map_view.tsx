@@ -123,8 +123,9 @@ export default function RealMapView(props: RealMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [layers, setLayers] = useState<Layers | null>(null);
   const [dialog, setDialog] = useState<'minutes' | 'custom' | null>(null);
-  // Whether the map is on screen: its tab and the home screen stay mounted when hidden.
-  const [onScreen, setOnScreen] = useState(true);
+  // Whether the map is on screen: its tab and the home screen stay mounted when hidden. Not
+  // until it has been measured.
+  const [onScreen, setOnScreen] = useState(false);
   const [noTiles, setNoTiles] = useState(false);
   // The first view shows every dog and the zone; once the handler moves the map it is his.
   const firstView = useRef<'waiting' | 'zone' | 'dogs' | 'handler'>('waiting');
