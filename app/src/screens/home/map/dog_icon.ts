@@ -105,8 +105,12 @@ export function dogMarkerElement(name: string, pin: PinImage): HTMLElement {
   const leader = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   leader.setAttribute('class', 'dog-leader');
   leader.setAttribute('aria-hidden', 'true');
-  const line = document.createElementNS('http://www.w3.org/2000/svg', 'line');
-  leader.append(line);
+  // A light halo under a dark line: seen on tiles and on either plain background.
+  for (const kind of ['dog-leader-halo', 'dog-leader-line']) {
+    const line = document.createElementNS('http://www.w3.org/2000/svg', 'line');
+    line.setAttribute('class', kind);
+    leader.append(line);
+  }
   const image = document.createElement('img');
   image.className = `dog-pin ${pin.className}`.trim();
   image.src = pin.src;

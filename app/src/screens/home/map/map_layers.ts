@@ -161,12 +161,13 @@ function placeMarker(
   const px = PIN_WIDTH / 2 - dx;
   const py = PIN_ANCHOR_Y - dy;
   const leader = host.querySelector<SVGElement>('.dog-leader')!;
-  const line = leader.querySelector('line')!;
   leader.style.display = dx === 0 && dy === 0 ? 'none' : '';
-  line.setAttribute('x1', String(PIN_WIDTH / 2));
-  line.setAttribute('y1', String(PIN_ANCHOR_Y));
-  line.setAttribute('x2', String(px));
-  line.setAttribute('y2', String(py));
+  for (const line of leader.querySelectorAll('line')) {
+    line.setAttribute('x1', String(PIN_WIDTH / 2));
+    line.setAttribute('y1', String(PIN_ANCHOR_Y));
+    line.setAttribute('x2', String(px));
+    line.setAttribute('y2', String(py));
+  }
   const text = host.querySelector<HTMLElement>('.dog-name-label')!;
   if (!label) {
     text.style.visibility = 'hidden';
