@@ -20,7 +20,7 @@ import { configRoutes } from './routes/config_routes.js';
 import { pushSenderOf, type PushSender } from './services/push_sender.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { tileRoutes } from './routes/tile_routes.js';
-import { openTileFile } from './services/tile_file.js';
+import { openTileFile, TileFileError } from './services/tile_file.js';
 import { trackRoutes } from './routes/track_routes.js';
 import { TrackExport } from './tracks/track_export.js';
 import { positionsFromStorage } from './tracks/track_positions.js';
@@ -94,7 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
   const push = await pushSenderOf(ctx.settings, ctx.storage, app.log);
-  const tiles = ctx.settings.mapTilesFile === null ? null : openTileFile(ctx.settings.mapTilesFile);
+  const tiles = ctx.settings.mapTilesFile === null ? null : openTileFileNamed(ctx.settings.mapTilesFile);
   if (tiles) app.addHook('onClose', async () => tiles.close());
   await app.register(configRoutes(ctx.settings, push?.publicKey ?? null, tiles?.info ?? null));
   if (tiles) await app.register(tileRoutes(tiles));
@@ -133,4 +133,14 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     push,
     close,
   };
+}
+
+/** A map file the server cannot serve stops the start, naming the setting. */
+function openTileFileNamed(file: string) {
+  try {
+    return openTileFile(file);
+  } catch (error) {
+    if (error instanceof TileFileError) throw new TileFileError(`RUVALKO_MAP_TILES_FILE ${error.message}`);
+    throw error;
+  }
 }

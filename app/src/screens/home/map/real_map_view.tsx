@@ -148,7 +148,15 @@ export default function RealMapView(props: RealMapViewProps) {
     L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
     if (config.mapTiles) {
       L.control.attribution({ prefix: false }).addTo(map);
-      L.tileLayer(config.mapTiles.url, { attribution: config.mapTiles.attribution, maxZoom: 19 })
+      const { url, attribution, minZoom, maxZoom, bounds } = config.mapTiles;
+      L.tileLayer(url, {
+        attribution,
+        maxZoom: 19,
+        // Beyond the source's own zooms its closest tiles are enlarged; outside its area none asked.
+        ...(minZoom !== undefined && { minNativeZoom: minZoom }),
+        ...(maxZoom !== undefined && { maxNativeZoom: maxZoom }),
+        ...(bounds && { bounds: L.latLngBounds([bounds[1], bounds[0]], [bounds[3], bounds[2]]) }),
+      })
         .on('tileerror', () => setNoTiles(true))
         .addTo(map);
     } else {
