@@ -73,7 +73,9 @@ function zoneBox(page: Page): Promise<Box | null> {
         ];
       }
     }
-    return left === Infinity ? null : { x: left, y: top, width: right - left, height: bottom - top };
+    return left === Infinity
+      ? null
+      : { x: left, y: top, width: right - left, height: bottom - top };
   });
 }
 
@@ -131,7 +133,9 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
     expect(inside(zone, map)).toBe(true);
     // Not a speck: a 100 m zone fills a good part of a phone's width.
     expect(zone.width).toBeGreaterThan(map.width / 3);
-    const pins = await Promise.all(DOGS.map(async ([name]) => (await pin(page, name).boundingBox())!));
+    const pins = await Promise.all(
+      DOGS.map(async ([name]) => (await pin(page, name).boundingBox())!),
+    );
     for (const box of pins) expect(inside(box, map)).toBe(true);
     await screenshot(page, `map-first-view-${colorScheme}-360`);
 

@@ -94,7 +94,8 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
   const push = await pushSenderOf(ctx.settings, ctx.storage, app.log);
-  const tiles = ctx.settings.mapTilesFile === null ? null : openTileFileNamed(ctx.settings.mapTilesFile);
+  const tiles =
+    ctx.settings.mapTilesFile === null ? null : openTileFileNamed(ctx.settings.mapTilesFile);
   if (tiles) app.addHook('onClose', async () => tiles.close());
   await app.register(configRoutes(ctx.settings, push?.publicKey ?? null, tiles?.info ?? null));
   if (tiles) await app.register(tileRoutes(tiles));
@@ -140,7 +141,8 @@ function openTileFileNamed(file: string) {
   try {
     return openTileFile(file);
   } catch (error) {
-    if (error instanceof TileFileError) throw new TileFileError(`RUVALKO_MAP_TILES_FILE ${error.message}`);
+    if (error instanceof TileFileError)
+      throw new TileFileError(`RUVALKO_MAP_TILES_FILE ${error.message}`);
     throw error;
   }
 }

@@ -330,7 +330,12 @@ describe('DogProvider.assignDeviceToDog', () => {
     ['an unknown device', 'dog_b', 'tracker-9', 'Device does not exist.'],
     // The handler's own dog is named; another handler's dog is not.
     ['a device of his other dog', 'dog_b', 'tracker-2', 'This device is already assigned to Rex.'],
-    ['a device already naming this dog', 'dog_a', 'tracker-2', 'This device is already assigned to Rex.'],
+    [
+      'a device already naming this dog',
+      'dog_a',
+      'tracker-2',
+      'This device is already assigned to Rex.',
+    ],
     [
       "a device of another handler's dog",
       'dog_b',

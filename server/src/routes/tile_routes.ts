@@ -10,19 +10,23 @@ const CACHE = 'public, max-age=2592000';
 export function tileRoutes(tiles: TileFile): FastifyPluginAsync {
   return async (app) => {
     const routes = app.withTypeProvider<TypeBoxTypeProvider>();
-    routes.get(`${MAP_TILE_PATH}/:z/:x/:y`, { schema: { params: TileParams } }, async (request, reply) => {
-      const [z, x, y] = [request.params.z, request.params.x, request.params.y].map(Number) as [
-        number,
-        number,
-        number,
-      ];
-      const side = 2 ** z;
-      const { minZoom, maxZoom, contentType } = tiles.info;
-      const tile =
-        z >= minZoom && z <= maxZoom && x < side && y < side ? tiles.tile(z, x, y) : null;
-      if (tile === null)
-        return reply.code(404).header('cache-control', 'no-cache').send({ error: 'not-found' });
-      return reply.type(contentType).header('cache-control', CACHE).send(tile);
-    });
+    routes.get(
+      `${MAP_TILE_PATH}/:z/:x/:y`,
+      { schema: { params: TileParams } },
+      async (request, reply) => {
+        const [z, x, y] = [request.params.z, request.params.x, request.params.y].map(Number) as [
+          number,
+          number,
+          number,
+        ];
+        const side = 2 ** z;
+        const { minZoom, maxZoom, contentType } = tiles.info;
+        const tile =
+          z >= minZoom && z <= maxZoom && x < side && y < side ? tiles.tile(z, x, y) : null;
+        if (tile === null)
+          return reply.code(404).header('cache-control', 'no-cache').send({ error: 'not-found' });
+        return reply.type(contentType).header('cache-control', CACHE).send(tile);
+      },
+    );
   };
 }

@@ -31,7 +31,9 @@ function parseBounds(text: string | undefined): TileFileInfo['bounds'] {
   if (parts.length !== 4 || parts.some((n) => !Number.isFinite(n))) return null;
   const [west, south, east, north] = parts as [number, number, number, number];
   const inRange = Math.abs(south) <= 90 && Math.abs(north) <= 90 && south < north;
-  return inRange && Math.abs(west) <= 180 && Math.abs(east) <= 180 ? [west, south, east, north] : null;
+  return inRange && Math.abs(west) <= 180 && Math.abs(east) <= 180
+    ? [west, south, east, north]
+    : null;
 }
 
 const zoomOf = (text: string | undefined): number | null => {

@@ -76,7 +76,14 @@ export function AlertsTab() {
         {/* Wraps rather than cut beside "Mark All Read" on a narrow phone. */}
         <Typography
           component="h1"
-          sx={{ flex: 1, minWidth: 0, fontSize: 22, lineHeight: 1.25, fontWeight: 700, color: 'primary.main' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 22,
+            lineHeight: 1.25,
+            fontWeight: 700,
+            color: 'primary.main',
+          }}
         >
           Alerts & Notifications
         </Typography>

@@ -259,7 +259,9 @@ describe('LiveMapSession', () => {
     ]);
     world.session.setParams({ ...world.session.mapParams, selectedDogId: 'dog_1' });
     await world.session.zoomToSelectedDog();
-    expect(flights).toEqual([{ position: { latitude: north(0).lat, longitude: north(0).lon }, zoom: 17 }]);
+    expect(flights).toEqual([
+      { position: { latitude: north(0).lat, longitude: north(0).lon }, zoom: 17 },
+    ]);
     expect(world.says).toEqual([]);
     world.session.dispose();
   });

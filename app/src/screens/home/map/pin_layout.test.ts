@@ -52,7 +52,13 @@ describe('layoutPins', () => {
     ['two on one spot', [pin('a', 180, 300), pin('b', 180, 300)]],
     [
       'five within a few metres',
-      [pin('a', 180, 300), pin('b', 186, 304), pin('c', 175, 310), pin('d', 190, 296), pin('e', 181, 315)],
+      [
+        pin('a', 180, 300),
+        pin('b', 186, 304),
+        pin('c', 175, 310),
+        pin('d', 190, 296),
+        pin('e', 181, 315),
+      ],
     ],
     ['a row a few pixels apart', [0, 1, 2, 3].map((i) => pin(`p${i}`, 150 + 20 * i, 300))],
   ])('%s: no pin box meets another, no label meets a pin or a label', (_, pins) => {

@@ -97,8 +97,18 @@ export function layoutPins(pins: readonly PinInput[]): Map<string, PinPlacement>
     const { labelWidth: w, labelHeight: h } = pin;
     const candidates: Box[] = [
       { left: at.x - w / 2, top: box.top + box.height + LABEL_GAP, width: w, height: h },
-      { left: box.left + box.width + LABEL_GAP, top: box.top + (PIN_ANCHOR_Y - h) / 2, width: w, height: h },
-      { left: box.left - LABEL_GAP - w, top: box.top + (PIN_ANCHOR_Y - h) / 2, width: w, height: h },
+      {
+        left: box.left + box.width + LABEL_GAP,
+        top: box.top + (PIN_ANCHOR_Y - h) / 2,
+        width: w,
+        height: h,
+      },
+      {
+        left: box.left - LABEL_GAP - w,
+        top: box.top + (PIN_ANCHOR_Y - h) / 2,
+        width: w,
+        height: h,
+      },
       { left: at.x - w / 2, top: box.top - LABEL_GAP - h, width: w, height: h },
     ];
     const free = candidates.find(
@@ -108,9 +118,7 @@ export function layoutPins(pins: readonly PinInput[]): Map<string, PinPlacement>
     out.set(pin.id, {
       dx: at.x - pin.x,
       dy: at.y - pin.y,
-      label: free
-        ? { left: free.left - pin.x, top: free.top - pin.y, width: w, height: h }
-        : null,
+      label: free ? { left: free.left - pin.x, top: free.top - pin.y, width: w, height: h } : null,
     });
   });
   return out;

@@ -2,7 +2,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './live_map.css';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useConfig } from '../../../config_scope.js';
 import type { Dog } from '../../../models/dog.js';
@@ -29,6 +32,7 @@ import { DogIconCache } from './dog_icon.js';
 import { LiveMapSession, type Overview } from './live_map_session.js';
 import { MAP_BACKGROUND } from './map_colours.js';
 import { OwnPositionLayer, TrackLayers, ZoneLayer } from './map_layers.js';
+import { OfflineAreaDialog, type AreaToSave } from './offline_area_dialog.js';
 import { CustomRangeDialog, MinutesDialog } from './window_dialogs.js';
 
 export interface RealMapViewProps {
@@ -123,6 +127,7 @@ export default function RealMapView(props: RealMapViewProps) {
   const container = useRef<HTMLDivElement>(null);
   const [layers, setLayers] = useState<Layers | null>(null);
   const [dialog, setDialog] = useState<'minutes' | 'custom' | null>(null);
+  const [areaToSave, setAreaToSave] = useState<AreaToSave | null>(null);
   // Whether the map is on screen: its tab and the home screen stay mounted when hidden. Not
   // until it has been measured.
   const [onScreen, setOnScreen] = useState(false);
@@ -237,6 +242,31 @@ export default function RealMapView(props: RealMapViewProps) {
     say(NO_TILES, 'plain', undefined, undefined, MESSAGE_OWNER);
   }, [onScreen, noTiles, say, dismiss]);
 
+  // Only for a source that allows it: the server's own file, or one whose terms say so.
+  const tiles = config.mapTiles?.offline ? config.mapTiles : null;
+  const openSaveArea = () => {
+    if (!layers || !tiles) return;
+    const { map } = layers;
+    const zone = session.zone;
+    // The zone with a margin around it, or what the map shows.
+    const box = zone
+      ? L.latLng(zone.centre.latitude, zone.centre.longitude).toBounds(3 * zone.radius)
+      : map.getBounds();
+    setAreaToSave({
+      bounds: {
+        south: box.getSouth(),
+        west: box.getWest(),
+        north: box.getNorth(),
+        east: box.getEast(),
+      },
+      what: zone ? 'the safe zone' : 'the visible map',
+      zoom: map.getZoom(),
+      sourceMinZoom: tiles.minZoom ?? 0,
+      sourceMaxZoom: tiles.maxZoom ?? 18,
+      template: tiles.url,
+    });
+  };
+
   const now = useMinuteClock();
   const window = session.window;
   const circle =
@@ -274,6 +304,27 @@ export default function RealMapView(props: RealMapViewProps) {
           onClose={() => session.closeCard()}
         />
       )}
+      {tiles && (
+        <Tooltip title="Save this area for offline" placement="left">
+          <Fab
+            size="medium"
+            aria-label="Save this area for offline"
+            onClick={openSaveArea}
+            sx={{
+              position: 'absolute',
+              zIndex: 1000,
+              top: 80,
+              right: 'calc(10px + env(safe-area-inset-right))',
+              bgcolor: '#FFFFFF',
+              color: '#1565C0',
+              '&:hover': { bgcolor: '#F1F3F4' },
+            }}
+          >
+            <DownloadForOfflineIcon />
+          </Fab>
+        </Tooltip>
+      )}
+      {areaToSave && <OfflineAreaDialog area={areaToSave} onClose={() => setAreaToSave(null)} />}
       <MapButtons
         isTracking={session.isTracking}
         onZoomToDog={() => void session.zoomToSelectedDog()}

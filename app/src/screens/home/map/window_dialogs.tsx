@@ -139,11 +139,7 @@ export function CustomRangeDialog({
         <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button
-          disabled={from === null || to === null}
-          onClick={apply}
-          sx={{ minHeight: 48 }}
-        >
+        <Button disabled={from === null || to === null} onClick={apply} sx={{ minHeight: 48 }}>
           Apply
         </Button>
       </DialogActions>
