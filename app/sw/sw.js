@@ -47,7 +47,8 @@ registerRoute(
     request.destination === 'image' &&
     (url.origin === self.location.origin || !self.navigator.onLine),
   async ({ request }) =>
-    (await caches.match(request, { cacheName: OFFLINE_TILE_CACHE })) ?? fetch(request),
+    (await caches.match(request, { cacheName: OFFLINE_TILE_CACHE, ignoreVary: true })) ??
+    fetch(request),
 );
 
 function windows() {

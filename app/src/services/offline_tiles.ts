@@ -141,7 +141,10 @@ export async function saveArea(
         const answer = await store.fetch(url, { signal });
         if (answer.ok) {
           const body = await answer.blob();
-          await cache.put(url, new Response(body, { headers: answer.headers }));
+          // Kept for the map's own requests, whatever headers they carry.
+          const headers = new Headers(answer.headers);
+          headers.delete('vary');
+          await cache.put(url, new Response(body, { headers }));
           stored.push(url);
           progress.bytes += body.size;
         }

@@ -151,6 +151,8 @@ export default function RealMapView(props: RealMapViewProps) {
     // Fingers, not mouse pointers: taps land within 12 px of a dot.
     const renderer = L.canvas({ tolerance: 12 });
     L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
+    let tilesDrawn = 0;
+    let tilesFailed = 0;
     if (config.mapTiles) {
       L.control.attribution({ prefix: false }).addTo(map);
       const { url, attribution, minZoom, maxZoom, bounds } = config.mapTiles;
@@ -162,7 +164,13 @@ export default function RealMapView(props: RealMapViewProps) {
         ...(maxZoom !== undefined && { maxNativeZoom: maxZoom }),
         ...(bounds && { bounds: L.latLngBounds([bounds[1], bounds[0]], [bounds[3], bounds[2]]) }),
       })
-        .on('tileerror', () => setNoTiles(true))
+        // Told once a whole view came without a single tile: a saved area drawn without signal,
+        // or a source that lacks a few tiles, is no failure.
+        .on('tileload', () => (tilesDrawn += 1))
+        .on('tileerror', () => (tilesFailed += 1))
+        .on('load', () => {
+          if (tilesDrawn === 0 && tilesFailed > 0) setNoTiles(true);
+        })
         .addTo(map);
     } else {
       setNoTiles(true);
