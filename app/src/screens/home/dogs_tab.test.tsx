@@ -133,7 +133,11 @@ describe('DogsTab', () => {
     await user.click(screen.getByRole('button', { name: 'Add GPS' }));
     const dialog = screen.getByRole('dialog', { name: 'Assign GPS Device' });
     const offered = await within(dialog).findByRole('group', { name: 'Free devices' });
-    expect(within(offered).getAllByRole('button').map((b) => b.textContent)).toEqual(['DEV-5']);
+    expect(
+      within(offered)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['DEV-5']);
     await user.click(within(offered).getByRole('button', { name: 'DEV-5' }));
     expect((within(dialog).getByLabelText('Enter Device ID') as HTMLInputElement).value).toBe(
       'DEV-5',

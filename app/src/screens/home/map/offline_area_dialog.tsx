@@ -51,6 +51,18 @@ export function zoomsToSave(area: AreaToSave): { minZoom: number; maxZoom: numbe
   return maxZoom < minZoom ? null : { minZoom, maxZoom };
 }
 
+/** A new area as it starts saving, named by the moment it was asked for. */
+function newArea(area: AreaToSave, zooms: { minZoom: number; maxZoom: number }) {
+  const now = Date.now();
+  return {
+    id: `area_${now}`,
+    savedAt: now,
+    bounds: area.bounds,
+    ...zooms,
+    template: area.template,
+  };
+}
+
 function browserStore(): TileStore | null {
   if (typeof caches === 'undefined') return null;
   const storage = navigator.storage;
@@ -86,13 +98,7 @@ export function OfflineAreaDialog({ area, onClose }: { area: AreaToSave; onClose
     setProgress({ done: 0, total: count, bytes: 0 });
     const outcome = await saveArea(
       store,
-      {
-        id: `area_${Date.now()}`,
-        savedAt: Date.now(),
-        bounds: area.bounds,
-        ...zooms,
-        template: area.template,
-      },
+      newArea(area, zooms),
       location.href,
       setProgress,
       controller.signal,

@@ -131,7 +131,7 @@ export default function RealMapView(props: RealMapViewProps) {
   // Whether the map is on screen: its tab and the home screen stay mounted when hidden. Not
   // until it has been measured.
   const [onScreen, setOnScreen] = useState(false);
-  const [noTiles, setNoTiles] = useState(false);
+  const [noTiles, setNoTiles] = useState(() => config.mapTiles === null);
   // The first view shows every dog and the zone; once the handler moves the map it is his.
   const firstView = useRef<'waiting' | 'zone' | 'dogs' | 'handler'>('waiting');
   const dismiss = useDismissMessages();
@@ -172,8 +172,6 @@ export default function RealMapView(props: RealMapViewProps) {
           if (tilesDrawn === 0 && tilesFailed > 0) setNoTiles(true);
         })
         .addTo(map);
-    } else {
-      setNoTiles(true);
     }
     map.on('click', () => session.closeCard());
     const handlerMoved = () => {
