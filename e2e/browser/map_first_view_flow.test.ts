@@ -154,6 +154,24 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
     }
     await expectAccessible(page, `map, ${colorScheme}`);
 
+    // The Minutes button reads what was entered, not a minute less; its hint reads whole.
+    await page.getByRole('button', { name: 'Minutes' }).click();
+    const minutes = page.getByRole('dialog', { name: 'Enter Minutes' });
+    const field = minutes.getByRole('textbox', { name: 'Minutes' });
+    const hintCut = await field.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room =
+        input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return ctx.measureText(input.placeholder).width > room;
+    });
+    expect(hintCut).toBe(false);
+    await screenshot(page, `map-minutes-dialog-${colorScheme}-360`);
+    await field.fill('10');
+    await minutes.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('button', { name: '10m' }).waitFor();
+
     // A message from a dialog stays clear of the dialog's buttons.
     await page.getByRole('button', { name: 'Set Radius' }).click();
     const dialog = page.getByRole('dialog', { name: 'Set Geofence Radius' });

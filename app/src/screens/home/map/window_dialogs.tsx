@@ -25,10 +25,15 @@ export function MinutesDialog({
     onClose(minutes);
   };
   return (
-    // Full width: the hint reads whole on a narrow phone.
-    <Dialog open fullWidth onClose={() => onClose(null)}>
+    // Wide and with narrow edges: the hint reads whole on a 360 px phone.
+    <Dialog
+      open
+      fullWidth
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
+    >
       <DialogTitle>Enter Minutes</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 2 }}>
         <TextField
           autoFocus
           fullWidth
