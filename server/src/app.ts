@@ -7,7 +7,7 @@ import type { Storage } from './storage/storage.js';
 import { answerClientError, answerFrameworkError, registerErrorHandling } from './routes/errors.js';
 import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
-import { registerSecurityHeaders } from './routes/security_headers.js';
+import { registerSecurityHeaders, tileSourceOf } from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -79,7 +79,13 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
 
   registerErrorHandling(app);
   // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
-  registerSecurityHeaders(app, { https: ctx.settings.cookieSecure });
+  const { mapTileUrl, mapTileBulkDownload, mapTilesFile } = ctx.settings;
+  // Saving an area of an outside tile source fetches its tiles from the page.
+  const savesOutsideTiles = mapTileBulkDownload && mapTileUrl !== null && mapTilesFile === null;
+  registerSecurityHeaders(app, {
+    https: ctx.settings.cookieSecure,
+    connectSources: savesOutsideTiles ? [tileSourceOf(mapTileUrl)] : [],
+  });
   registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
