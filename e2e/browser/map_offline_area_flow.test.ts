@@ -78,10 +78,6 @@ describe('a map area saved for offline', () => {
     await dialog.getByRole('list', { name: 'Saved areas' }).getByRole('listitem').waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // Opened once more with signal, as a handler does: the worker now keeps the settings too.
-    await page.reload();
-    await tabButton(page, 'Map').click();
-    await expect.poll(() => loadedTiles(page), { timeout: 20_000 }).toBeGreaterThan(0);
 
     // Nothing from the browser's own cache: what draws offline comes from the saved area.
     const devtools = await page.context().newCDPSession(page);

@@ -3,6 +3,8 @@
 
 /** The cache the service worker answers saved tiles from. */
 export const OFFLINE_TILE_CACHE = 'ruvalko-tiles';
+/** The cache the service worker answers the deployment's settings from without signal. */
+export const SETTINGS_CACHE = 'ruvalko-config';
 /** The next few zooms: enough to work the area at a walking scale. */
 export const SAVED_ZOOM_LEVELS = 4;
 /** More would take too long on a weak line and burden the tile source. */
@@ -165,6 +167,16 @@ export async function saveArea(
   }
   if (stored.length === 0) return { kind: 'failed', reason: 'no tile could be fetched' };
   return { kind: 'saved', area: { ...area, tiles: stored.length, bytes: progress.bytes } };
+}
+
+/**
+ * The settings that name the tile source, kept where the worker answers them without signal:
+ * an app opened offline right after its first visit still knows where its saved tiles are.
+ */
+export async function keepSettings(store: TileStore, base: string): Promise<void> {
+  const url = new URL('/config.json', base).href;
+  const answer = await store.fetch(url, { headers: { accept: 'application/json' } });
+  if (answer.ok) await (await store.caches.open(SETTINGS_CACHE)).put(url, answer);
 }
 
 /** Deletes the area's tiles, except those another kept area also covers. */

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import {
   deleteArea,
   hasRoom,
+  keepSettings,
   MAX_SAVED_TILES,
   readSavedAreas,
   SAVED_ZOOM_LEVELS,
@@ -109,6 +110,9 @@ export function OfflineAreaDialog({ area, onClose }: { area: AreaToSave; onClose
       const next = [...readSavedAreas(localStorage), outcome.area];
       writeSavedAreas(localStorage, next);
       setSaved(next);
+      await keepSettings(store, location.href).catch(() => {
+        // The worker keeps them at the next start with signal.
+      });
       say(
         `Area saved for offline: ${outcome.area.tiles} tiles, ${megabytes(outcome.area.bytes)}`,
         'success',
