@@ -53,6 +53,7 @@ const ZOOM_CONTROL_WIDTH = 10 + 48 + 8;
 const FIT_TOP = 64 + 60;
 const FIT_BOTTOM = 32;
 const MESSAGE_OWNER = 'map';
+const SETTLE_MS = 2000;
 const NO_TILES = 'Map tiles are unavailable: positions are shown on a plain background';
 
 function overviewBounds(view: Overview): L.LatLngBounds {
@@ -151,25 +152,30 @@ export default function RealMapView(props: RealMapViewProps) {
     // Fingers, not mouse pointers: taps land within 12 px of a dot.
     const renderer = L.canvas({ tolerance: 12 });
     L.control.scale({ imperial: false, position: 'bottomright' }).addTo(map);
-    let tilesDrawn = 0;
     let tilesFailed = 0;
+    let check: ReturnType<typeof setTimeout> | undefined;
     if (config.mapTiles) {
       L.control.attribution({ prefix: false }).addTo(map);
       const { url, attribution, minZoom, maxZoom, bounds } = config.mapTiles;
-      L.tileLayer(url, {
+      const layer = L.tileLayer(url, {
         attribution,
         maxZoom: 19,
         // Beyond the source's own zooms its closest tiles are enlarged; outside its area none asked.
         ...(minZoom !== undefined && { minNativeZoom: minZoom }),
         ...(maxZoom !== undefined && { maxNativeZoom: maxZoom }),
         ...(bounds && { bounds: L.latLngBounds([bounds[1], bounds[0]], [bounds[3], bounds[2]]) }),
-      })
-        // Told once a whole view came without a single tile: a saved area drawn without signal,
-        // or a source that lacks a few tiles, is no failure.
-        .on('tileload', () => (tilesDrawn += 1))
+      });
+      // Told once the view, settled, shows not a single tile: a source that lacks a few tiles
+      // is no failure, nor a view passed on the way to the first one (a saved area drawn
+      // without signal may lie only where the camera goes next).
+      layer
         .on('tileerror', () => (tilesFailed += 1))
         .on('load', () => {
-          if (tilesDrawn === 0 && tilesFailed > 0) setNoTiles(true);
+          clearTimeout(check);
+          check = setTimeout(() => {
+            const drawn = layer.getContainer()?.querySelector('.leaflet-tile-loaded');
+            if (!drawn && tilesFailed > 0) setNoTiles(true);
+          }, SETTLE_MS);
         })
         .addTo(map);
     }
@@ -214,6 +220,7 @@ export default function RealMapView(props: RealMapViewProps) {
     resized.observe(element);
     return () => {
       resized.disconnect();
+      clearTimeout(check);
       map.remove();
     };
     // The map is made once; its tiles setting is read at that moment.
