@@ -70,7 +70,6 @@ function useSession(props: RealMapViewProps): LiveMapSession {
   const alerts = useRead(AlertProvider);
   const location = useRead(UserLocationProvider);
   const config = useConfig();
-  const say = useShortMessage();
   const [session] = useState(
     () =>
       new LiveMapSession({
@@ -78,12 +77,10 @@ function useSession(props: RealMapViewProps): LiveMapSession {
         alerts,
         location,
         referencePoint: config.referencePoint,
-        say,
+        // Silent until the map is known to be on screen.
+        say: () => {},
       }),
   );
-  useEffect(() => {
-    session.setSay(say);
-  }, [session, say]);
   useEffect(() => {
     session.start();
     return () => session.dispose();
@@ -243,7 +240,17 @@ export default function RealMapView(props: RealMapViewProps) {
     void session.showOverview(false);
   });
 
-  // The map's own message, on the map only and once; it goes when the map does.
+  // The map's messages (the zone's, the camera's) are shown on the map and go with it; the
+  // zone's alerts reach the handler elsewhere as notifications and in the alert list.
+  useEffect(() => {
+    session.setSay(
+      onScreen
+        ? (text, tone, durationMs, action) => say(text, tone, durationMs, action, MESSAGE_OWNER)
+        : () => {},
+    );
+  }, [session, onScreen, say]);
+
+  // The tiles message, on the map only and once.
   const toldNoTiles = useRef(false);
   useEffect(() => {
     if (!onScreen) {
