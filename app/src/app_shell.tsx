@@ -31,7 +31,7 @@ export function AppShell({
       <CssBaseline />
       <ConfigScope config={config}>
         <StoreScope registry={registry}>
-          <ShortMessageScope>
+          <ShortMessageScope screens={navigator}>
             <SessionWatch navigator={navigator} />
             <NavigatorView navigator={navigator} screenFor={screenFor} />
           </ShortMessageScope>

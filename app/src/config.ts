@@ -13,7 +13,19 @@ export interface AppConfig {
   privacy: PrivacyFacts;
   credits: string | null;
   placeholderEmail: string | null;
-  mapTiles: { url: string; attribution: string } | null;
+  mapTiles: MapTiles | null;
+}
+
+/** Where the map's tiles come from, and what they cover when the source says. */
+export interface MapTiles {
+  url: string;
+  attribution: string;
+  minZoom?: number;
+  maxZoom?: number;
+  /** West, south, east, north in degrees. */
+  bounds?: [number, number, number, number];
+  /** Whether areas of these tiles may be saved on the phone. */
+  offline: boolean;
 }
 
 /** What the privacy policy says of the deployment's data. */
@@ -89,8 +101,29 @@ export function parseConfig(raw: unknown): AppConfig {
     },
     credits: text(own(raw, 'credits')),
     placeholderEmail: text(own(raw, 'placeholderEmail')),
-    mapTiles: tileUrl ? { url: tileUrl, attribution: text(own(tiles, 'attribution')) ?? '' } : null,
+    mapTiles: tileUrl ? mapTilesOf(tiles!, tileUrl) : null,
   };
+}
+
+const zoom = (value: unknown): number | undefined =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 30
+    ? (value as number)
+    : undefined;
+
+function mapTilesOf(tiles: Json, url: string): MapTiles {
+  const result: MapTiles = {
+    url,
+    attribution: text(own(tiles, 'attribution')) ?? '',
+    offline: own(tiles, 'offline') === true,
+  };
+  const minZoom = zoom(own(tiles, 'minZoom'));
+  const maxZoom = zoom(own(tiles, 'maxZoom'));
+  if (minZoom !== undefined) result.minZoom = minZoom;
+  if (maxZoom !== undefined) result.maxZoom = maxZoom;
+  const bounds = own(tiles, 'bounds');
+  if (Array.isArray(bounds) && bounds.length === 4 && bounds.every((n) => finite(n) !== null))
+    result.bounds = bounds as [number, number, number, number];
+  return result;
 }
 
 /** The server's settings, or the defaults when it has none (or cannot be reached). */

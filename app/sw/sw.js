@@ -17,6 +17,7 @@ import {
   pushNotificationText,
 } from '../src/platform/push/push_messaging.ts';
 import { saveTokenWithoutWindow } from '../src/services/token_save_without_window.ts';
+import { OFFLINE_TILE_CACHE, SETTINGS_CACHE } from '../src/services/offline_tiles.ts';
 
 const ICON = '/icons/icon-192.png';
 
@@ -35,7 +36,19 @@ registerRoute(
 // The deployment's settings: fresh when there is signal, the last ones without.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/config.json',
-  new NetworkFirst({ cacheName: 'ruvalko-config', networkTimeoutSeconds: 5 }),
+  new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 5 }),
+);
+
+// Map tiles of an area the handler saved: from the phone, with or without signal. Any other
+// picture goes to the network as before. Another origin's pictures are left to the page while
+// there is signal: this worker may fetch only from its own.
+registerRoute(
+  ({ request, url }) =>
+    request.destination === 'image' &&
+    (url.origin === self.location.origin || !self.navigator.onLine),
+  async ({ request }) =>
+    (await caches.match(request, { cacheName: OFFLINE_TILE_CACHE, ignoreVary: true })) ??
+    fetch(request),
 );
 
 function windows() {

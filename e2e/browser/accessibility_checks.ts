@@ -76,7 +76,12 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       rules: { 'target-size': { enabled: true } },
       resultTypes: ['violations'],
     });
-    return results.violations.flatMap((violation) =>
+    // Every part of a screen in a landmark, so a screen reader can jump between them.
+    const regions = await axe!.run(document, {
+      runOnly: { type: 'rule', values: ['region'] },
+      resultTypes: ['violations'],
+    });
+    return [...results.violations, ...regions.violations].flatMap((violation) =>
       violation.nodes.map(
         (node) =>
           `${violation.id} at ${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1]?.trim()}`,

@@ -141,7 +141,9 @@ async function openScene(
   await page.getByAltText('Bella marker', { exact: true }).waitFor({ timeout: 30_000 });
   await page.getByAltText('Rex marker', { exact: true }).waitFor({ timeout: 30_000 });
   const scale = page.locator('.leaflet-control-scale-line');
-  for (let i = 0; i < 3; i += 1) {
+  // From the first view (which fits the zone and the dogs) in to the 50 m scale: each step of
+  // a walk is many pixels, and the zone's ring stays in view.
+  for (let i = 0; i < 6 && (await scale.innerText()) !== '50 m'; i += 1) {
     const before = await scale.innerText();
     await page.getByRole('button', { name: 'Zoom in' }).click();
     await expect.poll(() => scale.innerText()).not.toBe(before);

@@ -23,7 +23,16 @@ export const PublicConfig = Type.Object({
   referencePoint: Type.Object({ latitude: Type.Number(), longitude: Type.Number() }),
   /** A tile address template ({z}/{x}/{y}) and its attribution; null draws a plain map. */
   mapTiles: Type.Union([
-    Type.Object({ url: Type.String(), attribution: Type.String() }),
+    Type.Object({
+      url: Type.String(),
+      attribution: Type.String(),
+      /** The zooms and the area (west, south, east, north) the tiles cover, when known. */
+      minZoom: Type.Optional(Type.Integer()),
+      maxZoom: Type.Optional(Type.Integer()),
+      bounds: Type.Optional(Type.Array(Type.Number(), { minItems: 4, maxItems: 4 })),
+      /** Whether the phones may save areas of these tiles for use without signal. */
+      offline: Type.Optional(Type.Boolean()),
+    }),
     Type.Null(),
   ]),
 });
@@ -41,3 +50,13 @@ export const HealthResult = Type.Object({
   reason: Type.Optional(Type.String()),
 });
 export type HealthResult = Static<typeof HealthResult>;
+
+/** Where the server serves the tiles of its own map file: `${MAP_TILE_PATH}/{z}/{x}/{y}`. */
+export const MAP_TILE_PATH = '/tiles';
+
+/** A tile's address: zoom, column and row as whole numbers in decimal. */
+export const TileParams = Type.Object({
+  z: Type.String({ pattern: '^[0-9]{1,2}$' }),
+  x: Type.String({ pattern: '^[0-9]{1,9}$' }),
+  y: Type.String({ pattern: '^[0-9]{1,9}$' }),
+});

@@ -7,7 +7,7 @@ import type { Storage } from './storage/storage.js';
 import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './routes/errors.js';
 import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
-import { registerSecurityHeaders, securityHeaders } from './routes/security_headers.js';
+import { registerSecurityHeaders, securityHeaders, tileSourceOf } from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
@@ -20,6 +20,8 @@ import { configRoutes } from './routes/config_routes.js';
 import { pushSenderOf, type PushSender } from './services/push_sender.js';
 import { PushEndpointPolicy } from './services/push_endpoints.js';
 import { staticRoutes } from './routes/static_routes.js';
+import { tileRoutes } from './routes/tile_routes.js';
+import { openTileFile, TileFileError } from './services/tile_file.js';
 import { trackRoutes } from './routes/track_routes.js';
 import { TrackExport } from './tracks/track_export.js';
 import { positionsFromStorage } from './tracks/track_positions.js';
@@ -57,8 +59,14 @@ export interface RunningServer {
 }
 
 export async function buildServer(options: BuildOptions): Promise<RunningServer> {
-  // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
-  const headers = securityHeaders({ https: options.settings.cookieSecure });
+  const { mapTileUrl, mapTileBulkDownload, mapTilesFile } = options.settings;
+  // Saving an area of an outside tile source fetches its tiles from the page.
+  const savesOutsideTiles = mapTileBulkDownload && mapTileUrl !== null && mapTilesFile === null;
+  const headers = securityHeaders({
+    // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
+    https: options.settings.cookieSecure,
+    connectSources: savesOutsideTiles ? [tileSourceOf(mapTileUrl)] : [],
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -94,7 +102,11 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   const secondFactor = await createSecondFactorArea(ctx, auth, tickets);
   await app.register(secondFactor.routes);
   const push = await pushSenderOf(ctx.settings, ctx.storage, app.log, undefined, ctx.clock);
-  await app.register(configRoutes(ctx.settings, push?.publicKey ?? null));
+  const tiles =
+    ctx.settings.mapTilesFile === null ? null : openTileFileNamed(ctx.settings.mapTilesFile);
+  if (tiles) app.addHook('onClose', async () => tiles.close());
+  await app.register(configRoutes(ctx.settings, push?.publicKey ?? null, tiles?.info ?? null));
+  if (tiles) await app.register(tileRoutes(tiles));
   const pushEndpoints = new PushEndpointPolicy(ctx.settings.pushHosts);
   const documents = new DocumentService(
     ctx.storage,
@@ -136,4 +148,15 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     push,
     close,
   };
+}
+
+/** A map file the server cannot serve stops the start, naming the setting. */
+function openTileFileNamed(file: string) {
+  try {
+    return openTileFile(file);
+  } catch (error) {
+    if (error instanceof TileFileError)
+      throw new TileFileError(`RUVALKO_MAP_TILES_FILE ${error.message}`);
+    throw error;
+  }
 }

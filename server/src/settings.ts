@@ -41,6 +41,10 @@ export interface Settings {
   /** Map tile address template with {z}, {x}, {y} (and optionally {s}); absent draws a plain map. */
   mapTileUrl: string | null;
   mapTileAttribution: string;
+  /** An MBTiles file the server serves as the map's tiles itself; it wins over `mapTileUrl`. */
+  mapTilesFile: string | null;
+  /** Whether the terms of `mapTileUrl` allow saving areas of it on the phones. */
+  mapTileBulkDownload: boolean;
   /** The server's watch: how long it leaves a zone transition to the open app, and its rules. */
   watchGraceMs: number;
   lowBatteryPercent: number;
@@ -285,6 +289,16 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_MAP_TILE_ATTRIBUTION',
     parse: text,
     fallback: () => '',
+  },
+  mapTilesFile: {
+    env: 'RUVALKO_MAP_TILES_FILE',
+    parse: (raw) => path.resolve(text(raw)),
+    fallback: () => null,
+  },
+  mapTileBulkDownload: {
+    env: 'RUVALKO_MAP_TILE_BULK_DOWNLOAD',
+    parse: boolean,
+    fallback: () => false,
   },
   watchGraceMs: {
     env: 'RUVALKO_WATCH_GRACE_MS',

@@ -127,6 +127,8 @@ describe('production mode', () => {
       expect(config.mapTiles).toEqual({
         url: 'https://tiles.k9.test/{z}/{x}/{y}.png',
         attribution: '© Tiles',
+        // An outside source's terms are not known to allow saving areas of it.
+        offline: false,
       });
       expect(config.referencePoint).toEqual({ latitude: 59.91, longitude: 10.75 });
     } finally {

@@ -66,3 +66,28 @@ describe.each([
     else expect(hsts).toBeNull();
   });
 });
+
+describe('the page may fetch from an outside tile source only where areas of it may be saved', () => {
+  it.each([
+    [
+      'bulk download allowed',
+      { mapTileUrl: 'https://{s}.tiles.k9.test/{z}/{x}/{y}.png', mapTileBulkDownload: true },
+      "connect-src 'self' https://*.tiles.k9.test",
+    ],
+    [
+      'bulk download not allowed',
+      { mapTileUrl: 'https://tiles.k9.test/{z}/{x}/{y}.png', mapTileBulkDownload: false },
+      "connect-src 'self';",
+    ],
+  ])('%s', async (_, settings, expected) => {
+    const server = await startTestServer({ backend: 'sqlite', settings });
+    try {
+      const policy = (await fetch(`${server.baseUrl}/config.json`)).headers.get(
+        'content-security-policy',
+      );
+      expect(policy).toContain(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});

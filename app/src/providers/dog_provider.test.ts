@@ -302,8 +302,16 @@ describe('DogProvider.assignDeviceToDog', () => {
     data: {
       'tracker-1': { battery: 80, locations: positions },
       'tracker-2': { dogId: 'dog_a' },
+      'tracker-3': { dogId: 'dog_x' },
+      'tracker-4': {},
     },
   };
+
+  it('offers the devices no dog wears', async () => {
+    const t = await setup({ tree });
+    await t.load();
+    expect(await t.provider.freeDeviceIds()).toEqual(['tracker-1', 'tracker-4']);
+  });
 
   it('ties a free device: its other children stay, document and record name it', async () => {
     const t = await setup({ tree });
@@ -320,16 +328,18 @@ describe('DogProvider.assignDeviceToDog', () => {
   it.each([
     ['an id with "/"', 'dog_b', 'tracker-2/locations', 'Device does not exist.'],
     ['an unknown device', 'dog_b', 'tracker-9', 'Device does not exist.'],
-    [
-      'a device of another dog',
-      'dog_b',
-      'tracker-2',
-      'This device is already assigned to another dog.',
-    ],
+    // The handler's own dog is named; another handler's dog is not.
+    ['a device of his other dog', 'dog_b', 'tracker-2', 'This device is already assigned to Rex.'],
     [
       'a device already naming this dog',
       'dog_a',
       'tracker-2',
+      'This device is already assigned to Rex.',
+    ],
+    [
+      "a device of another handler's dog",
+      'dog_b',
+      'tracker-3',
       'This device is already assigned to another dog.',
     ],
   ])('refuses %s and writes nothing', async (_, dogId, deviceId, answer) => {

@@ -214,8 +214,7 @@ export class DogProvider extends ChangeNotifier {
       const snapshot = await node.getShallow();
       if (!snapshot.exists()) return 'Device does not exist.';
       const value = deviceNode(deviceId, snapshot.val());
-      if (value.dogId !== undefined && value.dogId !== null)
-        return 'This device is already assigned to another dog.';
+      if (value.dogId !== undefined && value.dogId !== null) return takenText(this, value.dogId);
       await node.update({ dogId });
       await this.documents.doc(documentPath('dogs', dogId)).update({ deviceId });
       this.replace(dogId, (dog) => dog.copyWith({ deviceId }));
@@ -223,6 +222,15 @@ export class DogProvider extends ChangeNotifier {
     } catch (error) {
       return `An unexpected error occurred: ${errorText(error)}`;
     }
+  }
+
+  /** The devices that no dog wears, by id, for the assign dialog to offer. */
+  async freeDeviceIds(): Promise<string[]> {
+    const devices = await this.devices();
+    return (devices ?? [])
+      .filter((device) => device.isNode && (device.dogId === undefined || device.dogId === null))
+      .map((device) => device.deviceId)
+      .sort();
   }
 
   /** Releases the first device that names the dog: null on success, else the text to show. */
@@ -285,4 +293,12 @@ export class DogProvider extends ChangeNotifier {
     this._dogs = this._dogs.map((dog, at) => (at === index ? change(dog) : dog));
     if (notify) this.notifyListeners();
   }
+}
+
+/** Names the dog that wears a device only when it is one of the handler's own. */
+function takenText(roster: DogProvider, dogId: unknown): string {
+  const own = typeof dogId === 'string' ? roster.getDogById(dogId) : null;
+  return own && own.name !== ''
+    ? `This device is already assigned to ${own.name}.`
+    : 'This device is already assigned to another dog.';
 }

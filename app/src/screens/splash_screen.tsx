@@ -63,6 +63,7 @@ export function SplashScreen() {
 
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: '100dvh',

@@ -68,6 +68,8 @@ describe('the chips and the pickers', () => {
     expect(minutesLabel(window, NOW + 60_000)).toBe('31m');
     expect(_withinFilter(NOW + 30_000, window, NOW + 60_000)).toBe(false);
     expect(minutesLabel({ preset: 'last6h' }, NOW)).toBe('Minutes');
+    // The label's clock ticked a few seconds before the window was set.
+    expect(minutesLabel(minutesWindow(10, NOW), NOW - 14_000)).toBe('10m');
   });
 
   it('a custom range shows both ends without leading zeros on month and day', () => {

@@ -92,10 +92,15 @@ export function _formatTimestamp(text: string | null | undefined): string {
   return `${two(d.getMonth() + 1)}/${two(d.getDate())}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** The Minutes button: the whole minutes since the window's start, while it is active. */
+/**
+ * The Minutes button: the whole minutes since the window's start, while it is active. A clock
+ * that ticked before the window was set is not yet at its end: the label never reads less
+ * than what was entered.
+ */
 export function minutesLabel(window: TimeWindow, now: number): string {
   if (window.preset !== 'customMinutes' || window.customStart === undefined) return 'Minutes';
-  return `${Math.floor((now - window.customStart) / 60_000)}m`;
+  const at = Math.max(now, window.customEnd ?? now);
+  return `${Math.floor((at - window.customStart) / 60_000)}m`;
 }
 
 function shortStamp(at: number): string {

@@ -1,11 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import type { Dog } from '../models/dog.js';
 import { useIsMounted } from '../navigation/navigator_view.js';
 import { DogProvider } from '../providers/dog_provider.js';
@@ -48,6 +51,8 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
   const [open, setOpen] = useState<Open>(null);
   const [deviceId, setDeviceId] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
+  // The free devices, offered to pick: typing an id stays possible.
+  const [freeIds, setFreeIds] = useState<readonly string[]>([]);
   const shown = () => alive.current && isMounted();
 
   const answered = (answer: string | null, success: string) => {
@@ -92,6 +97,27 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
             }}
             slotProps={{ inputLabel: { shrink: true } }}
           />
+          {freeIds.length > 0 && (
+            <Box role="group" aria-label="Free devices" sx={{ mt: 2 }}>
+              <Typography variant="body2" sx={{ color: 'brand.smallText', mb: 1 }}>
+                Free devices
+              </Typography>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                {freeIds.map((id) => (
+                  <Chip
+                    key={id}
+                    label={id}
+                    clickable
+                    color={id === deviceId.trim() ? 'primary' : 'default'}
+                    variant={id === deviceId.trim() ? 'filled' : 'outlined'}
+                    aria-pressed={id === deviceId.trim()}
+                    onClick={() => setDeviceId(id)}
+                    sx={{ height: 48, minWidth: 48, borderRadius: 24, fontSize: 15 }}
+                  />
+                ))}
+              </Box>
+            </Box>
+          )}
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setOpen(null)}>Cancel</Button>
@@ -132,7 +158,16 @@ export function useDeviceActions(dog: Dog, texts: DeviceDialogTexts): DeviceActi
     _showAssignDeviceDialog: () => {
       // Empty every time it opens.
       setDeviceId('');
+      setFreeIds([]);
       setOpen('assign');
+      dogs.freeDeviceIds().then(
+        (ids) => {
+          if (alive.current) setFreeIds(ids);
+        },
+        () => {
+          // Without the list the id is typed, as before.
+        },
+      );
     },
     _showRemoveDeviceDialog: () => setOpen('remove'),
     dialogs,

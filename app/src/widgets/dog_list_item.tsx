@@ -33,22 +33,23 @@ export function DogPhoto({ dog, radius }: { dog: Dog; radius: number }) {
   );
 }
 
-// Small chips with a touch area of 48 px, larger than what they draw.
+// Chips a gloved thumb can hit: 48 px each way, one target each.
 function ActionChip({ tone, ...chip }: Omit<ChipProps, 'color' | 'size' | 'sx'> & { tone: Tone }) {
   return (
     <Chip
-      size="small"
       {...chip}
       sx={(theme) => {
         const color = theme.palette[tone].main;
         return {
-          position: 'relative',
-          height: 30,
+          height: 48,
+          minWidth: 48,
+          borderRadius: 24,
+          fontSize: 14,
           fontWeight: 600,
           color,
           bgcolor: alpha(color, 0.1),
-          '& .MuiChip-icon, & .MuiChip-deleteIcon': { color, fontSize: 16 },
-          '&::after': { content: '""', position: 'absolute', inset: '-9px -2px' },
+          '& .MuiChip-icon': { color, fontSize: 20, ml: 1, mr: -0.25 },
+          '& .MuiChip-label': { display: 'flex', alignItems: 'center', gap: 0.25, px: 1 },
         };
       }}
     />
@@ -85,8 +86,9 @@ export function DogListItem({ dog, onTap, onShowMedicalInfo }: DogListItemProps)
         sx={{
           display: 'flex',
           alignItems: 'center',
-          gap: 2,
+          gap: 1.5,
           p: 2,
+          pr: 1,
           position: 'relative',
           pointerEvents: 'none',
           '& .MuiChip-root': { pointerEvents: 'auto' },
@@ -98,14 +100,18 @@ export function DogListItem({ dog, onTap, onShowMedicalInfo }: DogListItemProps)
             {dog.name}
           </Typography>
           <DogBreedAndBadges dog={dog} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1.5, mt: 1.5 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
             {hasDevice(dog) ? (
+              // The close mark is drawn on the chip, not a tiny target of its own.
               <ActionChip
                 icon={<GpsFixedIcon />}
-                label="GPS"
+                label={
+                  <>
+                    GPS
+                    <CloseIcon aria-hidden sx={{ fontSize: 18 }} />
+                  </>
+                }
                 onClick={_showRemoveDeviceDialog}
-                onDelete={_showRemoveDeviceDialog}
-                deleteIcon={<CloseIcon aria-hidden />}
                 tone="success"
               />
             ) : (

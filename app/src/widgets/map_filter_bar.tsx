@@ -48,7 +48,16 @@ export function MapFilterBar(props: MapFilterBarProps) {
       <Stack
         direction="row"
         spacing="6px"
-        sx={{ overflowX: 'auto', px: 1, py: 0.75, alignItems: 'center', scrollbarWidth: 'none' }}
+        sx={{
+          overflowX: 'auto',
+          px: 1,
+          // The row fades out at its right edge: more chips lie beyond, a swipe away.
+          pr: 4,
+          py: 0.75,
+          alignItems: 'center',
+          scrollbarWidth: 'none',
+          maskImage: 'linear-gradient(to right, #000 calc(100% - 40px), transparent)',
+        }}
       >
         {CHIPS.map(([value, label]) => (
           <Chip

@@ -105,13 +105,12 @@ describe('SmartCircleAvatar', () => {
     await waitFor(() => expect(kind()).toBe('placeholder'));
   });
 
-  it('keeps the loading look when the joined chunks do not decode', async () => {
+  it('shows the placeholder, not a spinner for ever, when the joined chunks do not decode', async () => {
     const { draw, storeChunks } = setup();
     await storeChunks('dog_2', ['abc']);
     render(draw('firestore://dog_images_chunked/dog_2'));
-    // Give the load time to finish; the look must not change.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(kind()).toBe('loading');
+    await waitFor(() => expect(kind()).toBe('placeholder'));
   });
 
   it('reads the chunks once over ten redraws and new elements while the head stays', async () => {

@@ -38,9 +38,12 @@ export function SmartCircleAvatar(props: SmartCircleAvatarProps) {
   if (imageUrl === '') drawing = { kind: 'placeholder' };
   else if (chunkedId !== null) {
     if (chunked.state === 'failed') drawing = { kind: 'placeholder' };
-    else if (chunked.state === 'done' && CloudImageService.base64ToBytes(chunked.dataUrl) !== null)
-      drawing = { kind: 'picture', src: chunked.dataUrl };
-    // Still loading, or loaded but not decodable: the loading look stays.
+    else if (chunked.state === 'done')
+      // Loaded but not decodable: nothing more will come, so the placeholder, not a spinner.
+      drawing =
+        CloudImageService.base64ToBytes(chunked.dataUrl) === null
+          ? { kind: 'placeholder' }
+          : { kind: 'picture', src: chunked.dataUrl };
     else drawing = { kind: 'loading' };
   } else if (CloudImageService.isDataUrl(imageUrl)) {
     drawing =

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { PublicConfig, responses } from '@ruvalko/protocol';
+import { MAP_TILE_PATH, PublicConfig, responses } from '@ruvalko/protocol';
 import { demoDogPhoto } from '../demo/demo_photo.js';
+import type { TileFileInfo } from '../services/tile_file.js';
 import { DEMO_DOG_PHOTO_PATH, type Settings } from '../settings.js';
 
 function absolute(address: string, request: FastifyRequest): string {
@@ -25,9 +26,28 @@ export function configRoutes(
     | 'referencePoint'
     | 'mapTileUrl'
     | 'mapTileAttribution'
+    | 'mapTileBulkDownload'
   >,
   vapidPublicKey: string | null,
+  /** The server's own tile file, which wins over a tile address on the internet. */
+  tileFile: TileFileInfo | null = null,
 ): FastifyPluginAsync {
+  const mapTiles: PublicConfig['mapTiles'] = tileFile
+    ? {
+        url: `${MAP_TILE_PATH}/{z}/{x}/{y}`,
+        attribution: tileFile.attribution,
+        minZoom: tileFile.minZoom,
+        maxZoom: tileFile.maxZoom,
+        ...(tileFile.bounds ? { bounds: tileFile.bounds } : {}),
+        offline: true,
+      }
+    : settings.mapTileUrl === null
+      ? null
+      : {
+          url: settings.mapTileUrl,
+          attribution: settings.mapTileAttribution,
+          offline: settings.mapTileBulkDownload,
+        };
   const demoAccount =
     settings.mode === 'demo'
       ? { demoAccount: { email: settings.demoEmail, password: settings.demoPassword } }
@@ -57,10 +77,7 @@ export function configRoutes(
             latitude: settings.referencePoint.lat,
             longitude: settings.referencePoint.lon,
           },
-          mapTiles:
-            settings.mapTileUrl === null
-              ? null
-              : { url: settings.mapTileUrl, attribution: settings.mapTileAttribution },
+          mapTiles,
         };
         return reply.header('cache-control', 'no-cache').send(config);
       },

@@ -23,6 +23,12 @@ const CONTENT_SECURITY_POLICY = {
 
 const HSTS_MAX_AGE_S = 180 * 24 * 60 * 60;
 
+export interface SecurityHeaderOptions {
+  https: boolean;
+  /** Outside origins the page may fetch from: a tile source whose areas phones may save. */
+  connectSources?: readonly string[];
+}
+
 /**
  * Security headers on every answer that a route or Fastify's own handling gives (the early
  * answers to requests Fastify cannot route set them themselves).
@@ -42,13 +48,15 @@ export function registerSecurityHeaders(
  * every request, so they are worked out once: building them per request cost a tenth of a
  * busy server's time.
  */
-export function securityHeaders(options: { https: boolean }): Record<string, string> {
+export function securityHeaders(options: SecurityHeaderOptions): Record<string, string> {
+  const policy = {
+    ...CONTENT_SECURITY_POLICY,
+    'connect-src': [...CONTENT_SECURITY_POLICY['connect-src'], ...(options.connectSources ?? [])],
+  };
   const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: options.https
-        ? { ...CONTENT_SECURITY_POLICY, 'upgrade-insecure-requests': [] }
-        : CONTENT_SECURITY_POLICY,
+      directives: options.https ? { ...policy, 'upgrade-insecure-requests': [] } : policy,
     },
     hsts: options.https ? { maxAge: HSTS_MAX_AGE_S } : false,
   });
@@ -65,4 +73,14 @@ export function securityHeaders(options: { https: boolean }): Record<string, str
     },
   );
   return headers;
+}
+
+/**
+ * The origin of a tile address template as a source the policy understands: a "{s}" as the
+ * first label of the host becomes "*" (any of the source's mirrors).
+ */
+export function tileSourceOf(template: string): string {
+  const wildcard = /^(https?:\/\/)\{s\}\./.exec(template);
+  const url = new URL(template.replace(/\{[a-z-]+\}/g, 'x'));
+  return wildcard ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
 }

@@ -87,6 +87,8 @@ function OptionList({
       onChange={(event) => onChange(event.target.value)}
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        // The menu stays within the page's landmark for screen readers.
+        select: { MenuProps: { disablePortal: true } },
       }}
     >
       {options.map((option) => (

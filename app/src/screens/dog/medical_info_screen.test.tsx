@@ -61,3 +61,16 @@ describe('MedicalInfoScreen', () => {
     expect(screen.getByRole('button', { name: 'Cancel' }).hasAttribute('disabled')).toBe(false);
   });
 });
+
+describe('MedicalInfoScreen header', () => {
+  it("shows the dog's own photo beside its name", async () => {
+    const png =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    await setup({ dogs: { d1: { name: 'Rex', medicalInfo: '', imageUrl: png } } });
+    const photos = screen.getAllByRole('img', { name: 'Rex' });
+    // The list's photo beneath is hidden with its page; the medical page's is the last one.
+    const photo = photos.at(-1)!;
+    expect(photo.getAttribute('data-image-kind')).toBe('picture');
+    expect(photo.querySelector('img')?.getAttribute('src')).toBe(png);
+  });
+});

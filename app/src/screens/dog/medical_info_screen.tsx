@@ -8,7 +8,6 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import type { Dog } from '../../models/dog.js';
 import { useIsMounted, useNavigator } from '../../navigation/navigator_view.js';
 import { DogProvider } from '../../providers/dog_provider.js';
@@ -16,6 +15,7 @@ import { useRead } from '../../store_hooks.js';
 import { Badge } from '../../widgets/dog_badges.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { PageScaffold } from '../../widgets/page_scaffold.js';
+import { SmartCircleAvatar } from '../../widgets/smart_image.js';
 
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -58,17 +58,13 @@ export function MedicalInfoScreen({ dog }: { dog: Dog }) {
     <PageScaffold title={`${dog.name} - Medical Info`}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Card sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
-          <Box
-            sx={(theme) => ({
-              display: 'flex',
-              p: 1.5,
-              borderRadius: 2,
-              color: theme.palette.primary.main,
-              bgcolor: alpha(theme.palette.primary.main, 0.1),
-            })}
-          >
-            <PetsIcon sx={{ fontSize: 32 }} />
-          </Box>
+          {/* The dog's photo, or the paw in its rounded square while it has none. */}
+          <SmartCircleAvatar
+            imageUrl={dog.imageUrl}
+            radius={28}
+            alt={dog.name}
+            fallbackIcon={<PetsIcon sx={{ fontSize: 32, color: 'primary.main' }} />}
+          />
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Typography noWrap sx={{ fontWeight: 700, fontSize: 18 }}>
               {dog.name}

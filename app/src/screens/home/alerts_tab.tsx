@@ -80,10 +80,17 @@ export function AlertsTab() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ bgcolor: 'brand.card', px: 2, pt: 2, display: 'flex', alignItems: 'center' }}>
+        {/* Wraps rather than cut beside "Mark All Read" on a narrow phone. */}
         <Typography
           component="h1"
-          noWrap
-          sx={{ flex: 1, fontSize: 22, fontWeight: 700, color: 'primary.main' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 22,
+            lineHeight: 1.25,
+            fontWeight: 700,
+            color: 'primary.main',
+          }}
         >
           Alerts & Notifications
         </Typography>

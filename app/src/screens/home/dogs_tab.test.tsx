@@ -128,6 +128,25 @@ describe('DogsTab', () => {
     expect((await platform.tree.ref('data/DEV-5').get()).val()).toEqual({ b: 1, dogId: 'd1' });
   });
 
+  it('offers only the free devices to pick, and assigns the one picked', async () => {
+    const { user, platform } = await setup(TWO_DOGS);
+    await user.click(screen.getByRole('button', { name: 'Add GPS' }));
+    const dialog = screen.getByRole('dialog', { name: 'Assign GPS Device' });
+    const offered = await within(dialog).findByRole('group', { name: 'Free devices' });
+    expect(
+      within(offered)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['DEV-5']);
+    await user.click(within(offered).getByRole('button', { name: 'DEV-5' }));
+    expect((within(dialog).getByLabelText('Enter Device ID') as HTMLInputElement).value).toBe(
+      'DEV-5',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Assign' }));
+    expect(await screen.findByText('Device assigned successfully!')).toBeTruthy();
+    expect((await platform.tree.ref('data/DEV-5').get()).val()).toEqual({ b: 1, dogId: 'd1' });
+  });
+
   it.each([
     ['the device names the dog', { 'DEV-2': { dogId: 'd2' } }, 'GPS device removed successfully!'],
     ['no device names the dog', { 'DEV-2': { dogId: 'd7' } }, null],

@@ -90,7 +90,8 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
         </Toolbar>
       </AppBar>
       <OfflineBanner />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* Landmarks: a screen reader jumps to the tab's content or to the tabs. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((tab, index) => (
           <Box
             key={TABS[index]!.label}
@@ -103,7 +104,13 @@ export function HomeScreen({ initialTab = 0 }: { initialTab?: number }) {
           </Box>
         ))}
       </Box>
-      <Paper square elevation={8} sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+      <Paper
+        component="nav"
+        aria-label="Tabs"
+        square
+        elevation={8}
+        sx={{ pb: 'env(safe-area-inset-bottom)' }}
+      >
         <BottomNavigation
           showLabels
           value={currentIndex}

@@ -67,7 +67,11 @@ export function MapTab() {
           onChange={(event) => setSelected(event.target.value || undefined)}
           sx={{ flex: 1, minWidth: 0 }}
           // "All Active Dogs" is the empty value, and the label must not sit on it.
-          slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
+          // Its menu stays within the page's landmark for screen readers.
+          slotProps={{
+            select: { displayEmpty: true, MenuProps: { disablePortal: true } },
+            inputLabel: { shrink: true },
+          }}
         >
           <MenuItem value={ALL_DOGS} sx={{ minHeight: 48 }}>
             All Active Dogs
@@ -92,6 +96,7 @@ export function MapTab() {
         </Typography>
         <Select
           labelId={centreLabelId}
+          MenuProps={{ disablePortal: true }}
           value={geofence.location}
           onChange={(event) => {
             const location = event.target.value;

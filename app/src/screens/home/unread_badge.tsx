@@ -14,17 +14,17 @@ export function UnreadBadge({ count, children }: { count: number; children: Reac
           aria-label={`${count} unread alerts`}
           sx={{
             position: 'absolute',
-            top: -2,
-            right: -6,
-            minWidth: 12,
-            height: 12,
-            px: '2px',
-            borderRadius: '6px',
-            // The theme's red, deep enough for white 8 px digits.
+            top: -7,
+            right: -11,
+            minWidth: 18,
+            height: 18,
+            px: '4px',
+            borderRadius: '9px',
+            // The theme's red, deep enough for white digits; large enough to read at a glance.
             bgcolor: '#DC2626',
             color: '#FFFFFF',
-            fontSize: 8,
-            lineHeight: '12px',
+            fontSize: 11,
+            lineHeight: '18px',
             textAlign: 'center',
             fontWeight: 600,
           }}

@@ -1,11 +1,13 @@
-import L from 'leaflet';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import { PIN_HEIGHT, PIN_WIDTH } from './pin_layout.js';
 
-const SIZE = 160;
-// Drawn at 160 px and shown at half size: sharp on the phones' double-density screens.
-const SHOWN = SIZE / 2;
+// Drawn at twice the size it is shown: sharp on the phones' double-density screens. The canvas
+// hugs the pin, so its see-through corners are small and never steal a neighbour's tap.
+const SCALE = 2;
+const WIDTH = PIN_WIDTH * SCALE;
+const HEIGHT = PIN_HEIGHT * SCALE;
+const CX = WIDTH / 2;
+const CY = 48;
 
 function pinPath(cx: number, cy: number): Path2D {
   const path = new Path2D();
@@ -22,9 +24,9 @@ function drawPin(ctx: CanvasRenderingContext2D, isSelected: boolean): void {
   ctx.save();
   ctx.fillStyle = 'rgba(0,0,0,0.3)';
   ctx.filter = 'blur(3px)';
-  ctx.fill(pinPath(81, 73));
+  ctx.fill(pinPath(CX + 1, CY + 1));
   ctx.restore();
-  const body = pinPath(80, 72);
+  const body = pinPath(CX, CY);
   ctx.fillStyle = isSelected ? '#2196F3' : '#FF9800';
   ctx.fill(body);
   ctx.strokeStyle = '#FFFFFF';
@@ -32,63 +34,57 @@ function drawPin(ctx: CanvasRenderingContext2D, isSelected: boolean): void {
   ctx.stroke(body);
   ctx.fillStyle = '#FFFFFF';
   ctx.beginPath();
-  ctx.ellipse(80, 75, 17, 12.5, 0, 0, 2 * Math.PI);
+  ctx.ellipse(CX, CY + 3, 17, 12.5, 0, 0, 2 * Math.PI);
   ctx.fill();
   for (const [x, y] of [
-    [64, 63],
-    [96, 63],
-    [73, 55],
-    [87, 55],
+    [-16, -9],
+    [16, -9],
+    [-7, -17],
+    [7, -17],
   ] as const) {
     ctx.beginPath();
-    ctx.arc(x, y, 8, 0, 2 * Math.PI);
+    ctx.arc(CX + x, CY + y, 8, 0, 2 * Math.PI);
     ctx.fill();
   }
 }
 
+/** How a pin is drawn: an image and, for the platform's own pin, the class that tints it. */
+export interface PinImage {
+  src: string;
+  className: string;
+}
+
 /** The platform's own pin, turned to the variant's hue. */
-function defaultPin(isSelected: boolean): L.Icon {
-  return L.icon({
-    ...L.Icon.Default.prototype.options,
-    iconUrl: markerIcon,
-    iconRetinaUrl: markerIcon2x,
-    shadowUrl: markerShadow,
-    // Leaflet's pin is blue (about 210°); the variants sit at 240° and 30°.
+function defaultPin(isSelected: boolean): PinImage {
+  // Leaflet's pin is blue (about 210°); the variants sit at 240° and 30°.
+  return {
+    src: markerIcon2x,
     className: isSelected ? 'dog-pin-selected' : 'dog-pin-other',
-    iconSize: [25, 41],
-    iconAnchor: [12, 41],
-    popupAnchor: [1, -34],
-    shadowSize: [41, 41],
-  });
+  };
 }
 
 /** The dog marker: a blue (selected) or orange disc with a paw, on a small point. */
-export function _createDogIcon(isSelected: boolean): L.Icon {
+export function _createDogIcon(isSelected: boolean): PinImage {
   try {
     const canvas = document.createElement('canvas');
-    canvas.width = SIZE;
-    canvas.height = SIZE;
+    canvas.width = WIDTH;
+    canvas.height = HEIGHT;
     const ctx = canvas.getContext('2d');
     if (!ctx) return defaultPin(isSelected);
     drawPin(ctx, isSelected);
     const png = canvas.toDataURL('image/png');
     if (!png.startsWith('data:image/png')) return defaultPin(isSelected);
-    return L.icon({
-      iconUrl: png,
-      iconSize: [SHOWN, SHOWN],
-      iconAnchor: [SHOWN / 2, SHOWN],
-      popupAnchor: [0, -SHOWN * 0.75],
-    });
+    return { src: png, className: '' };
   } catch {
     return defaultPin(isSelected);
   }
 }
 
-/** One icon per selection state, drawn once for the life of the map. */
+/** One drawing per selection state, made once for the life of the map. */
 export class DogIconCache {
-  private readonly icons = new Map<boolean, L.Icon>();
+  private readonly icons = new Map<boolean, PinImage>();
 
-  get(isSelected: boolean): L.Icon {
+  get(isSelected: boolean): PinImage {
     let icon = this.icons.get(isSelected);
     if (!icon) {
       icon = _createDogIcon(isSelected);
@@ -96,4 +92,36 @@ export class DogIconCache {
     }
     return icon;
   }
+}
+
+/**
+ * A dog's marker: the pin, which alone takes taps, a leader line back to the dog's point while
+ * the pin stands aside, and the name label, which never takes a tap. The name is set as text:
+ * it is the handler's input, never markup.
+ */
+export function dogMarkerElement(name: string, pin: PinImage): HTMLElement {
+  const root = document.createElement('div');
+  root.className = 'dog-marker';
+  const leader = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  leader.setAttribute('class', 'dog-leader');
+  leader.setAttribute('aria-hidden', 'true');
+  // A light halo under a dark line: seen on tiles and on either plain background.
+  for (const kind of ['dog-leader-halo', 'dog-leader-line']) {
+    const line = document.createElementNS('http://www.w3.org/2000/svg', 'line');
+    line.setAttribute('class', kind);
+    leader.append(line);
+  }
+  const image = document.createElement('img');
+  image.className = `dog-pin ${pin.className}`.trim();
+  image.src = pin.src;
+  image.alt = `${name} marker`;
+  image.width = PIN_WIDTH;
+  image.height = PIN_HEIGHT;
+  image.draggable = false;
+  const label = document.createElement('span');
+  label.className = 'dog-name-label';
+  label.setAttribute('aria-hidden', 'true');
+  label.textContent = name;
+  root.append(leader, image, label);
+  return root;
 }

@@ -319,4 +319,33 @@ describe('LiveMapSession', () => {
     expect(told).not.toHaveBeenCalled();
     expect(world.says).toEqual([]);
   });
+
+  it('"Zoom to Selected Dog" with all dogs shows all of them and the zone; a chosen one flies to it', async () => {
+    const world = await setup();
+    const fits: unknown[] = [];
+    const flights: unknown[] = [];
+    world.session.attachCamera({
+      flyTo: async (position, zoom) => void flights.push({ position, zoom }),
+      fit: async (view, maxZoom) => void fits.push({ view, maxZoom }),
+    });
+    world.session.start();
+    await world.tree.settled();
+    await world.session.zoomToSelectedDog();
+    expect(fits).toEqual([
+      {
+        view: {
+          positions: [{ latitude: north(0).lat, longitude: north(0).lon }],
+          zone: { centre: REFERENCE, radius: 100 },
+        },
+        maxZoom: 17,
+      },
+    ]);
+    world.session.setParams({ ...world.session.mapParams, selectedDogId: 'dog_1' });
+    await world.session.zoomToSelectedDog();
+    expect(flights).toEqual([
+      { position: { latitude: north(0).lat, longitude: north(0).lon }, zoom: 17 },
+    ]);
+    expect(world.says).toEqual([]);
+    world.session.dispose();
+  });
 });

@@ -49,6 +49,14 @@ export interface MapParams {
 /** The map as the session sees it: a camera that flies and tells when it got there. */
 export interface MapCamera {
   flyTo(position: MapPosition, zoom: number): Promise<void>;
+  /** Shows all of the view with a margin, no closer than `maxZoom`. */
+  fit(view: Overview, maxZoom: number, animate: boolean): Promise<void>;
+}
+
+/** The dogs' latest positions and the zone: what a handler needs to see at once. */
+export interface Overview {
+  positions: MapPosition[];
+  zone: { centre: MapPosition; radius: number } | null;
 }
 
 export type Say = (
@@ -490,10 +498,19 @@ export class LiveMapSession extends ChangeNotifier {
       console.log(`🏛️ Moved camera to city hall: ${fourDecimals(point)}`);
   }
 
+  /** Every dog's latest position and the zone; null while neither is known. */
+  get overview(): Overview | null {
+    const positions = [...this.picture.markers.values()].map((m) => m.position);
+    const zone = this.zone;
+    return positions.length === 0 && !zone ? null : { positions, zone };
+  }
+
   async zoomToSelectedDog(): Promise<void> {
     const dogId = this.params.selectedDogId;
     if (dogId === undefined) {
-      this.deps.say('No dog selected');
+      // With all dogs chosen, all of them.
+      if (!this.overview?.positions.length) this.deps.say('No dogs visible');
+      else await this.showOverview(true);
       return;
     }
     const marker = [...this.picture.markers.values()].find((m) => m.dogId === dogId);
@@ -502,6 +519,18 @@ export class LiveMapSession extends ChangeNotifier {
       return;
     }
     if (this.camera) await this.fly(this.camera, marker.position, ZOOM_DOG);
+  }
+
+  /** The dogs and the zone in view, as close as the dogs' or the zone's zoom allows. */
+  async showOverview(animate: boolean): Promise<boolean> {
+    const view = this.overview;
+    if (!view || !this.camera) return false;
+    try {
+      await this.camera.fit(view, view.positions.length > 0 ? ZOOM_DOG : ZOOM_OWN, animate);
+    } catch (error) {
+      if (!this.disposed) this.deps.say(`Camera update failed: ${errorText(error)}`);
+    }
+    return true;
   }
 
   private async fly(camera: MapCamera, target: MapPosition, zoom: number): Promise<boolean> {

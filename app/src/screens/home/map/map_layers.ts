@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { DeviceTrack, MapPosition, TrackPicture } from '../../../services/track_building.js';
-import type { DogIconCache } from './dog_icon.js';
+import { dogMarkerElement, type DogIconCache } from './dog_icon.js';
+import { layoutPins, PIN_ANCHOR_Y, PIN_HEIGHT, PIN_WIDTH } from './pin_layout.js';
 import { TRAIL_BLUE } from './map_colours.js';
 
 const RING_RED = '#F44336';
@@ -47,6 +48,8 @@ function slerp(a: MapPosition, b: MapPosition, t: number): L.LatLngTuple {
 interface DeviceLayers {
   track: DeviceTrack;
   group: L.LayerGroup;
+  marker: L.Marker;
+  element: HTMLElement;
 }
 
 /** Keeps the map's markers, trails and circles in step with the picture, device by device. */
@@ -58,7 +61,9 @@ export class TrackLayers {
     private readonly renderer: L.Renderer,
     private readonly icons: DogIconCache,
     private readonly onCircleTap: (id: string) => void,
-  ) {}
+  ) {
+    map.on('zoomend viewreset resize', () => this.layout());
+  }
 
   update(picture: TrackPicture): void {
     for (const [deviceId, layers] of this.shown) {
@@ -68,11 +73,34 @@ export class TrackLayers {
     }
     for (const [deviceId, track] of picture.devices) {
       if (this.shown.has(deviceId)) continue;
-      this.shown.set(deviceId, { track, group: this.draw(track).addTo(this.map) });
+      this.shown.set(deviceId, this.draw(track));
+    }
+    this.layout();
+  }
+
+  /** Pins that would hide each other stand aside; labels go where they cover nothing. */
+  private layout(): void {
+    const entries = [...this.shown.values()];
+    const placements = layoutPins(
+      entries.map(({ marker, element }) => {
+        const point = this.map.latLngToLayerPoint(marker.getLatLng());
+        const label = element.querySelector<HTMLElement>('.dog-name-label')!;
+        return {
+          id: L.stamp(marker).toString(),
+          x: point.x,
+          y: point.y,
+          labelWidth: label.offsetWidth,
+          labelHeight: label.offsetHeight,
+        };
+      }),
+    );
+    for (const { marker, element } of entries) {
+      const place = placements.get(L.stamp(marker).toString())!;
+      placeMarker(marker, element, place.dx, place.dy, place.label);
     }
   }
 
-  private draw(track: DeviceTrack): L.LayerGroup {
+  private draw(track: DeviceTrack): DeviceLayers {
     const group = L.layerGroup();
     if (track.trail) {
       L.polyline(geodesicPoints(track.trail.points), {
@@ -97,23 +125,57 @@ export class TrackLayers {
         .on('click', () => this.onCircleTap(circle.id))
         .addTo(group);
     }
-    const { marker } = track;
-    L.marker(toLatLng(marker.position), {
-      icon: this.icons.get(marker.selected),
-      title: marker.title,
-      alt: `${marker.title} marker`,
+    // The icons are alike but for the selection: the name tells the dogs apart at a glance.
+    const element = dogMarkerElement(track.marker.title, this.icons.get(track.marker.selected));
+    const marker = L.marker(toLatLng(track.marker.position), {
+      icon: L.divIcon({
+        html: element,
+        className: 'dog-marker-host',
+        iconSize: [PIN_WIDTH, PIN_HEIGHT],
+        iconAnchor: [PIN_WIDTH / 2, PIN_ANCHOR_Y],
+        popupAnchor: [0, -PIN_ANCHOR_Y + 6],
+      }),
+      title: track.marker.title,
       keyboard: true,
     })
-      .bindPopup(infoWindow(marker.title, marker.dogId))
-      // The icons are alike but for the selection: the name tells the dogs apart at a glance.
-      .bindTooltip(marker.title, {
-        permanent: true,
-        direction: 'bottom',
-        className: 'dog-name-label',
-      })
+      .bindPopup(infoWindow(track.marker.title, track.marker.dogId))
       .addTo(group);
-    return group;
+    group.addTo(this.map);
+    return { track, group, marker, element: marker.getElement()! };
   }
+}
+
+/** Moves the pin (the marker's own element) by its offset and draws its leader and label. */
+function placeMarker(
+  marker: L.Marker,
+  host: HTMLElement,
+  dx: number,
+  dy: number,
+  label: { left: number; top: number } | null,
+): void {
+  host.style.marginLeft = `${dx - PIN_WIDTH / 2}px`;
+  host.style.marginTop = `${dy - PIN_ANCHOR_Y}px`;
+  const icon = marker.options.icon as L.DivIcon;
+  icon.options.popupAnchor = [dx, dy - PIN_ANCHOR_Y + 6];
+  // The dog's point, seen from the pin's box.
+  const px = PIN_WIDTH / 2 - dx;
+  const py = PIN_ANCHOR_Y - dy;
+  const leader = host.querySelector<SVGElement>('.dog-leader')!;
+  leader.style.display = dx === 0 && dy === 0 ? 'none' : '';
+  for (const line of leader.querySelectorAll('line')) {
+    line.setAttribute('x1', String(PIN_WIDTH / 2));
+    line.setAttribute('y1', String(PIN_ANCHOR_Y));
+    line.setAttribute('x2', String(px));
+    line.setAttribute('y2', String(py));
+  }
+  const text = host.querySelector<HTMLElement>('.dog-name-label')!;
+  if (!label) {
+    text.style.visibility = 'hidden';
+    return;
+  }
+  text.style.visibility = '';
+  text.style.left = `${label.left + PIN_WIDTH / 2 - dx}px`;
+  text.style.top = `${label.top + PIN_ANCHOR_Y - dy}px`;
 }
 
 /** Built from text nodes: a dog's name is the handler's input, never markup. */

@@ -25,9 +25,15 @@ export function MinutesDialog({
     onClose(minutes);
   };
   return (
-    <Dialog open onClose={() => onClose(null)}>
+    // Wide and with narrow edges: the hint reads whole on a 360 px phone.
+    <Dialog
+      open
+      fullWidth
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
+    >
       <DialogTitle>Enter Minutes</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 2 }}>
         <TextField
           autoFocus
           fullWidth
@@ -94,8 +100,18 @@ export function CustomRangeDialog({
   const [startTime, setStartTime] = useState(timeText(start));
   const [endDate, setEndDate] = useState(dateText(end));
   const [endTime, setEndTime] = useState(timeText(end));
+  const say = useShortMessage();
   const from = localInstant(startDate, startTime);
   const to = localInstant(endDate, endTime);
+  const apply = () => {
+    if (from === null || to === null) return;
+    // A window that ends before it starts holds nothing: the handler would see an empty map.
+    if (to < from) {
+      say('The end must not be before the start', 'failure');
+      return;
+    }
+    onClose({ start: from, end: to });
+  };
   const field = (
     label: string,
     type: string,
@@ -114,7 +130,7 @@ export function CustomRangeDialog({
     />
   );
   return (
-    <Dialog open onClose={() => onClose(null)}>
+    <Dialog open fullWidth onClose={() => onClose(null)}>
       <DialogTitle>Custom Range</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ mt: 1 }}>
@@ -128,11 +144,7 @@ export function CustomRangeDialog({
         <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
           Cancel
         </Button>
-        <Button
-          disabled={from === null || to === null}
-          onClick={() => from !== null && to !== null && onClose({ start: from, end: to })}
-          sx={{ minHeight: 48 }}
-        >
+        <Button disabled={from === null || to === null} onClick={apply} sx={{ minHeight: 48 }}>
           Apply
         </Button>
       </DialogActions>

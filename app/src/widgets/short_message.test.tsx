@@ -1,0 +1,76 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ShortMessageScope,
+  useDismissMessages,
+  useShortMessage,
+  type ScreenStack,
+  type ShowMessage,
+} from './short_message.js';
+
+afterEach(cleanup);
+
+/** A navigation stack the test moves by hand. */
+function stack(): ScreenStack & { set(ids: number[]): void } {
+  let routes = [{ id: 1 }];
+  const listeners = new Set<() => void>();
+  return {
+    get routes() {
+      return routes;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(ids) {
+      routes = ids.map((id) => ({ id }));
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+function setup() {
+  const screens = stack();
+  let say: ShowMessage = () => {};
+  let dismiss: (owner: string) => void = () => {};
+  function Probe() {
+    say = useShortMessage();
+    dismiss = useDismissMessages();
+    return null;
+  }
+  render(
+    <ShortMessageScope screens={screens}>
+      <Probe />
+    </ShortMessageScope>,
+  );
+  const shown = () => screen.queryByRole('status')?.textContent ?? null;
+  return {
+    screens,
+    say: (...args: Parameters<ShowMessage>) => act(() => say(...args)),
+    dismiss: (o: string) => act(() => dismiss(o)),
+    shown,
+  };
+}
+
+describe('short messages belong to their screen', () => {
+  it('stay when their screen closes, go when another opens over it', () => {
+    const world = setup();
+    act(() => world.screens.set([1, 2]));
+    world.say('Medical information updated successfully!');
+    // Back to the list: the outcome of the closed page is still told.
+    act(() => world.screens.set([1]));
+    expect(world.shown()).toBe('Medical information updated successfully!');
+    world.say('Device assigned successfully!');
+    act(() => world.screens.set([1, 3]));
+    expect(world.shown()).toBeNull();
+  });
+
+  it('go when their owner takes them back, and only theirs', () => {
+    const world = setup();
+    world.say('Map tiles are unavailable', 'plain', undefined, undefined, 'map');
+    world.dismiss('dogs');
+    expect(world.shown()).toBe('Map tiles are unavailable');
+    world.dismiss('map');
+    expect(world.shown()).toBeNull();
+  });
+});
