@@ -7,7 +7,11 @@ import type { Storage } from './storage/storage.js';
 import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './routes/errors.js';
 import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
-import { registerSecurityHeaders, securityHeaders, tileSourceOf } from './routes/security_headers.js';
+import {
+  registerSecurityHeaders,
+  securityHeaders,
+  tileSourceOf,
+} from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
