@@ -27,3 +27,7 @@ export * from './documents/dogs.js';
 export * from './documents/alerts.js';
 export * from './documents/dog_images.js';
 export * from './documents/push_payload.js';
+export * from './search/search_geodesy.js';
+export * from './search/search_numbers.js';
+export * from './search/track_steps.js';
+export * from './search/area_coverage.js';
