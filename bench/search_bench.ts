@@ -69,10 +69,12 @@ for (let run = 0; run < 5; run++) {
 }
 
 // New positions continue each dog's walk, one at a time, with the numbers read after each.
-const extra = new Map([...tracks.keys()].map((dogId, d) => [dogId, walk(d + 11)] as const));
+const extra = new Map<string, SearchFix[]>(
+  [...tracks.keys()].map((dogId, d) => [dogId, walk(d + 11)]),
+);
 const updateTimes: number[] = [];
 for (let k = 0; k < 400; k++) {
-  const dogId = `dog_${k % DOGS}`;
+  const dogId: string = `dog_${k % DOGS}`;
   const fix = extra.get(dogId)![k]!;
   const start = performance.now();
   coverage.add(dogId, { ...fix, time: HOURS * 3_600_000 + k * STEP_MS });

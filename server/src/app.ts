@@ -20,6 +20,8 @@ import { configRoutes } from './routes/config_routes.js';
 import { pushSenderOf, type PushSender } from './services/push_sender.js';
 import { staticRoutes } from './routes/static_routes.js';
 import { trackRoutes } from './routes/track_routes.js';
+import { searchRoutes } from './routes/search_routes.js';
+import { SearchReport } from './search/search_report.js';
 import { TrackExport } from './tracks/track_export.js';
 import { positionsFromStorage } from './tracks/track_positions.js';
 import type { DogWatch } from './watch/dog_watch.js';
@@ -96,6 +98,11 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(documentRoutes(new DocumentService(ctx.storage, ctx.clock)));
   await app.register(tree.routes);
   await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
+  await app.register(
+    searchRoutes(
+      new SearchReport(ctx.storage, positionsFromStorage(ctx.storage), () => ctx.clock.now()),
+    ),
+  );
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
   const watchArea = startWatchArea(ctx, events, push);
   await tree.start();
