@@ -34,3 +34,4 @@ export * from './search/search_numbers.js';
 export * from './search/track_steps.js';
 export * from './search/area_coverage.js';
 export * from './search/coordinates.js';
+export * from './search/search_colours.js';

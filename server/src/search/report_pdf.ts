@@ -1,18 +1,7 @@
 import PDFDocument from 'pdfkit';
-import { latLonText, mgrsText, type LonLat } from '@ruvalko/protocol';
+import { latLonText, mgrsText, searchDogColour, type LonLat } from '@ruvalko/protocol';
 import type { ReportArea, SearchReportData } from './search_report.js';
 
-/** One colour per dog, in the search's order; dark enough for lines on the plain background. */
-export const DOG_COLOURS = [
-  '#1565C0',
-  '#C62828',
-  '#2E7D32',
-  '#6A1B9A',
-  '#EF6C00',
-  '#00838F',
-  '#4E342E',
-  '#AD1457',
-];
 const PLAIN_BACKGROUND = '#EEF1F4';
 const MARGIN = 40;
 const PAGE_WIDTH = 595.28;
@@ -110,7 +99,7 @@ function drawMap(
     const rings = area.covered.get(dog.id) ?? [];
     if (rings.length === 0) return;
     rings.forEach(path);
-    doc.fillOpacity(0.25).fill(DOG_COLOURS[index % DOG_COLOURS.length]!, 'even-odd');
+    doc.fillOpacity(0.25).fill(searchDogColour(index), 'even-odd');
   });
   doc.fillOpacity(1);
   area.rings.forEach(path);
@@ -122,10 +111,7 @@ function drawMap(
       if (k === 0) doc.moveTo(...p);
       else doc.lineTo(...p);
     });
-    doc
-      .lineWidth(0.8)
-      .strokeColor(DOG_COLOURS[index % DOG_COLOURS.length]!)
-      .stroke();
+    doc.lineWidth(0.8).strokeColor(searchDogColour(index)).stroke();
   });
   doc.restore();
 }
@@ -164,7 +150,7 @@ function writeTable(doc: PDFKit.PDFDocument, report: SearchReportData, area: Rep
     doc
       .save()
       .rect(MARGIN - 12, doc.y + 1, 8, 8)
-      .fill(DOG_COLOURS[index % DOG_COLOURS.length]!)
+      .fill(searchDogColour(index))
       .restore();
     row([
       names.get(dog.dogId) ?? dog.dogId,
