@@ -84,7 +84,7 @@ export function AreaNumbersCard(props: {
                 sx={{ minHeight: 48, textTransform: 'none' }}
                 disabled={!props.editable}
                 onClick={() => props.onEditWidth(figures.dogId)}
-                aria-label={`Sweep width of ${dog?.name ?? figures.dogId}: ${Math.round(figures.sweepWidthMetres)} m, change`}
+                aria-label={`W ${Math.round(figures.sweepWidthMetres)} m: change the sweep width of ${dog?.name ?? figures.dogId}`}
               >
                 {`W ${Math.round(figures.sweepWidthMetres)} m`}
               </Button>

@@ -51,7 +51,7 @@ export class SearchLayers {
         L.polygon(
           rings.map((ring) => latLngs(continuous(ring))),
           {
-            renderer: this.renderer,
+            // Drawn as SVG: a few shapes, each an element a test can find.
             stroke: false,
             fillColor: dog.colour,
             fillOpacity: COVERAGE_OPACITY,

@@ -50,7 +50,21 @@ export function SearchTimeline(props: {
           const time = Array.isArray(value) ? value[0]! : value;
           props.onReplay(time >= max ? null : time);
         }}
-        sx={{ '& .MuiSlider-mark': { height: 14, width: 4, bgcolor: 'error.main' } }}
+        sx={{
+          // A 48 px handle for a gloved thumb, as on the zone radius slider.
+          mx: 3,
+          width: 'calc(100% - 48px)',
+          py: '22px',
+          '& .MuiSlider-thumb': { width: 28, height: 28 },
+          '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+          '& .MuiSlider-thumb input': {
+            width: '48px !important',
+            height: '48px !important',
+            top: -10,
+            left: -10,
+          },
+          '& .MuiSlider-mark': { height: 14, width: 4, bgcolor: 'error.main' },
+        }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
         <Typography variant="body2">{clock(start)}</Typography>

@@ -1,0 +1,195 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { parseAreaGeometry, SearchDocument, type LonLat } from '@ruvalko/protocol';
+import { Compile } from 'typebox/compile';
+import { http, registerDevice } from '../../server/test/support/builders.js';
+import type { TestServer } from '../../server/test/support/build_server.js';
+import { expectAccessible } from './accessibility_checks.js';
+import { screenshot } from './chromium.js';
+import { bindDevice, seedDog, uidOf } from './seeded_dogs.js';
+import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
+import { useBrowserRig } from './test_rig.js';
+
+const run = promisify(execFile);
+const searchShape = Compile(SearchDocument);
+
+async function storedSearch(server: TestServer): Promise<SearchDocument> {
+  const [doc] = await server.storage.read((tx) => tx.documents.query('searches', []));
+  if (!doc || !searchShape.Check(doc.data)) throw new Error('no search stored');
+  return doc.data;
+}
+
+/** The figure shown beside a name in a dog's (or all dogs') list of numbers. */
+const figure = (page: Page, list: string, name: string) =>
+  page.locator(`[aria-label="${list}"] dt:text-is("${name}") + dd`);
+
+async function coveredPixels(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('path.search-coverage')].reduce((sum, path) => {
+      const box = (path as SVGGraphicsElement).getBBox();
+      return sum + box.width * box.height;
+    }, 0),
+  );
+}
+
+async function download(page: Page, button: string, folder: string): Promise<string> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: button }).click(),
+  ]);
+  const target = join(folder, file.suggestedFilename());
+  await file.saveAs(target);
+  return target;
+}
+
+describe('search mode in the browser', () => {
+  const current = useBrowserRig();
+
+  it('draws an area by touch, follows a dog’s coverage as it walks, and hands over the report and track', async () => {
+    const { server, page, mail } = current();
+    const handler = await secondFactorHandler(server);
+    const uid = await uidOf(server, handler);
+    await seedDog(server, uid, 'Rex');
+    const token = await registerDevice(server, 'COLLAR-7');
+    await bindDevice(server, 'COLLAR-7', 'seeded_rex');
+
+    await page.goto(`${server.baseUrl}/`);
+    await signInFromLogin(page, mail, handler);
+    await tabButton(page, 'Map').click();
+    await page.getByRole('button', { name: 'Searches' }).click();
+    await page.getByRole('button', { name: 'New Search' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New Search' });
+    await dialog.getByLabel('Search name').fill('Missing walker');
+    await expect.poll(() => dialog.getByRole('checkbox', { name: 'Rex' }).isChecked()).toBe(true);
+    await dialog.getByRole('button', { name: 'Start Search' }).click();
+
+    // Four taps around the map's middle, one corner dragged a little and back out again.
+    await page.getByRole('button', { name: 'Draw Area' }).click();
+    const map = (await page.getByRole('region', { name: 'Search map' }).boundingBox())!;
+    const [cx, cy] = [map.x + map.width / 2, map.y + map.height / 2];
+    for (const [dx, dy] of [
+      [-120, -80],
+      [120, -80],
+      [120, 80],
+      [-120, 80],
+    ] as const)
+      await page.touchscreen.tap(cx + dx, cy + dy);
+    await page.getByText('Tap the map to add corners (4 so far)', { exact: false }).waitFor();
+    await page.touchscreen.tap(cx, cy + 40);
+    await page.getByTitle('Corner 5').click();
+    await page.getByRole('button', { name: 'Delete Corner' }).click();
+    await page.getByText('(4 so far)', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Close Area' }).click();
+    await page
+      .getByRole('dialog', { name: 'Name the Area' })
+      .getByLabel('Area name')
+      .fill('Segment A');
+    await page.getByRole('button', { name: 'Save Area' }).click();
+    await page.getByRole('heading', { name: 'Segment A' }).waitFor();
+
+    const search = await storedSearch(server);
+    const outline = parseAreaGeometry(search.areas[0]!.geometry)![0]!;
+    expect(outline).toHaveLength(5);
+    const [west, east] = [
+      Math.min(...outline.map((p) => p[0])),
+      Math.max(...outline.map((p) => p[0])),
+    ];
+    const latitudes = outline.map((p) => p[1]);
+    const middle = (Math.min(...latitudes) + Math.max(...latitudes)) / 2;
+
+    // Rex walks west to east across the middle, each position sent as it is taken.
+    const walk: LonLat[] = Array.from({ length: 40 }, (_, k) => [
+      west + ((east - west) * (k + 0.5)) / 40,
+      middle,
+    ]);
+    let last = search.start;
+    const post = async (points: LonLat[]) => {
+      for (const [lon, lat] of points) {
+        last = Math.max(last + 1, Date.now());
+        const answer = await http(server, 'POST', '/api/devices/COLLAR-7/locations', {
+          token,
+          body: { lat, lon, accuracy: 5, timestamp: last },
+        });
+        expect(answer.status).toBe(200);
+      }
+    };
+    const rexLength = figure(page, 'Rex in Segment A', 'L');
+    await post(walk.slice(0, 20));
+    await expect.poll(() => rexLength.textContent(), { timeout: 20_000 }).not.toMatch(/^0\.00 km/);
+    const halfway = await coveredPixels(page);
+    const halfwayShare = await figure(page, 'Rex in Segment A', 'Covered').textContent();
+    await post(walk.slice(20));
+    await expect
+      .poll(() => figure(page, 'Rex in Segment A', 'Covered').textContent(), { timeout: 20_000 })
+      .not.toBe(halfwayShare);
+    expect(await coveredPixels(page)).toBeGreaterThan(halfway);
+    await screenshot(page, 'search-page-light');
+    await expectAccessible(page, 'search page, light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await screenshot(page, 'search-page-dark');
+    await expectAccessible(page, 'search page, dark');
+    await page.getByRole('heading', { name: 'Segment A' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'search-numbers-dark');
+
+    await page.getByRole('button', { name: 'Close Search' }).click();
+    await page.getByText('Search closed').waitFor();
+    const shown = {
+      length: (await rexLength.textContent())!.split(' ')[0]!,
+      coverage: await figure(page, 'Rex in Segment A', 'C').textContent(),
+      pod: await figure(page, 'Rex in Segment A', 'POD').textContent(),
+      covered: await figure(page, 'Rex in Segment A', 'Covered').textContent(),
+    };
+
+    const folder = await mkdtemp(join(tmpdir(), 'ruvalko-search-'));
+    try {
+      const pdf = await download(page, 'Report (PDF)', folder);
+      const { stdout } = await run('pdftotext', ['-layout', pdf, '-']);
+      const rexRow = stdout
+        .split('\n')
+        .map((line) => line.trim().split(/\s{2,}/))
+        .find((cells) => cells[0] === 'Rex' && cells.length === 8);
+      expect(rexRow).toBeDefined();
+      expect(rexRow!.slice(3, 7)).toEqual([
+        `${shown.length} (${shown.length})`,
+        shown.coverage,
+        shown.pod,
+        shown.covered,
+      ]);
+      expect(stdout).toContain('Missing walker');
+      await run('pdftoppm', [
+        '-r',
+        '50',
+        '-f',
+        '2',
+        '-l',
+        '2',
+        '-png',
+        pdf,
+        join(process.env.RUVALKO_SCREENSHOTS_DIR ?? folder, 'search-report-area'),
+      ]);
+
+      const gpx = await download(page, 'GPX track of Rex', folder);
+      const { stdout: csv } = await run('gpsbabel', [
+        '-t',
+        '-i',
+        'gpx',
+        '-f',
+        gpx,
+        '-o',
+        'unicsv',
+        '-F',
+        '-',
+      ]);
+      // A header line, then one line per point.
+      expect(csv.trim().split('\n').length - 1).toBe(walk.length);
+      expect(await readFile(gpx, 'utf8')).toContain('<name>Rex</name>');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
