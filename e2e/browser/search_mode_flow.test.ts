@@ -80,6 +80,7 @@ describe('search mode in the browser', () => {
     ] as const)
       await page.touchscreen.tap(cx + dx, cy + dy);
     await page.getByText('Tap the map to add corners (4 so far)', { exact: false }).waitFor();
+    await screenshot(page, 'search-drawing');
     await page.touchscreen.tap(cx, cy + 40);
     await page.getByTitle('Corner 5').click();
     await page.getByRole('button', { name: 'Delete Corner' }).click();
@@ -94,7 +95,11 @@ describe('search mode in the browser', () => {
 
     const search = await storedSearch(server);
     const outline = parseAreaGeometry(search.areas[0]!.geometry)![0]!;
+    // Where the four taps were, quick as they came: none of them zoomed the map.
     expect(outline).toHaveLength(5);
+    const lons = outline.slice(0, 4).map((p) => p[0]);
+    expect(lons[0]).toBeCloseTo(lons[3]!, 9);
+    expect(lons[1]).toBeCloseTo(lons[2]!, 9);
     const [west, east] = [
       Math.min(...outline.map((p) => p[0])),
       Math.max(...outline.map((p) => p[0])),
@@ -165,12 +170,12 @@ describe('search mode in the browser', () => {
         '-r',
         '50',
         '-f',
-        '2',
+        '1',
         '-l',
-        '2',
+        '1',
         '-png',
         pdf,
-        join(process.env.RUVALKO_SCREENSHOTS_DIR ?? folder, 'search-report-area'),
+        join(process.env.RUVALKO_SCREENSHOTS_DIR ?? folder, 'search-report'),
       ]);
 
       const gpx = await download(page, 'GPX track of Rex', folder);

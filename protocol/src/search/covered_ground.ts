@@ -202,9 +202,9 @@ export class CoveredGround {
     this.tiles.set(key, paths);
   }
 
-  /** Every covered ring (outlines and holes), to be filled even-odd. */
+  /** Every covered ring (outlines and holes), to be filled even-odd; tiles joined, so no seams show. */
   rings(): Paths64 {
-    return [...this.tiles.values()].flat();
+    return Clipper.union([...this.tiles.values()].flat(), FillRule.NonZero);
   }
 }
 

@@ -36,15 +36,23 @@ export function reportPdf(report: SearchReportData): PDFKit.PDFDocument {
       ? 'L is measured with GPS jitter removed (steps shorter than the position’s accuracy, at least 5 m, merged); raw length in brackets.'
       : 'L is measured from every position (jitter filter off).',
   );
-  doc.text('C = W · L / A;  POD = 1 − e^(−C);  cumulative POD = 1 − Π(1 − PODᵢ).');
+  // The standard fonts carry WinAnsi only: no minus sign or product symbol.
+  doc.text('C = W · L / A;  POD = 1 - e^(-C);  cumulative POD = 1 - (1 - POD1) · (1 - POD2) · …');
   for (const area of report.areas) writeArea(doc, report, area);
   writeAlerts(doc, report);
   doc.end();
   return doc;
 }
 
+/** A new page unless the next block still fits on this one. */
+function roomFor(doc: PDFKit.PDFDocument, points: number): void {
+  if (doc.y + points > doc.page.height - MARGIN) doc.addPage();
+  else doc.moveDown(1);
+}
+
 function writeArea(doc: PDFKit.PDFDocument, report: SearchReportData, area: ReportArea): void {
-  doc.addPage();
+  // The area's heading, corners, map and a table of a few dogs stay together.
+  roomFor(doc, 60 + MAP_HEIGHT + 14 * (report.dogs.length + 2));
   doc.font('Helvetica-Bold').fontSize(14).text(`Area: ${area.name}`);
   doc.font('Helvetica').fontSize(9);
   doc.text(`Size: ${(area.numbers.areaSquareMetres / 1e6).toFixed(3)} km²`);
@@ -180,7 +188,7 @@ function writeTable(doc: PDFKit.PDFDocument, report: SearchReportData, area: Rep
 }
 
 function writeAlerts(doc: PDFKit.PDFDocument, report: SearchReportData): void {
-  doc.addPage();
+  roomFor(doc, 60);
   doc.font('Helvetica-Bold').fontSize(14).text('Alerts in the search’s span');
   doc.font('Helvetica').fontSize(9).moveDown(0.3);
   if (report.alerts.length === 0) doc.text('None.');

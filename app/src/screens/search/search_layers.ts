@@ -9,7 +9,8 @@ export interface ShownDog {
 }
 
 const AREA_OUTLINE = '#FFB300';
-const COVERAGE_OPACITY = 0.28;
+// Low enough to read the tiles and tracks through, high enough to see on the dark background.
+const COVERAGE_OPACITY = 0.35;
 
 const latLngs = (ring: readonly (readonly [number, number])[]): L.LatLngTuple[] =>
   ring.map(([lon, lat]) => [lat, lon]);

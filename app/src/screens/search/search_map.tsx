@@ -96,6 +96,13 @@ export default function SearchMap(props: SearchMapProps) {
     layers?.drawing.update(corners, selectedCorner);
   }, [layers, corners, selectedCorner]);
 
+  const drawing = corners !== null;
+  useEffect(() => {
+    // Two quick taps while drawing are two corners, not a zoom.
+    if (drawing) layers?.map.doubleClickZoom.disable();
+    else layers?.map.doubleClickZoom.enable();
+  }, [layers, drawing]);
+
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: MAP_BACKGROUND[theme.palette.mode] }}>
       <Box
