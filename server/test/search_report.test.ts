@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   areaGeometry,
   radiiOfCurvature,
+  searchKmlPath,
   searchReportPath,
   type LonLat,
   type SearchDocument,
@@ -217,5 +218,34 @@ describeBackends('search documents and report', (backend) => {
     expect(text).toContain('Rex left the safe zone');
     expect(text).toContain('Handler: Anna Virtanen');
     expect(text).toContain('Rex (101 positions)');
+  });
+
+  it('gives the areas and tracks as one KML file a mapping program reads back', async () => {
+    const answer = await as(owner, 'GET', searchKmlPath('s2'));
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-disposition')).toContain('Lost_hiker_Nuuksio.kml');
+    const kml = answer.body as string;
+    const outline = /<outerBoundaryIs><LinearRing><coordinates>([^<]+)</.exec(kml)?.[1]?.split(' ');
+    expect(outline).toHaveLength(5);
+    const dir = await mkdtemp(path.join(tmpdir(), 'ruvalko-kml-'));
+    try {
+      const file = path.join(dir, 'search.kml');
+      await writeFile(file, kml);
+      const { stdout } = await run('gpsbabel', [
+        '-t',
+        '-i',
+        'kml',
+        '-f',
+        file,
+        '-o',
+        'unicsv',
+        '-F',
+        '-',
+      ]);
+      // A header, the area's five ring points, then Rex's 101 positions of the span; Ada has none.
+      expect(stdout.trim().split('\n')).toHaveLength(1 + 5 + 101);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

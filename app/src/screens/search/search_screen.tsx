@@ -291,6 +291,13 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
               >
                 Report (PDF)
               </Button>
+              <Button
+                sx={BUTTON}
+                variant="outlined"
+                onClick={() => void download(() => downloads.kml(id))}
+              >
+                Areas and Tracks (KML)
+              </Button>
             </Box>
           )}
         </Box>
