@@ -11,7 +11,7 @@ import { http, registerDevice } from '../../server/test/support/builders.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
-import { bindDevice, seedDog, uidOf } from './seeded_dogs.js';
+import { bindDevice, seedAlert, seedDog, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
@@ -58,6 +58,8 @@ describe('search mode in the browser', () => {
     const token = await registerDevice(server, 'COLLAR-7');
     await bindDevice(server, 'COLLAR-7', 'seeded_rex');
 
+    // The narrowest phone the app is made for: drawing must work there.
+    await page.setViewportSize({ width: 360, height: 740 });
     await page.goto(`${server.baseUrl}/`);
     await signInFromLogin(page, mail, handler);
     await tabButton(page, 'Map').click();
@@ -68,15 +70,15 @@ describe('search mode in the browser', () => {
     await expect.poll(() => dialog.getByRole('checkbox', { name: 'Rex' }).isChecked()).toBe(true);
     await dialog.getByRole('button', { name: 'Start Search' }).click();
 
-    // Four taps around the map's middle, one corner dragged a little and back out again.
+    // Four quick taps around the map's middle, clear of its zoom buttons; a fifth taken back.
     await page.getByRole('button', { name: 'Draw Area' }).click();
     const map = (await page.getByRole('region', { name: 'Search map' }).boundingBox())!;
     const [cx, cy] = [map.x + map.width / 2, map.y + map.height / 2];
     for (const [dx, dy] of [
-      [-120, -80],
-      [120, -80],
-      [120, 80],
-      [-120, 80],
+      [-100, -70],
+      [100, -70],
+      [100, 70],
+      [-100, 70],
     ] as const)
       await page.touchscreen.tap(cx + dx, cy + dy);
     await page.getByText('Tap the map to add corners (4 so far)', { exact: false }).waitFor();
@@ -140,6 +142,28 @@ describe('search mode in the browser', () => {
     await expectAccessible(page, 'search page, dark');
     await page.getByRole('heading', { name: 'Segment A' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'search-numbers-dark');
+
+    // The timeline replays the span: at its start Rex has not walked yet.
+    await page.getByRole('slider', { name: 'Search timeline' }).focus();
+    await page.keyboard.press('Home');
+    await page.getByText(/^Replay at /).waitFor();
+    await expect.poll(() => rexLength.textContent()).toMatch(/^0\.00 km/);
+    await page.getByRole('button', { name: 'Back to Live' }).click();
+    await expect.poll(() => rexLength.textContent()).not.toMatch(/^0\.00 km/);
+
+    // An alert of the span shows on the timeline when the search is opened again.
+    await seedAlert(
+      server,
+      uid,
+      { type: 'geofence_breach', dogName: 'Rex', message: 'Rex left the safe zone', isRead: false },
+      0,
+    );
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: /Missing walker/ }).click();
+    await page
+      .getByRole('list', { name: 'Alerts in the search' })
+      .getByText('Rex: Rex left the safe zone', { exact: false })
+      .waitFor();
 
     await page.getByRole('button', { name: 'Close Search' }).click();
     await page.getByText('Search closed').waitFor();

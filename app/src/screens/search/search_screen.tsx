@@ -136,13 +136,8 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
   const end = search.end ?? now;
   const spanAlerts = alerts.flatMap((alert) => {
     const time = parseTimestamp(alert.timestamp);
-    if (
-      time === undefined ||
-      time < search.start ||
-      time > end ||
-      !search.dogIds.includes(alert.dogId)
-    )
-      return [];
+    // Every alert of the span, as in the report: one about a dog outside the search matters too.
+    if (time === undefined || time < search.start || time > end) return [];
     return [{ time, text: `${alert.dogName}: ${alert.message}` }];
   });
 
