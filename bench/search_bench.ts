@@ -5,7 +5,7 @@
  *
  * Run: npm run bench:search
  */
-import { AreaCoverage, type LonLat, type SearchFix } from '@ruvalko/protocol';
+import { AreaCoverage, type LonLat, type SearchFix } from '@ruvalko/protocol/search';
 
 const DOGS = 5;
 const HOURS = 8;

@@ -6,12 +6,11 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   areaGeometry,
-  radiiOfCurvature,
   searchKmlPath,
   searchReportPath,
-  type LonLat,
   type SearchDocument,
 } from '@ruvalko/protocol';
+import { radiiOfCurvature, type LonLat } from '@ruvalko/protocol/search';
 import { startTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
 import { describeBackends } from './support/storages.js';

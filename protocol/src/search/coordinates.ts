@@ -2,7 +2,7 @@ import * as mgrs from 'mgrs';
 
 // Bundlers take the package's ES build, with named exports; Node takes its CommonJS build,
 // whose functions hang off the default export.
-const { forward } = (mgrs as { default?: typeof mgrs }).default ?? mgrs;
+const { forward } = ((Object(mgrs) as { default?: typeof mgrs }).default ?? mgrs) as typeof mgrs;
 
 /** Latitude and longitude as searchers read them off a GPS: five decimals, hemispheres named. */
 export function latLonText(latitude: number, longitude: number): string {

@@ -1,5 +1,5 @@
 import PDFDocument from 'pdfkit';
-import { latLonText, mgrsText, searchDogColour, type LonLat } from '@ruvalko/protocol';
+import { latLonText, mgrsText, searchDogColour, type LonLat } from '@ruvalko/protocol/search';
 import type { ReportArea, SearchReportData } from './search_report.js';
 
 const PLAIN_BACKGROUND = '#EEF1F4';

@@ -1,4 +1,4 @@
-import type { LonLat, SearchFix } from '@ruvalko/protocol';
+import type { LonLat, SearchFix } from '@ruvalko/protocol/search';
 import type { SearchReportData } from './search_report.js';
 
 // KML 2.2 of a search: its areas as polygons and each dog's track as a line, written piece by

@@ -1,5 +1,4 @@
 import {
-  AreaCoverage,
   entryPosition,
   parseAreaGeometry,
   parseDocumentPath,
@@ -9,12 +8,15 @@ import {
   SEARCHES_COLLECTION,
   sweepWidthOf,
   toDouble,
-  type AreaNumbers,
-  type LonLat,
-  type SearchFix,
   type TreeValue,
   type WireMap,
 } from '@ruvalko/protocol';
+import {
+  AreaCoverage,
+  type AreaNumbers,
+  type LonLat,
+  type SearchFix,
+} from '@ruvalko/protocol/search';
 import { Compile } from 'typebox/compile';
 import { callerUid, checkRead } from '../services/document_rules.js';
 import type { Principal } from '../services/principal.js';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { latLonText, mgrsText, type DogAreaNumbers } from '@ruvalko/protocol';
+import { latLonText, mgrsText, type DogAreaNumbers } from '@ruvalko/protocol/search';
 import type { ShownDog } from './search_layers.js';
 import type { LiveArea } from './search_live.js';
 import { kilometres, minutes, percent } from './sweep_width_text.js';

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import type { LonLat, SearchFix } from '@ruvalko/protocol';
+import type { LonLat, SearchFix } from '@ruvalko/protocol/search';
 import type { LiveArea } from './search_live.js';
 
 export interface ShownDog {

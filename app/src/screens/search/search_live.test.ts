@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { areaGeometry, type LonLat, type SearchDocument } from '@ruvalko/protocol';
+import { areaGeometry, type SearchDocument } from '@ruvalko/protocol';
+import { type LonLat } from '@ruvalko/protocol/search';
 import { createMemoryRealtimeTree } from '../../platform/tree/realtime_tree_memory.js';
 import { SearchLive } from './search_live.js';
 

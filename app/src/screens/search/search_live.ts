@@ -1,18 +1,20 @@
 import {
-  AreaCoverage,
   isTreeMap,
   ownValue,
   parseAreaGeometry,
   readEntry,
   sweepWidthOf,
   toDouble,
-  type AreaNumbers,
-  type LonLat,
   type SearchDocument,
-  type SearchFix,
   type TreeMap,
   type TreeValue,
 } from '@ruvalko/protocol';
+import {
+  AreaCoverage,
+  type AreaNumbers,
+  type LonLat,
+  type SearchFix,
+} from '@ruvalko/protocol/search';
 import { ChangeNotifier } from '../../providers/change_notifier.js';
 import type { RealtimeTree } from '../../platform/tree/realtime_tree.js';
 

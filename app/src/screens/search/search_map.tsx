@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import './search_map.css';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { LonLat } from '@ruvalko/protocol';
+import type { LonLat } from '@ruvalko/protocol/search';
 import { useConfig } from '../../config_scope.js';
 import { MAP_BACKGROUND } from '../home/map/map_colours.js';
 import { DrawingLayer, SearchLayers, type ShownDog } from './search_layers.js';

@@ -8,16 +8,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  areaGeometry,
-  latLonText,
-  mgrsText,
-  parseTimestamp,
-  searchDogColour,
-  sweepWidthOf,
-  type LonLat,
-  type SearchDocument,
-} from '@ruvalko/protocol';
+import { areaGeometry, parseTimestamp, sweepWidthOf, type SearchDocument } from '@ruvalko/protocol';
+import { latLonText, mgrsText, searchDogColour, type LonLat } from '@ruvalko/protocol/search';
 import { useIsMounted } from '../../navigation/navigator_view.js';
 import { AlertProvider } from '../../providers/alert_provider.js';
 import { DogProvider } from '../../providers/dog_provider.js';
