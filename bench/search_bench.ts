@@ -37,7 +37,7 @@ const RINGS: LonLat[][] = [
 function walk(seed: number): SearchFix[] {
   let state = seed * 7919 + 1;
   const random = () => (state = (state * 48271) % 2147483647) / 2147483647;
-  let x = 200 + seed * 300;
+  let x = 200 + (seed % DOGS) * 300;
   let y = 200;
   let heading = random() * 2 * Math.PI;
   const fixes: SearchFix[] = [];
@@ -68,19 +68,28 @@ for (let run = 0; run < 5; run++) {
   fullTimes.push(performance.now() - start);
 }
 
-// New positions continue each dog's walk, one at a time, with the numbers read after each.
+// New positions continue each dog's walk, one at a time, with the numbers read after each: on
+// the whole 8 h search, and on its first hour, while most of the area is still open ground.
 const extra = new Map<string, SearchFix[]>(
   [...tracks.keys()].map((dogId, d) => [dogId, walk(d + 11)]),
 );
-const updateTimes: number[] = [];
-for (let k = 0; k < 400; k++) {
-  const dogId: string = `dog_${k % DOGS}`;
-  const fix = extra.get(dogId)![k]!;
-  const start = performance.now();
-  coverage.add(dogId, { ...fix, time: HOURS * 3_600_000 + k * STEP_MS });
-  coverage.numbers();
-  updateTimes.push(performance.now() - start);
+function updates(on: AreaCoverage, from: number): number[] {
+  const times: number[] = [];
+  for (let k = 0; k < 400; k++) {
+    const dogId: string = `dog_${k % DOGS}`;
+    const fix = extra.get(dogId)![k]!;
+    const start = performance.now();
+    on.add(dogId, { ...fix, time: from + k * STEP_MS });
+    on.numbers();
+    times.push(performance.now() - start);
+  }
+  return times;
 }
+const updateTimes = updates(coverage, HOURS * 3_600_000);
+const firstHour = new Map(
+  [...tracks].map(([dogId, fixes]) => [dogId, fixes.slice(0, FIXES / HOURS)]),
+);
+const earlyTimes = updates(AreaCoverage.fromTracks(RINGS, sweeps, firstHour, options), 3_600_000);
 
 const full = median(fullTimes);
 const update = median(updateTimes);
@@ -94,6 +103,9 @@ console.log(
 );
 console.log(
   `  one new position    ${update.toFixed(3)} ms median, ${worst.toFixed(2)} ms worst (goal ≤ ${INCREMENTAL_GOAL_MS} ms): ${(update / INCREMENTAL_GOAL_MS).toFixed(3)} of the goal`,
+);
+console.log(
+  `  after the first hour ${median(earlyTimes).toFixed(3)} ms median, ${Math.max(...earlyTimes).toFixed(2)} ms worst`,
 );
 console.log(`  full / incremental  ${(full / update).toFixed(0)}×`);
 console.log(
