@@ -113,6 +113,7 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
   const [selectedCorner, setSelectedCorner] = useState<number | null>(null);
   const [naming, setNaming] = useState(false);
   const [widthOf, setWidthOf] = useState<{ areaId: string; dogId: string } | null>(null);
+  const [deleting, setDeleting] = useState<{ id: string; name: string } | null>(null);
   const open = search.end === null;
 
   const dogs: ShownDog[] = useMemo(
@@ -347,16 +348,39 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
                   areaId: area.id,
                 })
               }
-              onDelete={() =>
-                void save(
-                  { ...search, areas: search.areas.filter((a) => a.id !== area.id) },
-                  'Area deleted',
-                )
-              }
+              onDelete={() => setDeleting({ id: area.id, name: area.name })}
             />
           ))}
         </Box>
       </Box>
+      {deleting !== null && (
+        // A slip of a gloved thumb must not lose a drawn area.
+        <Dialog open onClose={() => setDeleting(null)} fullWidth>
+          <DialogTitle>{`Delete ${deleting.name}?`}</DialogTitle>
+          <DialogContent>
+            <Typography>The area’s outline and sweep widths go; the dogs’ tracks stay.</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button sx={BUTTON} onClick={() => setDeleting(null)}>
+              Keep
+            </Button>
+            <Button
+              sx={BUTTON}
+              color="error"
+              variant="contained"
+              onClick={() => {
+                setDeleting(null);
+                void save(
+                  { ...search, areas: search.areas.filter((a) => a.id !== deleting.id) },
+                  'Area deleted',
+                );
+              }}
+            >
+              Delete
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
       {naming && (
         <AreaNameDialog onSave={(name) => finishDrawing(name)} onClose={() => setNaming(false)} />
       )}
