@@ -69,6 +69,7 @@ describe('search mode in the browser', () => {
     const dialog = page.getByRole('dialog', { name: 'New Search' });
     await dialog.getByLabel('Search name').fill('Missing walker');
     await expect.poll(() => dialog.getByRole('checkbox', { name: 'Rex' }).isChecked()).toBe(true);
+    await screenshot(page, 'search-new-dialog');
     await dialog.getByRole('button', { name: 'Start Search' }).click();
 
     // Four quick taps around the map's middle, clear of its zoom buttons; a fifth taken back.
@@ -160,6 +161,9 @@ describe('search mode in the browser', () => {
       0,
     );
     await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: /Missing walker/ }).waitFor();
+    await expectAccessible(page, 'search list, dark');
+    await screenshot(page, 'searches-list-dark');
     await page.getByRole('button', { name: /Missing walker/ }).click();
     await page
       .getByRole('list', { name: 'Alerts in the search' })
