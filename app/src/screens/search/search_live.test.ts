@@ -60,6 +60,10 @@ describe('live search numbers', () => {
     await tree.ref('data/collar_2/locations/m1').set(entry(0.9, T0 + 2000));
     await settle();
     expect(rex().lengthMetres).toBe(length);
+    // Max joins the search: his positions already listened to count at once.
+    live.setSearch(search({ dogIds: ['rex', 'max'], sweepWidths: { rex: 100, max: 100 } }));
+    expect(live.trackOf('max')).toHaveLength(2);
+    expect(live.liveAreas[0]!.numbers.dogs[1]!.lengthMetres).toBeGreaterThan(800);
     live.stop();
   });
 

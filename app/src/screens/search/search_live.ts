@@ -62,6 +62,7 @@ export class SearchLive extends ChangeNotifier {
   private unsubscribe: (() => void) | null = null;
   private replayAt: number | null = null;
   private replayAreas: LiveArea[] | null = null;
+  private lastValue: TreeValue | null = null;
 
   constructor(
     private readonly tree: RealtimeTree,
@@ -77,7 +78,7 @@ export class SearchLive extends ChangeNotifier {
     const { start, end } = this.search;
     this.unsubscribe = this.tree
       .ref('data')
-      .onValue((snapshot) => this.take(snapshot.val()), undefined, {
+      .onValue((snapshot) => this.take((this.lastValue = snapshot.val())), undefined, {
         window: end === null ? { from: start } : { from: start, to: end },
       });
   }
@@ -97,6 +98,8 @@ export class SearchLive extends ChangeNotifier {
       if (this.unsubscribe !== null) this.start();
     }
     this.rebuild();
+    // A dog added to the search brings the positions already listened to.
+    if (!spanMoved) this.take(this.lastValue);
     this.notifyListeners();
   }
 
