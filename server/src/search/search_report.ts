@@ -119,7 +119,6 @@ export class SearchReport {
       };
     });
     const alerts = alertDocs
-      .slice(0, MAX_ALERTS * 4)
       .map((doc): ReportAlert | null => {
         const time = parseTimestamp(doc.data.timestamp);
         if (time === undefined || time < start || time > end) return null;
