@@ -159,6 +159,29 @@ describeBackends('search documents and report', (backend) => {
       );
     });
 
+    it('reads no track of another handler’s dog named in one’s own search', async () => {
+      const theirs = await registerDevice(server, 'dev9');
+      await as(other, 'PUT', '/api/documents/dogs/maxi', {
+        data: { handlerId: other.uid, name: 'Maxi' },
+      });
+      expect((await as(other, 'PUT', '/api/tree/data/dev9/dogId', { value: 'maxi' })).status).toBe(
+        200,
+      );
+      const [lon, lat] = at(0.5, 0.5);
+      await http(server, 'POST', '/api/devices/dev9/locations', {
+        token: theirs,
+        body: { lat, lon, timestamp: T0 + 1000 },
+      });
+      const data = { ...search(owner.uid), dogIds: ['maxi', 'gone'] };
+      expect((await as(owner, 'PUT', '/api/documents/searches/s3', { data })).status).toBe(200);
+      const response = await fetch(server.baseUrl + searchReportPath('s3'), {
+        headers: { authorization: `Bearer ${owner.accessToken}` },
+      });
+      const text = await pdfText(Buffer.from(await response.arrayBuffer()));
+      expect(text).not.toContain('Maxi');
+      expect(text).toContain('Unknown Dog (0 positions)');
+    });
+
     it('keeps another handler out of a search and its report', async () => {
       expect((await as(other, 'GET', '/api/documents/searches/s1')).status).toBe(403);
       expect(

@@ -94,12 +94,13 @@ export class SearchReport {
     const dogs: ReportDog[] = [];
     for (const [index, id] of search.dogIds.entries()) {
       const doc = dogDocs[index] ?? null;
-      // Another handler's dog named in the list is left out, never read.
+      // Another handler's dog named in the list is left out, never read; a dog no longer in
+      // the roster keeps its row, but its tracker history is no longer provably his.
       if (doc !== null && doc.data.handlerId !== uid) continue;
       dogs.push({
         id,
         name: text(doc?.data, 'name') || 'Unknown Dog',
-        fixes: await this.fixes(id, start, end),
+        fixes: doc === null ? [] : await this.fixes(id, start, end),
       });
     }
     const tracks = new Map(dogs.map((dog) => [dog.id, dog.fixes]));
