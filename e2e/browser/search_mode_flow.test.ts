@@ -86,7 +86,14 @@ describe('search mode in the browser', () => {
     await page.getByText('Tap the map to add corners (4 so far)', { exact: false }).waitFor();
     await screenshot(page, 'search-drawing');
     await page.touchscreen.tap(cx, cy + 40);
-    await page.getByTitle('Corner 5').click();
+    // A corner follows a drag.
+    const fifth = page.getByTitle('Corner 5');
+    await page.mouse.move(cx, cy + 40);
+    await page.mouse.down();
+    await page.mouse.move(cx + 30, cy + 20, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await fifth.boundingBox())!.x + 24).toBeCloseTo(cx + 30, 0);
+    await fifth.click();
     await page.getByRole('button', { name: 'Delete Corner' }).click();
     await page.getByText('(4 so far)', { exact: false }).waitFor();
     await page.getByRole('button', { name: 'Close Area' }).click();
