@@ -25,6 +25,8 @@ import { LoginTickets } from './services/login_tickets.js';
 import { HandlerPositionReport } from './services/handler_position_report.js';
 import { PasswordService } from './services/password_service.js';
 import { TrackDownloads } from './services/track_downloads.js';
+import { SearchDownloads } from './services/search_downloads.js';
+import { SearchProvider } from './providers/search_provider.js';
 import type { SecondFactorClient } from './platform/sign_in/second_factor.js';
 
 /** The platform clients the whole app shares, one of each. */
@@ -78,5 +80,7 @@ export function createAppRegistry(platform: Platform): StoreRegistry {
       HandlerPositionReport,
       () => new HandlerPositionReport(registry.get(UserLocationProvider), platform),
     )
-    .register(TrackDownloads, () => new TrackDownloads(platform.downloads));
+    .register(TrackDownloads, () => new TrackDownloads(platform.downloads))
+    .register(SearchProvider, () => new SearchProvider(platform))
+    .register(SearchDownloads, () => new SearchDownloads(platform.downloads));
 }

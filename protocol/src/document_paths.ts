@@ -9,6 +9,7 @@ export const Collections = [
   'verification_codes',
   'dog_images_chunked',
   'handler_positions',
+  'searches',
 ] as const;
 export type CollectionName = (typeof Collections)[number];
 

@@ -27,6 +27,8 @@ import { staticRoutes } from './routes/static_routes.js';
 import { tileRoutes } from './routes/tile_routes.js';
 import { openTileFile, TileFileError } from './services/tile_file.js';
 import { trackRoutes } from './routes/track_routes.js';
+import { searchRoutes } from './routes/search_routes.js';
+import { SearchReport } from './search/search_report.js';
 import { TrackExport } from './tracks/track_export.js';
 import { positionsFromStorage } from './tracks/track_positions.js';
 import type { DogWatch } from './watch/dog_watch.js';
@@ -120,6 +122,11 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(documentRoutes(documents));
   await app.register(tree.routes);
   await app.register(trackRoutes(new TrackExport(ctx.storage, positionsFromStorage(ctx.storage))));
+  await app.register(
+    searchRoutes(
+      new SearchReport(ctx.storage, positionsFromStorage(ctx.storage), () => ctx.clock.now()),
+    ),
+  );
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
   const watchArea = startWatchArea(ctx, events, push);
   await tree.start();

@@ -18,4 +18,6 @@ export type AppRoute =
   | { name: 'medicalInfo'; dog: Dog }
   | { name: 'dogNfc'; dog: Dog }
   | { name: 'editProfile' }
-  | { name: 'changePassword' };
+  | { name: 'changePassword' }
+  | { name: 'searches' }
+  | { name: 'search'; searchId: string };

@@ -5,3 +5,5 @@ export { DogNfcScreen } from './dog/dog_nfc_screen.js';
 export { MedicalInfoScreen } from './dog/medical_info_screen.js';
 export { ChangePasswordScreen } from './profile/change_password_screen.js';
 export { EditProfileScreen } from './profile/edit_profile_screen.js';
+export { SearchesScreen } from './search/searches_screen.js';
+export { SearchScreen } from './search/search_screen.js';

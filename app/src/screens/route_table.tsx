@@ -29,6 +29,8 @@ const ChangePasswordScreen = lazy(() =>
 const EditProfileScreen = lazy(() =>
   loadLaterScreens().then((m) => ({ default: m.EditProfileScreen })),
 );
+const SearchesScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.SearchesScreen })));
+const SearchScreen = lazy(() => loadLaterScreens().then((m) => ({ default: m.SearchScreen })));
 
 export function screenFor(route: AppRoute): ReactNode {
   switch (route.name) {
@@ -52,6 +54,10 @@ export function screenFor(route: AppRoute): ReactNode {
       return <EditProfileScreen />;
     case 'changePassword':
       return <ChangePasswordScreen />;
+    case 'searches':
+      return <SearchesScreen />;
+    case 'search':
+      return <SearchScreen searchId={route.searchId} />;
   }
 }
 

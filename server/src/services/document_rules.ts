@@ -12,7 +12,10 @@ import {
   OWNER_KEY,
   ProfileText,
   PushTokenText,
+  parseAreaGeometry,
   RuvalkoError,
+  SEARCHES_COLLECTION,
+  SearchDocument,
   ServerAlertChoices,
   USER_EDITABLE_KEYS,
   type CollectionPath,
@@ -112,6 +115,8 @@ const isHandlerPosition = (path: DocumentPath) =>
 const handlerPosition = Compile(HandlerPositionDocument);
 const isOwnedByHandlerId = (path: DocumentPath) => OWNED_BY_HANDLER.includes(path.collection.path);
 const isImage = (path: DocumentPath) => path.collection.root === IMAGES;
+const isSearch = (path: DocumentPath) => path.collection.path === SEARCHES_COLLECTION;
+const searchShape = Compile(SearchDocument);
 
 /** A missing image may be claimed by its first writer; after that only he may write. */
 const mayWriteImage = (uid: string, imageOwner: string | null) =>
@@ -203,6 +208,23 @@ export function checkWrite(uid: string, write: DocumentWrite): void {
     if (after !== null && after[OWNER_KEY] !== uid)
       throw denied('write', path.path, 'its handlerId must stay your own uid');
     if (path.collection.path === 'alerts') checkAlertShape(write);
+    // The report and every phone of the handler compute from it; a bad area would break them all.
+    if (isSearch(path) && after !== null) checkSearch(path.path, after);
+  }
+}
+
+function checkSearch(path: string, search: WireMap): void {
+  if (!searchShape.Check(search))
+    throw new RuvalkoError(
+      'invalid-argument',
+      `${path} holds name, start, end, dogIds, sweepWidths (metres per dog), areas and filterJitter, each of its type.`,
+    );
+  for (const area of search.areas) {
+    if (parseAreaGeometry(area.geometry) === null)
+      throw new RuvalkoError(
+        'invalid-argument',
+        `Area "${area.name}" of ${path} is not a GeoJSON Polygon of closed rings in range.`,
+      );
   }
 }
 

@@ -1,13 +1,16 @@
 import { lazy, Suspense, useEffect, useId, useMemo, useState } from 'react';
 import { GEOFENCE_LOCATIONS } from '@ruvalko/protocol';
+import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { GEOFENCE_LOCATION_LABELS, isGeofenceLocation } from '../../models/geofence.js';
+import { useNavigator } from '../../navigation/navigator_view.js';
 import { DogProvider } from '../../providers/dog_provider.js';
 import { GeofenceProvider } from '../../providers/geofence_provider.js';
 import { useWatch } from '../../store_hooks.js';
@@ -38,6 +41,7 @@ export function MapTab() {
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const [radiusDialogOpen, setRadiusDialogOpen] = useState(false);
   const centreLabelId = useId();
+  const navigator = useNavigator();
 
   useEffect(() => {
     void geofence.loadSettings();
@@ -89,6 +93,15 @@ export function MapTab() {
         >
           Set Radius
         </Button>
+        <IconButton
+          aria-label="Searches"
+          title="Searches"
+          color="primary"
+          onClick={() => void navigator.push({ name: 'searches' })}
+          sx={{ width: 48, height: 48, flexShrink: 0 }}
+        >
+          <TravelExploreIcon />
+        </IconButton>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
         <Typography id={centreLabelId} sx={{ fontWeight: 500, flexShrink: 0 }}>
