@@ -10,17 +10,12 @@
  *   setting) until the notification is on display, BENCH_SILENT times;
  * - the app open on the map: the stored alerts and the notifications of one breach.
  */
-import type { TestProject } from 'vitest/node';
-import buildApp from '../e2e/browser/global_setup.js';
-import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
+import { openPhone } from '../e2e/browser/chromium.js';
 import { bindDevice, seedDog, seedProfile } from '../e2e/browser/seeded_dogs.js';
 import { tabButton } from '../e2e/browser/sign_in_steps.js';
 import { connectPushPhone } from '../e2e/support/push_phone.js';
-import { generateVapidKeys } from '../server/src/services/vapid_keys.js';
-import { realClock, startTestServer } from '../server/test/support/build_server.js';
 import { createHandler, http, registerDevice } from '../server/test/support/builders.js';
-import { startTrustedCatcher } from '../server/test/support/mail.js';
-import { startPushService } from '../server/test/support/push_service.js';
+import { medianAndWorst, startPushBenchRig } from './push_bench_rig.js';
 
 const BREACHES = Number(process.env.BENCH_BREACHES ?? 20);
 const SILENT = Number(process.env.BENCH_SILENT ?? 3);
@@ -29,33 +24,8 @@ const SILENT_MS = 10_000;
 const METRES_PER_DEGREE = 111_195;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const figures = (delays: number[]) => {
-  const sorted = [...delays].sort((a, b) => a - b);
-  return `median ${sorted[sorted.length >> 1]} ms, worst ${sorted[sorted.length - 1]} ms`;
-};
 
-let appDir = '';
-const removeApp = await buildApp({
-  provide: (_key: string, dir: string) => (appDir = dir),
-} as unknown as TestProject);
-const vapid = generateVapidKeys();
-const [mail, service, browser] = await Promise.all([
-  startTrustedCatcher(),
-  startPushService(),
-  launchChromium(),
-]);
-const server = await startTestServer({
-  backend: 'sqlite',
-  clock: realClock(),
-  settings: {
-    ...mail.smtp,
-    publicDir: appDir,
-    vapidPublicKey: vapid.publicKey,
-    vapidPrivateKey: vapid.privateKey,
-    pushCaFile: service.caFile,
-    deviceSilentMs: SILENT_MS,
-  },
-});
+const { server, service, browser, close } = await startPushBenchRig({ deviceSilentMs: SILENT_MS });
 try {
   const { page, context } = await openPhone(browser);
   const phone = await connectPushPhone(context, service, server.baseUrl);
@@ -110,7 +80,7 @@ try {
   }
   console.log(
     `breach acknowledged to the notification on display, every window closed, ` +
-      `${BREACHES} breaches: ${figures(breachDelays)}`,
+      `${BREACHES} breaches: ${medianAndWorst(breachDelays)}`,
   );
 
   const luna = await tracker('Luna', 'COLLAR-2');
@@ -122,7 +92,7 @@ try {
   }
   console.log(
     `silent tracker: its threshold to the notification on display, ${SILENT} trackers: ` +
-      `${figures(silentDelays)}`,
+      `${medianAndWorst(silentDelays)}`,
   );
 
   // The app open on the map: its own check is the one that tells; the server keeps still.
@@ -157,7 +127,5 @@ try {
   );
   await open.close();
 } finally {
-  await server.close();
-  await Promise.all([browser.close(), service.close(), mail.close()]);
-  await removeApp();
+  await close();
 }

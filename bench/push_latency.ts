@@ -5,41 +5,15 @@
  * until the browser displays the notification (the time it reported to DevTools): median and worst of BENCH_PUSHES sends, one after the other, on the
  * browser tests' rig (built app, real server on SQLite, loopback push stand-in, Chromium).
  */
-import type { TestProject } from 'vitest/node';
-import buildApp from '../e2e/browser/global_setup.js';
-import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
+import { openPhone } from '../e2e/browser/chromium.js';
 import { connectPushPhone } from '../e2e/support/push_phone.js';
 import { sendPush } from '../e2e/support/send_push.js';
-import { generateVapidKeys } from '../server/src/services/vapid_keys.js';
-import { realClock, startTestServer } from '../server/test/support/build_server.js';
 import { createHandler } from '../server/test/support/builders.js';
-import { startTrustedCatcher } from '../server/test/support/mail.js';
-import { startPushService } from '../server/test/support/push_service.js';
+import { medianAndWorst, startPushBenchRig } from './push_bench_rig.js';
 
 const PUSHES = Number(process.env.BENCH_PUSHES ?? 20);
 
-let appDir = '';
-const removeApp = await buildApp({
-  provide: (_key: string, dir: string) => (appDir = dir),
-} as unknown as TestProject);
-const vapid = generateVapidKeys();
-const [mail, service, browser] = await Promise.all([
-  startTrustedCatcher(),
-  startPushService(),
-  launchChromium(),
-]);
-const server = await startTestServer({
-  backend: 'sqlite',
-  clock: realClock(),
-  settings: {
-    ...mail.smtp,
-    publicDir: appDir,
-    vapidPublicKey: vapid.publicKey,
-    vapidPrivateKey: vapid.privateKey,
-    pushCaFile: service.caFile,
-    pushHosts: [service.host],
-  },
-});
+const { server, service, browser, close } = await startPushBenchRig();
 try {
   const { page, context } = await openPhone(browser);
   const phone = await connectPushPhone(context, service, server.baseUrl);
@@ -69,13 +43,10 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
-  delays.sort((a, b) => a - b);
   console.log(
     `send-push to the notification on display, every window closed, ${PUSHES} sends: ` +
-      `median ${delays[delays.length >> 1]} ms, worst ${delays[delays.length - 1]} ms`,
+      medianAndWorst(delays),
   );
 } finally {
-  await server.close();
-  await Promise.all([browser.close(), service.close(), mail.close()]);
-  await removeApp();
+  await close();
 }
