@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PositionWindow, ServerMessage, TreeWrite } from '@ruvalko/protocol';
-import { FEED_LIMIT } from '../app/src/screens/home/map/live_map_session.js';
+import { DOT_CAP, TRAIL_CAP } from '../app/src/services/track_building.js';
 import { systemClock } from '../server/src/context.js';
 import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
@@ -37,6 +37,8 @@ const days = Number(process.env.BENCH_FEED_DAYS ?? 30);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const HOUR_MS = 3_600_000;
 const GOAL_MS = 100;
+// As many positions per device as the live map asks for: what its trail and dots take.
+const FEED_LIMIT = Math.max(TRAIL_CAP, DOT_CAP);
 const email = 'bench@k9.test';
 const password = 'correct-horse-battery';
 

@@ -16,15 +16,18 @@ import {
   applyWriteToReplica,
   freezeTreeValue,
   presentWindow,
+  ServerFrame,
   windowValue,
+  type ServerMessage,
   type TreeValue,
 } from '@ruvalko/protocol';
+import { Value } from 'typebox/value';
 import { buildAppIntoTemp } from '../e2e/support/app_build.js';
-import { parseServerFrame } from '../app/src/platform/tree/tree_stream.js';
-import { feedWindow } from '../app/src/screens/home/map/live_map_session.js';
 import {
   buildTracks,
+  DOT_CAP,
   TrackMemo,
+  TRAIL_CAP,
   type BuildTracksInput,
 } from '../app/src/services/track_building.js';
 import {
@@ -111,13 +114,13 @@ async function main(): Promise<void> {
 
   const straightforward = time(5, (i) => straightforwardTracks(input(tree, now + i)));
 
-  // What the server answers the map's listen; its own equality with the stored history is the
-  // server's tests' business.
-  const window = { preset: 'last6h' } as const;
+  // What the server answers the map's listen of the last 6 hours (the live map asks for as many
+  // positions per device as its trail and dots take); the server's tests hold it to that.
+  const listened = { from: now - 6 * 3_600_000, limit: Math.max(TRAIL_CAP, DOT_CAP) };
   const sent = windowValue(
     ['data'],
     tree as TreeValue,
-    presentWindow(feedWindow(window, now), now, CLOCK_SKEW_MS)!,
+    presentWindow(listened, now, CLOCK_SKEW_MS)!,
   );
   let sentEntries = 0;
   for (const node of Object.values(sent as Tree)) sentEntries += Object.keys(node.locations).length;
@@ -129,8 +132,10 @@ async function main(): Promise<void> {
   // The phone's whole first step: the snapshot frame parsed and checked, frozen, built.
   const frame = JSON.stringify({ t: 'snapshot', id: 1, seq: 1, value: sent });
   const firstThroughClient = time(5, () => {
-    const [message] = parseServerFrame(frame);
-    if (message?.t !== 'snapshot') throw new Error('No snapshot in the frame.');
+    // As the tree client reads a frame.
+    const message = JSON.parse(frame) as ServerMessage;
+    if (!Value.Check(ServerFrame, message) || message.t !== 'snapshot')
+      throw new Error('No snapshot in the frame.');
     buildTracks(input(freezeTreeValue(message.value), now), new TrackMemo());
   });
   const wholeFirst = time(3, () => buildTracks(input(tree, now), new TrackMemo()));
