@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import {
   activeWindow,
   applyWriteToReplica,
+  isTreeMap,
   queryOfWindow,
   windowValue,
   type PositionWindow,
@@ -80,6 +81,39 @@ describeBackends('windowed reads and listens', (backend) => {
           `${label} of ${device}`,
         ).toEqual(windowValue(['data', device], (whole as TreeMap)[device] ?? null, window));
       }
+    }
+  });
+
+  it('starts a listen with what a read answers, at every depth above and at an entry', async () => {
+    const { server } = world();
+    const handler = await createHandler(server);
+    const next = randomSource(backend === 'sqlite' ? 7 : 8);
+    let data: TreeMap = {};
+    const hasEntries = ([, node]: [string, TreeValue]) => isTreeMap(node) && node.locations;
+    while (!Object.entries(data).some(hasEntries)) data = randomData(next).data;
+    await commit(server, [{ path: ['data'], value: data }]);
+    const [device, node] = Object.entries(data).find(hasEntries)!;
+    const key = Object.keys((node as TreeMap).locations as TreeMap)[0]!;
+    const socket = await StreamSocket.signedIn(server.baseUrl, handler.accessToken);
+    try {
+      let id = 0;
+      for (const path of [
+        'data',
+        `data/${device}`,
+        `data/${device}/locations`,
+        `data/${device}/locations/${key}`,
+      ])
+        for (const window of [undefined, randomWindow(next, caps)]) {
+          const label = `${path}, window ${JSON.stringify(window)}`;
+          socket.send({ t: 'listen', id: ++id, path, ...(window ? { window } : {}) });
+          const first = await socket.next((m) => m.t === 'snapshot' && m.id === id);
+          if (first.t !== 'snapshot') throw new Error('no snapshot');
+          const answer = await read(server, handler.accessToken, path, window);
+          expect(first.value, label).toEqual(answer.value);
+          expect(first.seq, label).toBe(answer.seq);
+        }
+    } finally {
+      socket.close();
     }
   });
 
