@@ -1,9 +1,11 @@
 /**
  * Position feed benchmark (prints figures, asserts nothing). Run: npm run bench:feed
  *
- * 1. Time to answer a windowed listen (the last hour, at most 500 per device) of 50 devices
- *    with 30 days of history each, against the goal of 100 ms; and of an hour two weeks back,
- *    to show the history's length does not count.
+ * 1. Time to answer a windowed listen (the last hour, as many per device as the map draws) of
+ *    50 devices with 30 days of history each, against the goal of 100 ms and beside its floor
+ *    measured in the same run: the same rows read from the same file by one bare statement per
+ *    device, and the same bytes sent over a bare WebSocket and parsed; and of an hour two weeks
+ *    back, to show the history's length does not count.
  * 2. Bytes sent to a windowed listener per position: one device posting alone, and 50 posting
  *    at once (group commit puts many positions in one change).
  * 3. Positions per second the storage commits (groups as the ingest makes them, change log
@@ -18,8 +20,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { PositionWindow, ServerMessage, TreeWrite } from '@ruvalko/protocol';
+import { DOT_CAP, TRAIL_CAP } from '../app/src/services/track_building.js';
 import { systemClock } from '../server/src/context.js';
 import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
@@ -34,6 +37,8 @@ const days = Number(process.env.BENCH_FEED_DAYS ?? 30);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const HOUR_MS = 3_600_000;
 const GOAL_MS = 100;
+// As many positions per device as the live map asks for: what its trail and dots take.
+const FEED_LIMIT = Math.max(TRAIL_CAP, DOT_CAP);
 const email = 'bench@k9.test';
 const password = 'correct-horse-battery';
 
@@ -122,6 +127,50 @@ async function listenTime(baseUrl: string, token: string, window: PositionWindow
   }
   times.sort((a, b) => a - b);
   return { median: times[2] as number, bytes };
+}
+
+/**
+ * The floor of a windowed listen: the rows it sends read by one bare statement per device,
+ * newest first, made into the same JSON, then sent over a bare WebSocket and parsed.
+ */
+async function listenFloor(file: string, ids: string[], from: number, limit: number) {
+  const db = new Database(file, { readonly: true });
+  const newest = db
+    .prepare(
+      'SELECT key, entry FROM positions WHERE device = ? AND at >= ? ORDER BY at DESC, key DESC LIMIT ?',
+    )
+    .raw(true);
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) =>
+    socket.on('message', () => {
+      const devices = ids.map((id) => {
+        const rows = (newest.all(id, from, limit) as [string, string][]).reverse();
+        const locations = rows.map(([key, entry]) => `${JSON.stringify(key)}:${entry}`);
+        return `${JSON.stringify(id)}:{"locations":{${locations.join(',')}}}`;
+      });
+      socket.send(`{"t":"snapshot","id":1,"seq":1,"value":{${devices.join(',')}}}`);
+    }),
+  );
+  const { port } = server.address() as { port: number };
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const sent = performance.now();
+    const got = new Promise<number>((resolve) =>
+      ws.once('message', (data: Buffer) => {
+        JSON.parse(data.toString());
+        resolve(performance.now());
+      }),
+    );
+    ws.send('go');
+    times.push((await got) - sent);
+    ws.close();
+  }
+  server.close();
+  db.close();
+  return [...times].sort((a, b) => a - b)[2] as number;
 }
 
 async function post(baseUrl: string, id: string, token: string, at: number) {
@@ -217,6 +266,11 @@ async function main(): Promise<void> {
   if (!process.env.BENCH_NO_BUILD)
     execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-feed-bench-'));
+  const load = os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+  console.log(`load average ${load} (a shared machine: other work runs beside the bench)`);
   const now = Date.now();
   try {
     const { ids, tokens } = await seed(dataDir, now);
@@ -230,16 +284,23 @@ async function main(): Promise<void> {
     try {
       const token = await signInOver(baseUrl, email, password);
 
-      const lastHour = await listenTime(baseUrl, token, { from: now - HOUR_MS, limit: 500 });
+      const lastHour = await listenTime(baseUrl, token, {
+        from: now - HOUR_MS,
+        limit: FEED_LIMIT,
+      });
+      const floor = await listenFloor(sqliteFileOf(dataDir), ids, now - HOUR_MS, FEED_LIMIT);
       const back = now - 14 * 86_400_000;
       const earlier = await listenTime(baseUrl, token, {
         from: back - HOUR_MS,
         to: back,
-        limit: 500,
+        limit: FEED_LIMIT,
       });
       console.log(
-        `windowed listen, last hour of ${DEVICES} devices: ${lastHour.median.toFixed(1)} ms median of 5 ` +
-          `(${(lastHour.bytes / 1024).toFixed(0)} KiB) = ${(lastHour.median / GOAL_MS).toFixed(2)} × the ${GOAL_MS} ms goal`,
+        `windowed listen, last hour of ${DEVICES} devices (at most ${FEED_LIMIT} positions each): ` +
+          `${lastHour.median.toFixed(1)} ms median of 5 (${(lastHour.bytes / 1024).toFixed(0)} KiB) ` +
+          `= ${(lastHour.median / GOAL_MS).toFixed(2)} × the ${GOAL_MS} ms goal: ${lastHour.median <= GOAL_MS ? 'met' : 'missed'}; ` +
+          `floor (bare reads of the same rows, the same bytes over a bare WebSocket) ${floor.toFixed(1)} ms, ` +
+          `${(lastHour.median / floor).toFixed(2)} × the floor`,
       );
       console.log(
         `windowed listen, an hour 14 days back: ${earlier.median.toFixed(1)} ms ` +

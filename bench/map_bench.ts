@@ -1,23 +1,39 @@
 /**
  * The live map's costs, measured side by side in one run (prints figures, asserts nothing):
- * rebuilding the picture of 50 dogs × 10,000 positions (6-hour window) with `buildTracks`
- * beside the straightforward whole-tree reprocessing, an incremental rebuild after one new
- * position, and the gzipped script of the map's chunk and of the first load.
+ * the picture of 50 dogs × 10,000 positions in the 6-hour window, first built from what the
+ * feed sends (each device's window cut to what the map draws, in time order) beside the
+ * straightforward whole-tree reprocessing; rebuilds with `buildTracks` after the window moved
+ * and after one new position; and the gzipped script of the map's chunk and of the first load.
  *
  * Run: npm run bench:map
  */
+import { loadavg } from 'node:os';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { applyWriteToReplica, freezeTreeValue, type TreeValue } from '@ruvalko/protocol';
+import {
+  applyWriteToReplica,
+  freezeTreeValue,
+  presentWindow,
+  ServerFrame,
+  windowValue,
+  type ServerMessage,
+  type TreeValue,
+} from '@ruvalko/protocol';
+import { Value } from 'typebox/value';
 import { buildAppIntoTemp } from '../e2e/support/app_build.js';
 import {
   buildTracks,
+  DOT_CAP,
   TrackMemo,
+  TRAIL_CAP,
   type BuildTracksInput,
 } from '../app/src/services/track_building.js';
 import {
+  drawnPicture,
   HANDLER_ID,
+  plainPicture,
   straightforwardTracks,
   syntheticTree,
   trackedDog,
@@ -27,6 +43,9 @@ const DOGS = 50;
 const ENTRIES = 10_000;
 // 10,000 positions spread over the 6 hours.
 const STEP_MS = Math.floor((6 * 3_600_000) / ENTRIES);
+
+// The server's default allowance for trackers dated ahead.
+const CLOCK_SKEW_MS = 300_000;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
@@ -95,8 +114,34 @@ async function main(): Promise<void> {
 
   const straightforward = time(5, (i) => straightforwardTracks(input(tree, now + i)));
 
+  // What the server answers the map's listen of the last 6 hours (the live map asks for as many
+  // positions per device as its trail and dots take); the server's tests hold it to that.
+  const listened = { from: now - 6 * 3_600_000, limit: Math.max(TRAIL_CAP, DOT_CAP) };
+  const sent = windowValue(
+    ['data'],
+    tree as TreeValue,
+    presentWindow(listened, now, CLOCK_SKEW_MS)!,
+  );
+  let sentEntries = 0;
+  for (const node of Object.values(sent as Tree)) sentEntries += Object.keys(node.locations).length;
+  const first = time(5, () => buildTracks(input(sent, now), new TrackMemo()));
+  const sameAsWhole = isDeepStrictEqual(
+    drawnPicture(plainPicture(buildTracks(input(sent, now)))),
+    drawnPicture(straightforwardTracks(input(tree, now))),
+  );
+  // The phone's whole first step: the snapshot frame parsed and checked, frozen, built.
+  const frame = JSON.stringify({ t: 'snapshot', id: 1, seq: 1, value: sent });
+  const firstThroughClient = time(5, () => {
+    // As the tree client reads a frame.
+    const message = JSON.parse(frame) as ServerMessage;
+    if (!Value.Check(ServerFrame, message) || message.t !== 'snapshot')
+      throw new Error('No snapshot in the frame.');
+    buildTracks(input(freezeTreeValue(message.value), now), new TrackMemo());
+  });
+  const wholeFirst = time(3, () => buildTracks(input(tree, now), new TrackMemo()));
+
   const memo = new TrackMemo();
-  const cold = time(1, () => buildTracks(input(tree, now), memo));
+  buildTracks(input(tree, now), memo);
   // The 10-second refresh and every change of window: the same tree, the window moved on.
   let tick = 0;
   const full = time(21, () => buildTracks(input(tree, now + (tick += 1000)), memo));
@@ -123,15 +168,31 @@ async function main(): Promise<void> {
   const sizes = await chunkSizes();
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   const ms = (t: number) => t.toFixed(2).padStart(8);
-  console.log(`${DOGS} dogs × ${ENTRIES} positions, 6-hour window (median of runs)`);
-  console.log(`  straightforward whole-tree reprocessing ${ms(straightforward)} ms`);
-  console.log(`  buildTracks, first build (cold index)   ${ms(cold)} ms`);
+  const goal = (met: boolean) => (met ? 'met' : 'missed');
+  const load = loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
   console.log(
-    `  buildTracks, full rebuild               ${ms(full)} ms   goal ≤ 16 ms: ${full <= 16 ? 'met' : 'missed'}; ` +
-      `${(straightforward / full).toFixed(1)}× faster, goal ≥ 20×: ${straightforward / full >= 20 ? 'met' : 'missed'}`,
+    `${DOGS} dogs × ${ENTRIES} positions, 6-hour window (median of runs; load average ${load} on a shared machine)`,
+  );
+  console.log(`  baseline: straightforward whole-tree reprocessing   ${ms(straightforward)} ms`);
+  console.log(
+    `  first build from the feed's answer (${sentEntries} entries)  ${ms(first)} ms   goal ≤ 50 ms: ${goal(first <= 50)}; ` +
+      `${(straightforward / first).toFixed(1)}× faster than the baseline, goal ≥ 10×: ${goal(straightforward / first >= 10)}; ` +
+      `same picture as the whole history: ${sameAsWhole ? 'yes' : 'NO'}`,
   );
   console.log(
-    `  buildTracks, one new position           ${ms(incremental)} ms   goal ≤ 2 ms: ${incremental <= 2 ? 'met' : 'missed'}`,
+    `    the same through the tree client ${ms(firstThroughClient).trimStart().padStart(17)} ms   (frame parsed and checked, frozen, built)`,
+  );
+  console.log(
+    `  first build from the whole window, as before ${ms(wholeFirst).trimStart().padStart(9)} ms   (${(wholeFirst / straightforward).toFixed(2)} of the baseline)`,
+  );
+  console.log(
+    `  buildTracks, full rebuild               ${ms(full)} ms   goal ≤ 16 ms: ${goal(full <= 16)}; ` +
+      `${(straightforward / full).toFixed(1)}× faster, goal ≥ 20×: ${goal(straightforward / full >= 20)}`,
+  );
+  console.log(
+    `  buildTracks, one new position           ${ms(incremental)} ms   goal ≤ 2 ms: ${goal(incremental <= 2)}`,
   );
   console.log(`    ${"of which: listing the new map's keys".padEnd(37)}${ms(enumeration)} ms`);
   console.log(

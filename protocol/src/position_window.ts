@@ -1,7 +1,6 @@
 import { emptyMap, ownValue } from './own_keys.js';
 import { parseTimestamp, toDouble } from './position_entries.js';
 import {
-  compareKeys,
   isTreeMap,
   valueAt,
   withValueAt,
@@ -15,12 +14,18 @@ import {
  * inclusive, either end open). With `limit`, per device only the newest entries from the
  * `limit`-th newest one with a readable position on (entries without one that are timed among
  * them stay, since the map counts them), so the map's last points and dots come out as they
- * would from the whole history. A limit of 0 holds no entries.
+ * would from the whole history. A limit of 0 holds no entries. A windowed answer lists each
+ * device's entries in time order (equal times by key), the order the map draws them in.
  */
 export interface PositionWindow {
   from?: number;
   to?: number;
   limit?: number;
+  /**
+   * With `limit`, only entries timed up to this instant count toward it; the later ones (up to
+   * `to`) come along uncounted. Set by the server for a sliding window; never on the wire.
+   */
+  countTo?: number;
 }
 
 export const DATA_KEY = 'data';
@@ -98,18 +103,30 @@ interface Timed {
   positioned: boolean;
 }
 
-/** The first of `timed` (in entry order) that the window's limit keeps. */
-export function limitStart(timed: readonly Pick<Timed, 'positioned'>[], limit?: number): number {
+/** Whether an entry counts toward the window's limit. */
+export function countsToward(
+  entry: Pick<Timed, 'at' | 'positioned'>,
+  window: Pick<PositionWindow, 'countTo'>,
+): boolean {
+  return entry.positioned && (window.countTo === undefined || entry.at <= window.countTo);
+}
+
+/** The first of `timed` (in time order) that the window's limit keeps. */
+export function limitStart(
+  timed: readonly Pick<Timed, 'at' | 'positioned'>[],
+  window: Pick<PositionWindow, 'limit' | 'countTo'>,
+): number {
+  const { limit } = window;
   if (limit === undefined) return 0;
   if (limit === 0) return timed.length;
   let seen = 0;
   for (let i = timed.length - 1; i >= 0; i--) {
-    if ((timed[i] as Timed).positioned && ++seen === limit) return i;
+    if (countsToward(timed[i] as Timed, window) && ++seen === limit) return i;
   }
   return 0;
 }
 
-/** The entries of one device's `locations` map that the window holds. */
+/** The entries of one device's `locations` map that the window holds, in time order. */
 export function windowLocations(locations: TreeMap, window: PositionWindow): TreeMap | null {
   const timed: Timed[] = [];
   for (const key of Object.keys(locations)) {
@@ -122,10 +139,13 @@ export function windowLocations(locations: TreeMap, window: PositionWindow): Tre
     });
   }
   timed.sort(compareEntries);
-  const kept = timed.slice(limitStart(timed, window.limit)).map((t) => t.key);
-  if (kept.length === 0) return null;
+  const start = limitStart(timed, window);
+  if (start === timed.length) return null;
   const out: TreeMap = emptyMap();
-  for (const key of kept.sort(compareKeys)) out[key] = locations[key] as TreeValue;
+  for (let i = start; i < timed.length; i++) {
+    const key = (timed[i] as Timed).key;
+    out[key] = locations[key] as TreeValue;
+  }
   return out;
 }
 
@@ -207,8 +227,9 @@ export function windowRead(
 
 /**
  * The window a read answers at `nowMs`. A window with a start and an open end slides with the
- * clock: there the limit counts the positions up to now plus `skewMs`, and entries dated later
- * are left out, so that a tracker whose clock runs ahead never crowds the present ones out.
+ * clock: there the limit counts the positions up to now, those dated up to `skewMs` ahead come
+ * along uncounted (they enter the map's window as the clock reaches them), and entries dated
+ * later are left out, so that a tracker whose clock runs ahead never crowds the present ones out.
  */
 export function presentWindow(
   window: PositionWindow | undefined,
@@ -217,7 +238,7 @@ export function presentWindow(
 ): PositionWindow | undefined {
   if (window?.limit === undefined || window.from === undefined || window.to !== undefined)
     return window;
-  return { ...window, to: nowMs + skewMs };
+  return { ...window, to: nowMs + skewMs, countTo: nowMs };
 }
 
 /** The window, or undefined when it bounds nothing: then every entry counts, timeless too. */

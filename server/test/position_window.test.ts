@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import {
   activeWindow,
   applyWriteToReplica,
+  isTreeMap,
   queryOfWindow,
   windowValue,
   type PositionWindow,
@@ -44,6 +45,13 @@ const commit = (server: TestServer, writes: TreeWrite[]) =>
     return tx.changes.append(await tx.tree.write(writes), server.clock.now());
   });
 
+/** Each device's entry keys in the order the value lists them. */
+const entryOrder = (value: TreeValue | null) =>
+  Object.entries((value ?? {}) as TreeMap).map(([device, node]) => [
+    device,
+    Object.keys(((node as TreeMap).locations ?? {}) as TreeMap),
+  ]);
+
 describeBackends('windowed reads and listens', (backend) => {
   const world = useSuiteWorld(backend);
 
@@ -61,6 +69,9 @@ describeBackends('windowed reads and listens', (backend) => {
         const label = `round ${round}, window ${JSON.stringify(window)}`;
         const windowed = (await read(server, handler.accessToken, 'data', window)).value;
         expect(windowed, label).toEqual(windowValue(['data'], whole, window));
+        expect(entryOrder(windowed), `${label}: in time order`).toEqual(
+          entryOrder(windowValue(['data'], whole, window)),
+        );
         expect(mapPicture(windowed, tracked, window, caps), label).toEqual(
           mapPicture(whole, tracked, window, caps),
         );
@@ -70,6 +81,39 @@ describeBackends('windowed reads and listens', (backend) => {
           `${label} of ${device}`,
         ).toEqual(windowValue(['data', device], (whole as TreeMap)[device] ?? null, window));
       }
+    }
+  });
+
+  it('starts a listen with what a read answers, at every depth above and at an entry', async () => {
+    const { server } = world();
+    const handler = await createHandler(server);
+    const next = randomSource(backend === 'sqlite' ? 7 : 8);
+    let data: TreeMap = {};
+    const hasEntries = ([, node]: [string, TreeValue]) => isTreeMap(node) && node.locations;
+    while (!Object.entries(data).some(hasEntries)) data = randomData(next).data;
+    await commit(server, [{ path: ['data'], value: data }]);
+    const [device, node] = Object.entries(data).find(hasEntries)!;
+    const key = Object.keys((node as TreeMap).locations as TreeMap)[0]!;
+    const socket = await StreamSocket.signedIn(server.baseUrl, handler.accessToken);
+    try {
+      let id = 0;
+      for (const path of [
+        'data',
+        `data/${device}`,
+        `data/${device}/locations`,
+        `data/${device}/locations/${key}`,
+      ])
+        for (const window of [undefined, randomWindow(next, caps)]) {
+          const label = `${path}, window ${JSON.stringify(window)}`;
+          socket.send({ t: 'listen', id: ++id, path, ...(window ? { window } : {}) });
+          const first = await socket.next((m) => m.t === 'snapshot' && m.id === id);
+          if (first.t !== 'snapshot') throw new Error('no snapshot');
+          const answer = await read(server, handler.accessToken, path, window);
+          expect(first.value, label).toEqual(answer.value);
+          expect(first.seq, label).toBe(answer.seq);
+        }
+    } finally {
+      socket.close();
     }
   });
 
@@ -83,7 +127,7 @@ describeBackends('windowed reads and listens', (backend) => {
     }
   });
 
-  it('holds the present positions of a sliding window however many are dated ahead of the clock', async () => {
+  it('holds the last positions up to now of a sliding window, with those dated a little ahead, however many are dated further', async () => {
     const { server, handler } = world();
     const now = server.clock.now();
     const minute = 60_000;
@@ -99,11 +143,12 @@ describeBackends('windowed reads and listens', (backend) => {
     await commit(server, [{ path: ['data', 'ahead', 'locations'], value: locations }]);
     const window = { from: now - 60 * minute, limit: 3 };
     const held = (await read(server, handler.accessToken, 'data/ahead/locations', window)).value;
-    expect(Object.keys(held ?? {}).sort()).toEqual(['p2', 'p3', 'skewed']);
+    // Three up to now, as the map draws them now; the one a minute ahead joins them later.
+    expect(Object.keys(held ?? {})).toEqual(['p1', 'p2', 'p3', 'skewed']);
     // A window with an end of its own is answered as asked.
     const fixed = { ...window, to: now + 5 * 60 * minute };
     const ahead = (await read(server, handler.accessToken, 'data/ahead/locations', fixed)).value;
-    expect(Object.keys(ahead ?? {}).sort()).toEqual(['f10', 'f11', 'f9']);
+    expect(Object.keys(ahead ?? {})).toEqual(['f9', 'f10', 'f11']);
   });
 
   it('listens with the window: the first value cut to it, then what arrives in it', async () => {
@@ -122,6 +167,7 @@ describeBackends('windowed reads and listens', (backend) => {
         if (first.t !== 'snapshot') throw new Error('no snapshot');
         const answer = await read(server, handler.accessToken, 'data', window);
         expect(first.value, label).toEqual(answer.value);
+        expect(entryOrder(first.value), label).toEqual(entryOrder(answer.value));
         // Devices go on writing, inside the window and outside it, one or several at once.
         let lastSeq = first.seq;
         for (let n = 0; n < 12; n++) {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { presentWindow, windowValue, type TreeValue } from '@ruvalko/protocol';
+import { feedWindow } from '../screens/home/map/live_map_session.js';
 import {
+  drawnPicture,
   plainPicture,
   straightforwardTracks,
   syntheticTree,
@@ -224,6 +227,50 @@ describe('buildTracks across rebuilds', () => {
         input(tree, { dogs, now, window, selectedDogId: 'dog_1' }),
       );
       expect(plainPicture(built)).toEqual(expected);
+    }
+  });
+});
+
+describe('buildTracks on what the feed sends', () => {
+  const SKEW_MS = 5 * MIN;
+  const dogs = [trackedDog('dog_0'), trackedDog('dog_1'), trackedDog('dog_2', { name: '' })];
+  // Per device more positions than the trail takes (or fewer), one in seven without a position,
+  // keys in no time order, times as text and as numbers, three dated up to four minutes ahead.
+  function history(): Record<string, unknown> {
+    const tree: Record<string, unknown> = {};
+    [800, 120, 650].forEach((count, d) => {
+      const locations: Record<string, unknown> = {};
+      const put = (n: number, at: number, lat: unknown) => {
+        const timestamp = n % 2 === 0 ? new Date(at).toISOString() : at;
+        locations[`k${(n * 919) % 1000}`] = { lat, lon: 24.9 + n / 1e4, timestamp, gps: n % 3 > 0 };
+      };
+      for (let n = 0; n < count; n += 1)
+        put(n, NOW - MIN - (count - 1 - n) * 20_000, n % 7 === 3 ? 'north' : 60 + n / 1e4);
+      [1, 2, 4].forEach((ahead, i) => put(count + i, NOW + ahead * MIN, 61));
+      tree[`device_${d}`] = { dogId: `dog_${d}`, locations };
+    });
+    return tree;
+  }
+
+  it.each<[string, TimeWindow]>([
+    ['the last hour', { preset: 'lastHour' }],
+    ['6 hours', SIX_HOURS],
+    ['everything', { preset: 'all' }],
+    ['some minutes', { preset: 'customMinutes', customStart: NOW - 50 * MIN, customEnd: NOW }],
+  ])('draws what the whole history draws: %s, then as the clock moves on', (_, window) => {
+    const tree = history();
+    // What the server answers a listen made at NOW.
+    const sent = windowValue(
+      ['data'],
+      tree as TreeValue,
+      presentWindow(feedWindow(window, NOW), NOW, SKEW_MS)!,
+    );
+    const memo = new TrackMemo();
+    for (const now of [NOW, NOW + 3 * MIN]) {
+      const at = { dogs, now, window, selectedDogId: 'dog_1' };
+      expect(drawnPicture(plainPicture(buildTracks(input(sent, at), memo))), `at ${now}`).toEqual(
+        drawnPicture(straightforwardTracks(input(tree, at))),
+      );
     }
   });
 });

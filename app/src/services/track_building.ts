@@ -247,8 +247,14 @@ function indexDevice(
     timed = joinTimed(previous.timed, added);
   } else {
     timed = [];
-    for (const entry of byKey.values()) if (entry.time !== undefined) timed.push(entry);
-    timed.sort(byTime);
+    let ordered = true;
+    for (const entry of byKey.values()) {
+      if (entry.time === undefined) continue;
+      if (ordered && timed.length > 0 && entry.time < timed.at(-1)!.time!) ordered = false;
+      timed.push(entry);
+    }
+    // The feed lists a window's entries in time order: the first build takes them as they come.
+    if (!ordered) timed.sort(byTime);
   }
   return { locations, keys, values, byKey, timed, version: (previous?.version ?? 0) + 1 };
 }

@@ -127,6 +127,31 @@ export function plainPicture(
   };
 }
 
+/** What the map draws, each device's history dots as a list in window order. */
+export interface DrawnPicture extends Omit<PlainPicture, 'circles'> {
+  rings: Record<string, CircleInfo>;
+  dots: Record<string, CircleInfo[]>;
+}
+
+/**
+ * The picture as drawn, whatever entry the window list began with: a dot's id counts from the
+ * first entry the builder was given, which a feed that sends only what is drawn moves on.
+ */
+export function drawnPicture(picture: PlainPicture | null): DrawnPicture | null {
+  if (!picture) return null;
+  const rings: Record<string, CircleInfo> = {};
+  const indexed: Record<string, [number, CircleInfo][]> = {};
+  for (const [id, info] of Object.entries(picture.circles)) {
+    const dot = /^hist_circle_(.*)_(\d+)$/.exec(id);
+    if (dot) (indexed[dot[1]!] ??= []).push([Number(dot[2]), info]);
+    else rings[id] = info;
+  }
+  const dots: Record<string, CircleInfo[]> = {};
+  for (const [device, list] of Object.entries(indexed))
+    dots[device] = list.sort((a, b) => a[0] - b[0]).map(([, info]) => info);
+  return { markers: picture.markers, trails: picture.trails, rings, dots };
+}
+
 /** A tree of `devices` devices (dog i on device i), `entries` positions each, one per `stepMs`, ending at `end`. */
 export function syntheticTree(devices: number, entries: number, end: number, stepMs: number) {
   const tree: Record<string, unknown> = {};

@@ -42,9 +42,9 @@ class FakeLog implements SyncSource {
   }
 
   // Like a database read, each answers as of the moment it starts, however late it returns.
-  async snapshot(path: string[]) {
+  async encodedSnapshot(path: string[]) {
     const seq = this.entries.length;
-    const answer = { value: this.valueAt(seq, path), seq };
+    const answer = { valueJson: JSON.stringify(this.valueAt(seq, path)), seq };
     await this.gate();
     return answer;
   }

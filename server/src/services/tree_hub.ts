@@ -3,7 +3,6 @@ import {
   windowWrite,
   type PositionWindow,
   type ServerMessage,
-  type TreeValue,
   type TreeWrite,
   type WireTreeWrite,
 } from '@ruvalko/protocol';
@@ -17,13 +16,16 @@ export interface StreamSocket {
   close(code: number, reason: string): void;
 }
 
+/** A value as JSON text, and the seq it is current at. */
+export interface EncodedSnapshot {
+  valueJson: string;
+  seq: number;
+}
+
 /** Where a new listener's starting point comes from. */
 export interface SyncSource {
   /** The value at `path` (its entries cut to `window`) and the head seq, read consistently. */
-  snapshot(
-    path: string[],
-    window?: PositionWindow,
-  ): Promise<{ value: TreeValue | null; seq: number }>;
+  encodedSnapshot(path: string[], window?: PositionWindow): Promise<EncodedSnapshot>;
   /**
    * The logged changes with since < seq <= upTo that touch `path`, or null when the log no
    * longer holds every one of them (or `since` lies beyond the head): the caller then sends a
@@ -89,6 +91,11 @@ class Change {
   touches(path: readonly string[]): boolean {
     return this.writes.some((w) => pathsOverlap(w.path, path));
   }
+}
+
+/** The snapshot message around a value already in JSON text, which is not parsed again. */
+export function snapshotMessage(id: number, seq: number, valueJson: string): string {
+  return `{"t":"snapshot","id":${id},"seq":${seq},"value":${valueJson}}`;
 }
 
 export function encodeChange(seq: number, writes: readonly TreeWrite[]): string {
@@ -298,9 +305,9 @@ export class HubConnection {
         }
         sub.from = Math.max(since as number, registeredAt);
       } else {
-        const snap = await this.hub.source.snapshot(path, window);
+        const snap = await this.hub.source.encodedSnapshot(path, window);
         if (!current()) return;
-        this.send({ t: 'snapshot', id, seq: snap.seq, value: snap.value });
+        this.write(snapshotMessage(id, snap.seq, snap.valueJson));
         sub.from = snap.seq;
       }
       sub.ready = true;

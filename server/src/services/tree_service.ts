@@ -15,7 +15,7 @@ import type { Clock } from '../context.js';
 import type { Storage, StorageTx } from '../storage/storage.js';
 import type { Principal } from './principal.js';
 import { checkRead, checkWrites, requireSignedIn, type RuleState } from './tree_rules.js';
-import type { LoggedChange, SyncSource } from './tree_hub.js';
+import type { EncodedSnapshot, LoggedChange, SyncSource } from './tree_hub.js';
 
 const LOG_PAGE = 1000;
 
@@ -142,6 +142,15 @@ export class TreeService implements SyncSource {
       const value = await tx.tree.read(path, present);
       const seq = await tx.changes.head();
       return { value, seq };
+    });
+  }
+
+  encodedSnapshot(path: string[], window?: PositionWindow): Promise<EncodedSnapshot> {
+    const present = presentWindow(window, this.clock.now(), this.clockSkewMs);
+    return this.storage.read(async (tx) => {
+      const valueJson = await tx.tree.readJson(path, present);
+      const seq = await tx.changes.head();
+      return { valueJson, seq };
     });
   }
 

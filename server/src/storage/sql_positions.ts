@@ -1,4 +1,5 @@
-import type { PositionWindow, TreeValue } from '@ruvalko/protocol';
+import { countsToward, type PositionWindow, type TreeValue } from '@ruvalko/protocol';
+import type { EncodedEntry } from './entries_json.js';
 import { entryId, type PositionChanges } from './position_plan.js';
 import type { SqlScope } from './sql_scope.js';
 import type {
@@ -40,9 +41,12 @@ const DEVICES_SQL = `
 
 const PAGE_COLUMNS = 'SELECT key, at, lat, lon, entry FROM positions';
 
-const NEWEST_FIRST = `SELECT key, at, entry,
-  CASE WHEN lat IS NOT NULL AND lon IS NOT NULL THEN 1 ELSE 0 END AS positioned
+const NEWEST_FIRST = `SELECT key, at,
+  CASE WHEN lat IS NOT NULL AND lon IS NOT NULL THEN 1 ELSE 0 END AS positioned, entry
   FROM positions WHERE device = ? AND at >= ? AND at <= ?`;
+
+/** A row of NEWEST_FIRST. */
+type NewestRow = [key: string, at: Num, positioned: Num, entry: string];
 
 /** Rows asked for at least, when a page of a limited window comes short of positions. */
 const MIN_PAGE = 16;
@@ -130,34 +134,45 @@ export abstract class SqlPositionRepository implements PositionRepository {
 
   /**
    * The entries of one device (or of every device, when null) that the window holds, in time
-   * order; every entry when there is no window.
+   * order; every entry, in no order, when there is no window.
    */
   async entriesOf(
     device: string | null,
     window: PositionWindow | undefined,
   ): Promise<Map<string, [string, TreeValue][]>> {
     const out = new Map<string, [string, TreeValue][]>();
-    if (window === undefined && device === null) {
-      const rows = await this.sql.all<EntryRow & { device: string }>(
-        'SELECT device, key, entry FROM positions',
+    for (const [id, rows] of await this.encodedEntriesOf(device, window))
+      out.set(
+        id,
+        rows.map(([key, entry]) => [key, JSON.parse(entry) as TreeValue]),
       );
-      for (const row of rows) {
-        let list = out.get(row.device);
-        if (!list) out.set(row.device, (list = []));
-        list.push([row.key, JSON.parse(row.entry) as TreeValue]);
+    return out;
+  }
+
+  /** As `entriesOf`, each entry as its stored JSON text. */
+  async encodedEntriesOf(
+    device: string | null,
+    window: PositionWindow | undefined,
+  ): Promise<Map<string, EncodedEntry[]>> {
+    const out = new Map<string, EncodedEntry[]>();
+    if (window === undefined && device === null) {
+      for (const [id, key, entry] of await this.sql.rows(
+        'SELECT device, key, entry FROM positions',
+      )) {
+        let list = out.get(id as string);
+        if (!list) out.set(id as string, (list = []));
+        list.push([key as string, entry as string]);
       }
       return out;
     }
     for (const id of device === null ? await this.devices() : [device]) {
       const rows =
         window === undefined
-          ? await this.sql.all<EntryRow>('SELECT key, entry FROM positions WHERE device = ?', [id])
+          ? ((await this.sql.rows('SELECT key, entry FROM positions WHERE device = ?', [
+              id,
+            ])) as EncodedEntry[])
           : await this.windowRows(id, window);
-      if (rows.length > 0)
-        out.set(
-          id,
-          rows.map((row) => [row.key, JSON.parse(row.entry) as TreeValue]),
-        );
+      if (rows.length > 0) out.set(id, rows);
     }
     return out;
   }
@@ -191,41 +206,43 @@ export abstract class SqlPositionRepository implements PositionRepository {
     }));
   }
 
-  private async windowRows(device: string, window: PositionWindow): Promise<EntryRow[]> {
+  /** One device's entries in the window, in time order. */
+  private async windowRows(device: string, window: PositionWindow): Promise<EncodedEntry[]> {
     const { limit } = window;
     if (limit === 0) return [];
     const from = window.from ?? EARLIEST;
     const to = window.to ?? LATEST;
     if (limit === undefined)
-      return this.sql.all<EntryRow>(
+      return (await this.sql.rows(
         'SELECT key, entry FROM positions WHERE device = ? AND at >= ? AND at <= ? ORDER BY at, key',
         [device, from, to],
-      );
-    // Newest first, until the limit-th entry with a position: one pass over what is sent.
-    const out: EntryRow[] = [];
-    let positioned = 0;
+      )) as EncodedEntry[];
+    // Newest first, until the limit-th entry that counts: one pass over what is sent.
+    const out: EncodedEntry[] = [];
+    let counted = 0;
     let before: { at: number; key: string } | null = null;
     for (;;) {
-      const page = Math.max(limit - positioned, MIN_PAGE);
-      const rows: (EntryRow & { at: Num; positioned: Num })[] =
+      const page = Math.max(limit - counted, MIN_PAGE);
+      const rows =
         before === null
-          ? await this.sql.all(`${NEWEST_FIRST} ORDER BY at DESC, key DESC LIMIT ?`, [
+          ? await this.sql.rows(`${NEWEST_FIRST} ORDER BY at DESC, key DESC LIMIT ?`, [
               device,
               from,
               to,
               page,
             ])
-          : await this.sql.all(
+          : await this.sql.rows(
               `${NEWEST_FIRST} AND (at < ? OR key < ?) ORDER BY at DESC, key DESC LIMIT ?`,
               [device, from, before.at, before.at, before.key, page],
             );
-      for (const row of rows) {
-        out.push(row);
-        if (Number(row.positioned) === 1 && ++positioned === limit) return out;
+      for (const [key, at, positioned, entry] of rows as NewestRow[]) {
+        out.push([key, entry]);
+        if (countsToward({ at: Number(at), positioned: Number(positioned) === 1 }, window))
+          if (++counted === limit) return out.reverse();
       }
-      const last = rows.at(-1);
-      if (last === undefined || rows.length < page) return out;
-      before = { at: Number(last.at), key: last.key };
+      const last = rows.at(-1) as NewestRow | undefined;
+      if (last === undefined || rows.length < page) return out.reverse();
+      before = { at: Number(last[1]), key: last[0] };
     }
   }
 }

@@ -14,6 +14,8 @@ export interface SqlScope {
   /** The first row of a statement that returns rows. */
   get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined>;
   all<R>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  /** Rows as arrays of their columns in select order: no object made per row, for long reads. */
+  rows(sql: string, params?: readonly unknown[]): Promise<unknown[][]>;
 }
 
 /** Integers come back as numbers from SQLite and as text from PostgreSQL bigint columns. */

@@ -15,6 +15,7 @@ import {
   type TreeValue,
   type TreeWrite,
 } from '@ruvalko/protocol';
+import { jsonWithEntries, type EncodedEntry } from './entries_json.js';
 import { planRun } from './position_plan.js';
 import type { SqlPositionRepository } from './sql_positions.js';
 import { independentRuns } from './write_runs.js';
@@ -71,11 +72,24 @@ export abstract class SqlTreeRepository implements TreeRepository {
     let value = leaves;
     for (const [device, entries] of await this.positions.entriesOf(place.device, window)) {
       const locations: Record<string, TreeValue> = emptyMap();
-      for (const [key, entry] of entries.sort(([a], [b]) => compareKeys(a, b)))
-        locations[key] = entry;
-      value = withValueAt(value, [DATA_KEY, device, LOCATIONS_KEY].slice(path.length), locations);
+      for (const [key, entry] of inReadOrder(entries, window)) locations[key] = entry;
+      value = withValueAt(value, locationsPath(path, device), locations);
     }
     return value;
+  }
+
+  /** What `read` answers, as JSON text: the position entries go out as they are stored. */
+  async readJson(path: string[], window?: PositionWindow): Promise<string> {
+    const place = positionPlace(path);
+    if (place.kind !== 'above') return JSON.stringify(await this.read(path, window));
+    let value = await this.readLeaves(path);
+    const spliced = new Map<object, EncodedEntry[]>();
+    for (const [device, entries] of await this.positions.encodedEntriesOf(place.device, window)) {
+      const locations: Record<string, TreeValue> = emptyMap();
+      spliced.set(locations, inReadOrder(entries, window));
+      value = withValueAt(value, locationsPath(path, device), locations);
+    }
+    return jsonWithEntries(value, locationsPath(path, '').length, spliced);
   }
 
   private async readLeaves(path: string[]): Promise<TreeValue | null> {
@@ -173,6 +187,16 @@ export abstract class SqlTreeRepository implements TreeRepository {
           [from, end],
         );
   }
+}
+
+/** Where a device's `locations` lies below `path` (root, data or the device node). */
+function locationsPath(path: readonly string[], device: string): string[] {
+  return [DATA_KEY, device, LOCATIONS_KEY].slice(path.length);
+}
+
+/** A window's entries come in time order, as the map draws them; the whole history by key. */
+function inReadOrder<E extends [string, unknown]>(entries: E[], window?: PositionWindow): E[] {
+  return window ? entries : entries.sort(([a], [b]) => compareKeys(a, b));
 }
 
 /** A `locations` node one level deep: a map entry as true, any other as it is. */

@@ -128,6 +128,8 @@ export interface TreeRepository {
    * in it are only those the window holds.
    */
   read(path: string[], window?: PositionWindow): Promise<TreeValue | null>;
+  /** What `read` answers, as JSON text, made without parsing each stored position entry. */
+  readJson(path: string[], window?: PositionWindow): Promise<string>;
   /** Registered devices whose data/<id>/dogId names `dogId`. */
   devicesNaming(dogId: string): Promise<string[]>;
   /** Paths of the leaves whose path holds any of `fragments` as text. */

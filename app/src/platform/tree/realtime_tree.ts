@@ -22,9 +22,11 @@ export type TreeErrorCallback = (error: PlatformError) => void;
  * history: position entries timed within [from, to] (epoch ms, either end open) and, with
  * `limit`, per device the newest from the `limit`-th newest entry with a position on (the
  * entries without one timed among them come too, so the map draws what the whole history
- * would give). `limit: 0` gives the device nodes without any entry. The device nodes' other
- * children come whole. Changes after the first value keep to the window; entries that age out
- * of a sliding window are the reader's to drop.
+ * would give; with a start and no end the server counts up to now and adds those dated a few
+ * minutes ahead). `limit: 0` gives the device nodes without any entry. The device nodes' other
+ * children come whole, and each device's entries in time order (a change may add one anywhere).
+ * Changes after the first value keep to the window; entries that age out of a sliding window
+ * are the reader's to drop.
  */
 export type TreeWindow = PositionWindow;
 

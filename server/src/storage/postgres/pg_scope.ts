@@ -45,6 +45,16 @@ export class PgScope implements SqlScope {
     return (await this.query<R>(sql, params)).rows;
   }
 
+  async rows(sql: string, params: readonly unknown[] = []): Promise<unknown[][]> {
+    if (!this.open) throw new Error('This storage transaction has already ended.');
+    const result = await this.client.query<unknown[]>({
+      ...preparedFor(sql),
+      values: [...params],
+      rowMode: 'array',
+    });
+    return result.rows;
+  }
+
   end(): void {
     this.open = false;
   }

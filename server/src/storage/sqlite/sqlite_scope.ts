@@ -62,6 +62,16 @@ export class SqliteScope implements SqlScope {
     return this.stmt(sql).all(...bindable(params)) as R[];
   }
 
+  async rows(sql: string, params: readonly unknown[] = []): Promise<unknown[][]> {
+    // The statement is shared through the cache: raw mode only for this call.
+    const statement = this.stmt(sql).raw(true);
+    try {
+      return statement.all(...bindable(params)) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+  }
+
   end(): void {
     this.open = false;
   }

@@ -33,8 +33,9 @@ export const QUIET_READ_MS = 15_000;
 export const GEOFENCE_TICK_MS = 5_000;
 /** What the map shows is kept for a start without signal at most this often. */
 export const KEEP_EVERY_MS = 30_000;
-// Room over the trail and dot caps for entries without a valid position.
-export const FEED_LIMIT = 4 * (TRAIL_CAP + DOT_CAP);
+// The server counts only entries with a position; the trail's last 500 of them reach back past
+// the last 200 entries the dots are drawn from, so that is all the map draws.
+export const FEED_LIMIT = Math.max(TRAIL_CAP, DOT_CAP);
 
 const ZOOM_OWN = 16;
 const ZOOM_DOG = 17;
