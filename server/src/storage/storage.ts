@@ -21,7 +21,8 @@ export interface Storage {
   commitEntries?(writes: TreeWrite[], atMs: number): Promise<CommittedChange>;
   /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
-   * Called with the highest committed seq known; the caller reads the log for the rest.
+   * Called with committed seqs, in the order their commits end (on PostgreSQL not always
+   * rising); the caller reads the log for the rest.
    * SQLite runs as one instance and calls back after its own commits.
    */
   onTreeCommitted(listener: (seq: number) => void): () => void;

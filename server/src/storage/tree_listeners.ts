@@ -1,10 +1,11 @@
 /**
- * Reports the highest committed seq to listeners, only when it moves forward: local commits
- * and news from elsewhere may arrive in any order, and a listener reads the log for the rest.
+ * Tells listeners of committed seqs, past the head known at start. Commits may end out of
+ * order (PostgreSQL), so a seq below the highest told is told too: it may be the one a listener
+ * reading the log waits for. Listeners read the log for the rest.
  */
 export class TreeListeners {
   private readonly listeners = new Set<(seq: number) => void>();
-  private reported = 0;
+  private known = 0;
 
   get size(): number {
     return this.listeners.size;
@@ -19,12 +20,11 @@ export class TreeListeners {
 
   /** Remembers `seq` as known without telling anyone (the head at start). */
   know(seq: number): void {
-    if (seq > this.reported) this.reported = seq;
+    if (seq > this.known) this.known = seq;
   }
 
   report(seq: number): void {
-    if (seq <= this.reported) return;
-    this.reported = seq;
+    if (seq <= this.known) return;
     for (const listener of [...this.listeners]) {
       try {
         listener(seq);
