@@ -53,7 +53,7 @@ describe('position groups that commit in another order than they took their seqs
     return { storage, tree, feed, announced, lost, reads };
   }
 
-  it('hands every listener each change once and in seq order, and resumes exactly, whichever commits first', async () => {
+  it('hands every listener each change once and in seq order, and resumes exactly, whichever commits first, held up by no other work', async () => {
     test = await createTestStorage('postgres');
     const sql = new pg.Client({ connectionString: test.settings.databaseUrl! });
     await sql.connect();
@@ -82,6 +82,13 @@ describe('position groups that commit in another order than they took their seqs
         )
       ).rowCount;
     const release = (key: number) => sql.query('SELECT pg_advisory_unlock($1)', [key]);
+
+    // Other work of the database, older than both groups, in flight all along: it holds no seq.
+    const other = new pg.Client({ connectionString: test.settings.databaseUrl! });
+    await other.connect();
+    clients.push(other);
+    await other.query('BEGIN');
+    await other.query('SELECT pg_current_xact_id()');
 
     const first = a.tree.commitPositions([entry('devA', 'k1')]);
     await expect.poll(() => waiting(HOLD.devA!), { timeout: 10_000 }).toBe(1);
@@ -118,6 +125,7 @@ describe('position groups that commit in another order than they took their seqs
       [base + 2, [entry('devB', 'k2')]],
     ]);
     expect(await listener.storage.read((tx) => tx.changes.head())).toBe(later);
+    await other.query('ROLLBACK');
     for (const { feed } of [a, b, listener]) feed.stop();
   });
 });

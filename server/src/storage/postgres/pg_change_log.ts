@@ -2,7 +2,7 @@ import type { ChangeLogEntry } from '../storage.js';
 import { SqlChangeLogRepository } from '../sql_tree.js';
 import { decodeWrites } from '../tree_rows.js';
 import type { PgScope } from './pg_scope.js';
-import { TREE_CHANNEL } from './pg_tree.js';
+import { TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
 
 /**
  * The highest seq below which every number is final in the statement's snapshot: committed
@@ -12,12 +12,32 @@ import { TREE_CHANNEL } from './pg_tree.js';
  * Each change row keeps the id of the transaction that wrote it. Groups of positions take their
  * transaction id and their seq together in one short section (ruvalko_take_seq), so among them
  * a lower seq means a lower transaction id; general writes take their seq holding the tree lock
- * alone, with no group in flight. So once a row's transaction id is below the oldest one still
- * running (the snapshot's xmin), every transaction that could hold a lower seq has ended. Rows
- * written before the column existed are final.
+ * whole, with no group in flight. So a row is final once no transaction still running in the
+ * snapshot, with a lower id, may hold a seq. Only a holder of the tree lock may: one that the
+ * lock table (read after the snapshot, in one piece) shows running without it is left out, so
+ * other work, and other databases of the cluster, hold nobody up. Rows written before the
+ * column existed are final.
  */
-const FINAL_SEQ = `(SELECT seq FROM tree_changes
-  WHERE xid IS NULL OR xid < pg_snapshot_xmin(pg_current_snapshot())
+const FINAL_SEQ = `(WITH locks AS MATERIALIZED (
+    SELECT locktype, database, classid, objid, objsubid, transactionid, virtualtransaction,
+      mode, granted
+    FROM pg_locks),
+  seqless AS (
+    SELECT own.transactionid FROM locks own
+    WHERE own.locktype = 'transactionid' AND own.mode = 'ExclusiveLock' AND own.granted
+      AND NOT EXISTS (SELECT 1 FROM locks tree
+        WHERE tree.locktype = 'advisory' AND tree.granted
+          AND tree.virtualtransaction = own.virtualtransaction
+          AND tree.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+          AND tree.classid = 0 AND tree.objid = ${TREE_LOCK} AND tree.objsubid = 1)),
+  snapshot AS MATERIALIZED (SELECT pg_current_snapshot() AS s),
+  bound AS (
+    SELECT COALESCE(
+      (SELECT MIN(x) FROM snapshot, pg_snapshot_xip(s) AS x
+        WHERE xid(x) NOT IN (SELECT transactionid FROM seqless)),
+      (SELECT pg_snapshot_xmax(s) FROM snapshot)) AS below)
+  SELECT seq FROM tree_changes
+  WHERE xid IS NULL OR xid < (SELECT below FROM bound)
   ORDER BY seq DESC LIMIT 1)`;
 
 export const FINAL_HEAD_SQL = `SELECT COALESCE(${FINAL_SEQ}, 0) AS seq`;
