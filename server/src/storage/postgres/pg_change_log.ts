@@ -9,24 +9,24 @@ import { TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
  * and seen, or never to appear. Groups of positions commit side by side, so a seq taken first
  * may commit last; a reader that went past it would skip it for good.
  *
- * Each change row keeps the id of the transaction that wrote it. Groups of positions take their
- * transaction id and their seq together in one short section (ruvalko_take_seq), so among them
- * a lower seq means a lower transaction id; general writes take their seq holding the tree lock
- * whole, with no group in flight. So a row is final once no transaction still running in the
- * snapshot, with a lower id, may hold a seq. Only a holder of the tree lock may: one that the
- * lock table (read after the snapshot, in one piece) shows running without it is left out, so
- * other work, and other databases of the cluster, hold nobody up. Rows written before the
- * column existed are final.
+ * A general write takes its seq holding the tree lock whole, once every seq before it has
+ * ended, so its row (xid null, as are rows from before groups went side by side) is final as
+ * soon as it is seen. A group takes the lock shared, then its transaction id and its seq
+ * together in one short section (ruvalko_take_seq), and its row keeps that id: among groups,
+ * a lower seq means a lower id. So a group's row is final once no group still running in the
+ * snapshot has a lower id. The lock table, read after the snapshot and in one piece, tells
+ * which running transactions are groups: one it shows running without the shared tree lock is
+ * not; one that ended meanwhile is counted as one.
  */
 const FINAL_SEQ = `(WITH locks AS MATERIALIZED (
     SELECT locktype, database, classid, objid, objsubid, transactionid, virtualtransaction,
       mode, granted
     FROM pg_locks),
-  seqless AS (
+  not_groups AS (
     SELECT own.transactionid FROM locks own
     WHERE own.locktype = 'transactionid' AND own.mode = 'ExclusiveLock' AND own.granted
       AND NOT EXISTS (SELECT 1 FROM locks tree
-        WHERE tree.locktype = 'advisory' AND tree.granted
+        WHERE tree.locktype = 'advisory' AND tree.mode = 'ShareLock' AND tree.granted
           AND tree.virtualtransaction = own.virtualtransaction
           AND tree.database = (SELECT oid FROM pg_database WHERE datname = current_database())
           AND tree.classid = 0 AND tree.objid = ${TREE_LOCK} AND tree.objsubid = 1)),
@@ -34,7 +34,7 @@ const FINAL_SEQ = `(WITH locks AS MATERIALIZED (
   bound AS (
     SELECT COALESCE(
       (SELECT MIN(x) FROM snapshot, pg_snapshot_xip(s) AS x
-        WHERE xid(x) NOT IN (SELECT transactionid FROM seqless)),
+        WHERE xid(x) NOT IN (SELECT transactionid FROM not_groups)),
       (SELECT pg_snapshot_xmax(s) FROM snapshot)) AS below)
   SELECT seq FROM tree_changes
   WHERE xid IS NULL OR xid < (SELECT below FROM bound)

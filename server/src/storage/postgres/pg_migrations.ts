@@ -203,12 +203,11 @@ export const postgresMigrations: readonly Migration[] = [
     version: 10,
     // Groups of positions no longer commit one after another: they hold the tree lock shared
     // (general writes, which read before they write, still hold it whole), and take their seq
-    // with their transaction id, which each change row now keeps, so that readers can tell
-    // which seqs are final (pg_change_log.ts). The seq is taken before the group writes
-    // anything: a write would give the transaction its id earlier, outside the section.
+    // with their transaction id, which their change row keeps, so that readers can tell which
+    // seqs are final (pg_change_log.ts). The seq is taken before the group writes anything: a
+    // write would give the transaction its id earlier, outside the section.
     sql: `
       ALTER TABLE tree_changes ADD COLUMN xid xid8;
-      ALTER TABLE tree_changes ALTER COLUMN xid SET DEFAULT pg_current_xact_id();
 
       CREATE FUNCTION ruvalko_take_seq() RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
       DECLARE
@@ -246,7 +245,8 @@ export const postgresMigrations: readonly Migration[] = [
           put_stored_ats)
         ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
           lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at;
-        INSERT INTO tree_changes (seq, at, writes) VALUES (added, change_at, change_writes);
+        INSERT INTO tree_changes (seq, at, writes, xid)
+          VALUES (added, change_at, change_writes, pg_current_xact_id());
         PERFORM pg_notify('${TREE_CHANNEL}', added::text);
         RETURN added;
       END
