@@ -3,7 +3,6 @@ import type { PositionChanges } from '../position_plan.js';
 import { SqlPositionRepository } from '../sql_positions.js';
 import { SqlTreeRepository } from '../sql_tree.js';
 import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
-import type { PgScope } from './pg_scope.js';
 
 /**
  * Any constant shared by every instance; held until the transaction ends. General writes take
