@@ -2,7 +2,8 @@ import type { ChangeLogEntry } from '../storage.js';
 import { SqlChangeLogRepository } from '../sql_tree.js';
 import { decodeWrites } from '../tree_rows.js';
 import type { PgScope } from './pg_scope.js';
-import { TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
+import { ENTRY_COMMITS_APP } from './pg_entry_commits.js';
+import { TREE_CHANNEL } from './pg_tree.js';
 
 /**
  * The highest seq below which every number is final in the statement's snapshot: committed
@@ -14,30 +15,23 @@ import { TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
  * soon as it is seen. A group takes the lock shared, then its transaction id and its seq
  * together in one short section (ruvalko_take_seq), and its row keeps that id: among groups,
  * a lower seq means a lower id. So a group's row is final once no group still running in the
- * snapshot has a lower id. The lock table, read after the snapshot and in one piece, tells
- * which running transactions are groups: one it shows running without the shared tree lock is
- * not; one that ended meanwhile is counted as one.
+ * snapshot has a lower id. Groups run only on the commit connections: a transaction that the
+ * activity view (read after the snapshot) shows running on another connection is not one; one
+ * that ended meanwhile is counted as one. So other work, and other databases of the cluster,
+ * hold no listener up.
  */
-const FINAL_SEQ = `(WITH locks AS MATERIALIZED (
-    SELECT locktype, database, classid, objid, objsubid, transactionid, virtualtransaction,
-      mode, granted
-    FROM pg_locks),
+const FINAL_SEQ = `(WITH snapshot AS MATERIALIZED (SELECT pg_current_snapshot() AS s),
   not_groups AS (
-    SELECT own.transactionid FROM locks own
-    WHERE own.locktype = 'transactionid' AND own.mode = 'ExclusiveLock' AND own.granted
-      AND NOT EXISTS (SELECT 1 FROM locks tree
-        WHERE tree.locktype = 'advisory' AND tree.mode = 'ShareLock' AND tree.granted
-          AND tree.virtualtransaction = own.virtualtransaction
-          AND tree.database = (SELECT oid FROM pg_database WHERE datname = current_database())
-          AND tree.classid = 0 AND tree.objid = ${TREE_LOCK} AND tree.objsubid = 1)),
-  snapshot AS MATERIALIZED (SELECT pg_current_snapshot() AS s),
+    SELECT backend_xid FROM pg_stat_activity
+    WHERE backend_xid IS NOT NULL AND application_name IS DISTINCT FROM '${ENTRY_COMMITS_APP}'),
   bound AS (
     SELECT COALESCE(
       (SELECT MIN(x) FROM snapshot, pg_snapshot_xip(s) AS x
-        WHERE xid(x) NOT IN (SELECT transactionid FROM not_groups)),
+        WHERE xid(x) NOT IN (SELECT backend_xid FROM not_groups)),
       (SELECT pg_snapshot_xmax(s) FROM snapshot)) AS below)
   SELECT seq FROM tree_changes
-  WHERE xid IS NULL OR xid < (SELECT below FROM bound)
+  WHERE xid IS NULL OR xid < (SELECT pg_snapshot_xmin(s) FROM snapshot)
+    OR xid < (SELECT below FROM bound)
   ORDER BY seq DESC LIMIT 1)`;
 
 export const FINAL_HEAD_SQL = `SELECT COALESCE(${FINAL_SEQ}, 0) AS seq`;
