@@ -22,6 +22,7 @@
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,16 +40,16 @@ const LOAD_THREADS = 4;
 const RAW_BATCH = 100;
 /** 4 workers against the raw transactions spread over 100 devices. */
 const GOAL = 0.5;
-/** The deploy notes' checkpoint settings (README, PostgreSQL). */
+/** The deploy notes' PostgreSQL settings, with a checkpoint far more often than there. */
 const CHECKPOINT_SETTINGS: Record<string, string> = {
-  max_wal_size: '16GB',
-  min_wal_size: '2GB',
+  ...Object.fromEntries(
+    readFileSync(path.join(root, 'deploy', 'postgresql.conf'), 'utf8')
+      .split('\n')
+      .map((line) => /^(\w+) = (\S+)/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1]!, match[2]!]),
+  ),
   checkpoint_timeout: process.env.BENCH_CHECKPOINT_TIMEOUT ?? '30s',
-  checkpoint_completion_target: '0.9',
-  checkpoint_flush_after: '256kB',
-  wal_compression: 'on',
-  wal_buffers: '64MB',
-  shared_buffers: '1GB',
 };
 const pgDefaults = process.env.BENCH_PG_DEFAULTS === '1';
 const workerCounts = [...new Set([1, Number(process.env.BENCH_WORKERS ?? 4)])];
