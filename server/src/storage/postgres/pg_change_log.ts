@@ -23,7 +23,8 @@ import { TREE_CHANNEL } from './pg_tree.js';
 const FINAL_SEQ = `(WITH snapshot AS MATERIALIZED (SELECT pg_current_snapshot() AS s),
   not_groups AS (
     SELECT backend_xid FROM pg_stat_activity
-    WHERE backend_xid IS NOT NULL AND application_name IS DISTINCT FROM '${ENTRY_COMMITS_APP}'),
+    WHERE backend_xid IS NOT NULL AND application_name IS NOT NULL
+      AND application_name <> '${ENTRY_COMMITS_APP}'),
   bound AS (
     SELECT COALESCE(
       (SELECT MIN(x) FROM snapshot, pg_snapshot_xip(s) AS x
