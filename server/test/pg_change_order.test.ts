@@ -128,4 +128,30 @@ describe('position groups that commit in another order than they took their seqs
     await other.query('ROLLBACK');
     for (const { feed } of [a, b, listener]) feed.stop();
   });
+
+  it('hands on past the seq of a group that rolled back, as nothing lost', async () => {
+    test = await createTestStorage('postgres');
+    const sql = new pg.Client({ connectionString: test.settings.databaseUrl! });
+    await sql.connect();
+    clients.push(sql);
+    const writer = instance(test.storage);
+    const listener = instance(await test.open());
+    await writer.tree.commit([{ path: ['data', 'devA', 'dogId'], value: 'rex' }]);
+    const base = await writer.storage.read((tx) => tx.changes.head());
+    await listener.feed.start();
+    // Fails the group after it took its seq.
+    await sql.query(`
+      CREATE FUNCTION refuse_devc() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF NEW.device = 'devC' THEN RAISE EXCEPTION 'refused'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER refuse_devc BEFORE INSERT ON positions
+        FOR EACH ROW EXECUTE FUNCTION refuse_devc();`);
+    await expect(writer.tree.commitPositions([entry('devC', 'k1')])).rejects.toThrow('refused');
+    const next = await writer.tree.commitPositions([entry('devD', 'k2')]);
+    expect(next).toBe(base + 2);
+    await expect.poll(() => listener.announced, { timeout: 10_000 }).toEqual([next]);
+    expect(listener.lost).toEqual([]);
+    listener.feed.stop();
+  });
 });

@@ -146,7 +146,7 @@ export class TreeFeed {
     if (this.stopped) return true;
     const first = entries[0];
     if (first === undefined) return false;
-    if (first.seq !== after + 1) {
+    if (first.seq !== after + 1 && (await this.mayHavePruned(after))) {
       this.deliveredSeq = first.seq - 1;
       this.events.emit('tree-changes-lost', { seq: this.deliveredSeq });
     }
@@ -158,6 +158,15 @@ export class TreeFeed {
       if (entry.seq > this.knownSeq) this.knownSeq = entry.seq;
     }
     return true;
+  }
+
+  /**
+   * Pruning drops the oldest entries, so seqs missing above one the log still keeps were never
+   * committed (a transaction that took its seq and rolled back): nothing of them is lost.
+   */
+  private async mayHavePruned(after: number): Promise<boolean> {
+    const oldest = await this.storage.lookup((tx) => tx.changes.oldest());
+    return oldest === null || oldest > after;
   }
 
   private retryLater(ms = RETRY_MS): void {
