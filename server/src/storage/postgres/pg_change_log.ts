@@ -18,7 +18,8 @@ import { TREE_CHANNEL } from './pg_tree.js';
  * snapshot has a lower id. Groups run only on the commit connections: a transaction that the
  * activity view (read after the snapshot) shows running on another connection is not one; one
  * that ended meanwhile is counted as one. So other work, and other databases of the cluster,
- * hold no listener up.
+ * hold no listener up. (A pooler between the server and PostgreSQL must keep each connection's
+ * application_name, as session pooling does; the notices need session pooling anyway.)
  */
 const FINAL_SEQ = `(WITH snapshot AS MATERIALIZED (SELECT pg_current_snapshot() AS s),
   not_groups AS (
