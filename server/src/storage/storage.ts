@@ -16,7 +16,8 @@ export interface Storage {
   /**
    * Where a back end has a quicker way than `transaction`: commits writes that each put or
    * remove one whole position entry, at distinct paths, as one change, exactly as locking the
-   * tree, writing them and appending them to the log in one transaction would.
+   * tree, writing them and appending them to the log in one transaction would. Calls may
+   * commit side by side (PostgreSQL), so no two at once may write the same entry: new keys.
    */
   commitEntries?(writes: TreeWrite[], atMs: number): Promise<CommittedChange>;
   /**
