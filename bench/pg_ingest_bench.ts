@@ -3,12 +3,17 @@
  *
  * Positions a second the server ingests on PostgreSQL, as one process and as BENCH_WORKERS
  * worker processes on one port, 100 devices posting in parallel over HTTP with 1 and with 10
- * entries per request (p99 of the requests, the CPU of all the server's processes), beside raw
- * 100-position transactions over the same kind of socket (node pg on 127.0.0.1, one
- * connection, straight into the positions table; all of one device, and one for each of 100
- * devices as the server's single-entry groups are), in the same run. A throwaway cluster with
- * flushes at commit (fsync on), a database per server. Rounds interleave, as the machine is
- * shared; medians printed.
+ * entries per request (p99 and worst of the requests, the CPU of all the server's processes,
+ * the checkpoints that ended meanwhile), beside raw 100-position transactions over the same
+ * kind of socket (node pg on 127.0.0.1, one connection, straight into the positions table; all
+ * of one device, and one for each of 100 devices as the server's single-entry groups are: the
+ * baseline of the ratios), in the same run. A throwaway cluster with flushes at commit (fsync
+ * on) and the checkpoint settings of the deploy notes, a database per server. Rounds
+ * interleave, as the machine is shared; medians printed.
+ *
+ * Checkpoints: BENCH_CHECKPOINT_TIMEOUT (30s) starts one that often, far more often than in
+ * production, so that every window of BENCH_SECONDS=120 holds several; BENCH_PG_DEFAULTS=1
+ * keeps PostgreSQL's own settings instead, to compare.
  *
  * BENCH_LISTENERS (0): that many clients listen to "data" on each server all along, to compare
  * with a run without them what fan-out on the same event loops costs the ingest.
@@ -17,6 +22,7 @@
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +38,20 @@ const LISTENER_THREADS = 4;
 const DEVICES = 100;
 const LOAD_THREADS = 4;
 const RAW_BATCH = 100;
+/** 4 workers against the raw transactions spread over 100 devices. */
 const GOAL = 0.5;
+/** The deploy notes' PostgreSQL settings, with a checkpoint far more often than there. */
+const CHECKPOINT_SETTINGS: Record<string, string> = {
+  ...Object.fromEntries(
+    readFileSync(path.join(root, 'deploy', 'postgresql.conf'), 'utf8')
+      .split('\n')
+      .map((line) => /^(\w+) = (\S+)/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => [match[1]!, match[2]!]),
+  ),
+  checkpoint_timeout: process.env.BENCH_CHECKPOINT_TIMEOUT ?? '30s',
+};
+const pgDefaults = process.env.BENCH_PG_DEFAULTS === '1';
 const workerCounts = [...new Set([1, Number(process.env.BENCH_WORKERS ?? 4)])];
 const ENTRIES = [
   [1, '1 entry per request'],
@@ -42,7 +61,28 @@ const ENTRIES = [
 interface Figure {
   perSecond: number;
   p99Ms?: number;
+  worstMs?: number;
   serverCpu?: number;
+  checkpoints?: number;
+}
+
+interface CheckpointCounts {
+  done: number;
+  syncMs: number;
+}
+
+async function checkpointCounts(url: string): Promise<CheckpointCounts> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ done: string; sync_ms: number }>(
+      `SELECT checkpoints_timed + checkpoints_req AS done, checkpoint_sync_time AS sync_ms
+       FROM pg_stat_bgwriter`,
+    );
+    return { done: Number(rows[0]!.done), syncMs: rows[0]!.sync_ms };
+  } finally {
+    await client.end();
+  }
 }
 
 async function ingest(
@@ -51,6 +91,7 @@ async function ingest(
   durationMs: number,
 ): Promise<Figure> {
   const cpuBefore = server.cpuSeconds();
+  const checkpointsBefore = await checkpointCounts(cluster.url);
   const started = performance.now();
   const results = await Promise.all(
     split(server.devices, LOAD_THREADS).map(
@@ -68,10 +109,14 @@ async function ingest(
   const failed = results.reduce((n, r) => n + r.failed, 0);
   if (failed > 0) console.log(`  (${failed} positions refused)`);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const cpu = (server.cpuSeconds() - cpuBefore) / elapsed;
+  const checkpointsAfter = await checkpointCounts(cluster.url);
   return {
     perSecond: results.reduce((n, r) => n + r.ok, 0) / elapsed,
     p99Ms: percentile(latencies, 99),
-    serverCpu: (server.cpuSeconds() - cpuBefore) / elapsed,
+    worstMs: latencies.at(-1),
+    serverCpu: cpu,
+    checkpoints: checkpointsAfter.done - checkpointsBefore.done,
   };
 }
 
@@ -173,7 +218,10 @@ async function createDatabase(adminUrl: string, name: string): Promise<string> {
   return url.toString();
 }
 
-const cluster = await startPostgres({ durable: true });
+const cluster = await startPostgres({
+  durable: true,
+  settings: pgDefaults ? {} : CHECKPOINT_SETTINGS,
+});
 const servers: {
   workers: number;
   server: BenchServer;
@@ -220,25 +268,32 @@ try {
   );
   const spreadLimit = of('raw spread', (f) => f.perSecond);
   console.log(
-    `  the same with one position for each of 100 devices, as the server's single-entry groups are: ${rate(spreadLimit)} positions/s`,
+    `raw 100-position transactions spread over 100 devices, one position each (the shape of the server's groups; the baseline): ${rate(spreadLimit)} positions/s`,
   );
   for (const { workers } of servers)
     for (const [entries, label] of ENTRIES) {
       const name = key(workers, entries);
       const perSecond = of(name, (f) => f.perSecond);
-      const ratio = perSecond / limit;
-      const verdict =
-        ratio >= GOAL ? 'goal met' : `goal missed by ${((1 - ratio / GOAL) * 100).toFixed(0)} %`;
+      const ratio = perSecond / spreadLimit;
+      const goal = workers > 1 && entries === 1;
+      const verdict = !goal
+        ? ''
+        : ratio >= GOAL
+          ? ` (goal ≥ ${GOAL}: met)`
+          : ` (goal ≥ ${GOAL}: missed by ${((1 - ratio / GOAL) * 100).toFixed(0)} %)`;
+      const checkpoints = (figures.get(name) ?? []).reduce((n, f) => n + (f.checkpoints ?? 0), 0);
       console.log(
         `PostgreSQL ingest, ${workers === 1 ? '1 process' : `${workers} workers`}, ${DEVICES} devices over HTTP, ${label}: ` +
           `${rate(perSecond)} positions/s, p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, ` +
+          `worst ${of(name, (f) => f.worstMs).toFixed(0)} ms, ${checkpoints} checkpoints ended in its ${rounds} windows, ` +
           `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes); ` +
-          `ratio to raw ${ratio.toFixed(2)} (goal ≥ ${GOAL}: ${verdict})`,
+          `ratio to the baseline ${ratio.toFixed(2)}${verdict}`,
       );
     }
   for (const { stopListening } of servers) await stopListening?.();
   console.log(
-    `${listeners} clients listening to "data" on each server all along; medians of ${rounds} interleaved rounds of ${seconds} s; load average at the end: ${load()}`,
+    `${listeners} clients listening to "data" on each server all along; medians of ${rounds} interleaved rounds of ${seconds} s; ` +
+      `${pgDefaults ? "PostgreSQL's default checkpoint settings" : `the deploy notes' checkpoint settings, a checkpoint every ${CHECKPOINT_SETTINGS.checkpoint_timeout}`}; load average at the end: ${load()}`,
   );
 } finally {
   for (const { server } of servers) await server.stop();

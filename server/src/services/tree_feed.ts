@@ -11,6 +11,8 @@ export interface FeedOptions {
 
 const PAGE = 1000;
 const RETRY_MS = 50;
+/** First wait for a heard seq the log does not hand out yet: a transaction before it is ending. */
+const FIRST_WAIT_MS = 1;
 
 /**
  * Announces every committed change exactly once, in seq order: this instance's own commits
@@ -27,6 +29,9 @@ export class TreeFeed {
   private unsubscribe: (() => void) | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
+  private waitMs = FIRST_WAIT_MS;
+  /** Set by every notice; a read that found nothing new is worth repeating after one. */
+  private heardAgain = false;
 
   constructor(
     private readonly storage: Storage,
@@ -68,10 +73,16 @@ export class TreeFeed {
     this.heard(seq);
   }
 
-  /** Some commit up to `seq` happened somewhere. */
+  /**
+   * Some commit up to `seq` happened somewhere. Commits may end out of order (PostgreSQL), so
+   * one below the highest heard may be the one the log was waiting for.
+   */
   heard(seq: number): void {
-    if (this.stopped || seq <= this.knownSeq) return;
-    this.knownSeq = seq;
+    if (this.stopped || seq <= this.deliveredSeq) return;
+    if (seq > this.knownSeq) this.knownSeq = seq;
+    this.heardAgain = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.kick();
   }
 
@@ -106,10 +117,16 @@ export class TreeFeed {
           this.events.emit('tree-change-committed', { seq: next, writes });
           continue;
         }
-        if (!(await this.readGap())) {
-          this.retryLater();
-          return;
+        this.heardAgain = false;
+        if (await this.readGap()) {
+          this.waitMs = FIRST_WAIT_MS;
+          continue;
         }
+        if (this.heardAgain) continue;
+        // Heard of but not final yet: an earlier transaction is still ending.
+        this.retryLater(this.waitMs);
+        this.waitMs = Math.min(this.waitMs * 2, RETRY_MS);
+        return;
       }
     } catch (error) {
       this.options.onError(error);
@@ -153,12 +170,12 @@ export class TreeFeed {
     return true;
   }
 
-  private retryLater(): void {
+  private retryLater(ms = RETRY_MS): void {
     if (this.stopped || this.retryTimer) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.kick();
-    }, RETRY_MS);
+    }, ms);
     this.retryTimer.unref();
   }
 }

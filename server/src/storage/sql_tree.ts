@@ -216,7 +216,7 @@ type Seq = number | string;
 export class SqlChangeLogRepository implements ChangeLogRepository {
   /** `appendSql` inserts (at, writes) into tree_changes and returns the row's seq. */
   constructor(
-    private readonly sql: SqlScope,
+    protected readonly sql: SqlScope,
     private readonly appendSql: string,
   ) {}
 

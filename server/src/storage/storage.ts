@@ -17,12 +17,14 @@ export interface Storage {
   /**
    * Where a back end has a quicker way than `transaction`: commits writes that each put or
    * remove one whole position entry, at distinct paths, as one change, exactly as locking the
-   * tree, writing them and appending them to the log in one transaction would.
+   * tree, writing them and appending them to the log in one transaction would. Calls may
+   * commit side by side (PostgreSQL), so no two at once may write the same entry: new keys.
    */
   commitEntries?(writes: TreeWrite[], atMs: number): Promise<CommittedChange>;
   /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
-   * Called with the highest committed seq known; the caller reads the log for the rest.
+   * Called with committed seqs, in the order their commits end (on PostgreSQL not always
+   * rising); the caller reads the log for the rest.
    * SQLite runs as one instance and calls back after its own commits.
    */
   onTreeCommitted(listener: (seq: number) => void): () => void;

@@ -1,10 +1,15 @@
+/** Seqs remembered as told, so that one heard twice (a local commit and its notice) is told once. */
+const TOLD_KEPT = 1024;
+
 /**
- * Reports the highest committed seq to listeners, only when it moves forward: local commits
- * and news from elsewhere may arrive in any order, and a listener reads the log for the rest.
+ * Tells listeners of committed seqs, each once, past the head known at start. Commits may end
+ * out of order (PostgreSQL), so a seq below the highest told is told too: it may be the one a
+ * listener reading the log waits for. Listeners read the log for the rest.
  */
 export class TreeListeners {
   private readonly listeners = new Set<(seq: number) => void>();
-  private reported = 0;
+  private known = 0;
+  private readonly told = new Set<number>();
 
   get size(): number {
     return this.listeners.size;
@@ -19,12 +24,13 @@ export class TreeListeners {
 
   /** Remembers `seq` as known without telling anyone (the head at start). */
   know(seq: number): void {
-    if (seq > this.reported) this.reported = seq;
+    if (seq > this.known) this.known = seq;
   }
 
   report(seq: number): void {
-    if (seq <= this.reported) return;
-    this.reported = seq;
+    if (seq <= this.known || this.told.has(seq)) return;
+    this.told.add(seq);
+    if (this.told.size > TOLD_KEPT) this.told.delete(this.told.values().next().value as number);
     for (const listener of [...this.listeners]) {
       try {
         listener(seq);

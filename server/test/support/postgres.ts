@@ -60,8 +60,14 @@ async function postgresUser(): Promise<{ uid: number; gid: number }> {
   return { uid, gid };
 }
 
-/** `durable` keeps PostgreSQL's flushes at commit, for benchmarks; tests go without them. */
-export async function startPostgres({ durable = false } = {}): Promise<PostgresCluster> {
+/**
+ * `durable` keeps PostgreSQL's flushes at commit, for benchmarks; tests go without them.
+ * `settings` are more server settings, by name.
+ */
+export async function startPostgres({
+  durable = false,
+  settings = {} as Record<string, string>,
+} = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-pg-'));
   // initdb refuses root: then the folder belongs to "postgres" and the binaries run as it.
@@ -89,6 +95,7 @@ export async function startPostgres({ durable = false } = {}): Promise<PostgresC
           ? []
           : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
         '-c max_connections=400',
+        ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
       ].join(' ');
       const start = () =>
         exec('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);

@@ -29,8 +29,9 @@ async function entriesPlan(writes: readonly TreeWrite[], storedAt: number): Prom
 
 /**
  * Device positions commit on a connection of their own, so a group never waits behind token
- * lookups and reads for a pooled one, and in one round trip: a function (migration 7) locks the
- * tree, writes the rows, appends the change and notifies, in an implicit transaction.
+ * lookups and reads for a pooled one, and in one round trip: a function (migration 10) takes the
+ * tree lock shared and a seq, writes the rows, appends the change and notifies, in an implicit
+ * transaction. Groups of other processes commit beside it; the paths of their entries are new.
  * A lost connection fails the commits on it, none of them acknowledged; the next one reconnects.
  */
 export class PgEntryCommits {
@@ -44,8 +45,7 @@ export class PgEntryCommits {
     atMs: number,
   ): Promise<{ seq: number; logged: TreeWrite[] }> {
     const plan = await entriesPlan(writes, atMs);
-    // One at a time: they take turns on the tree lock anyway, and a group queued behind a lost
-    // connection goes on the next one.
+    // One at a time on this connection: a group queued behind a lost one goes on the next.
     const sent = this.last.then(() => this.send(plan, atMs));
     this.last = sent.catch(() => undefined);
     return { seq: await sent, logged: plan.logged };

@@ -1,6 +1,6 @@
 import type { Migration } from '../migration.js';
 import { moveLeafPositions } from '../position_migration.js';
-import { TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
+import { SEQ_LOCK, TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
 
 // Paths and ids are ordered by code unit ("C"), as SQLite's BINARY does and range reads need.
 export const postgresMigrations: readonly Migration[] = [
@@ -222,6 +222,60 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX push_subscriptions_by_session ON push_subscriptions (session_id);
       -- A password change spends a re-authentication's proof; a sign-in gives none.
       ALTER TABLE sessions ADD COLUMN proof_hash text;
+    `,
+  },
+  {
+    version: 12,
+    // Groups of positions no longer commit one after another: they hold the tree lock shared
+    // (general writes, which read before they write, still hold it whole), and take their seq
+    // with their transaction id, which their change row keeps, so that readers can tell which
+    // seqs are final (pg_change_log.ts). The seq is taken before the group writes anything: a
+    // write would give the transaction its id earlier, outside the section.
+    sql: `
+      ALTER TABLE tree_changes ADD COLUMN xid xid8;
+
+      CREATE FUNCTION ruvalko_take_seq() RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        taken bigint;
+      BEGIN
+        -- Rolling the block back releases the lock, whatever happens in it; the transaction
+        -- id and the seq are kept.
+        BEGIN
+          PERFORM pg_advisory_xact_lock(${SEQ_LOCK});
+          PERFORM pg_current_xact_id();
+          taken := nextval(pg_get_serial_sequence('tree_changes', 'seq'));
+          RAISE SQLSTATE 'RVSEQ';
+        EXCEPTION WHEN SQLSTATE 'RVSEQ' THEN
+        END;
+        RETURN taken;
+      END
+      $$;
+
+      CREATE OR REPLACE FUNCTION ruvalko_append_entries(
+        change_at bigint, change_writes text, leaf_keys text[],
+        gone_devices text[], gone_keys text[],
+        put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
+        put_lons float8[], put_entries text[], put_stored_ats bigint[]
+      ) RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        added bigint;
+      BEGIN
+        PERFORM pg_advisory_xact_lock_shared(${TREE_LOCK});
+        added := ruvalko_take_seq();
+        DELETE FROM tree_leaves WHERE path = ANY(leaf_keys);
+        DELETE FROM positions p USING unnest(gone_devices, gone_keys) AS r (device, key)
+        WHERE p.device = r.device AND p.key = r.key;
+        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
+        SELECT * FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
+          put_stored_ats)
+        ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
+          lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at;
+        INSERT INTO tree_changes (seq, at, writes, xid)
+          VALUES (added, change_at, change_writes, pg_current_xact_id());
+        PERFORM pg_notify('${TREE_CHANNEL}', added::text);
+        RETURN added;
+      END
+      $$;
     `,
   },
 ];

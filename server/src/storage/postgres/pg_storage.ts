@@ -1,7 +1,6 @@
 import pg from 'pg';
 import type { TreeWrite } from '@ruvalko/protocol';
 import { checkNotNewer } from '../migration.js';
-import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { CommittedChange, Storage, StorageTx } from '../storage.js';
 import {
@@ -15,7 +14,8 @@ import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgEntryCommits } from './pg_entry_commits.js';
 import { PgScope } from './pg_scope.js';
-import { pgChangeLog, PgPositionRepository, PgTreeRepository } from './pg_tree.js';
+import { FINAL_HEAD_SQL, PgChangeLogRepository } from './pg_change_log.js';
+import { PgPositionRepository, PgTreeRepository } from './pg_tree.js';
 import { DEVICES_CHANNEL, PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './pg_migrations.js';
 
@@ -31,7 +31,7 @@ function txOf(scope: PgScope): StorageTx {
     documents: new PgDocumentRepository(scope),
     tree: new PgTreeRepository(scope, positions),
     positions,
-    changes: pgChangeLog(scope),
+    changes: new PgChangeLogRepository(scope),
   });
 }
 
@@ -186,7 +186,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async head(): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: string }>(HEAD_SQL);
+    const { rows } = await this.pool.query<{ seq: string }>(FINAL_HEAD_SQL);
     return Number(rows[0]!.seq);
   }
 

@@ -1,12 +1,17 @@
 import type { TreeWrite } from '@ruvalko/protocol';
 import type { PositionChanges } from '../position_plan.js';
 import { SqlPositionRepository } from '../sql_positions.js';
-import { SqlChangeLogRepository, SqlTreeRepository } from '../sql_tree.js';
+import { SqlTreeRepository } from '../sql_tree.js';
 import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
-import type { PgScope } from './pg_scope.js';
 
-/** Any constant shared by every instance; held until the transaction ends. */
+/**
+ * Any constant shared by every instance; held until the transaction ends. General writes take
+ * it whole; groups of new position entries take it shared, so they commit side by side.
+ */
 export const TREE_LOCK = 0x72_75_76_74; // "ruvt"
+
+/** Held only while a group of positions takes its transaction id and its seq. */
+export const SEQ_LOCK = 0x72_75_76_73; // "ruvs"
 
 export const TREE_CHANNEL = 'ruvalko_tree';
 
@@ -80,11 +85,3 @@ export class PgPositionRepository extends SqlPositionRepository {
       );
   }
 }
-
-/** The notice goes out at commit, carrying only the seq. */
-export const pgChangeLog = (scope: PgScope): SqlChangeLogRepository =>
-  new SqlChangeLogRepository(
-    scope,
-    `WITH added AS (INSERT INTO tree_changes (at, writes) VALUES (?, ?) RETURNING seq)
-     SELECT seq, pg_notify('${TREE_CHANNEL}', seq::text) FROM added`,
-  );
