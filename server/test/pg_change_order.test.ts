@@ -38,8 +38,10 @@ describe('position groups that commit in another order than they took their seqs
     const lost: number[] = [];
     const events = {
       emit<K extends keyof ServerEvents>(name: K, payload: ServerEvents[K]) {
-        if (name === 'tree-change-committed') announced.push(payload.seq);
-        if (name === 'tree-changes-lost') lost.push(payload.seq);
+        if (name === 'tree-change-committed')
+          announced.push((payload as ServerEvents['tree-change-committed']).seq);
+        if (name === 'tree-changes-lost')
+          lost.push((payload as ServerEvents['tree-changes-lost']).seq);
       },
     };
     const feed = new TreeFeed(storage, events, {
