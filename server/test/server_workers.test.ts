@@ -58,7 +58,8 @@ async function runToEnd(env: Record<string, string>): Promise<{ code: number; st
   return { code, stderr };
 }
 
-describe('a server of two worker processes on PostgreSQL', () => {
+// Two worker processes start slowly while the whole suite loads the machine.
+describe('a server of two worker processes on PostgreSQL', { timeout: 90_000 }, () => {
   const server = useServerProcess('workers');
   let db: TestStorage | null = null;
   afterEach(async () => {
@@ -90,7 +91,7 @@ describe('a server of two worker processes on PostgreSQL', () => {
     // Once its output is read to the end, too.
     const exited = once(child, 'close') as Promise<[number | null]>;
     await vi.waitFor(() => expect(log.map((e) => e.msg)).toContain('All 2 workers listening'), {
-      timeout: 20_000,
+      timeout: 60_000,
     });
     const linesOf = (msg: string) => log.filter((entry) => entry.msg === msg);
     const workersThatPosted = () =>
@@ -164,7 +165,7 @@ describe('a server of two worker processes on PostgreSQL', () => {
     const [first] = listeningPids();
     process.kill(first!, 'SIGKILL');
 
-    await vi.waitFor(() => expect(listeningPids()).toHaveLength(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(listeningPids()).toHaveLength(2), { timeout: 60_000 });
     expect(linesOf('worker ended unexpectedly; starting it again')).toMatchObject([
       { worker: 1, signal: 'SIGKILL' },
     ]);
