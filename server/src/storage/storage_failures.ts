@@ -78,6 +78,20 @@ export class WriteOutcomes {
     this.lastAt = now;
   }
 
+  /** Counts a write's outcome when it settles; the write's own result or failure goes on. */
+  observe<T>(write: Promise<T>, { probe = false } = {}): Promise<T> {
+    return write.then(
+      (result) => {
+        this.succeeded({ probe });
+        return result;
+      },
+      (error: unknown) => {
+        this.failed(error, { probe });
+        throw error;
+      },
+    );
+  }
+
   /** Why writes fail, or null while the last one went through. */
   get lastFailure(): { reason: string; at: number } | null {
     return this.failure;

@@ -221,16 +221,7 @@ export class PostgresStorage implements Storage {
 
   /** A write: its outcome is what health reports. */
   private written<T>(work: () => Promise<T>, probe = false): Promise<T> {
-    return this.track(work).then(
-      (result) => {
-        this.writes.succeeded({ probe });
-        return result;
-      },
-      (error: unknown) => {
-        this.writes.failed(error, { probe });
-        throw error;
-      },
-    );
+    return this.writes.observe(this.track(work), { probe });
   }
 
   private track<T>(work: () => Promise<T>): Promise<T> {
