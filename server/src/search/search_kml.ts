@@ -1,35 +1,20 @@
 import type { LonLat, SearchFix } from '@ruvalko/protocol/search';
+import { escapeXml, isoTime, kmlCoordinate, POINTS_PER_CHUNK } from '../tracks/xml_text.js';
 import type { SearchReportData } from './search_report.js';
 
 // KML 2.2 of a search: its areas as polygons and each dog's track as a line, written piece by
-// piece. The track export's writer makes one dog's whole file, so this one writes its own.
+// piece. The track export's writer makes one dog's whole file, so this one writes its own
+// document from the same XML pieces.
 
-const POINTS_PER_CHUNK = 500;
-const XML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-};
-// eslint-disable-next-line no-control-regex
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-const escapeXml = (text: string) =>
-  text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!);
-const iso = (ms: number) => new Date(ms).toISOString();
-const decimal = (value: number) => {
-  const text = String(Number(value.toFixed(7)));
-  return text === '-0' ? '0' : text;
-};
 const ring = (points: readonly LonLat[]) =>
-  `<LinearRing><coordinates>${points.map(([lon, lat]) => `${decimal(lon)},${decimal(lat)}`).join(' ')}</coordinates></LinearRing>`;
+  `<LinearRing><coordinates>${points.map(([longitude, latitude]) => kmlCoordinate({ latitude, longitude })).join(' ')}</coordinates></LinearRing>`;
 
 export async function* searchKml(report: SearchReportData): AsyncGenerator<string> {
   yield (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     '<kml xmlns="http://www.opengis.net/kml/2.2">\n<Document>\n' +
     `  <name>${escapeXml(report.name)}</name>\n` +
-    `  <TimeSpan><begin>${iso(report.start)}</begin><end>${iso(report.end)}</end></TimeSpan>\n`
+    `  <TimeSpan><begin>${isoTime(report.start)}</begin><end>${isoTime(report.end)}</end></TimeSpan>\n`
   );
   for (const area of report.areas) {
     const [outline, ...holes] = area.rings;
@@ -49,15 +34,14 @@ function* trackPlacemark(name: string, fixes: readonly SearchFix[]): Generator<s
   if (fixes.length === 0) return;
   const head =
     `  <Placemark>\n    <name>${escapeXml(name)}</name>\n` +
-    `    <TimeSpan><begin>${iso(fixes[0]!.time)}</begin><end>${iso(fixes.at(-1)!.time)}</end></TimeSpan>\n`;
-  const coordinate = (fix: SearchFix) => `${decimal(fix.longitude)},${decimal(fix.latitude)}`;
+    `    <TimeSpan><begin>${isoTime(fixes[0]!.time)}</begin><end>${isoTime(fixes.at(-1)!.time)}</end></TimeSpan>\n`;
   if (fixes.length === 1) {
-    yield `${head}    <Point><coordinates>${coordinate(fixes[0]!)}</coordinates></Point>\n  </Placemark>\n`;
+    yield `${head}    <Point><coordinates>${kmlCoordinate(fixes[0]!)}</coordinates></Point>\n  </Placemark>\n`;
     return;
   }
   let chunk = `${head}    <LineString><tessellate>1</tessellate><coordinates>\n`;
   for (const [k, fix] of fixes.entries()) {
-    chunk += `${coordinate(fix)}\n`;
+    chunk += `${kmlCoordinate(fix)}\n`;
     if ((k + 1) % POINTS_PER_CHUNK === 0) {
       yield chunk;
       chunk = '';

@@ -1,3 +1,5 @@
+import { decimal, escapeXml, isoTime, kmlCoordinate, POINTS_PER_CHUNK } from './xml_text.js';
+
 // GPX 1.1 and KML 2.2 written piece by piece, so a track of any length leaves in bounded memory.
 
 export interface TrackPoint {
@@ -25,33 +27,6 @@ export interface Track {
 }
 
 export type TrackFormat = 'gpx' | 'kml';
-
-/** Points go out in runs of this many, so a chunk is a few tens of kilobytes. */
-const POINTS_PER_CHUNK = 500;
-
-const XML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-};
-
-// Characters XML 1.0 cannot carry at all: dropped rather than breaking the file.
-// eslint-disable-next-line no-control-regex
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-
-function escapeXml(text: string): string {
-  return text.replace(NOT_XML, '').replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!);
-}
-
-const isoTime = (ms: number) => new Date(ms).toISOString();
-
-/** Decimal text without an exponent, as both schemas' decimal types require. */
-function decimal(value: number): string {
-  const text = String(Number(value.toFixed(7)));
-  return text === '-0' ? '0' : text;
-}
 
 export function trackDocument(track: Track, format: TrackFormat): AsyncGenerator<string> {
   return format === 'gpx' ? gpxDocument(track) : kmlDocument(track);
@@ -99,10 +74,6 @@ async function* kmlDocument(track: Track): AsyncGenerator<string> {
   yield '</Document>\n</kml>\n';
 }
 
-const coordinate = (p: TrackPoint) =>
-  `${decimal(p.longitude)},${decimal(p.latitude)}` +
-  (p.altitude === undefined ? '' : `,${decimal(p.altitude)}`);
-
 /** A track's coordinate: blanks between, and an altitude always (0 where none was reported). */
 const trackCoordinate = (p: TrackPoint) =>
   `${decimal(p.longitude)} ${decimal(p.latitude)} ${decimal(p.altitude ?? 0)}`;
@@ -138,10 +109,10 @@ async function* kmlPlacemark(name: string, segment: TrackSegment): AsyncGenerato
 
 function kmlLine(points: readonly TrackPoint[]): string {
   if (points.length === 1)
-    return `      <Point><coordinates>${coordinate(points[0]!)}</coordinates></Point>\n`;
+    return `      <Point><coordinates>${kmlCoordinate(points[0]!)}</coordinates></Point>\n`;
   return (
     '      <LineString><tessellate>1</tessellate><altitudeMode>clampToGround</altitudeMode><coordinates>\n' +
-    points.map((p) => `${coordinate(p)}\n`).join('') +
+    points.map((p) => `${kmlCoordinate(p)}\n`).join('') +
     '</coordinates></LineString>\n'
   );
 }
