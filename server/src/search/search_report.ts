@@ -6,13 +6,12 @@ import {
   RuvalkoError,
   SearchDocument,
   SEARCHES_COLLECTION,
-  sweepWidthOf,
-  toDouble,
   type TreeValue,
   type WireMap,
 } from '@ruvalko/protocol';
 import {
-  AreaCoverage,
+  entryAccuracy,
+  searchAreaCoverage,
   type AreaNumbers,
   type LonLat,
   type SearchFix,
@@ -104,14 +103,10 @@ export class SearchReport {
       });
     }
     const tracks = new Map(dogs.map((dog) => [dog.id, dog.fixes]));
-    const options = { filterJitter: search.filterJitter };
+    const dogIds = dogs.map((dog) => dog.id);
     const areas: ReportArea[] = search.areas.map((area) => {
       const rings = parseAreaGeometry(area.geometry) ?? [];
-      const sweeps = dogs.map((dog) => ({
-        dogId: dog.id,
-        sweepWidthMetres: sweepWidthOf(search, area, dog.id),
-      }));
-      const coverage = AreaCoverage.fromTracks(rings, sweeps, tracks, options);
+      const coverage = searchAreaCoverage(search, area, rings, dogIds, tracks);
       return {
         name: area.name,
         rings,
@@ -177,12 +172,5 @@ export class SearchReport {
 export function fixOf(time: number, entry: TreeValue): SearchFix | null {
   const position = entryPosition(entry);
   if (position === undefined) return null;
-  const fields = entry as Record<string, TreeValue>;
-  const accuracy = Object.hasOwn(fields, 'accuracy') ? toDouble(fields.accuracy) : undefined;
-  return {
-    ...position,
-    accuracy:
-      accuracy !== undefined && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
-    time,
-  };
+  return { ...position, accuracy: entryAccuracy(entry), time };
 }

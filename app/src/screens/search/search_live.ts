@@ -3,14 +3,14 @@ import {
   ownValue,
   parseAreaGeometry,
   readEntry,
-  sweepWidthOf,
-  toDouble,
   type SearchDocument,
   type TreeMap,
   type TreeValue,
 } from '@ruvalko/protocol';
 import {
-  AreaCoverage,
+  entryAccuracy,
+  searchAreaCoverage,
+  type AreaCoverage,
   type AreaNumbers,
   type LonLat,
   type SearchFix,
@@ -38,14 +38,7 @@ const fixOf = (entry: TreeValue): SearchFix | null => {
   const { at, lat, lon } = readEntry(entry);
   if (at === null || lat === null || lon === null || !Number.isFinite(lat) || !Number.isFinite(lon))
     return null;
-  const accuracy = isTreeMap(entry) ? toDouble(ownValue(entry, 'accuracy')) : undefined;
-  return {
-    latitude: lat,
-    longitude: lon,
-    accuracy:
-      accuracy !== undefined && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
-    time: at,
-  };
+  return { latitude: lat, longitude: lon, accuracy: entryAccuracy(entry), time: at };
 };
 
 /**
@@ -186,13 +179,7 @@ export class SearchLive extends ChangeNotifier {
     return search.areas.flatMap((area): LiveArea[] => {
       const rings = parseAreaGeometry(area.geometry);
       if (rings === null) return [];
-      const sweeps = search.dogIds.map((dogId) => ({
-        dogId,
-        sweepWidthMetres: sweepWidthOf(search, area, dogId),
-      }));
-      const coverage = AreaCoverage.fromTracks(rings, sweeps, tracks, {
-        filterJitter: search.filterJitter,
-      });
+      const coverage = searchAreaCoverage(search, area, rings, search.dogIds, tracks);
       return [{ id: area.id, name: area.name, rings, numbers: coverage.numbers(), coverage }];
     });
   }
