@@ -12,26 +12,10 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { isGeofenceRadius } from '../../models/geofence.js';
 import { CustomTextField } from '../../widgets/custom_text_field.js';
+import { GLOVE_SLIDER_SX } from '../../widgets/glove_slider.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 
 const SLIDER_STEP = 50;
-
-// A thumb a glove can find, whose touch area (and the handle it stands for) is 48 px, and room
-// for it at both ends of the rail.
-const SLIDER_SX = {
-  mx: 3,
-  width: 'calc(100% - 48px)',
-  py: '22px',
-  '& .MuiSlider-thumb': { width: 28, height: 28 },
-  '& .MuiSlider-thumb::after': { width: 48, height: 48 },
-  // The handle's size is set inline to the thumb's; it is the touch area that counts.
-  '& .MuiSlider-thumb input': {
-    width: '48px !important',
-    height: '48px !important',
-    top: -10,
-    left: -10,
-  },
-} as const;
 
 /** The field's text as a number; NaN when it is none. */
 function typedRadius(text: string): number {
@@ -108,7 +92,7 @@ export function GeofenceRadiusDialog({ radius, onSet, onClose }: GeofenceRadiusD
                   setValue(moved);
                   setText(whole(moved));
                 }}
-                sx={SLIDER_SX}
+                sx={GLOVE_SLIDER_SX}
               />
             </>
           ) : (

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
+import { GLOVE_SLIDER_SX } from '../../widgets/glove_slider.js';
 
 export interface TimelineAlert {
   time: number;
@@ -51,18 +52,7 @@ export function SearchTimeline(props: {
           props.onReplay(time >= max ? null : time);
         }}
         sx={{
-          // A 48 px handle for a gloved thumb, as on the zone radius slider.
-          mx: 3,
-          width: 'calc(100% - 48px)',
-          py: '22px',
-          '& .MuiSlider-thumb': { width: 28, height: 28 },
-          '& .MuiSlider-thumb::after': { width: 48, height: 48 },
-          '& .MuiSlider-thumb input': {
-            width: '48px !important',
-            height: '48px !important',
-            top: -10,
-            left: -10,
-          },
+          ...GLOVE_SLIDER_SX,
           '& .MuiSlider-mark': { height: 14, width: 4, bgcolor: 'error.main' },
         }}
       />
