@@ -10,6 +10,7 @@ import { type LonLat } from '@ruvalko/protocol/search';
 import { Compile } from 'typebox/compile';
 import { http, registerDevice } from '../../server/test/support/builders.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
+import { gpsbabelCsv } from '../../server/test/support/gpsbabel.js';
 import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
 import { bindDevice, seedAlert, seedDog, uidOf } from './seeded_dogs.js';
@@ -215,17 +216,7 @@ describe('search mode in the browser', () => {
       ]);
 
       const gpx = await download(page, 'GPX track of Rex', folder);
-      const { stdout: csv } = await run('gpsbabel', [
-        '-t',
-        '-i',
-        'gpx',
-        '-f',
-        gpx,
-        '-o',
-        'unicsv',
-        '-F',
-        '-',
-      ]);
+      const csv = await gpsbabelCsv('gpx', gpx);
       // A header line, then one line per point.
       expect(csv.trim().split('\n').length - 1).toBe(walk.length);
       expect(await readFile(gpx, 'utf8')).toContain('<name>Rex</name>');

@@ -13,6 +13,7 @@ import {
 import { radiiOfCurvature, type LonLat } from '@ruvalko/protocol/search';
 import { startTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
+import { gpsbabelCsv } from './support/gpsbabel.js';
 import { describeBackends } from './support/storages.js';
 
 const run = promisify(execFile);
@@ -253,19 +254,9 @@ describeBackends('search documents and report', (backend) => {
     try {
       const file = path.join(dir, 'search.kml');
       await writeFile(file, kml);
-      const { stdout } = await run('gpsbabel', [
-        '-t',
-        '-i',
-        'kml',
-        '-f',
-        file,
-        '-o',
-        'unicsv',
-        '-F',
-        '-',
-      ]);
+      const csv = await gpsbabelCsv('kml', file);
       // A header, the area's five ring points, then Rex's 101 positions of the span; Ada has none.
-      expect(stdout.trim().split('\n')).toHaveLength(1 + 5 + 101);
+      expect(csv.trim().split('\n')).toHaveLength(1 + 5 + 101);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gpsbabelCsv } from '../../test/support/gpsbabel.js';
 import { trackDocument, type Track, type TrackFormat, type TrackPoint } from './track_formats.js';
 
 const run = promisify(execFile);
@@ -64,18 +65,8 @@ async function saved(format: TrackFormat, content: string): Promise<string> {
 
 /** gpsbabel's reading of a file: per point latitude, longitude and, where it has one, time. */
 async function babelRows(format: TrackFormat, file: string, kind: '-t' | '-w') {
-  const { stdout } = await run('gpsbabel', [
-    kind,
-    '-i',
-    format,
-    '-f',
-    file,
-    '-o',
-    'unicsv',
-    '-F',
-    '-',
-  ]);
-  const [head = '', ...rows] = stdout.trim().split('\n');
+  const csv = await gpsbabelCsv(format, file, kind);
+  const [head = '', ...rows] = csv.trim().split('\n');
   const columns = head.trim().split(',');
   return rows.map((row) => {
     const cell = (name: string) => row.trim().split(',')[columns.indexOf(name)] ?? '';
