@@ -6,6 +6,7 @@ import {
   type WireMap,
   type WireValue,
 } from '@ruvalko/protocol';
+import { wholeAlert } from './support/alerts.js';
 import { startTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, registerDevice, type HttpAnswer } from './support/builders.js';
 import {
@@ -47,17 +48,8 @@ const IMAGES = 'dog_images_chunked';
 
 const dogData = (uid: string, name: string): WireMap => ({ handlerId: uid, name });
 /** A whole alert, as the app writes one under its own id. */
-const alertData = (uid: string, message: string, id: string): WireMap => ({
-  id,
-  dogId: 'dogA',
-  dogName: 'Rex',
-  type: 'geofence_breach',
-  message,
-  location: { latitude: 60.2, longitude: 25 },
-  timestamp: '2026-12-20T10:00:00.000',
-  isRead: false,
-  handlerId: uid,
-});
+const alertData = (uid: string, message: string, id: string) =>
+  wholeAlert(uid, message, { id, dogId: 'dogA' });
 const chunk = (index: number, data: string): WireMap => ({ index, data });
 
 function seeds(w: World): { path: string; data: WireMap; owner: string | null }[] {

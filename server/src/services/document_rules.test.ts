@@ -8,6 +8,7 @@ import {
   type WireMap,
   type WireValue,
 } from '@ruvalko/protocol';
+import { wholeAlert } from '../../test/support/alerts.js';
 import {
   callerUid,
   changedKeys,
@@ -43,19 +44,8 @@ const profile: WireMap = {
 };
 
 /** A whole alert `alerts/x` of this handler. */
-function alertOf(handlerId: string, message: string): WireMap {
-  return {
-    id: 'x',
-    dogId: 'd1',
-    dogName: 'Rex',
-    type: 'geofence_breach',
-    message,
-    location: { latitude: 60.2, longitude: 25 },
-    timestamp: '2026-12-20T10:00:00.000',
-    isRead: false,
-    handlerId,
-  };
-}
+const alertOf = (handlerId: string, message: string) =>
+  wholeAlert(handlerId, message, { id: 'x', dogId: 'd1' });
 
 function without(map: WireMap, key: string): WireMap {
   const copy = { ...map };
