@@ -10,12 +10,10 @@
  *   setting) until the notification is on display, BENCH_SILENT times;
  * - the app open on the map: the stored alerts and the notifications of one breach.
  */
-import { openPhone } from '../e2e/browser/chromium.js';
 import { bindDevice, seedDog, seedProfile } from '../e2e/browser/seeded_dogs.js';
 import { tabButton } from '../e2e/browser/sign_in_steps.js';
-import { connectPushPhone } from '../e2e/support/push_phone.js';
-import { createHandler, http, registerDevice } from '../server/test/support/builders.js';
-import { medianAndWorst, startPushBenchRig } from './push_bench_rig.js';
+import { http, registerDevice } from '../server/test/support/builders.js';
+import { medianAndWorst, signedInPushPhone, startPushBenchRig } from './push_bench_rig.js';
 
 const BREACHES = Number(process.env.BENCH_BREACHES ?? 20);
 const SILENT = Number(process.env.BENCH_SILENT ?? 3);
@@ -25,13 +23,10 @@ const METRES_PER_DEGREE = 111_195;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const { server, service, browser, close } = await startPushBenchRig({ deviceSilentMs: SILENT_MS });
+const rig = await startPushBenchRig({ deviceSilentMs: SILENT_MS });
+const { server, close } = rig;
 try {
-  const { page, context } = await openPhone(browser);
-  const phone = await connectPushPhone(context, service, server.baseUrl);
-  const handler = await createHandler(server);
-  const [name, value] = handler.refreshCookie.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.baseUrl }]);
+  const { page, context, phone, handler } = await signedInPushPhone(rig);
   const { lat, lon } = server.settings.referencePoint;
   await seedProfile(server, handler.uid, {
     geofenceSettings: { location: 'city_hall', radius: 100 },

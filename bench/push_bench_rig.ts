@@ -2,14 +2,21 @@
  * The rig both push benches run on: the browser tests' built app, a real server on SQLite with
  * its real clock, a mail catcher, the loopback push stand-in (an allowed push host) and Chromium.
  */
+import type { Browser } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import buildApp from '../e2e/browser/global_setup.js';
-import { launchChromium } from '../e2e/browser/chromium.js';
+import { launchChromium, openPhone } from '../e2e/browser/chromium.js';
+import { connectPushPhone } from '../e2e/support/push_phone.js';
 import { generateVapidKeys } from '../server/src/services/vapid_keys.js';
 import type { Settings } from '../server/src/settings.js';
-import { realClock, startTestServer } from '../server/test/support/build_server.js';
+import {
+  realClock,
+  startTestServer,
+  type TestServer,
+} from '../server/test/support/build_server.js';
+import { createHandler } from '../server/test/support/builders.js';
 import { startTrustedCatcher } from '../server/test/support/mail.js';
-import { startPushService } from '../server/test/support/push_service.js';
+import { startPushService, type PushServiceStandIn } from '../server/test/support/push_service.js';
 
 export async function startPushBenchRig(settings: Partial<Settings> = {}) {
   let appDir = '';
@@ -45,6 +52,24 @@ export async function startPushBenchRig(settings: Partial<Settings> = {}) {
       await removeApp();
     },
   };
+}
+
+/**
+ * A phone on the rig that takes pushes, and a new handler whose refresh cookie it holds: the app
+ * restores his session from it as at any start.
+ */
+export async function signedInPushPhone(rig: {
+  server: TestServer;
+  service: PushServiceStandIn;
+  browser: Browser;
+}) {
+  const { server, service, browser } = rig;
+  const { page, context } = await openPhone(browser);
+  const phone = await connectPushPhone(context, service, server.baseUrl);
+  const handler = await createHandler(server);
+  const [name, value] = handler.refreshCookie.split('=') as [string, string];
+  await context.addCookies([{ name, value, url: server.baseUrl }]);
+  return { page, context, phone, handler };
 }
 
 /** Median and worst of some delays in milliseconds. */

@@ -5,22 +5,15 @@
  * until the browser displays the notification (the time it reported to DevTools): median and worst of BENCH_PUSHES sends, one after the other, on the
  * browser tests' rig (built app, real server on SQLite, loopback push stand-in, Chromium).
  */
-import { openPhone } from '../e2e/browser/chromium.js';
-import { connectPushPhone } from '../e2e/support/push_phone.js';
 import { sendPush } from '../e2e/support/send_push.js';
-import { createHandler } from '../server/test/support/builders.js';
-import { medianAndWorst, startPushBenchRig } from './push_bench_rig.js';
+import { medianAndWorst, signedInPushPhone, startPushBenchRig } from './push_bench_rig.js';
 
 const PUSHES = Number(process.env.BENCH_PUSHES ?? 20);
 
-const { server, service, browser, close } = await startPushBenchRig();
+const rig = await startPushBenchRig();
+const { server, close } = rig;
 try {
-  const { page, context } = await openPhone(browser);
-  const phone = await connectPushPhone(context, service, server.baseUrl);
-  // Signed in over HTTP; the app restores the session from the refresh cookie as at any start.
-  const handler = await createHandler(server);
-  const [name, value] = handler.refreshCookie.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: server.baseUrl }]);
+  const { page, phone, handler } = await signedInPushPhone(rig);
   await page.goto(`${server.baseUrl}/`);
   const devices = () =>
     server.storage.read((tx) => tx.pushSubscriptions.listOf(handler.uid, server.clock.now()));
