@@ -171,6 +171,8 @@ async function tapDotAbove(page: Page, y: number) {
   await page.touchscreen.tap(dot.x, dot.y - 1);
   const card = page.getByRole('dialog', { name: 'Position of Rex' });
   await card.getByText('Source: GPS', { exact: true }).waitFor();
+  // Where the dot is, as a searcher reads it off a map sheet.
+  await card.getByText(/^MGRS \d{1,2}[C-X] [A-Z]{2} \d{5} \d{5}$/).waitFor();
   return card;
 }
 

@@ -125,6 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   await app.register(
     searchRoutes(
       new SearchReport(ctx.storage, positionsFromStorage(ctx.storage), () => ctx.clock.now()),
+      tiles,
     ),
   );
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));

@@ -9,15 +9,24 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme, type Palette } from '@mui/material/styles';
+import { latLonText, mgrsText } from '@ruvalko/protocol/coordinates';
 import type { ReactNode } from 'react';
 
 export interface CircleInfoCardProps {
   name: string;
   /** Already formatted. */
   time: string;
+  position: { latitude: number; longitude: number };
   gps: boolean | undefined;
   onClose: () => void;
 }
+
+const COORDINATE_TEXT = {
+  fontSize: 13,
+  fontVariantNumeric: 'tabular-nums',
+  whiteSpace: 'nowrap',
+  userSelect: 'text',
+} as const;
 
 // The theme's own tones: readable as small type on the card in either look.
 function sourceOf(
@@ -31,10 +40,11 @@ function sourceOf(
   return { label: 'Unknown', colour: palette.text.secondary, icon: <QuestionMarkIcon /> };
 }
 
-/** What a tapped trail circle shows: the dog, when, and where the position came from. */
-export function CircleInfoCard({ name, time, gps, onClose }: CircleInfoCardProps) {
+/** What a tapped trail circle shows: the dog, when, where, and where the position came from. */
+export function CircleInfoCard({ name, time, position, gps, onClose }: CircleInfoCardProps) {
   const { palette } = useTheme();
   const source = sourceOf(gps, palette);
+  const grid = mgrsText(position.latitude, position.longitude);
   return (
     <Paper
       elevation={6}
@@ -61,6 +71,13 @@ export function CircleInfoCard({ name, time, gps, onClose }: CircleInfoCardProps
             {name}
           </Typography>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{time}</Typography>
+          {/* Read out over the radio: a searcher's map has either grid, so both stay on one line each. */}
+          <Typography sx={{ ...COORDINATE_TEXT, color: 'text.primary' }}>
+            {latLonText(position.latitude, position.longitude)}
+          </Typography>
+          {grid && (
+            <Typography sx={{ ...COORDINATE_TEXT, color: 'text.primary' }}>MGRS {grid}</Typography>
+          )}
           <Stack
             direction="row"
             spacing={0.5}

@@ -5,6 +5,7 @@ import { SearchReportParams } from '@ruvalko/protocol';
 import { reportPdf } from '../search/report_pdf.js';
 import { searchKml } from '../search/search_kml.js';
 import type { SearchReport, SearchReportData } from '../search/search_report.js';
+import type { TileFile } from '../services/tile_file.js';
 
 function attachment(reply: FastifyReply, report: SearchReportData, suffix: string, type: string) {
   const name = report.name.replace(/[^\p{L}\p{N}_-]+/gu, '_').replace(/^_+|_+$/g, '') || 'search';
@@ -20,7 +21,7 @@ function attachment(reply: FastifyReply, report: SearchReportData, suffix: strin
 }
 
 /** A search's report as PDF, streamed while it is drawn, and its areas and tracks as KML. */
-export function searchRoutes(reports: SearchReport): FastifyPluginAsync {
+export function searchRoutes(reports: SearchReport, tiles: TileFile | null): FastifyPluginAsync {
   return async (app) => {
     const routes = app.withTypeProvider<TypeBoxTypeProvider>();
     routes.get(
@@ -43,7 +44,7 @@ export function searchRoutes(reports: SearchReport): FastifyPluginAsync {
       { schema: { params: SearchReportParams } },
       async (request, reply) => {
         const report = await reports.gather(request.principal, request.params.searchId);
-        const body = reportPdf(report);
+        const body = reportPdf(report, tiles);
         body.on('error', (error) => request.log.error({ err: error }, 'search report failed'));
         return attachment(reply, report, '_report.pdf', 'application/pdf').send(body);
       },

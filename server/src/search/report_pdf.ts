@@ -1,5 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { latLonText, mgrsText, searchDogColour, type LonLat } from '@ruvalko/protocol/search';
+import type { TileFile } from '../services/tile_file.js';
+import { reportTiles } from './report_tiles.js';
 import type { ReportArea, SearchReportData } from './search_report.js';
 
 const PLAIN_BACKGROUND = '#EEF1F4';
@@ -16,8 +18,11 @@ const duration = (ms: number) => {
   return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
 };
 
-/** Writes the report into a PDF that streams out page by page as it is drawn. */
-export function reportPdf(report: SearchReportData): PDFKit.PDFDocument {
+/**
+ * Writes the report into a PDF that streams out page by page as it is drawn; with the unit's own
+ * tile file, its map lies under each area it holds.
+ */
+export function reportPdf(report: SearchReportData, tiles: TileFile | null): PDFKit.PDFDocument {
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
@@ -38,7 +43,7 @@ export function reportPdf(report: SearchReportData): PDFKit.PDFDocument {
   );
   // The standard fonts carry WinAnsi only: no minus sign or product symbol.
   doc.text('C = W · L / A;  POD = 1 - e^(-C);  cumulative POD = 1 - (1 - POD1) · (1 - POD2) · …');
-  for (const area of report.areas) writeArea(doc, report, area);
+  for (const area of report.areas) writeArea(doc, report, area, tiles);
   writeAlerts(doc, report);
   doc.end();
   return doc;
@@ -50,7 +55,12 @@ function roomFor(doc: PDFKit.PDFDocument, points: number): void {
   else doc.moveDown(1);
 }
 
-function writeArea(doc: PDFKit.PDFDocument, report: SearchReportData, area: ReportArea): void {
+function writeArea(
+  doc: PDFKit.PDFDocument,
+  report: SearchReportData,
+  area: ReportArea,
+  tiles: TileFile | null,
+): void {
   // The area's heading, corners, map and a table of a few dogs stay together.
   roomFor(doc, 60 + MAP_HEIGHT + 14 * (report.dogs.length + 2));
   doc.font('Helvetica-Bold').fontSize(14).text(`Area: ${area.name}`);
@@ -61,7 +71,7 @@ function writeArea(doc: PDFKit.PDFDocument, report: SearchReportData, area: Repo
     `Corners: ${corners.map(([lon, lat]) => `${latLonText(lat, lon)} (${mgrsText(lat, lon)})`).join('; ')}`,
   );
   doc.moveDown(0.5);
-  drawMap(doc, report, area, doc.y);
+  drawMap(doc, report, area, doc.y, tiles);
   doc.y += MAP_HEIGHT + 10;
   writeTable(doc, report, area);
 }
@@ -72,6 +82,7 @@ function drawMap(
   report: SearchReportData,
   area: ReportArea,
   top: number,
+  tiles: TileFile | null,
 ): void {
   const outline = area.rings[0] ?? [];
   const reference = outline[0]?.[0] ?? 0;
@@ -94,15 +105,55 @@ function drawMap(
     Math.min(CONTENT_WIDTH / (maxX - minX || 1e-9), MAP_HEIGHT / (maxY - minY || 1e-9)) * 0.95;
   const offsetX = MARGIN + (CONTENT_WIDTH - (maxX - minX) * scale) / 2;
   const offsetY = top + (MAP_HEIGHT - (maxY - minY) * scale) / 2;
-  const at = ([lon, lat]: readonly [number, number]): [number, number] => [
-    offsetX + (unwrap(lon) * squeeze - minX) * scale,
+  // Longitudes already on the unwrapped scale.
+  const project = (lon: number, lat: number): [number, number] => [
+    offsetX + (lon * squeeze - minX) * scale,
     offsetY + (maxY - lat) * scale,
   ];
+  const at = ([lon, lat]: readonly [number, number]) => project(unwrap(lon), lat);
   const path = (ring: readonly (readonly [number, number])[]) => {
     ring.forEach((p, k) => (k === 0 ? doc.moveTo(...at(p)) : doc.lineTo(...at(p))));
     doc.closePath();
   };
   doc.save().rect(MARGIN, top, CONTENT_WIDTH, MAP_HEIGHT).fill(PLAIN_BACKGROUND);
+  const background = reportTiles(
+    tiles,
+    outline.map(([lon, lat]) => [unwrap(lon), lat]),
+    {
+      west: (minX + (MARGIN - offsetX) / scale) / squeeze,
+      east: (minX + (MARGIN + CONTENT_WIDTH - offsetX) / scale) / squeeze,
+      north: maxY + (offsetY - top) / scale,
+      south: maxY - (top + MAP_HEIGHT - offsetY) / scale,
+      pointsPerDegreeLon: scale * squeeze,
+    },
+  );
+  if (background.length > 0) {
+    doc.save().rect(MARGIN, top, CONTENT_WIDTH, MAP_HEIGHT).clip();
+    for (const tile of background) {
+      const [left, upper] = project(tile.west, tile.north);
+      const [right, lower] = project(tile.east, tile.south);
+      try {
+        doc.image(tile.data, left, upper, { width: right - left, height: lower - upper });
+      } catch {
+        // A damaged tile leaves its square plain; the report still comes out.
+      }
+    }
+    doc.restore();
+    const credit = tiles?.info.attribution;
+    const [x, y] = [doc.x, doc.y];
+    if (credit)
+      doc
+        .fillColor('#555555')
+        .fontSize(7)
+        .text(`Map: ${credit}`, MARGIN, top + MAP_HEIGHT + 1, {
+          width: CONTENT_WIDTH,
+          lineBreak: false,
+          ellipsis: true,
+        })
+        .fillColor('#000000')
+        .fontSize(9);
+    [doc.x, doc.y] = [x, y];
+  }
   report.dogs.forEach((dog, index) => {
     const rings = area.covered.get(dog.id) ?? [];
     if (rings.length === 0) return;

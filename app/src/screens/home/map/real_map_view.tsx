@@ -323,6 +323,7 @@ export default function RealMapView(props: RealMapViewProps) {
         <CircleInfoCard
           name={circle.info.name}
           time={_formatTimestamp(circle.info.timestamp)}
+          position={circle.info.position}
           gps={circle.info.gps}
           onClose={() => session.closeCard()}
         />
