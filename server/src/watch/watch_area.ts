@@ -24,7 +24,14 @@ export function startWatchArea(
   events: EventSeam,
   sender: AlertSender | null,
 ): WatchArea {
-  const watch = new DogWatch(ctx.storage, ctx.clock, ctx.settings, sender, ctx.log);
+  const watch = new DogWatch(
+    ctx.storage,
+    ctx.clock,
+    ctx.settings,
+    sender,
+    ctx.log,
+    (uid, alertId) => events.emit('handler-alert-stored', { uid, alertId }),
+  );
   const failed = (error: unknown) => ctx.log.error({ err: error }, 'watch failed');
   const catchUp = () => void watch.catchUp().catch(failed);
   // Under load changes come every few milliseconds: one pass for all of them, not a write
