@@ -152,7 +152,7 @@ describe('AlertProvider', () => {
     expect(w.store.unreadCount).toBe(2);
   });
 
-  it('lists an alert the server stored while the app is open once, told by the stream, its push or both', async () => {
+  it('lists an alert the server stored while the app is open once, told by the stream, its push or both, and what it missed in a break', async () => {
     const w = await world({ alerts: { a1: { timestamp: stamp(8) }, a2: { timestamp: stamp(9) } } });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await w.settle(w.store.fetchAlerts());
@@ -175,6 +175,16 @@ describe('AlertProvider', () => {
     w.platform.tree.backend.announceAlert('fcm_gone');
     await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
     await listed();
+    // Stored while the stream was down; its return reloads the list.
+    await w.platform.documents
+      .doc('alerts/fcm_2')
+      .set({ ...alertDocument(w.platform.uid, 'fcm_2'), timestamp: stamp(11) });
+    w.platform.tree.backend.announceAlert(null);
+    await vi.waitFor(() => {
+      w.frame.run();
+      expect(w.store.alerts.map((a) => a.id)).toEqual(['fcm_2', 'fcm_1', 'a2', 'a1']);
+    });
+    expect(w.store.unreadCount).toBe(3);
 
     await w.platform.signIn.signOut();
     w.frame.run();

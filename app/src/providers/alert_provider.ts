@@ -93,7 +93,12 @@ export class AlertProvider extends ChangeNotifier {
       let stop: (() => void) | null = null;
       this.signIn.onAuthStateChanged((user) => {
         stop?.();
-        stop = user ? tree.onAlertStored((id) => void this.receiveStored(id)) : null;
+        stop = user
+          ? tree.onAlertStored(
+              (id) =>
+                void (id === null ? this.fetchAlerts({ quiet: true }) : this.receiveStored(id)),
+            )
+          : null;
       });
     }
   }
@@ -131,8 +136,9 @@ export class AlertProvider extends ChangeNotifier {
     return this._alerts.filter((a) => a.dogId === dogId);
   }
 
-  async fetchAlerts(): Promise<void> {
-    this.later(() => (this._isLoading = true));
+  /** `quiet`: the list stays shown while it loads (no spinner), as after a break in the stream. */
+  async fetchAlerts(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!options.quiet) this.later(() => (this._isLoading = true));
     const user = this.signIn.currentUser;
     // Without signal a remembered session cannot be checked: its kept alerts are shown.
     if (!user && !this.signIn.sessionUnchecked) {

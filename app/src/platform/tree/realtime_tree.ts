@@ -64,9 +64,10 @@ export interface RealtimeTree {
   ref(path?: string): TreeReference;
   /**
    * The ids of the alerts the server stores for the signed-in handler from now on, told while
-   * the connection is up; listening keeps it up.
+   * the connection is up; listening keeps it up. Null once the connection came back after a
+   * break: any alert may have been stored meanwhile.
    */
-  onAlertStored(callback: (alertId: string) => void): () => void;
+  onAlertStored(callback: (alertId: string | null) => void): () => void;
   /** Ends every listen and the connection. */
   close(): void;
 }

@@ -60,7 +60,7 @@ export class MemoryTreeBackend implements TreeBackend {
   private root: TreeValue | null;
   private readonly rules: TreeRules;
   private readonly listeners = new Set<Listener>();
-  private readonly alertWatchers = new Set<(alertId: string) => void>();
+  private readonly alertWatchers = new Set<(alertId: string | null) => void>();
   private delivered: Promise<void> = Promise.resolve();
 
   constructor(options: MemoryTreeOptions = {}) {
@@ -130,14 +130,14 @@ export class MemoryTreeBackend implements TreeBackend {
     };
   }
 
-  onAlertStored(callback: (alertId: string) => void): () => void {
-    const watcher = (alertId: string) => callback(alertId);
+  onAlertStored(callback: (alertId: string | null) => void): () => void {
+    const watcher = (alertId: string | null) => callback(alertId);
     this.alertWatchers.add(watcher);
     return () => void this.alertWatchers.delete(watcher);
   }
 
-  /** As the server tells of an alert it stored for the signed-in handler. */
-  announceAlert(alertId: string): void {
+  /** As the server tells of an alert it stored for the signed-in handler; null: a reconnect. */
+  announceAlert(alertId: string | null): void {
     for (const watcher of this.alertWatchers)
       this.later(() => {
         if (this.alertWatchers.has(watcher)) watcher(alertId);

@@ -242,7 +242,7 @@ describe('WebSocket tree client', () => {
     expect((await b.nextError()).code).toBe('unauthenticated');
   });
 
-  it('hears of stored alerts with no listen open, and again after the socket came back', async () => {
+  it('hears of stored alerts with no listen open, of the break, and again after it', async () => {
     server = await startFakeStream();
     let issued = 0;
     tree = createWsRealtimeTree({
@@ -251,7 +251,7 @@ describe('WebSocket tree client', () => {
       WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
       random: () => 0,
     });
-    const told: string[] = [];
+    const told: (string | null)[] = [];
     let heard: (() => void) | null = null;
     const stop = tree.onAlertStored((id) => {
       told.push(id);
@@ -269,9 +269,10 @@ describe('WebSocket tree client', () => {
     const second = await server.nextConnection();
     expect(await second.next()).toEqual({ t: 'auth', token: 'tok2' });
     second.send({ t: 'ready' }, { t: 'alert-stored', id: 'fcm_3' });
-    await toldAtLeast(3);
+    await toldAtLeast(4);
     stop();
-    expect(told).toEqual(['fcm_1', 'fcm_2', 'fcm_3']);
+    // Null: back after a break, in which alerts may have been stored unheard.
+    expect(told).toEqual(['fcm_1', 'fcm_2', null, 'fcm_3']);
   });
 });
 

@@ -92,7 +92,7 @@ export class WsTreeBackend implements TreeBackend {
     return this.stream.listen({ path, window, onValue, onError });
   }
 
-  onAlertStored(callback: (alertId: string) => void): () => void {
+  onAlertStored(callback: (alertId: string | null) => void): () => void {
     return this.stream.watchAlerts(callback);
   }
 

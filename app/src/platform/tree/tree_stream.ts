@@ -57,11 +57,13 @@ interface ListenState {
  */
 export class TreeStream {
   private readonly listens = new Map<number, ListenState>();
-  private readonly alertWatchers = new Set<(alertId: string) => void>();
+  private readonly alertWatchers = new Set<(alertId: string | null) => void>();
   private readonly WebSocketCtor: WebSocketConstructor;
   private readonly random: () => number;
   private socket: WebSocket | null = null;
   private ready = false;
+  /** A socket of this stream was ready before: the next "ready" follows a break. */
+  private wasReady = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
   private nextId = 1;
@@ -91,8 +93,8 @@ export class TreeStream {
   }
 
   /** Hears of each alert the server stores for the handler; keeps the socket up meanwhile. */
-  watchAlerts(callback: (alertId: string) => void): () => void {
-    const watcher = (alertId: string) => callback(alertId);
+  watchAlerts(callback: (alertId: string | null) => void): () => void {
+    const watcher = (alertId: string | null) => callback(alertId);
     this.alertWatchers.add(watcher);
     this.connectIfDown();
     return () => {
@@ -198,11 +200,16 @@ export class TreeStream {
 
   private receive(message: ServerMessage): void {
     switch (message.t) {
-      case 'ready':
+      case 'ready': {
         this.ready = true;
         this.attempt = 0;
+        const again = this.wasReady;
+        this.wasReady = true;
         for (const s of this.listens.values()) this.sendListen(s);
+        // What was stored while the socket was down was told to nobody.
+        if (again) for (const watcher of [...this.alertWatchers]) watcher(null);
         return;
+      }
       case 'auth-error': {
         const error = new PlatformError(message.code, message.message);
         const failed = [...this.listens.values()];
