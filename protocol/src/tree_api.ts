@@ -140,6 +140,14 @@ export const ServerMessage = Type.Union([
     id: Type.Optional(Seq),
     writes: Type.Array(Type.Tuple([Type.Array(Type.String()), WireValue])),
   }),
+  /**
+   * The server stored the alert `alerts/<id>` for the signed-in handler. Sent in a frame of its
+   * own, so a client that does not know it drops only this frame.
+   */
+  Type.Object({
+    t: Type.Literal('alert-stored'),
+    id: Type.String({ minLength: 1, maxLength: 200 }),
+  }),
 ]);
 export type ServerMessage = Static<typeof ServerMessage>;
 

@@ -12,6 +12,8 @@ export interface ServerEvents {
   'handler-app-connected': { uid: string };
   /** The last stream of an app of this handler on this instance closed. */
   'handler-app-disconnected': { uid: string };
+  /** The watch stored the alert `alerts/<alertId>` for this handler (or sends its owed push again). */
+  'handler-alert-stored': { uid: string; alertId: string };
 }
 
 export type Subscriber<T> = (payload: T) => void | Promise<void>;

@@ -60,6 +60,7 @@ export function createTreeArea(
   const streams = new OpenStreams((uid, open) =>
     events.emit(open ? 'handler-app-connected' : 'handler-app-disconnected', { uid }),
   );
+  events.on('handler-alert-stored', ({ uid, alertId }) => streams.alertStored(uid, alertId));
   let stopWatchingSessions: (() => void) | null = null;
   // On SQLite positions are committed on a thread of their own; the feed hears of each change.
   const writer = ctx.storage instanceof SqliteStorage ? new PositionWriter(ctx.storage) : null;

@@ -46,6 +46,7 @@ async function world(options: { alerts?: Record<string, DocumentData>; ordered?:
     signIn: platform.signIn,
     documents: options.ordered === false ? withoutOrdering(platform.documents) : platform.documents,
     offline: platform.offline,
+    tree: platform.tree,
     afterFrame: frame.afterFrame,
     now: () => now,
   });
@@ -149,6 +150,48 @@ describe('AlertProvider', () => {
       ['a2', false],
     ]);
     expect(w.store.unreadCount).toBe(2);
+  });
+
+  it('lists an alert the server stored while the app is open once, told by the stream, its push or both, and what it missed in a break', async () => {
+    const w = await world({ alerts: { a1: { timestamp: stamp(8) }, a2: { timestamp: stamp(9) } } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await w.settle(w.store.fetchAlerts());
+    await w.settle(w.store.markAlertAsRead('a2'));
+    const listed = () =>
+      vi.waitFor(() => {
+        w.frame.run();
+        expect(w.store.alerts.map((a) => a.id)).toEqual(['fcm_1', 'a2', 'a1']);
+        expect(w.store.unreadCount).toBe(2);
+      });
+    // As the server's watch stores it, then tells the open stream.
+    const stored = { ...alertDocument(w.platform.uid, 'fcm_1'), timestamp: stamp(10) };
+    await w.platform.documents.doc('alerts/fcm_1').set(stored);
+    w.platform.tree.backend.announceAlert('fcm_1');
+    await listed();
+    // Its push; told again when another instance takes the owed push over; one gone by now.
+    const reads = vi.spyOn(w.platform.documents, 'doc');
+    w.store.receiveDocument(stored);
+    w.platform.tree.backend.announceAlert('fcm_1');
+    w.platform.tree.backend.announceAlert('fcm_gone');
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+    await listed();
+    // Stored while the stream was down; its return reloads the list.
+    await w.platform.documents
+      .doc('alerts/fcm_2')
+      .set({ ...alertDocument(w.platform.uid, 'fcm_2'), timestamp: stamp(11) });
+    w.platform.tree.backend.announceAlert(null);
+    await vi.waitFor(() => {
+      w.frame.run();
+      expect(w.store.alerts.map((a) => a.id)).toEqual(['fcm_2', 'fcm_1', 'a2', 'a1']);
+    });
+    expect(w.store.unreadCount).toBe(3);
+
+    await w.platform.signIn.signOut();
+    w.frame.run();
+    w.platform.tree.backend.announceAlert('fcm_1');
+    await w.platform.tree.settled();
+    w.frame.run();
+    expect(w.store.alerts).toEqual([]);
   });
 
   it('an Undo of a deletion that failed keeps one card', async () => {

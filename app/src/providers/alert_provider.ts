@@ -5,6 +5,7 @@ import { localTimestamp } from '../models/local_timestamp.js';
 import type { DocumentStore } from '../platform/documents/document_store.js';
 import { toPlatformError } from '../platform/platform_error.js';
 import { mayShowKept, type OfflineStore } from '../platform/offline/offline_store.js';
+import type { RealtimeTree } from '../platform/tree/realtime_tree.js';
 import { clearOnSignOut, type SignIn } from '../platform/sign_in/sign_in.js';
 import { afterNextFrame, ChangeNotifier, type FrameScheduler } from './change_notifier.js';
 
@@ -18,6 +19,8 @@ export interface AlertProviderDeps {
   documents: DocumentStore;
   /** Where the last loaded alerts are kept for use without signal. */
   offline?: OfflineStore;
+  /** Tells of each alert the server stores for the signed-in handler while the app is open. */
+  tree?: Pick<RealtimeTree, 'onAlertStored'>;
   afterFrame?: FrameScheduler;
   /** Milliseconds since 1970. */
   now?: () => number;
@@ -84,6 +87,20 @@ export class AlertProvider extends ChangeNotifier {
       this._loadFailed = false;
       this.notifyListeners();
     });
+    const tree = deps.tree;
+    if (tree) {
+      // Only while someone is signed in: the server tells a stream of its own handler's alerts.
+      let stop: (() => void) | null = null;
+      this.signIn.onAuthStateChanged((user) => {
+        stop?.();
+        stop = user
+          ? tree.onAlertStored(
+              (id) =>
+                void (id === null ? this.fetchAlerts({ quiet: true }) : this.receiveStored(id)),
+            )
+          : null;
+      });
+    }
   }
 
   get alerts(): readonly Alert[] {
@@ -119,8 +136,9 @@ export class AlertProvider extends ChangeNotifier {
     return this._alerts.filter((a) => a.dogId === dogId);
   }
 
-  async fetchAlerts(): Promise<void> {
-    this.later(() => (this._isLoading = true));
+  /** `quiet`: the list stays shown while it loads (no spinner), as after a break in the stream. */
+  async fetchAlerts(options: { quiet?: boolean } = {}): Promise<void> {
+    if (!options.quiet) this.later(() => (this._isLoading = true));
     const user = this.signIn.currentUser;
     // Without signal a remembered session cannot be checked: its kept alerts are shown.
     if (!user && !this.signIn.sessionUnchecked) {
@@ -211,6 +229,20 @@ export class AlertProvider extends ChangeNotifier {
     const [alert] = readable([{ id: String(data.id), data: () => ({ ...data }) }]);
     if (!user || !alert || alert.handlerId !== user.uid) return;
     this.later(() => (this._alerts = withAlert(this._alerts, alert)));
+  }
+
+  /**
+   * An alert the server says it stored for the handler: read and listed like a pushed one, so
+   * the push of the same alert makes no second card.
+   */
+  async receiveStored(id: string): Promise<void> {
+    try {
+      const data = (await this.documents.doc(documentPath(ALERTS, id)).get()).data();
+      // Gone already (deleted on another phone): nothing to show.
+      if (data) this.receiveDocument({ ...data, id });
+    } catch (error) {
+      console.log(`⚠️ Alert ${id} not read: ${errorText(error)}`);
+    }
   }
 
   createGeofenceBreachAlert(dogId: string, dogName: string, location: AlertLocation): void {

@@ -105,7 +105,10 @@ export function serveStream(
     if ('refused' in found) return refuse(found.refused.code, found.refused.message);
     token = candidate;
     connection = options.hub.attach(socket, connectionOptions);
-    forget = options.streams.add(found.uid, () => checkAgain(candidate));
+    forget = options.streams.add(found.uid, {
+      recheck: () => checkAgain(candidate),
+      alertStored: (id) => send({ t: 'alert-stored', id }),
+    });
     recheck = setInterval(() => checkAgain(candidate), options.recheckMs);
     recheck.unref();
     send({ t: 'ready' });

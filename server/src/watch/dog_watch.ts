@@ -102,6 +102,8 @@ export class DogWatch {
     private readonly settings: WatchSettings,
     private readonly sender: AlertSender | null,
     private readonly log: WatchLog,
+    /** Told of each alert once it is committed, and again when its owed push is taken over. */
+    private readonly stored: (uid: string, alertId: string) => void = () => {},
   ) {
     this.rules = {
       lowBatteryPercent: settings.lowBatteryPercent,
@@ -344,6 +346,7 @@ export class DogWatch {
       const { alertId, uid } = push;
       const { type } = push.message.data;
       this.log.info({ uid, type, alertId }, 'server alert');
+      this.stored(uid, alertId);
       const sender = this.sender;
       if (!sender || this.sending.has(alertId)) continue;
       const settle = Promise.resolve()

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.js';
 import type { EventSeam } from '../events.js';
 import { AppPresence } from './app_presence.js';
 import { DogWatch, type AlertSender } from './dog_watch.js';
+import { PgAlertNotices } from './pg_alert_notices.js';
 
 /** How often the watch looks for due zone alerts, silent trackers and orphaned pushes. */
 const TICK_MS = 1000;
@@ -24,7 +25,21 @@ export function startWatchArea(
   events: EventSeam,
   sender: AlertSender | null,
 ): WatchArea {
-  const watch = new DogWatch(ctx.storage, ctx.clock, ctx.settings, sender, ctx.log);
+  const tellStreams = (uid: string, alertId: string) =>
+    events.emit('handler-alert-stored', { uid, alertId });
+  // Several instances share one PostgreSQL database: the handler's streams may be on any.
+  const notices =
+    ctx.storage.kind === 'postgres' && ctx.settings.databaseUrl
+      ? new PgAlertNotices(ctx.settings.databaseUrl, tellStreams, ctx.log)
+      : null;
+  const watch = new DogWatch(
+    ctx.storage,
+    ctx.clock,
+    ctx.settings,
+    sender,
+    ctx.log,
+    notices ? (uid, alertId) => notices.announce(uid, alertId) : tellStreams,
+  );
   const failed = (error: unknown) => ctx.log.error({ err: error }, 'watch failed');
   const catchUp = () => void watch.catchUp().catch(failed);
   // Under load changes come every few milliseconds: one pass for all of them, not a write
@@ -66,6 +81,7 @@ export function startWatchArea(
       offConnected();
       offDisconnected();
       await presence.stop();
+      await notices?.stop();
       clearInterval(timer);
       if (gathering) clearTimeout(gathering);
       await ticking;

@@ -62,6 +62,12 @@ export interface TreeReference {
 export interface RealtimeTree {
   /** Refused keys throw a PlatformError (invalid-argument) naming the key. */
   ref(path?: string): TreeReference;
+  /**
+   * The ids of the alerts the server stores for the signed-in handler from now on, told while
+   * the connection is up; listening keeps it up. Null once the connection came back after a
+   * break: any alert may have been stored meanwhile.
+   */
+  onAlertStored(callback: (alertId: string | null) => void): () => void;
   /** Ends every listen and the connection. */
   close(): void;
 }

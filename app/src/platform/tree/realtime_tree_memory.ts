@@ -60,6 +60,7 @@ export class MemoryTreeBackend implements TreeBackend {
   private root: TreeValue | null;
   private readonly rules: TreeRules;
   private readonly listeners = new Set<Listener>();
+  private readonly alertWatchers = new Set<(alertId: string | null) => void>();
   private delivered: Promise<void> = Promise.resolve();
 
   constructor(options: MemoryTreeOptions = {}) {
@@ -129,9 +130,24 @@ export class MemoryTreeBackend implements TreeBackend {
     };
   }
 
+  onAlertStored(callback: (alertId: string | null) => void): () => void {
+    const watcher = (alertId: string | null) => callback(alertId);
+    this.alertWatchers.add(watcher);
+    return () => void this.alertWatchers.delete(watcher);
+  }
+
+  /** As the server tells of an alert it stored for the signed-in handler; null: a reconnect. */
+  announceAlert(alertId: string | null): void {
+    for (const watcher of this.alertWatchers)
+      this.later(() => {
+        if (this.alertWatchers.has(watcher)) watcher(alertId);
+      });
+  }
+
   close(): void {
     for (const l of this.listeners) l.active = false;
     this.listeners.clear();
+    this.alertWatchers.clear();
   }
 
   private write(writes: TreeWrite[]): void {

@@ -241,6 +241,39 @@ describe('WebSocket tree client', () => {
     expect((await a.nextError()).code).toBe('unauthenticated');
     expect((await b.nextError()).code).toBe('unauthenticated');
   });
+
+  it('hears of stored alerts with no listen open, of the break, and again after it', async () => {
+    server = await startFakeStream();
+    let issued = 0;
+    tree = createWsRealtimeTree({
+      baseUrl: server.baseUrl,
+      getIdToken: async () => `tok${++issued}`,
+      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+      random: () => 0,
+    });
+    const told: (string | null)[] = [];
+    let heard: (() => void) | null = null;
+    const stop = tree.onAlertStored((id) => {
+      told.push(id);
+      heard?.();
+    });
+    const toldAtLeast = async (n: number) => {
+      while (told.length < n) await new Promise<void>((resolve) => (heard = resolve));
+    };
+    const first = await server.nextConnection();
+    expect(await first.next()).toEqual({ t: 'auth', token: 'tok1' });
+    first.send({ t: 'ready' }, { t: 'alert-stored', id: 'fcm_1' });
+    first.sendBatch(lat(3, 1), { t: 'alert-stored', id: 'fcm_2' });
+    await toldAtLeast(2);
+    first.drop();
+    const second = await server.nextConnection();
+    expect(await second.next()).toEqual({ t: 'auth', token: 'tok2' });
+    second.send({ t: 'ready' }, { t: 'alert-stored', id: 'fcm_3' });
+    await toldAtLeast(4);
+    stop();
+    // Null: back after a break, in which alerts may have been stored unheard.
+    expect(told).toEqual(['fcm_1', 'fcm_2', null, 'fcm_3']);
+  });
 });
 
 /** A socket that never reaches the network: the test opens, answers and closes it. */

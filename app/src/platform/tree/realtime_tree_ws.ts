@@ -92,6 +92,10 @@ export class WsTreeBackend implements TreeBackend {
     return this.stream.listen({ path, window, onValue, onError });
   }
 
+  onAlertStored(callback: (alertId: string | null) => void): () => void {
+    return this.stream.watchAlerts(callback);
+  }
+
   close(): void {
     this.stream.close();
   }

@@ -20,6 +20,7 @@ export interface TreeBackend {
     onError: (error: PlatformError) => void,
     window?: PositionWindow,
   ): () => void;
+  onAlertStored(callback: (alertId: string | null) => void): () => void;
   close(): void;
 }
 

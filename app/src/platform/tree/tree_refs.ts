@@ -24,6 +24,7 @@ import type { TreeBackend } from './tree_backend.js';
 export function createRealtimeTree(backend: TreeBackend): RealtimeTree {
   return {
     ref: (path = '') => new TreeRef(backend, checkedPath(path)),
+    onAlertStored: (callback) => backend.onAlertStored(callback),
     close: () => backend.close(),
   };
 }

@@ -10,6 +10,7 @@ describe('frames the server sends on the stream', () => {
     '{"t":"resumed","id":1,"seq":9}',
     '{"t":"listen-error","id":1,"code":"permission-denied","message":"Permission denied."}',
     '{"t":"change","seq":10,"writes":[[["data","dev1","n"],1],[["data","dev2"],null]]}',
+    '{"t":"alert-stored","id":"fcm_1767000000000_ab12cd34"}',
   ])('reads the one message in %s', (text) => {
     expect(parseServerFrame(text)).toEqual([JSON.parse(text)]);
   });
@@ -30,6 +31,7 @@ describe('frames the server sends on the stream', () => {
     '{"t":"change","seq":"10","writes":[]}',
     '{"t":"change","seq":10,"writes":[["data/dev1",1]]}',
     '{"t":"surprise"}',
+    '{"t":"alert-stored","id":""}',
     '[{"t":"ready"},{"t":"surprise"}]',
     '[[{"t":"ready"}]]',
   ])('ignores %s', (text) => {

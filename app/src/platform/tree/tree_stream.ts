@@ -57,10 +57,13 @@ interface ListenState {
  */
 export class TreeStream {
   private readonly listens = new Map<number, ListenState>();
+  private readonly alertWatchers = new Set<(alertId: string | null) => void>();
   private readonly WebSocketCtor: WebSocketConstructor;
   private readonly random: () => number;
   private socket: WebSocket | null = null;
   private ready = false;
+  /** A socket of this stream was ready before: the next "ready" follows a break. */
+  private wasReady = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
   private nextId = 1;
@@ -85,8 +88,18 @@ export class TreeStream {
     };
     this.listens.set(state.id, state);
     if (this.ready) this.sendListen(state);
-    else if (this.socket === null && this.timer === null) this.connect();
+    else this.connectIfDown();
     return () => this.unlisten(state.id);
+  }
+
+  /** Hears of each alert the server stores for the handler; keeps the socket up meanwhile. */
+  watchAlerts(callback: (alertId: string | null) => void): () => void {
+    const watcher = (alertId: string | null) => callback(alertId);
+    this.alertWatchers.add(watcher);
+    this.connectIfDown();
+    return () => {
+      if (this.alertWatchers.delete(watcher)) this.shutDownIfIdle();
+    };
   }
 
   /**
@@ -105,6 +118,7 @@ export class TreeStream {
     this.closed = true;
     this.unwatch();
     this.listens.clear();
+    this.alertWatchers.clear();
     this.shutDown();
   }
 
@@ -119,7 +133,19 @@ export class TreeStream {
   private unlisten(id: number): void {
     if (!this.listens.delete(id)) return;
     if (this.ready) this.send({ t: 'unlisten', id });
-    if (this.listens.size === 0) this.shutDown();
+    this.shutDownIfIdle();
+  }
+
+  private get idle(): boolean {
+    return this.listens.size === 0 && this.alertWatchers.size === 0;
+  }
+
+  private connectIfDown(): void {
+    if (this.socket === null && this.timer === null && !this.closed) this.connect();
+  }
+
+  private shutDownIfIdle(): void {
+    if (this.idle) this.shutDown();
   }
 
   private shutDown(): void {
@@ -167,18 +193,23 @@ export class TreeStream {
       s.waiting = false;
       s.held = [];
     }
-    if (this.listens.size === 0 || this.closed) return;
+    if (this.idle || this.closed) return;
     const cap = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt++);
     this.timer = setTimeout(() => this.connect(), cap / 2 + (cap / 2) * this.random());
   }
 
   private receive(message: ServerMessage): void {
     switch (message.t) {
-      case 'ready':
+      case 'ready': {
         this.ready = true;
         this.attempt = 0;
+        const again = this.wasReady;
+        this.wasReady = true;
         for (const s of this.listens.values()) this.sendListen(s);
+        // What was stored while the socket was down was told to nobody.
+        if (again) for (const watcher of [...this.alertWatchers]) watcher(null);
         return;
+      }
       case 'auth-error': {
         const error = new PlatformError(message.code, message.message);
         const failed = [...this.listens.values()];
@@ -212,9 +243,12 @@ export class TreeStream {
         if (!s) return;
         this.listens.delete(message.id);
         s.listen.onError(new PlatformError(message.code, message.message));
-        if (this.listens.size === 0) this.shutDown();
+        this.shutDownIfIdle();
         return;
       }
+      case 'alert-stored':
+        for (const watcher of [...this.alertWatchers]) watcher(message.id);
+        return;
       case 'change':
         for (const s of this.listens.values()) {
           // A change with an id is cut to that listen's window; one without is for the others.
