@@ -285,6 +285,14 @@ describe('the live map in the browser', () => {
         'Bella has left the designated safe zone!',
         'Rex has left the designated safe zone!',
       ]);
+
+    // With another tab in front the check goes on, and tells there.
+    await tabButton(page, 'Dogs').click();
+    await page.getByRole('tabpanel', { name: 'Map' }).waitFor({ state: 'hidden' });
+    await walk(90);
+    await shownText(page, 'Rex is approaching the boundary of the safe zone!');
+    await walk(130);
+    await shownText(page, 'Rex has left the safe zone!');
   }, 120_000);
 
   it("keeps the zone on the handler in 'current' mode: it moves with him, the dogs' states follow", async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshot } from './chromium.js';
 import { http, registerDevice } from '../../server/test/support/builders.js';
-import { bindDevice, dogNames, seedAlert, seedDog, uidOf } from './seeded_dogs.js';
+import { bindDevice, dogNames, seedAlert, seedDog, seedProfile, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton, waitForText } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
@@ -84,11 +84,12 @@ describe('the app without signal', () => {
     expect(await dogNames(server, uid)).toEqual(['Nova', 'Rex']);
   });
 
-  it('shows the alerts and the dogs’ last markers it showed last, under the banner', async () => {
+  it('shows the alerts, the dogs’ last markers and the zone it showed last, under the banner', async () => {
     const { server, page, mail } = current();
     const handler = await secondFactorHandler(server);
     const uid = await uidOf(server, handler);
     await seedDog(server, uid, 'Rex');
+    await seedProfile(server, uid, { geofenceSettings: { location: 'city_hall', radius: 250 } });
     const token = await registerDevice(server, 'COLLAR-1');
     await bindDevice(server, 'COLLAR-1', 'seeded_rex');
     const { lat, lon } = server.settings.referencePoint;
@@ -111,6 +112,11 @@ describe('the app without signal', () => {
     const shown = (text: string) =>
       page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
     const marker = () => page.getByAltText('Rex marker', { exact: true });
+    const zoneCentre = () =>
+      page
+        .getByRole('tabpanel', { name: 'Map' })
+        .getByRole('combobox', { name: /Geofence Location/ })
+        .textContent();
 
     await page.goto(`${server.baseUrl}/`);
     await signInFromLogin(page, mail, handler);
@@ -118,6 +124,7 @@ describe('the app without signal', () => {
     await shown('Rex has left the designated safe zone!');
     await tabButton(page, 'Map').click();
     await marker().waitFor({ timeout: 30_000 });
+    await expect.poll(zoneCentre).toBe('City Hall Location');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
     await page.context().setOffline(true);
@@ -130,6 +137,7 @@ describe('the app without signal', () => {
     await screenshotsOfScreen(page, 'offline-alerts');
     await tabButton(page, 'Map').click();
     await marker().waitFor({ timeout: 30_000 });
+    await expect.poll(zoneCentre).toBe('City Hall Location');
     await screenshotsOfScreen(page, 'offline-map');
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentData } from '../platform/documents/document_store.js';
 import { setupDogs } from '../testing/dog_setup.js';
+import { createTestRegistry, cutDocumentReads } from '../testing/test_platform.js';
 import { GeofenceProvider } from './geofence_provider.js';
 
 afterEach(() => {
@@ -84,5 +85,52 @@ describe('GeofenceProvider', () => {
     ]);
     await platform.signIn.signOut();
     await expect.poll(() => settings(geofence)).toEqual(['current', 100]);
+  });
+});
+
+describe('GeofenceProvider without signal', () => {
+  /** The next start of the app on the same phone, its reads failing as without signal. */
+  const nextStartOffline = (world: Awaited<ReturnType<typeof setup>>) => {
+    cutDocumentReads(world.platform);
+    return createTestRegistry(world.platform).get(GeofenceProvider);
+  };
+
+  it('shows the settings last loaded or saved, and only to their handler', async () => {
+    const world = await setup({
+      profile: { geofenceSettings: { location: 'city_hall', radius: 250 } },
+    });
+    await world.geofence.loadSettings();
+    const next = nextStartOffline(world);
+    await next.loadSettings();
+    expect(settings(next)).toEqual(['city_hall', 250]);
+
+    await world.geofence.saveSettings({ radius: 800 });
+    const after = nextStartOffline(world);
+    await after.loadSettings();
+    expect(settings(after)).toEqual(['city_hall', 800]);
+
+    const kept = world.platform.offline.records.get('geofence')!;
+    world.platform.offline.records.set('geofence', { ...kept, uid: 'another_handler' });
+    const stranger = nextStartOffline(world);
+    await stranger.loadSettings();
+    expect(settings(stranger)).toEqual(['current', 100]);
+  });
+
+  it('lets a change made while reading the kept settings win, and ignores unreadable ones', async () => {
+    const world = await setup();
+    world.platform.offline.records.set('geofence', {
+      uid: world.platform.uid,
+      value: { location: 'city_hall', radius: 300 },
+    });
+    const next = nextStartOffline(world);
+    const loading = next.loadSettings();
+    await next.saveSettings({ radius: 650 });
+    await loading;
+    expect(settings(next)).toEqual(['current', 650]);
+
+    world.platform.offline.records.set('geofence', { uid: world.platform.uid, value: 'city_hall' });
+    const unreadable = nextStartOffline(world);
+    await unreadable.loadSettings();
+    expect(settings(unreadable)).toEqual(['current', 100]);
   });
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  EVERY_SCREEN,
   ShortMessageScope,
   useDismissMessages,
   useShortMessage,
@@ -72,5 +73,13 @@ describe('short messages belong to their screen', () => {
     expect(world.shown()).toBe('Map tiles are unavailable');
     world.dismiss('map');
     expect(world.shown()).toBeNull();
+  });
+
+  it("keep the session's own messages when a screen opens or the map takes its own back", () => {
+    const world = setup();
+    world.say('Rex has left the safe zone!', 'failure', 5000, undefined, EVERY_SCREEN);
+    act(() => world.screens.set([1, 2]));
+    world.dismiss('map');
+    expect(world.shown()).toBe('Rex has left the safe zone!');
   });
 });

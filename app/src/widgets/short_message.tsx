@@ -60,6 +60,12 @@ interface MessageApi {
   dismiss: (owner: string) => void;
 }
 
+/**
+ * The owner of the session's own messages (the zone's warnings and breaches): they reach the
+ * handler on whatever screen is in front and stay when another one opens.
+ */
+export const EVERY_SCREEN = 'every screen';
+
 const MessageContext = createContext<MessageApi | null>(null);
 /** Room kept free on each side of the messages, in px. */
 export interface MessageMargins {
@@ -166,7 +172,8 @@ export function ShortMessageScope({
     return screens.subscribe(() => {
       const ids = screens.routes.map((r) => r.id);
       // A screen opened: what the one beneath said stays with it. Going back keeps it.
-      if (ids.some((id) => !known.has(id))) setShown(null);
+      if (ids.some((id) => !known.has(id)))
+        setShown((previous) => (previous?.owner === EVERY_SCREEN ? previous : null));
       known = new Set(ids);
     });
   }, [screens]);

@@ -1,10 +1,10 @@
 import type { SignIn } from '../sign_in/sign_in.js';
 
 /**
- * What is kept for use without signal: the profile, the roster and the alerts as last loaded,
- * and the dogs' last positions as the map last showed them.
+ * What is kept for use without signal: the profile, the roster, the alerts and the safe zone's
+ * settings as last loaded, and the dogs' last positions as the map last showed them.
  */
-export type OfflineKey = 'profile' | 'dogs' | 'alerts' | 'positions';
+export type OfflineKey = 'profile' | 'dogs' | 'alerts' | 'positions' | 'geofence';
 
 export interface OfflineRecord {
   /** The handler whose data this is. */

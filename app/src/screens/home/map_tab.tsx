@@ -63,7 +63,8 @@ export function MapTab() {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}>
+      {/* Tight enough at 360 px for "All Active Dogs" to show whole. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}>
         <TextField
           select
           label="Select Dog"
@@ -89,7 +90,7 @@ export function MapTab() {
         <Button
           variant="contained"
           onClick={() => setRadiusDialogOpen(true)}
-          sx={{ minHeight: 48, flexShrink: 0, textTransform: 'none', fontWeight: 600 }}
+          sx={{ minHeight: 48, flexShrink: 0, px: 1.5, textTransform: 'none', fontWeight: 600 }}
         >
           Set Radius
         </Button>

@@ -74,6 +74,7 @@ export interface LiveMapDeps {
   roster: { readonly dogs: readonly Dog[] };
   location: UserLocationProvider;
   referencePoint: MapPosition | null;
+  /** The zone's messages: the check runs whatever screen is in front, and so do they. */
   say: Say;
   now?: () => number;
 }
@@ -133,6 +134,8 @@ export class LiveMapSession extends ChangeNotifier {
   private camera: MapCamera | null = null;
   private cameraWaiters: ((camera: MapCamera) => void)[] = [];
   private readonly onLocation = () => this.locationChanged();
+  /** The camera's messages, told only while the map is on screen. */
+  private sayOnMap: Say = () => {};
 
   picture: TrackPicture = EMPTY_PICTURE;
   window: TimeWindow;
@@ -151,8 +154,8 @@ export class LiveMapSession extends ChangeNotifier {
     return this.params;
   }
 
-  setSay(say: Say): void {
-    this.deps.say = say;
+  setMapSay(say: Say): void {
+    this.sayOnMap = say;
   }
 
   start(): void {
@@ -510,13 +513,13 @@ export class LiveMapSession extends ChangeNotifier {
     const dogId = this.params.selectedDogId;
     if (dogId === undefined) {
       // With all dogs chosen, all of them.
-      if (!this.overview?.positions.length) this.deps.say('No dogs visible');
+      if (!this.overview?.positions.length) this.sayOnMap('No dogs visible');
       else await this.showOverview(true);
       return;
     }
     const marker = [...this.picture.markers.values()].find((m) => m.dogId === dogId);
     if (!marker) {
-      this.deps.say('Selected dog not visible');
+      this.sayOnMap('Selected dog not visible');
       return;
     }
     if (this.camera) await this.fly(this.camera, marker.position, ZOOM_DOG);
@@ -529,7 +532,7 @@ export class LiveMapSession extends ChangeNotifier {
     try {
       await this.camera.fit(view, view.positions.length > 0 ? ZOOM_DOG : ZOOM_OWN, animate);
     } catch (error) {
-      if (!this.disposed) this.deps.say(`Camera update failed: ${errorText(error)}`);
+      if (!this.disposed) this.sayOnMap(`Camera update failed: ${errorText(error)}`);
     }
     return true;
   }
@@ -539,7 +542,7 @@ export class LiveMapSession extends ChangeNotifier {
       await camera.flyTo(target, zoom);
       return true;
     } catch (error) {
-      if (!this.disposed) this.deps.say(`Camera update failed: ${errorText(error)}`);
+      if (!this.disposed) this.sayOnMap(`Camera update failed: ${errorText(error)}`);
       return false;
     }
   }

@@ -25,6 +25,7 @@ import { CircleInfoCard } from '../../../widgets/circle_info_card.js';
 import { MAP_BUTTONS_WIDTH, MapButtons } from '../../../widgets/map_buttons.js';
 import { MapFilterBar } from '../../../widgets/map_filter_bar.js';
 import {
+  EVERY_SCREEN,
   useDismissMessages,
   useMessageMargins,
   useShortMessage,
@@ -72,6 +73,7 @@ function useSession(props: RealMapViewProps): LiveMapSession {
   const roster = useRead(DogProvider);
   const location = useRead(UserLocationProvider);
   const config = useConfig();
+  const say = useShortMessage();
   const [session] = useState(
     () =>
       new LiveMapSession({
@@ -80,8 +82,8 @@ function useSession(props: RealMapViewProps): LiveMapSession {
         roster,
         location,
         referencePoint: config.referencePoint,
-        // Silent until the map is known to be on screen.
-        say: () => {},
+        // The zone is watched whichever tab is in front: a breach is told there.
+        say: (text, tone, durationMs, action) => say(text, tone, durationMs, action, EVERY_SCREEN),
       }),
   );
   useEffect(() => {
@@ -243,10 +245,9 @@ export default function RealMapView(props: RealMapViewProps) {
     void session.showOverview(false);
   });
 
-  // The map's messages (the zone's, the camera's) are shown on the map and go with it; the
-  // zone's alerts reach the handler elsewhere as notifications and in the alert list.
+  // The camera's messages are shown on the map and go with it.
   useEffect(() => {
-    session.setSay(
+    session.setMapSay(
       onScreen
         ? (text, tone, durationMs, action) => say(text, tone, durationMs, action, MESSAGE_OWNER)
         : () => {},
