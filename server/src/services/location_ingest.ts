@@ -23,6 +23,21 @@ export interface IngestOptions {
    * group at a time gains nothing from that, and its groups would only get smaller.
    */
   queuesGroups?: boolean;
+  /**
+   * Longest a request may wait for its group to start: past it the writer is behind, and new
+   * requests are turned away at once (503, retried later) rather than all waiting longer.
+   */
+  maxWaitMs?: number;
+}
+
+/** What a device is told when positions arrive faster than they can be committed; it retries. */
+export const SERVER_BUSY = 'server busy';
+
+/** Turned away before anything was queued: nothing of the request was stored. */
+export class ServerBusyError extends RuvalkoError {
+  constructor() {
+    super('unavailable', SERVER_BUSY);
+  }
 }
 
 /** Keys remembered per device, and devices remembered: a retry is of what was sent last. */
@@ -31,6 +46,8 @@ const RECENT_DEVICES = 4096;
 
 interface Pending {
   device: string;
+  /** performance.now() when it was queued. */
+  queuedAt: number;
   writes: TreeWrite[];
   keys: string[];
   resolve(result: LocationsResult): void;
@@ -95,6 +112,8 @@ export class LocationIngest {
   private lastSeq = 0;
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
+  /** The first request of each group being committed, oldest first. */
+  private readonly firstsInFlight = new Set<Pending>();
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
@@ -103,6 +122,8 @@ export class LocationIngest {
   private answered = 0;
   /** Groups committed so far. */
   commits = 0;
+  /** Requests turned away as the writer was behind. */
+  shed = 0;
 
   constructor(
     private readonly commit: (writes: TreeWrite[]) => Promise<number>,
@@ -114,6 +135,11 @@ export class LocationIngest {
   submit(deviceId: string, entries: readonly LocationEntry[]): Promise<LocationsResult> {
     if (this.stopping)
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
+    // Checked and queued in one synchronous step, before any work is spent on the entries.
+    if (this.behind()) {
+      this.shed++;
+      return Promise.reject(new ServerBusyError());
+    }
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
     const written = new Set<string>();
@@ -131,7 +157,8 @@ export class LocationIngest {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ device: deviceId, writes, keys, resolve, reject });
+      const queuedAt = performance.now();
+      this.queue.push({ device: deviceId, queuedAt, writes, keys, resolve, reject });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -142,6 +169,15 @@ export class LocationIngest {
     this.stopping = true;
     while (this.queue.length > 0) this.flush();
     await Promise.all(this.inFlight);
+  }
+
+  /** The oldest request still unanswered has waited too long: the writer cannot keep up. */
+  private behind(): boolean {
+    const limit = this.options.maxWaitMs;
+    if (limit === undefined) return false;
+    // Groups are taken in order, so the oldest is the first of the oldest group under way.
+    const oldest = this.firstsInFlight.values().next().value ?? this.queue[0];
+    return oldest !== undefined && performance.now() - oldest.queuedAt > limit;
   }
 
   private schedule(): void {
@@ -207,8 +243,11 @@ export class LocationIngest {
       forget();
     }, forget);
     this.inFlight.add(done);
+    const first = group[0] as Pending;
+    this.firstsInFlight.add(first);
     void done.finally(() => {
       this.inFlight.delete(done);
+      this.firstsInFlight.delete(first);
       this.answeredAt = performance.now();
       this.answered = group.length;
       if (this.queue.length === 0 || this.stopping) return;
