@@ -27,8 +27,8 @@ const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 6);
 const threads = Number(process.env.BENCH_THREADS ?? 6);
 const rates = (value: string | undefined, fallback: number[]) =>
   value ? value.split(',').map(Number) : fallback;
-const serverRates = rates(process.env.BENCH_RATES, [2000, 4000, 6000, 8000, 10_000, 12_000]);
-const bareRates = rates(process.env.BENCH_BARE_RATES, [4000, 8000, 12_000, 16_000, 20_000]);
+const serverRates = rates(process.env.BENCH_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
+const bareRates = rates(process.env.BENCH_BARE_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
 
 interface Step {
   offered: number;
@@ -65,15 +65,23 @@ async function step(
   );
   const outcome = await Promise.all(runs);
   const cpu = (cpuSeconds() - cpuBefore) / stepSeconds;
+  // Latencies of the requests due in the window; rates of the answers given in it.
   const from = startAt + WARM_UP_S * 1000;
+  const to = startAt + stepSeconds * 1000;
   const acked: number[] = [];
   const busy: number[] = [];
+  let ackedIn = 0;
+  let busyIn = 0;
   let failed = 0;
   for (const { results } of outcome)
     for (let i = 0; i < results.length; i += 3) {
-      if (results[i]! < from) continue;
+      const due = results[i]!;
       const status = results[i + 1]!;
       const ms = results[i + 2]!;
+      const answeredIn = due + ms >= from && due + ms < to;
+      if (status === 200 && answeredIn) ackedIn++;
+      if (status === 503 && answeredIn) busyIn++;
+      if (due < from) continue;
       if (status === 200) acked.push(ms);
       else if (status === 503) busy.push(ms);
       else failed++;
@@ -83,8 +91,8 @@ async function step(
   const window = stepSeconds - WARM_UP_S;
   return {
     offered: rate,
-    acked: acked.length / window,
-    busy: busy.length / window,
+    acked: ackedIn / window,
+    busy: busyIn / window,
     failed: failed / window,
     p50: percentile(acked, 50),
     p99: percentile(acked, 99),
@@ -125,7 +133,11 @@ const kneeOf = (steps: Step[]) =>
 
 const n = (value: number) => Math.round(value).toLocaleString('en');
 const ms = (value: number) =>
-  Number.isNaN(value) ? '-' : value >= 1000 ? `${(value / 1000).toFixed(2)} s` : `${value.toFixed(1)} ms`;
+  Number.isNaN(value)
+    ? '-'
+    : value >= 1000
+      ? `${(value / 1000).toFixed(2)} s`
+      : `${value.toFixed(1)} ms`;
 
 if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: path.resolve(here, '..'), stdio: 'inherit' });

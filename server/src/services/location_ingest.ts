@@ -122,8 +122,6 @@ export class LocationIngest {
   private answered = 0;
   /** Groups committed so far. */
   commits = 0;
-  /** Requests turned away as the writer was behind. */
-  shed = 0;
 
   constructor(
     private readonly commit: (writes: TreeWrite[]) => Promise<number>,
@@ -135,15 +133,12 @@ export class LocationIngest {
   submit(deviceId: string, entries: readonly LocationEntry[]): Promise<LocationsResult> {
     if (this.stopping)
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
-    // Checked and queued in one synchronous step, before any work is spent on the entries.
-    if (this.behind()) {
-      this.shed++;
-      return Promise.reject(new ServerBusyError());
-    }
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
     const written = new Set<string>();
     try {
+      // Checked and queued in one synchronous step, before any work is spent on the entries.
+      this.admit();
       for (const entry of entries) {
         const value = normalizeTreeValue(entry);
         const key = entryKey(deviceId, value as TreeValue, this.clock.now());
@@ -169,6 +164,14 @@ export class LocationIngest {
     this.stopping = true;
     while (this.queue.length > 0) this.flush();
     await Promise.all(this.inFlight);
+  }
+
+  /**
+   * Throws ServerBusyError when positions arrive faster than they are committed; the routes ask
+   * before reading a body too.
+   */
+  admit(): void {
+    if (this.behind()) throw new ServerBusyError();
   }
 
   /** The oldest request still unanswered has waited too long: the writer cannot keep up. */
