@@ -27,7 +27,7 @@ const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 6);
 const threads = Number(process.env.BENCH_THREADS ?? 6);
 const rates = (value: string | undefined, fallback: number[]) =>
   value ? value.split(',').map(Number) : fallback;
-const serverRates = rates(process.env.BENCH_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
+const serverRates = rates(process.env.BENCH_RATES, [4000, 8000, 12_000, 16_000, 20_000]);
 const bareRates = rates(process.env.BENCH_BARE_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
 
 interface Step {
