@@ -13,6 +13,7 @@
  * separated), BENCH_THREADS (6 load threads), BENCH_NO_BUILD, BENCH_NODE_ARGS.
  */
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,17 @@ const rates = (value: string | undefined, fallback: number[]) =>
 const serverRates = rates(process.env.BENCH_RATES, [4000, 8000, 12_000, 16_000, 20_000]);
 const bareRates = rates(process.env.BENCH_BARE_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
 
+/**
+ * Connections the kernel dropped because a listen queue was full (machine-wide): each costs its
+ * sender a SYN retry of 1 s, then 3 s, 7 s, … that no queue in the server can see.
+ */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const at = lines.findIndex((line) => line.startsWith('TcpExt:'));
+  const names = lines[at]!.split(' ');
+  return Number(lines[at + 1]!.split(' ')[names.indexOf('ListenOverflows')]);
+}
+
 interface Step {
   offered: number;
   acked: number;
@@ -41,6 +53,7 @@ interface Step {
   busyP99: number;
   cpu: number;
   lagP99: number;
+  overflows: number;
 }
 
 async function step(
@@ -51,6 +64,7 @@ async function step(
 ): Promise<Step> {
   const startAt = performance.timeOrigin + performance.now() + 300;
   const cpuBefore = cpuSeconds();
+  const overflowsBefore = listenOverflows();
   const runs = split(devices, threads).map(
     (part) =>
       runWorker<{ results: Float64Array; lagP99: number }>('open_load_worker.mjs', {
@@ -99,6 +113,7 @@ async function step(
     busyP99: percentile(busy, 99),
     cpu,
     lagP99: Math.max(...outcome.map((o) => o.lagP99)),
+    overflows: listenOverflows() - overflowsBefore,
   };
 }
 
@@ -117,7 +132,8 @@ async function ladder(
         (s.failed > 0 ? `, failed ${n(s.failed)}/s` : '') +
         `, p50 ${ms(s.p50)} p99 ${ms(s.p99)}` +
         (s.busy > 0 ? `, 503 p99 ${ms(s.busyP99)}` : '') +
-        `; server ${s.cpu.toFixed(2)} CPU; client lag p99 ${ms(s.lagP99)}`,
+        `; server ${s.cpu.toFixed(2)} CPU; client lag p99 ${ms(s.lagP99)}` +
+        (s.overflows > 0 ? `; ${n(s.overflows)} connections dropped by a full listen queue` : ''),
     );
     // Let the server settle between steps.
     await new Promise((resolve) => setTimeout(resolve, 1000));
