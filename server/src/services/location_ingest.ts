@@ -227,13 +227,18 @@ export class LocationIngest {
       }
     const committed = writes.length > 0 ? this.commit(writes) : Promise.resolve(this.lastSeq);
     for (const id of ids) this.writing.set(id, committed);
+    const first = group[0] as Pending;
+    this.firstsInFlight.add(first);
+    // Answered requests wait no more: their callers may submit again before `done` settles.
     const done = Promise.all([committed, ...others]).then(
       (seqs) => {
+        this.firstsInFlight.delete(first);
         this.commits++;
         const seq = Math.max(...seqs);
         for (const p of group) p.resolve({ keys: p.keys, seq });
       },
       (error: unknown) => {
+        this.firstsInFlight.delete(first);
         for (const p of group) p.reject(error);
       },
     );
@@ -246,11 +251,8 @@ export class LocationIngest {
       forget();
     }, forget);
     this.inFlight.add(done);
-    const first = group[0] as Pending;
-    this.firstsInFlight.add(first);
     void done.finally(() => {
       this.inFlight.delete(done);
-      this.firstsInFlight.delete(first);
       this.answeredAt = performance.now();
       this.answered = group.length;
       if (this.queue.length === 0 || this.stopping) return;
