@@ -245,7 +245,8 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
   ingestMaxWaitMs: {
     env: 'RUVALKO_INGEST_MAX_WAIT_MS',
     parse: integer(10, 60_000),
-    fallback: () => 250,
+    // Above a checkpoint's or a backup step's pause, well below a tracker's patience.
+    fallback: () => 1000,
   },
   changeLogRetention: {
     env: 'RUVALKO_CHANGE_LOG_RETENTION',
