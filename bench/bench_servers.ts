@@ -1,5 +1,5 @@
 /** What the benchmarks share: a seeded server, load and listeners in worker threads, percentiles. */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -111,6 +111,23 @@ export async function startServer(
   const cpuSeconds = () =>
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + processCpuSeconds(each), 0);
   return { port, baseUrl, devices, token, cpuSeconds, stop };
+}
+
+/** A trivial Fastify process answering the device route and nothing else: the HTTP limit. */
+export async function startBareFastify(): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(here, 'bare_fastify.mjs'), String(port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
+  });
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  };
+  return { port, stop };
 }
 
 export function runWorker<T>(

@@ -12,7 +12,7 @@
  *
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,8 +20,13 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
-import { freePort } from '../server/test/support/spawn_server.js';
-import { percentile, postLoad, startServer, type Device } from './bench_servers.js';
+import {
+  percentile,
+  postLoad,
+  startBareFastify,
+  startServer,
+  type Device,
+} from './bench_servers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -43,19 +48,11 @@ async function measure(port: number, devices: Device[], entries: number): Promis
 
 /** Requests a second a trivial Fastify process answers on the device route. */
 async function bareFastify(devices: Device[]): Promise<Figure> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(here, 'bare_fastify.mjs'), String(port)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const bare = await startBareFastify();
   try {
-    await new Promise<void>((resolve, reject) => {
-      child.stdout.once('data', () => resolve());
-      child.once('exit', (code) => reject(new Error(`bare Fastify exited with ${code}`)));
-    });
-    return await measure(port, devices, 1);
+    return await measure(bare.port, devices, 1);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await bare.stop();
   }
 }
 

@@ -35,6 +35,9 @@ export async function startInstance(
   await server.app.listen({
     host: settings.host,
     port: settings.port,
+    // Thousands of trackers may connect at once; a full queue costs each a retry of a second or
+    // more. The kernel caps it at net.core.somaxconn.
+    backlog: 4096,
     listenTextResolver: (address) =>
       `Ruvalko ${settings.mode === 'demo' ? 'demo ' : ''}server listening on ${address}`,
   });

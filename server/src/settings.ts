@@ -26,6 +26,8 @@ export interface Settings {
   /** Group commit of device positions. */
   ingestMaxDelayMs: number;
   ingestMaxEntries: number;
+  /** A position request waiting longer than this to be committed turns new ones away (503). */
+  ingestMaxWaitMs: number;
   /** Change log entries kept for reconnecting listeners. */
   changeLogRetention: number;
   /** A stream socket's changes are gathered this long and written as one frame; 0 writes each. */
@@ -239,6 +241,12 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     env: 'RUVALKO_INGEST_MAX_ENTRIES',
     parse: integer(1, 100_000),
     fallback: () => 2000,
+  },
+  ingestMaxWaitMs: {
+    env: 'RUVALKO_INGEST_MAX_WAIT_MS',
+    parse: integer(10, 60_000),
+    // Above a checkpoint's or a backup step's pause, well below a tracker's patience.
+    fallback: () => 1000,
   },
   changeLogRetention: {
     env: 'RUVALKO_CHANGE_LOG_RETENTION',

@@ -76,6 +76,7 @@ export function createTreeArea(
     {
       maxEntries: ctx.settings.ingestMaxEntries,
       maxDelayMs: ctx.settings.ingestMaxDelayMs,
+      maxWaitMs: ctx.settings.ingestMaxWaitMs,
       queuesGroups: writer !== null,
     },
     ctx.clock,

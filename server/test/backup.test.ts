@@ -75,6 +75,8 @@ describe('online backup and restore', () => {
           body: JSON.stringify({ lat: 60 + n / 1e4, lon: 24, timestamp: Date.now() }),
         });
         const { keys } = (await answer.json()) as { keys: string[] };
+        // Turned away while the writer was held up: a tracker sends it again.
+        if (answer.status === 503) continue;
         acknowledged.push({ device: id, key: keys[0] as string, at: performance.now() });
       }
     };

@@ -18,7 +18,11 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Params: { deviceId: string } }>(
       '/api/devices/:deviceId/locations',
-      { schema: { response: responses(LocationsResult) } },
+      {
+        schema: { response: responses(LocationsResult) },
+        // Under overload a device is turned away before its body is read.
+        onRequest: async () => ingest.admit(),
+      },
       async (request) => {
         const { deviceId } = request.params;
         const principal = request.principal;

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpStatusOf, RuvalkoError, type ErrorBody } from '@ruvalko/protocol';
+import { ServerBusyError } from '../services/location_ingest.js';
 import { asStorageFailure, StorageUnavailableError } from '../storage/storage_failures.js';
 
 /** Seconds a client is asked to wait before it tries again after a 503. */
@@ -14,7 +15,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     const failure = asStorageFailure(error);
     if (failure instanceof StorageUnavailableError)
       request.log.warn({ reason: failure.reason }, 'request failed: storage unavailable');
-    else if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Turning a device away under load is routine, and at that rate a log line each would add to it.
+    else if (status >= 500 && !(error instanceof ServerBusyError))
+      request.log.error({ err: error }, 'request failed');
     // Devices and the app come back on their own; the storage usually does within seconds.
     if (status === 503) void reply.header('retry-after', String(RETRY_AFTER_S));
     void reply.status(status).send(body);

@@ -58,6 +58,8 @@ export function osmandRoutes(
       await ingest.submit(deviceId, entries);
       return reply.status(200).send();
     };
+    // Under overload a tracker is turned away before its body is read.
+    const onRequest = async () => ingest.admit();
     const schema = {
       params: OsmandParams,
       querystring: OsmandQuery,
@@ -66,11 +68,11 @@ export function osmandRoutes(
     // Some apps add a slash before the query to the address they are given.
     for (const url of [`${OSMAND_PREFIX}/:token`, `${OSMAND_PREFIX}/:token/`]) {
       // A HEAD would otherwise run the handler and store a position.
-      app.get(url, { schema, exposeHeadRoute: false }, handler);
+      app.get(url, { schema, exposeHeadRoute: false, onRequest }, handler);
       app.post(
         url,
         // The body is read by its form: flat fields or the nested JSON (see osmandPositions).
-        { schema, bodyLimit: MAX_OSMAND_JSON_BYTES },
+        { schema, bodyLimit: MAX_OSMAND_JSON_BYTES, onRequest },
         handler,
       );
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LocationEntry, TreeWrite } from '@ruvalko/protocol';
 import { LocationIngest } from './location_ingest.js';
 
@@ -158,5 +158,28 @@ describe('LocationIngest', () => {
     await finishAll(m, [stopped]);
     await expect(Promise.all(queued)).resolves.toHaveLength(2);
     await expect(ingest.submit('d3', [fix(3)])).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('turns requests away while the oldest unanswered one waits too long, and not once it is answered', async () => {
+    const m = manualCommit();
+    const options = { maxEntries: 100, maxDelayMs: 1000, maxWaitMs: 10 };
+    const ingest = new LocationIngest(m.commit, options, clock);
+    const slow = ingest.submit('d1', [fix(1)]);
+    const since = performance.now();
+    await vi.waitFor(() => expect(performance.now() - since).toBeGreaterThan(20));
+    expect(m.groups).toHaveLength(1);
+    await expect(ingest.submit('d2', [fix(2)])).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'server busy',
+    });
+    m.finishNext();
+    await slow;
+    // Its caller goes on at once, before the ingest has tidied up after the commit.
+    const next = ingest.submit('d1', [fix(3)]);
+    await vi.waitFor(() => expect(m.groups).toHaveLength(2), { timeout: 10_000 });
+    m.finishNext();
+    await expect(next).resolves.toMatchObject({ seq: 2 });
+    // The one turned away was never queued.
+    expect(m.groups.flat().map((w) => w.path[1])).toEqual(['d1', 'd1']);
   });
 });

@@ -23,6 +23,21 @@ export interface IngestOptions {
    * group at a time gains nothing from that, and its groups would only get smaller.
    */
   queuesGroups?: boolean;
+  /**
+   * Longest a request may wait for its group to start: past it the writer is behind, and new
+   * requests are turned away at once (503, retried later) rather than all waiting longer.
+   */
+  maxWaitMs?: number;
+}
+
+/** What a device is told when positions arrive faster than they can be committed; it retries. */
+export const SERVER_BUSY = 'server busy';
+
+/** Turned away before anything was queued: nothing of the request was stored. */
+export class ServerBusyError extends RuvalkoError {
+  constructor() {
+    super('unavailable', SERVER_BUSY);
+  }
 }
 
 /** Keys remembered per device, and devices remembered: a retry is of what was sent last. */
@@ -31,6 +46,8 @@ const RECENT_DEVICES = 4096;
 
 interface Pending {
   device: string;
+  /** performance.now() when it was queued. */
+  queuedAt: number;
   writes: TreeWrite[];
   keys: string[];
   resolve(result: LocationsResult): void;
@@ -95,6 +112,8 @@ export class LocationIngest {
   private lastSeq = 0;
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
+  /** The first request of each group being committed, oldest first. */
+  private readonly firstsInFlight = new Set<Pending>();
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
@@ -118,6 +137,8 @@ export class LocationIngest {
     const writes: TreeWrite[] = [];
     const written = new Set<string>();
     try {
+      // Checked and queued in one synchronous step, before any work is spent on the entries.
+      this.admit();
       for (const entry of entries) {
         const value = normalizeTreeValue(entry);
         const key = entryKey(deviceId, value as TreeValue, this.clock.now());
@@ -131,7 +152,8 @@ export class LocationIngest {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ device: deviceId, writes, keys, resolve, reject });
+      const queuedAt = performance.now();
+      this.queue.push({ device: deviceId, queuedAt, writes, keys, resolve, reject });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -142,6 +164,23 @@ export class LocationIngest {
     this.stopping = true;
     while (this.queue.length > 0) this.flush();
     await Promise.all(this.inFlight);
+  }
+
+  /**
+   * Throws ServerBusyError when positions arrive faster than they are committed; the routes ask
+   * before reading a body too.
+   */
+  admit(): void {
+    if (this.behind()) throw new ServerBusyError();
+  }
+
+  /** The oldest request still unanswered has waited too long: the writer cannot keep up. */
+  private behind(): boolean {
+    const limit = this.options.maxWaitMs;
+    if (limit === undefined) return false;
+    // Groups are taken in order, so the oldest is the first of the oldest group under way.
+    const oldest = this.firstsInFlight.values().next().value ?? this.queue[0];
+    return oldest !== undefined && performance.now() - oldest.queuedAt > limit;
   }
 
   private schedule(): void {
@@ -188,13 +227,18 @@ export class LocationIngest {
       }
     const committed = writes.length > 0 ? this.commit(writes) : Promise.resolve(this.lastSeq);
     for (const id of ids) this.writing.set(id, committed);
+    const first = group[0] as Pending;
+    this.firstsInFlight.add(first);
+    // Answered requests wait no more: their callers may submit again before `done` settles.
     const done = Promise.all([committed, ...others]).then(
       (seqs) => {
+        this.firstsInFlight.delete(first);
         this.commits++;
         const seq = Math.max(...seqs);
         for (const p of group) p.resolve({ keys: p.keys, seq });
       },
       (error: unknown) => {
+        this.firstsInFlight.delete(first);
         for (const p of group) p.reject(error);
       },
     );

@@ -1,0 +1,61 @@
+// Open-loop device load: requests go out on their schedule whether or not earlier ones were
+// answered, as trackers send. Send j of this thread is due at `startAt + j / rate` (epoch ms),
+// from device j mod n, so each device keeps its own steady schedule. Times are taken from the
+// due time, so a late send counts against the server as a tracker's would.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { port, devices, rate, startAt, durationMs, maxSockets } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets });
+const now = () => performance.timeOrigin + performance.now();
+const total = Math.floor((rate * durationMs) / 1000);
+/** [due ms, status, ms from due to answer] per send; status 0 is a failed connection. */
+const results = new Float64Array(total * 3);
+let lagged = [];
+let answered = 0;
+
+function send(j, due) {
+  const device = devices[j % devices.length];
+  const body = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: Math.floor(due), seq: j });
+  const finish = (status) => {
+    results[j * 3] = due;
+    results[j * 3 + 1] = status;
+    results[j * 3 + 2] = now() - due;
+    if (++answered === total) done();
+  };
+  const request = http.request(
+    {
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/api/devices/${device.id}/locations`,
+      agent,
+      headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
+    },
+    (response) => {
+      response.resume();
+      response.on('end', () => finish(response.statusCode));
+    },
+  );
+  request.on('error', () => finish(0));
+  request.end(body);
+}
+
+function done() {
+  agent.destroy();
+  lagged.sort((a, b) => a - b);
+  parentPort.postMessage({ results, lagP99: lagged[Math.floor(lagged.length * 0.99)] ?? 0 });
+}
+
+let j = 0;
+function tick() {
+  const t = now();
+  while (j < total) {
+    const due = startAt + (j * 1000) / rate;
+    if (due > t) break;
+    lagged.push(t - due);
+    send(j++, due);
+  }
+  if (j < total) setTimeout(tick, Math.max(0, Math.min(1, startAt + (j * 1000) / rate - now())));
+}
+setTimeout(tick, Math.max(0, startAt - now()));

@@ -1,0 +1,196 @@
+/**
+ * Open-loop ingest benchmark on SQLite (synchronous=FULL): 10,000 devices, each on its own
+ * schedule, one entry per request, sent on time whether or not earlier ones were answered, as
+ * trackers send (prints figures, asserts nothing). Run: npm run bench:overload
+ *
+ * A ladder of offered rates against the server, and in the same run bare Fastify's ladder on the
+ * same route with the same load generator (the HTTP limit). Per step: acknowledged and 503
+ * rates, p50/p99 from each request's due time, the server's CPU, the client's own lag. The knee
+ * is the highest rate acknowledged in full with p99 <= 50 ms; past it the server should go on
+ * acknowledging at least that rate and turn the rest away quickly.
+ *
+ * BENCH_STEP_SECONDS (6, the first one not counted), BENCH_RATES, BENCH_BARE_RATES (comma
+ * separated), BENCH_THREADS (6 load threads), BENCH_NO_BUILD, BENCH_NODE_ARGS.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { percentile, runWorker, split, startBareFastify, startServer } from './bench_servers.js';
+import type { Device } from './bench_servers.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DEVICES = 10_000;
+const WARM_UP_S = 1;
+const P99_LIMIT_MS = 50;
+const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 6);
+const threads = Number(process.env.BENCH_THREADS ?? 6);
+const rates = (value: string | undefined, fallback: number[]) =>
+  value ? value.split(',').map(Number) : fallback;
+const serverRates = rates(process.env.BENCH_RATES, [4000, 8000, 12_000, 16_000, 20_000]);
+const bareRates = rates(process.env.BENCH_BARE_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
+
+/**
+ * Connections the kernel dropped because a listen queue was full (machine-wide): each costs its
+ * sender a SYN retry of 1 s, then 3 s, 7 s, … that no queue in the server can see.
+ */
+function listenOverflows(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const at = lines.findIndex((line) => line.startsWith('TcpExt:'));
+  const names = lines[at]!.split(' ');
+  return Number(lines[at + 1]!.split(' ')[names.indexOf('ListenOverflows')]);
+}
+
+interface Step {
+  offered: number;
+  acked: number;
+  busy: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  /** How fast a 503 came back. */
+  busyP99: number;
+  cpu: number;
+  lagP99: number;
+  overflows: number;
+}
+
+async function step(
+  port: number,
+  devices: Device[],
+  rate: number,
+  cpuSeconds: () => number,
+): Promise<Step> {
+  const startAt = performance.timeOrigin + performance.now() + 300;
+  const cpuBefore = cpuSeconds();
+  const overflowsBefore = listenOverflows();
+  const runs = split(devices, threads).map(
+    (part) =>
+      runWorker<{ results: Float64Array; lagP99: number }>('open_load_worker.mjs', {
+        port,
+        devices: part,
+        rate: rate / threads,
+        startAt,
+        durationMs: stepSeconds * 1000,
+        // Enough for every request in flight at a few hundred ms per answer.
+        maxSockets: 2000,
+      }).done,
+  );
+  const outcome = await Promise.all(runs);
+  const cpu = (cpuSeconds() - cpuBefore) / stepSeconds;
+  // Latencies of the requests due in the window; rates of the answers given in it.
+  const from = startAt + WARM_UP_S * 1000;
+  const to = startAt + stepSeconds * 1000;
+  const acked: number[] = [];
+  const busy: number[] = [];
+  let ackedIn = 0;
+  let busyIn = 0;
+  let failed = 0;
+  for (const { results } of outcome)
+    for (let i = 0; i < results.length; i += 3) {
+      const due = results[i]!;
+      const status = results[i + 1]!;
+      const ms = results[i + 2]!;
+      const answeredIn = due + ms >= from && due + ms < to;
+      if (status === 200 && answeredIn) ackedIn++;
+      if (status === 503 && answeredIn) busyIn++;
+      if (due < from) continue;
+      if (status === 200) acked.push(ms);
+      else if (status === 503) busy.push(ms);
+      else failed++;
+    }
+  acked.sort((a, b) => a - b);
+  busy.sort((a, b) => a - b);
+  const window = stepSeconds - WARM_UP_S;
+  return {
+    offered: rate,
+    acked: ackedIn / window,
+    busy: busyIn / window,
+    failed: failed / window,
+    p50: percentile(acked, 50),
+    p99: percentile(acked, 99),
+    busyP99: percentile(busy, 99),
+    cpu,
+    lagP99: Math.max(...outcome.map((o) => o.lagP99)),
+    overflows: listenOverflows() - overflowsBefore,
+  };
+}
+
+async function ladder(
+  port: number,
+  devices: Device[],
+  ladderRates: number[],
+  cpuSeconds: () => number,
+): Promise<Step[]> {
+  const steps: Step[] = [];
+  for (const rate of ladderRates) {
+    const s = await step(port, devices, rate, cpuSeconds);
+    steps.push(s);
+    console.log(
+      `  offered ${n(s.offered)}/s: acknowledged ${n(s.acked)}/s, 503 ${n(s.busy)}/s` +
+        (s.failed > 0 ? `, failed ${n(s.failed)}/s` : '') +
+        `, p50 ${ms(s.p50)} p99 ${ms(s.p99)}` +
+        (s.busy > 0 ? `, 503 p99 ${ms(s.busyP99)}` : '') +
+        `; server ${s.cpu.toFixed(2)} CPU; client lag p99 ${ms(s.lagP99)}` +
+        (s.overflows > 0 ? `; ${n(s.overflows)} connections dropped by a full listen queue` : ''),
+    );
+    // Let the server settle between steps.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  return steps;
+}
+
+/** The highest offered rate acknowledged in full (99 %) with p99 within the limit. */
+const kneeOf = (steps: Step[]) =>
+  steps
+    .filter((s) => s.acked >= 0.99 * s.offered && s.p99 <= P99_LIMIT_MS)
+    .reduce((best, s) => Math.max(best, s.offered), 0);
+
+const n = (value: number) => Math.round(value).toLocaleString('en');
+const ms = (value: number) =>
+  Number.isNaN(value)
+    ? '-'
+    : value >= 1000
+      ? `${(value / 1000).toFixed(2)} s`
+      : `${value.toFixed(1)} ms`;
+
+if (!process.env.BENCH_NO_BUILD)
+  execFileSync('npx', ['tsc', '-b', 'server'], { cwd: path.resolve(here, '..'), stdio: 'inherit' });
+
+const loadBefore = os.loadavg();
+const server = await startServer(DEVICES);
+let sqlite: Step[];
+try {
+  console.log(`SQLite synchronous=FULL, ${n(DEVICES)} devices, 1 entry per request, open loop:`);
+  sqlite = await ladder(server.port, server.devices, serverRates, server.cpuSeconds);
+} finally {
+  await server.stop();
+}
+const bare = await startBareFastify();
+let bareSteps: Step[];
+try {
+  console.log('bare Fastify, the same route and load:');
+  bareSteps = await ladder(bare.port, server.devices, bareRates, () => 0);
+} finally {
+  await bare.stop();
+}
+const loadAfter = os.loadavg();
+
+const bareKnee = kneeOf(bareSteps);
+const knee = kneeOf(sqlite);
+console.log(
+  `\nknee (highest rate acknowledged in full with p99 <= ${P99_LIMIT_MS} ms): SQLite ${n(knee)}/s, ` +
+    `bare Fastify ${n(bareKnee)}/s${bareKnee === bareRates.at(-1) ? ' or more' : ''}; ` +
+    `ratio ${(knee / bareKnee).toFixed(2)} (goal >= 0.50)`,
+);
+for (const s of sqlite.filter((each) => knee > 0 && each.offered >= 1.25 * knee))
+  console.log(
+    `past the knee, offered ${n(s.offered)}/s (${(s.offered / knee).toFixed(2)}x): acknowledged ` +
+      `${n(s.acked)}/s = ${(s.acked / knee).toFixed(2)} of the knee's rate (goal >= 1.00), ` +
+      `p99 ${ms(s.p99)}, the rest 503 within ${ms(s.busyP99)}`,
+  );
+const avg = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
+console.log(
+  `load average before ${avg(loadBefore)}, after ${avg(loadAfter)} (${os.cpus().length} CPUs)`,
+);

@@ -1,0 +1,84 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it, vi } from 'vitest';
+import type { LocationsResult } from '@ruvalko/protocol';
+import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import { useTestServer } from './support/build_server.js';
+import { http, registerDevice, type HttpAnswer } from './support/builders.js';
+
+const DEVICES = 8;
+
+describe('positions arriving faster than the writer commits them', () => {
+  const current = useTestServer('sqlite', { settings: { ingestMaxWaitMs: 50 } });
+
+  it('turn new requests away at once with 503 while every acknowledged one is stored', async () => {
+    const server = current();
+    const tokens = await Promise.all(
+      Array.from({ length: DEVICES }, (_, i) => registerDevice(server, `gps${i}`)),
+    );
+    const file = (server.storage as SqliteStorage).file;
+    // Another connection holds the file's write lock: the writer thread waits for it as for a
+    // slow disk, and requests pile up behind the group it is trying to commit.
+    const blocker = new Database(file);
+    blocker.exec('BEGIN IMMEDIATE');
+
+    type Sent = { answer?: HttpAnswer<LocationsResult> };
+    const sent: Sent[] = [];
+    const answers: Promise<void>[] = [];
+    let n = 0;
+    const post = () => {
+      const i = n++;
+      const record: Sent = {};
+      sent.push(record);
+      answers.push(
+        http<LocationsResult>(server, 'POST', `/api/devices/gps${i % DEVICES}/locations`, {
+          token: tokens[i % DEVICES],
+          body: { lat: 60 + i / 1000, lon: 24.9, timestamp: 1_700_000_000_000 + i },
+        }).then((answer) => {
+          record.answer = answer;
+        }),
+      );
+    };
+    try {
+      for (let i = 0; i < DEVICES; i++) post();
+      // More keep coming until one is turned away: answered while the writer is still stuck.
+      await vi.waitFor(
+        () => {
+          post();
+          expect(sent.some((s) => s.answer?.status === 503)).toBe(true);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+    } finally {
+      blocker.exec('ROLLBACK');
+      blocker.close();
+    }
+    await Promise.all(answers);
+
+    const acknowledged = sent.filter((s) => s.answer?.status === 200);
+    const shed = sent.filter((s) => s.answer?.status === 503);
+    expect(acknowledged.length + shed.length).toBe(sent.length);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(DEVICES);
+    // In the storage-failure answer's shape, with a message of its own.
+    for (const s of shed) {
+      expect(s.answer?.body).toEqual({ code: 'unavailable', message: 'server busy' });
+      expect(Number(s.answer?.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    // None acknowledged was lost, and nothing turned away was stored.
+    const reader = new Database(file, { readonly: true });
+    const stored = new Set(
+      (reader.prepare('SELECT key FROM positions').all() as { key: string }[]).map((r) => r.key),
+    );
+    reader.close();
+    const keys = acknowledged.flatMap((s) => s.answer!.body.keys);
+    expect(keys).toHaveLength(acknowledged.length);
+    expect(keys.filter((key) => !stored.has(key))).toEqual([]);
+    expect(stored.size).toBe(acknowledged.length);
+
+    // Once the writer is through, a device that was turned away gets in on its retry.
+    const retry = await http(server, 'POST', '/api/devices/gps0/locations', {
+      token: tokens[0],
+      body: { lat: 61, lon: 25, timestamp: 1_700_000_999_000 },
+    });
+    expect(retry.status).toBe(200);
+  });
+});
