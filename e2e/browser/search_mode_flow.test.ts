@@ -148,6 +148,10 @@ describe('search mode in the browser', () => {
     await screenshot(page, 'search-page-light');
     await expectAccessible(page, 'search page, light');
     await page.emulateMedia({ colorScheme: 'dark' });
+    // The app switches its theme on the next render after the media change: read it once it has.
+    await page.waitForFunction(
+      () => getComputedStyle(document.body).backgroundColor === 'rgb(15, 23, 42)',
+    );
     await screenshot(page, 'search-page-dark');
     await expectAccessible(page, 'search page, dark');
     await page.getByRole('heading', { name: 'Segment A' }).scrollIntoViewIfNeeded();
