@@ -234,6 +234,8 @@ describeBackends('the server watch', (backend) => {
     await report({ lat: CENTRE.lat, lon: east });
     await report({ lat: north(150), lon: east });
     await settle();
-    expect((await alerts()).map((a) => a.type)).toEqual(['geofence_breach']);
+    // The running watch may rightly tell of the tracker's 11 silent minutes first: not a zone alert.
+    const zoneAlerts = (await alerts()).filter((a) => a.type !== 'device_silent');
+    expect(zoneAlerts.map((a) => a.type)).toEqual(['geofence_breach']);
   });
 });
