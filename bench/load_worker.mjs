@@ -3,6 +3,7 @@
 // e.g. after a warm-up) on are timed.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { postPositions } from './device_post.mjs';
 
 const {
   port,
@@ -14,26 +15,9 @@ const {
 } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: devices.length });
 
-function post(device, body) {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: `/api/devices/${device.id}/locations`,
-        agent,
-        headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode));
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
+/** The answer's status, or 0 for a connection that failed. */
+const post = (device, body) =>
+  new Promise((resolve) => postPositions(agent, port, device, body, resolve));
 
 const now = () => performance.timeOrigin + performance.now();
 const end = Date.now() + durationMs;
@@ -63,7 +47,7 @@ await Promise.all(
           : { entries: Array.from({ length: entriesPerRequest }, (_, k) => entry(k)) },
       );
       const sentAt = performance.now();
-      const status = await post(device, body).catch(() => 0);
+      const status = await post(device, body);
       if (performance.timeOrigin + sentAt >= timedFrom) latencies.push(performance.now() - sentAt);
       if (status === 200) ok += entriesPerRequest;
       else failed += entriesPerRequest;

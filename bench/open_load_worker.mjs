@@ -4,6 +4,7 @@
 // due time, so a late send counts against the server as a tracker's would.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { postPositions } from './device_post.mjs';
 
 const { port, devices, rate, startAt, durationMs, maxSockets } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets });
@@ -23,22 +24,7 @@ function send(j, due) {
     results[j * 3 + 2] = now() - due;
     if (++answered === total) done();
   };
-  const request = http.request(
-    {
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: `/api/devices/${device.id}/locations`,
-      agent,
-      headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
-    },
-    (response) => {
-      response.resume();
-      response.on('end', () => finish(response.statusCode));
-    },
-  );
-  request.on('error', () => finish(0));
-  request.end(body);
+  postPositions(agent, port, device, body, finish);
 }
 
 function done() {
