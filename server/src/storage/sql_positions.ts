@@ -1,5 +1,6 @@
 import { countsToward, type PositionWindow, type TreeValue } from '@ruvalko/protocol';
 import type { EncodedEntry } from './entries_json.js';
+import { TransactionDeviceIds, type DeviceIds } from './position_devices.js';
 import { entryId, type PositionChanges } from './position_plan.js';
 import type { SqlScope } from './sql_scope.js';
 import type {
@@ -29,15 +30,9 @@ interface PositionRowOut {
   entry: string;
 }
 
-/** Keyset steps from one device id to the next: a seek per device, never a scan of entries. */
-const DEVICES_SQL = `
-  WITH RECURSIVE d (device) AS (
-    SELECT MIN(device) FROM positions
-    UNION ALL
-    SELECT (SELECT MIN(device) FROM positions WHERE device > d.device) FROM d
-    WHERE d.device IS NOT NULL
-  )
-  SELECT device FROM d WHERE device IS NOT NULL`;
+/** Devices with positions, by id: a seek per device, never a scan of entries. */
+const DEVICES_SQL = `SELECT d.device, d.id FROM position_devices d
+  WHERE EXISTS (SELECT 1 FROM positions p WHERE p.device = d.id) ORDER BY d.device`;
 
 const PAGE_COLUMNS = 'SELECT key, at, lat, lon, entry FROM positions';
 
@@ -56,13 +51,19 @@ const MIN_PAGE = 16;
  * Reads are shared; each back end applies changes in its own way.
  */
 export abstract class SqlPositionRepository implements PositionRepository {
-  constructor(protected readonly sql: SqlScope) {}
+  protected readonly ids: TransactionDeviceIds;
+
+  constructor(
+    protected readonly sql: SqlScope,
+    deviceIds: DeviceIds,
+  ) {
+    this.ids = new TransactionDeviceIds(sql, deviceIds);
+  }
 
   abstract apply(changes: PositionChanges): Promise<void>;
 
   async devices(): Promise<string[]> {
-    const rows = await this.sql.all<{ device: string }>(DEVICES_SQL);
-    return rows.map((row) => row.device);
+    return (await this.devicesWithIds()).map(([device]) => device);
   }
 
   async page(
@@ -71,17 +72,19 @@ export abstract class SqlPositionRepository implements PositionRepository {
     after: PositionCursor | null,
     limit: number,
   ): Promise<StoredPosition[]> {
+    const id = await this.ids.find(device);
+    if (id === null) return [];
     const to = range.to ?? LATEST;
     const rows =
       after === null
         ? await this.sql.all<PositionRowOut>(
             `${PAGE_COLUMNS} WHERE device = ? AND at >= ? AND at <= ? ORDER BY at, key LIMIT ?`,
-            [device, range.from ?? EARLIEST, to, limit],
+            [id, range.from ?? EARLIEST, to, limit],
           )
         : await this.sql.all<PositionRowOut>(
             `${PAGE_COLUMNS} WHERE device = ? AND at >= ? AND at <= ? AND (at > ? OR key > ?)
              ORDER BY at, key LIMIT ?`,
-            [device, Math.max(after.at, range.from ?? EARLIEST), to, after.at, after.key, limit],
+            [id, Math.max(after.at, range.from ?? EARLIEST), to, after.at, after.key, limit],
           );
     return rows.map((row) => ({
       key: row.key,
@@ -94,18 +97,19 @@ export abstract class SqlPositionRepository implements PositionRepository {
 
   async expired(before: number, limit: number): Promise<EntryRef[]> {
     const out: EntryRef[] = [];
-    for (const device of await this.devices()) {
+    for (const [device, id] of await this.devicesWithIds()) {
       if (out.length >= limit) break;
       const rows = await this.sql.all<{ key: string }>(
         'SELECT key FROM positions WHERE device = ? AND at < ? ORDER BY at LIMIT ?',
-        [device, before, limit - out.length],
+        [id, before, limit - out.length],
       );
       for (const row of rows) out.push({ device, key: row.key });
     }
     if (out.length < limit) {
       // Entries without a readable time age by when they were stored.
       const rows = await this.sql.all<EntryRef>(
-        'SELECT device, key FROM positions WHERE at IS NULL AND stored_at < ? LIMIT ?',
+        `SELECT d.device, p.key FROM positions p JOIN position_devices d ON d.id = p.device
+         WHERE p.at IS NULL AND p.stored_at < ? LIMIT ?`,
         [before, limit - out.length],
       );
       out.push(...rows);
@@ -115,9 +119,11 @@ export abstract class SqlPositionRepository implements PositionRepository {
 
   /** The stored entry, or null. */
   async entry(device: string, key: string): Promise<TreeValue | null> {
+    const id = await this.ids.find(device);
+    if (id === null) return null;
     const row = await this.sql.get<{ entry: string }>(
       'SELECT entry FROM positions WHERE device = ? AND key = ?',
-      [device, key],
+      [id, key],
     );
     return row ? (JSON.parse(row.entry) as TreeValue) : null;
   }
@@ -155,34 +161,31 @@ export abstract class SqlPositionRepository implements PositionRepository {
     window: PositionWindow | undefined,
   ): Promise<Map<string, EncodedEntry[]>> {
     const out = new Map<string, EncodedEntry[]>();
-    if (window === undefined && device === null) {
-      for (const [id, key, entry] of await this.sql.rows(
-        'SELECT device, key, entry FROM positions',
-      )) {
-        let list = out.get(id as string);
-        if (!list) out.set(id as string, (list = []));
-        list.push([key as string, entry as string]);
-      }
-      return out;
+    const devices: [string, number][] = [];
+    if (device === null) devices.push(...(await this.devicesWithIds()));
+    else {
+      const id = await this.ids.find(device);
+      if (id !== null) devices.push([device, id]);
     }
-    for (const id of device === null ? await this.devices() : [device]) {
+    for (const [name, id] of devices) {
       const rows =
         window === undefined
-          ? ((await this.sql.rows('SELECT key, entry FROM positions WHERE device = ?', [
+          ? ((await this.sql.rows('SELECT key, entry FROM positions WHERE device = ? ORDER BY key', [
               id,
             ])) as EncodedEntry[])
           : await this.windowRows(id, window);
-      if (rows.length > 0) out.set(id, rows);
+      if (rows.length > 0) out.set(name, rows);
     }
     return out;
   }
 
   /** Whether the device (or any device, when null) has entries. */
   async any(device: string | null): Promise<boolean> {
-    const row =
-      device === null
-        ? await this.sql.get('SELECT 1 AS one FROM positions LIMIT 1')
-        : await this.sql.get('SELECT 1 AS one FROM positions WHERE device = ? LIMIT 1', [device]);
+    if (device === null)
+      return (await this.sql.get('SELECT 1 AS one FROM positions LIMIT 1')) !== undefined;
+    const id = await this.ids.find(device);
+    if (id === null) return false;
+    const row = await this.sql.get('SELECT 1 AS one FROM positions WHERE device = ? LIMIT 1', [id]);
     return row !== undefined;
   }
 
@@ -194,9 +197,9 @@ export abstract class SqlPositionRepository implements PositionRepository {
     if (fragments.length === 0) return [];
     const like = "LIKE ? ESCAPE '\\'";
     const rows = await this.sql.all<EntryRow & { device: string }>(
-      `SELECT device, key, entry FROM positions WHERE ${fragments
-        .map(() => `device ${like} OR key ${like} OR entry ${like}`)
-        .join(' OR ')}`,
+      `SELECT d.device, p.key, p.entry FROM positions p JOIN position_devices d ON d.id = p.device
+       WHERE ${fragments.map(() => `d.device ${like} OR p.key ${like} OR p.entry ${like}`).join(' OR ')}
+       ORDER BY d.device, p.key`,
       fragments.flatMap((f) => [pattern(f), pattern(f), pattern(f)]),
     );
     return rows.map((row) => ({
@@ -206,8 +209,14 @@ export abstract class SqlPositionRepository implements PositionRepository {
     }));
   }
 
+  /** Devices with positions, by name, with their ids. */
+  private async devicesWithIds(): Promise<[string, number][]> {
+    const rows = await this.sql.rows(DEVICES_SQL);
+    return rows.map(([device, id]) => [device as string, Number(id)]);
+  }
+
   /** One device's entries in the window, in time order. */
-  private async windowRows(device: string, window: PositionWindow): Promise<EncodedEntry[]> {
+  private async windowRows(device: number, window: PositionWindow): Promise<EncodedEntry[]> {
     const { limit } = window;
     if (limit === 0) return [];
     const from = window.from ?? EARLIEST;

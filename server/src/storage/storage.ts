@@ -8,8 +8,11 @@ import type { WriteOutcomes } from './storage_failures.js';
  */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
-  /** Applies pending migrations; safe to call on every start. */
-  migrate(): Promise<void>;
+  /**
+   * Applies pending migrations; safe to call on every start. A long one tells how it is getting
+   * on through `progress`, and one stopped part-way goes on from there on the next call.
+   */
+  migrate(progress?: (message: string) => void): Promise<void>;
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   read<T>(work: (tx: StorageTx) => Promise<T>): Promise<T>;
   /** A read of one statement, without a BEGIN/COMMIT pair around it; a second one fails. */

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { TreeWrite } from '@ruvalko/protocol';
-import { checkNotNewer } from '../migration.js';
+import { applyMigrations, checkNotNewer, MIGRATION_TABLES_SQL } from '../migration.js';
+import { DeviceIds } from '../position_devices.js';
 import { sqlTx } from '../sql_tx.js';
 import type { CommittedChange, Storage, StorageTx } from '../storage.js';
 import {
@@ -25,8 +26,8 @@ const CONNECT_WITHIN_MS = 5000;
 /** Held while migrating, so instances starting together take turns. */
 const MIGRATION_LOCK = 0x72_75_76_6d; // "ruvm"
 
-function txOf(scope: PgScope): StorageTx {
-  const positions = new PgPositionRepository(scope);
+function txOf(scope: PgScope, deviceIds: DeviceIds): StorageTx {
+  const positions = new PgPositionRepository(scope, deviceIds);
   return sqlTx(scope, {
     documents: new PgDocumentRepository(scope),
     tree: new PgTreeRepository(scope, positions),
@@ -40,6 +41,7 @@ export class PostgresStorage implements Storage {
   readonly writes = new WriteOutcomes();
   private readonly pool: pg.Pool;
   private readonly entryCommits: PgEntryCommits;
+  private readonly deviceIds = new DeviceIds();
   private readonly listeners = new TreeListeners();
   private readonly sessionListeners = new RevocationListeners();
   private readonly deviceListeners = new RevocationListeners();
@@ -57,43 +59,37 @@ export class PostgresStorage implements Storage {
     this.entryCommits = new PgEntryCommits(url);
   }
 
-  migrate(): Promise<void> {
+  migrate(progress: (message: string) => void = () => {}): Promise<void> {
     return this.track(async () => {
       const client = await this.pool.connect();
       try {
         await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
         try {
-          await client.query(
-            'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
-          );
+          await client.query(MIGRATION_TABLES_SQL);
           const { rows } = await client.query<{ version: number }>(
             'SELECT version FROM schema_migrations',
           );
           const applied = rows.map((row) => row.version);
           checkNotNewer(applied, postgresMigrations);
-          for (const migration of postgresMigrations) {
-            if (applied.includes(migration.version)) continue;
+          await applyMigrations(postgresMigrations, new Set(applied), async (work) => {
             await client.query('BEGIN');
+            const scope = new PgScope(client);
             try {
-              await client.query(migration.sql);
-              if (migration.moveData) {
-                const scope = new PgScope(client);
-                await migration.moveData({
-                  sql: scope,
-                  positions: new PgPositionRepository(scope),
-                });
-                scope.end();
-              }
-              await client.query(
-                'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
-                [migration.version, Date.now()],
-              );
+              const done = await work({
+                sql: scope,
+                positions: new PgPositionRepository(scope, this.deviceIds),
+                script: async (sql) => void (await client.query(sql)),
+                progress,
+              });
               await client.query('COMMIT');
+              return done;
             } catch (error) {
               await client.query('ROLLBACK');
               throw error;
+            } finally {
+              scope.end();
             }
-          }
+          });
         } finally {
           await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
         }
@@ -133,7 +129,7 @@ export class PostgresStorage implements Storage {
       const client = await this.pool.connect();
       const scope = new PgScope(client);
       try {
-        return await work(txOf(scope));
+        return await work(txOf(scope, this.deviceIds));
       } finally {
         scope.end();
         client.release();
@@ -199,7 +195,7 @@ export class PostgresStorage implements Storage {
     let broken: Error | undefined;
     try {
       await client.query(begin);
-      const result = await work(txOf(scope));
+      const result = await work(txOf(scope, this.deviceIds));
       // Delivered at commit, to every instance, this one included.
       for (const uid of scope.endedSessionsOf)
         await client.query('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, uid]);

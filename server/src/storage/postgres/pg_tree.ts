@@ -64,24 +64,39 @@ export function positionColumns(put: PositionChanges['put']) {
 export class PgPositionRepository extends SqlPositionRepository {
   async apply(changes: PositionChanges): Promise<void> {
     if (changes.clearAll) await this.sql.run('DELETE FROM positions');
-    if (changes.clearDevices.length > 0)
-      await this.sql.run('DELETE FROM positions WHERE device = ANY(?::text[])', [
-        changes.clearDevices,
-      ]);
-    if (changes.remove.length > 0)
+    const cleared = await this.knownIds(changes.clearDevices);
+    if (cleared.length > 0)
+      await this.sql.run('DELETE FROM positions WHERE device = ANY(?::integer[])', [cleared]);
+    const remove: { id: number; key: string }[] = [];
+    for (const { device, key } of changes.remove) {
+      const id = await this.ids.find(device);
+      if (id !== null) remove.push({ id, key });
+    }
+    if (remove.length > 0)
       await this.sql.run(
-        `DELETE FROM positions p USING unnest(?::text[], ?::text[]) AS r (device, key)
+        `DELETE FROM positions p USING unnest(?::integer[], ?::text[]) AS r (device, key)
          WHERE p.device = r.device AND p.key = r.key`,
-        [changes.remove.map((r) => r.device), changes.remove.map((r) => r.key)],
+        [remove.map((r) => r.id), remove.map((r) => r.key)],
       );
     const put = changes.put;
-    if (put.length > 0)
-      await this.sql.run(
-        `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::float8[], ?::float8[], ?::text[], ?::bigint[])
-         ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
-           lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
-        positionColumns(put),
-      );
+    if (put.length === 0) return;
+    const ids: number[] = [];
+    for (const row of put) ids.push(await this.ids.of(row.device));
+    await this.sql.run(
+      `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
+       SELECT * FROM unnest(?::integer[], ?::text[], ?::bigint[], ?::float8[], ?::float8[], ?::text[], ?::bigint[])
+       ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
+         lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
+      [ids, ...positionColumns(put).slice(1)],
+    );
+  }
+
+  private async knownIds(devices: readonly string[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const device of devices) {
+      const id = await this.ids.find(device);
+      if (id !== null) ids.push(id);
+    }
+    return ids;
   }
 }

@@ -1,5 +1,5 @@
 import type { Migration } from '../migration.js';
-import { moveLeafPositions } from '../position_migration.js';
+import { moveLeafPositions, movePositionsTable } from '../position_migration.js';
 
 export const sqliteMigrations: readonly Migration[] = [
   {
@@ -204,5 +204,36 @@ export const sqliteMigrations: readonly Migration[] = [
       -- A password change spends a re-authentication's proof; a sign-in gives none.
       ALTER TABLE sessions ADD COLUMN proof_hash TEXT;
     `,
+  },
+  {
+    version: 13,
+    // Positions in a rowid table: a new row goes at its end, and its two small indexes are the
+    // only trees a write descends at each device's place. Devices by number, which keeps those
+    // indexes small. The (device, key) index stays: the app may write, rewrite and remove
+    // entries under keys of its own, and a retried report must overwrite its entry. Device ids
+    // are never changed nor reused; no foreign key, which would cost a lookup on every insert.
+    // The old table's rows move in batches afterwards (movePositionsTable).
+    sql: `
+      DROP INDEX positions_by_time;
+      DROP INDEX positions_timeless;
+      ALTER TABLE positions RENAME TO positions_before;
+      CREATE TABLE position_devices (
+        id INTEGER PRIMARY KEY,
+        device TEXT NOT NULL UNIQUE
+      );
+      CREATE TABLE positions (
+        device INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER,
+        lat REAL,
+        lon REAL,
+        entry TEXT NOT NULL,
+        stored_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX positions_by_key ON positions (device, key);
+      CREATE INDEX positions_by_time ON positions (device, at);
+      CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
+    `,
+    moveInBatches: movePositionsTable,
   },
 ];

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { AsyncMutex } from '../async_mutex.js';
-import { checkNotNewer } from '../migration.js';
+import { applyMigrations, checkNotNewer, MIGRATION_TABLES_SQL } from '../migration.js';
+import { DeviceIds } from '../position_devices.js';
 import { HEAD_SQL } from '../sql_tree.js';
 import { sqlTx } from '../sql_tx.js';
 import type { Storage, StorageTx } from '../storage.js';
@@ -25,6 +26,10 @@ const BUSY_TIMEOUT_MS = 5000;
 const BUSY_RETRY_MS = 1;
 /** Longest the writer thread holds off for the event loop's write before it takes its turn. */
 const HOLD_OFF_MS = 100;
+/** Pages in the write-ahead log that start a checkpoint: 40 MiB at 4 KiB pages. */
+const WAL_CHECKPOINT_PAGES = 10_000;
+/** What the write-ahead file is cut back to once a checkpoint has emptied it. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 const REVOCATIONS_SQL = 'SELECT seq FROM revocations';
 const COUNT_REVOCATION_SQL = 'UPDATE revocations SET seq = seq + 1';
 
@@ -36,8 +41,8 @@ export interface SqliteOptions {
   yieldsTo?: WriteTurn;
 }
 
-function txOf(scope: SqliteScope): StorageTx {
-  const positions = new SqlitePositionRepository(scope);
+function txOf(scope: SqliteScope, deviceIds: DeviceIds): StorageTx {
+  const positions = new SqlitePositionRepository(scope, deviceIds);
   return sqlTx(scope, {
     documents: new SqliteDocumentRepository(scope),
     tree: new SqliteTreeRepository(scope, positions),
@@ -62,6 +67,7 @@ export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements: StatementCache;
   private readonly mutex = new AsyncMutex();
+  private readonly deviceIds = new DeviceIds();
   private readonly listeners = new TreeListeners();
   private readonly sessionListeners = new RevocationListeners();
   private readonly deviceListeners = new RevocationListeners();
@@ -84,6 +90,11 @@ export class SqliteStorage implements Storage {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // Checkpoints after every 1000 pages (the default) cost ingest more than a quarter of its
+    // rate; after this many each copies far fewer pages per row. The file is cut back after a
+    // checkpoint, so a burst does not leave it large.
+    this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma(`busy_timeout = ${this.onWriterThread ? BUSY_TIMEOUT_MS : 0}`);
     this.statements = new StatementCache(this.db);
@@ -91,45 +102,34 @@ export class SqliteStorage implements Storage {
     this.poll.unref();
   }
 
-  migrate(): Promise<void> {
+  migrate(progress: (message: string) => void = () => {}): Promise<void> {
     return this.exclusive(async () => {
-      this.db.exec(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
-      );
+      this.db.exec(MIGRATION_TABLES_SQL);
       const applied = new Set(
         (
           this.db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]
         ).map((row) => row.version),
       );
       checkNotNewer([...applied], sqliteMigrations);
-      for (const migration of sqliteMigrations) {
-        if (applied.has(migration.version)) continue;
+      await applyMigrations(sqliteMigrations, applied, async (work) => {
         await this.begin('BEGIN IMMEDIATE');
+        const scope = new SqliteScope(this.statements);
         try {
-          // Another process may have applied it while we were not holding the lock.
-          const done = this.db
-            .prepare('SELECT 1 FROM schema_migrations WHERE version = ?')
-            .get(migration.version);
-          if (!done) {
-            this.db.exec(migration.sql);
-            if (migration.moveData) {
-              const scope = new SqliteScope(this.statements);
-              await migration.moveData({
-                sql: scope,
-                positions: new SqlitePositionRepository(scope),
-              });
-              scope.end();
-            }
-            this.db
-              .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
-              .run(migration.version, Date.now());
-          }
+          const done = await work({
+            sql: scope,
+            positions: new SqlitePositionRepository(scope, this.deviceIds),
+            script: async (sql) => void this.db.exec(sql),
+            progress,
+          });
           this.db.exec('COMMIT');
+          return done;
         } catch (error) {
           if (this.db.inTransaction) this.db.exec('ROLLBACK');
           throw error;
+        } finally {
+          scope.end();
         }
-      }
+      });
       this.migrated = true;
       this.listeners.know(this.head());
       this.dataVersion = this.readDataVersion();
@@ -163,7 +163,7 @@ export class SqliteStorage implements Storage {
     return this.exclusive(async () => {
       const scope = new SqliteScope(this.statements, true, true);
       try {
-        return await work(txOf(scope));
+        return await work(txOf(scope, this.deviceIds));
       } finally {
         scope.end();
       }
@@ -231,7 +231,7 @@ export class SqliteStorage implements Storage {
   ): Promise<T> {
     await this.begin(begin);
     try {
-      const result = await work(txOf(scope));
+      const result = await work(txOf(scope, this.deviceIds));
       this.db.exec('COMMIT');
       return result;
     } catch (error) {

@@ -1,4 +1,5 @@
 import type { TreeWrite } from '@ruvalko/protocol';
+import type { DeviceIds } from '../position_devices.js';
 import type { PositionChanges } from '../position_plan.js';
 import { SqlPositionRepository } from '../sql_positions.js';
 import { SqlChangeLogRepository, SqlTreeRepository } from '../sql_tree.js';
@@ -44,23 +45,32 @@ export class SqliteTreeRepository extends SqlTreeRepository {
 }
 
 export class SqlitePositionRepository extends SqlPositionRepository {
-  constructor(private readonly scope: SqliteScope) {
-    super(scope);
+  constructor(
+    private readonly scope: SqliteScope,
+    deviceIds: DeviceIds,
+  ) {
+    super(scope, deviceIds);
   }
 
   async apply(changes: PositionChanges): Promise<void> {
     if (changes.clearAll) this.scope.stmt('DELETE FROM positions').run();
     const clear = this.scope.stmt('DELETE FROM positions WHERE device = ?');
-    for (const device of changes.clearDevices) clear.run(device);
+    for (const device of changes.clearDevices) {
+      const id = await this.ids.find(device);
+      if (id !== null) clear.run(id);
+    }
     const remove = this.scope.stmt('DELETE FROM positions WHERE device = ? AND key = ?');
-    for (const { device, key } of changes.remove) remove.run(device, key);
+    for (const { device, key } of changes.remove) {
+      const id = await this.ids.find(device);
+      if (id !== null) remove.run(id, key);
+    }
     const put = this.scope.stmt(
       `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
          lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
     );
     for (const row of changes.put)
-      put.run(row.device, row.key, row.at, row.lat, row.lon, row.entry, row.storedAt);
+      put.run(await this.ids.of(row.device), row.key, row.at, row.lat, row.lon, row.entry, row.storedAt);
   }
 }
 
