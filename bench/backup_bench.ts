@@ -23,6 +23,7 @@ import { openStorage } from '../server/src/storage/open_storage.js';
 import { backupSqlite } from '../server/src/storage/sqlite/sqlite_backup.js';
 import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
 import { freePort, spawnServer } from '../server/test/support/spawn_server.js';
+import { positionInserter } from './bench_positions.js';
 import { registerDevices, runWorker, split, type Device } from './bench_servers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -39,14 +40,12 @@ function fill(file: string, mb: number): void {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
-    const insert = db.prepare(
-      'INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+    const insert = positionInserter(db);
     const batch = db.transaction((first: number) => {
       for (let i = first; i < first + 10_000; i++) {
         const at = Date.now() - i;
         const entry = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, batt: 80 });
-        insert.run(`bench${i % DEVICES}`, `fill${i}`, at, 60.17, 24.94, entry, at);
+        insert(`bench${i % DEVICES}`, `fill${i}`, at, 60.17, 24.94, entry, at);
       }
     });
     for (let rows = 0; db.pragma('page_count', { simple: true }) as number; rows += 10_000) {

@@ -29,6 +29,7 @@ import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
 import { freePort, spawnServer, signInOver } from '../server/test/support/spawn_server.js';
+import { positionInserter } from './bench_positions.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEVICES = 50;
@@ -63,9 +64,7 @@ async function seed(dataDir: string, now: number): Promise<{ ids: string[]; toke
 
   const db = new Database(sqliteFileOf(dataDir));
   db.pragma('journal_mode = WAL');
-  const insert = db.prepare(
-    'INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insert = positionInserter(db);
   const perDevice = Math.floor((days * 86_400) / everyS);
   const started = performance.now();
   const fill = db.transaction((id: string, from: number, to: number) => {
@@ -73,7 +72,7 @@ async function seed(dataDir: string, now: number): Promise<{ ids: string[]; toke
       const at = now - (perDevice - n) * everyS * 1000;
       const lat = 60.17 + Math.sin(n / 500) / 100;
       const lon = 24.95 + Math.cos(n / 500) / 100;
-      insert.run(id, `h${String(n).padStart(8, '0')}`, at, lat, lon, entryOf(lat, lon, at), at);
+      insert(id, `h${String(n).padStart(8, '0')}`, at, lat, lon, entryOf(lat, lon, at), at);
     }
   });
   for (const id of ids)
@@ -137,7 +136,9 @@ async function listenFloor(file: string, ids: string[], from: number, limit: num
   const db = new Database(file, { readonly: true });
   const newest = db
     .prepare(
-      'SELECT key, entry FROM positions WHERE device = ? AND at >= ? ORDER BY at DESC, key DESC LIMIT ?',
+      `SELECT key, entry FROM positions
+       WHERE device = (SELECT id FROM position_devices WHERE device = ?) AND at >= ?
+       ORDER BY at DESC, key DESC LIMIT ?`,
     )
     .raw(true);
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

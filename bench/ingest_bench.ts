@@ -4,10 +4,14 @@
  *
  * Each figure beside its limit measured in the same run, in interleaved rounds, as medians:
  * - one entry per request, positions/s, against bare Fastify's request rate on the same route
- *   with the same load generator, and against raw transactions of one row for each device (the
- *   shape of the groups the server commits at that load);
- * - ten entries per request, positions/s, against raw inserts into the positions table,
- *   1000 rows per transaction, with better-sqlite3;
+ *   with the same load generator, and against transactions of one row for each device into the
+ *   layout in use (the shape of the groups the server commits at that load);
+ * - ten entries per request, positions/s, against 1000-row transactions into the fastest sane
+ *   layout, with better-sqlite3;
+ * - the baselines: the disk's own fsync rate (one-row transactions), the fastest sane layout
+ *   (rowid table + (device, at) index) and the layout in use (the server's positions table, as
+ *   its migrations make it, and without its (device, key) index), each at 1000 rows a
+ *   transaction and at 100 spread over the devices;
  * - p99 round trips, and the machine's load average.
  *
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS.
@@ -20,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
+import { WAL_CHECKPOINT_PAGES } from '../server/src/storage/sqlite/sqlite_storage.js';
 import {
   percentile,
   postLoad,
@@ -27,6 +32,7 @@ import {
   startServer,
   type Device,
 } from './bench_servers.js';
+import { positionInserter } from './bench_positions.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -65,41 +71,103 @@ async function ingest(entries: number): Promise<Figure> {
   }
 }
 
-/**
- * Rows a second straight into the positions table, `perTransaction` to a transaction spread over
- * the devices, one connection. At 100 it is the shape of the server's single-entry groups: one
- * row for each device, each on pages of its own.
- */
-async function rawInserts(perTransaction: number): Promise<number> {
+/** Writes a second over `seconds`, `write` doing one transaction of `rows` rows. */
+function rowsPerSecond(rows: number, write: (first: number) => void): number {
+  const started = performance.now();
+  let done = 0;
+  while (performance.now() - started < seconds * 1000) {
+    write(done);
+    done += rows;
+  }
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** A connection as the server's writing ones are set up, on a file in a folder of its own. */
+async function withDatabase<T>(
+  prepare: (dataDir: string) => Promise<void>,
+  work: (db: Database.Database) => T,
+): Promise<T> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
-  const storage = await openStorage({ dataDir, databaseUrl: null });
-  await storage.migrate();
-  await storage.close();
-  const db = new Database(sqliteFileOf(dataDir));
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    const insert = db.prepare(
-      'INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const batch = db.transaction((first: number) => {
-      for (let i = first; i < first + perTransaction; i++) {
-        const at = Date.now();
-        const entry = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, sentAt: at });
-        insert.run(`bench${i % DEVICES}`, `k${i}`, at, 60.17, 24.94, entry, at);
-      }
-    });
-    const started = performance.now();
-    let rows = 0;
-    while (performance.now() - started < seconds * 1000) {
-      batch(rows);
-      rows += perTransaction;
+    await prepare(dataDir);
+    const db = new Database(sqliteFileOf(dataDir));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+      return work(db);
+    } finally {
+      db.close();
     }
-    return rows / ((performance.now() - started) / 1000);
   } finally {
-    db.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+}
+
+const entryAt = (at: number) =>
+  JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, sentAt: at });
+
+/** The disk's own fsync rate: transactions of one small row into a table without an index. */
+function diskCommits(): Promise<number> {
+  return withDatabase(
+    async () => {},
+    (db) => {
+      db.exec('CREATE TABLE t (x INTEGER)');
+      const insert = db.prepare('INSERT INTO t (x) VALUES (?)');
+      return rowsPerSecond(1, (n) => insert.run(n));
+    },
+  );
+}
+
+/**
+ * Rows a second into the fastest sane layout for these writes: a rowid table with one
+ * (device, at) index, `perTransaction` to a transaction spread over the devices. At 100 it is
+ * the shape of the server's single-entry groups: one row for each device, each at its own place.
+ */
+function fastestLayout(perTransaction: number): Promise<number> {
+  return withDatabase(
+    async () => {},
+    (db) => {
+      db.exec(`CREATE TABLE p (device TEXT NOT NULL, key TEXT NOT NULL, at INTEGER, lat REAL,
+        lon REAL, entry TEXT NOT NULL, stored_at INTEGER NOT NULL);
+        CREATE INDEX p_by_time ON p (device, at)`);
+      const insert = db.prepare(
+        'INSERT INTO p (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      const batch = db.transaction((first: number) => {
+        for (let i = first; i < first + perTransaction; i++) {
+          const at = Date.now();
+          insert.run(`bench${i % DEVICES}`, `k${i}`, at, 60.17, 24.94, entryAt(at), at);
+        }
+      });
+      return rowsPerSecond(perTransaction, batch);
+    },
+  );
+}
+
+/**
+ * The same into the layout in use: the server's own positions table, made by its migrations,
+ * its devices by number; `withoutKeyIndex` drops its (device, key) index, for what that costs.
+ */
+function layoutInUse(perTransaction: number, withoutKeyIndex = false): Promise<number> {
+  return withDatabase(
+    async (dataDir) => {
+      const storage = await openStorage({ dataDir, databaseUrl: null });
+      await storage.migrate();
+      await storage.close();
+    },
+    (db) => {
+      if (withoutKeyIndex) db.exec('DROP INDEX positions_by_key');
+      const insert = positionInserter(db);
+      const batch = db.transaction((first: number) => {
+        for (let i = first; i < first + perTransaction; i++) {
+          const at = Date.now();
+          insert(`bench${i % DEVICES}`, `k${i}`, at, 60.17, 24.94, entryAt(at), at);
+        }
+      });
+      return rowsPerSecond(perTransaction, batch);
+    },
+  );
 }
 
 const median = (values: number[]) => {
@@ -117,8 +185,10 @@ const loadBefore = os.loadavg();
 const bare: Figure[] = [];
 const one: Figure[] = [];
 const ten: Figure[] = [];
-const raw: number[] = [];
-const rawGroups: number[] = [];
+const disk: number[] = [];
+const fastest = { thousand: [] as number[], spread: [] as number[] };
+const inUse = { thousand: [] as number[], spread: [] as number[] };
+const keyless = { thousand: [] as number[], spread: [] as number[] };
 const devices: Device[] = Array.from({ length: DEVICES }, (_, i) => ({
   id: `bench${i}`,
   token: 'none',
@@ -127,12 +197,21 @@ for (let round = 1; round <= rounds; round++) {
   bare.push(await bareFastify(devices));
   one.push(await ingest(1));
   ten.push(await ingest(10));
-  raw.push(await rawInserts(1000));
-  rawGroups.push(await rawInserts(DEVICES));
+  disk.push(await diskCommits());
+  for (const [figures, layout] of [
+    [fastest, fastestLayout],
+    [inUse, layoutInUse],
+    [keyless, (rows: number) => layoutInUse(rows, true)],
+  ] as const) {
+    figures.thousand.push(await layout(1000));
+    figures.spread.push(await layout(DEVICES));
+  }
   console.log(
     `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s, ` +
-      `10/request ${n(ten.at(-1)!.perSecond)}/s, raw ${n(raw.at(-1)!)} rows/s, ` +
-      `raw ${DEVICES} a transaction ${n(rawGroups.at(-1)!)} rows/s`,
+      `10/request ${n(ten.at(-1)!.perSecond)}/s, disk ${n(disk.at(-1)!)} commits/s, ` +
+      `fastest layout ${n(fastest.thousand.at(-1)!)}/${n(fastest.spread.at(-1)!)} rows/s, ` +
+      `layout in use ${n(inUse.thousand.at(-1)!)}/${n(inUse.spread.at(-1)!)}, ` +
+      `without its key index ${n(keyless.thousand.at(-1)!)}/${n(keyless.spread.at(-1)!)}`,
   );
 }
 const loadAfter = os.loadavg();
@@ -140,8 +219,8 @@ const loadAfter = os.loadavg();
 const bareRate = median(bare.map((f) => f.perSecond));
 const oneRate = median(one.map((f) => f.perSecond));
 const tenRate = median(ten.map((f) => f.perSecond));
-const rawRate = median(raw);
-const rawGroupRate = median(rawGroups);
+const fastestRate = median(fastest.thousand);
+const inUseGroupRate = median(inUse.spread);
 console.log(
   `\nSQLite synchronous=FULL, ${DEVICES} devices, medians of ${rounds} interleaved rounds of ${seconds} s:`,
 );
@@ -151,13 +230,24 @@ console.log(
     `ratio ${ratio(oneRate / bareRate)} (goal >= 0.60)`,
 );
 console.log(
-  `  the disk's own limit for that shape: raw transactions of one row for each of ${DEVICES} devices ` +
-    `${n(rawGroupRate)} rows/s; ingest at ${ratio(oneRate / rawGroupRate)} of it`,
+  `  the layout in use for that shape: transactions of one row for each of ${DEVICES} devices ` +
+    `${n(inUseGroupRate)} rows/s; ingest at ${ratio(oneRate / inUseGroupRate)} of it`,
 );
 console.log(
   `10 entries per request: ${n(tenRate)} positions/s (goal >= 60,000), p99 ${ms(median(ten.map((f) => f.p99)))}; ` +
-    `raw inserts ${n(rawRate)} rows/s; ratio ${ratio(tenRate / rawRate)} (goal >= 0.20)`,
+    `fastest sane layout, 1,000 rows a transaction ${n(fastestRate)} rows/s; ` +
+    `ratio ${ratio(tenRate / fastestRate)} (goal >= 0.60)`,
 );
+const shapes = (figures: { thousand: number[]; spread: number[] }) =>
+  `${n(median(figures.thousand))} rows/s at 1,000 a transaction, ` +
+  `${n(median(figures.spread))} at ${DEVICES} a transaction (one for each device)`;
+console.log(
+  `baselines (WAL, synchronous=FULL, checkpoints every ${n(WAL_CHECKPOINT_PAGES)} pages, better-sqlite3):`,
+);
+console.log(`  the disk's own fsync rate: one-row transactions ${n(median(disk))} commits/s`);
+console.log(`  fastest sane layout, rowid table + (device, at) index: ${shapes(fastest)}`);
+console.log(`  layout in use, the server's positions table: ${shapes(inUse)}`);
+console.log(`  layout in use without its (device, key) index: ${shapes(keyless)}`);
 const avg = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
 console.log(
   `load average before ${avg(loadBefore)}, after ${avg(loadAfter)} (${os.cpus().length} CPUs)`,

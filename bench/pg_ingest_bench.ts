@@ -163,7 +163,7 @@ async function raw(
   const insert = {
     name: 'raw_positions',
     text: `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
-      SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::float8[], $5::float8[],
+      SELECT * FROM unnest($1::integer[], $2::text[], $3::bigint[], $4::float8[], $5::float8[],
         $6::text[], $7::bigint[])`,
   };
   let written = 0;
@@ -177,7 +177,8 @@ async function raw(
     await client.query({
       ...insert,
       values: [
-        rows.map((_, i) => (spread ? `raw${i}` : 'raw')),
+        // Devices by number, as the table keeps them.
+        rows.map((_, i) => (spread ? i + 1 : 1)),
         rows.map((r) => r.key),
         rows.map(() => at),
         rows.map(() => 60.17),

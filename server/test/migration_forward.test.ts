@@ -4,10 +4,14 @@ import { afterEach, expect, it } from 'vitest';
 import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
 import { buildServer, type RunningServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
-import type { Migration } from '../src/storage/migration.js';
+import { MIGRATION_TABLES_SQL, type Migration } from '../src/storage/migration.js';
+import { openStorage } from '../src/storage/open_storage.js';
+import { MOVE_BATCH } from '../src/storage/position_migration.js';
+import { positionRow, type PositionRow } from '../src/storage/position_plan.js';
 import { postgresMigrations } from '../src/storage/postgres/pg_migrations.js';
 import { sqliteFileOf } from '../src/storage/sqlite/sqlite_files.js';
 import { sqliteMigrations } from '../src/storage/sqlite/sqlite_migrations.js';
+import type { Storage } from '../src/storage/storage.js';
 import { encodeWrites, leafRows } from '../src/storage/tree_rows.js';
 import { TEST_SERVER_KEY } from './support/build_server.js';
 import { createTestStorage, describeBackends, type TestStorage } from './support/storages.js';
@@ -216,5 +220,168 @@ describeBackends('push subscriptions from before they had a session', (backend) 
         tx.pushSubscriptions.find('https://fcm.googleapis.com/fcm/send/c'),
       ),
     ).toBeNull();
+  });
+});
+
+/** The schema as the server before positions were keyed by device number left it. */
+const BEFORE_DEVICE_NUMBERS = 12;
+
+/** Makes the second batch of a move fail, as a stop part-way through would leave it. */
+const STOP_SECOND_BATCH = {
+  sqlite: `CREATE TRIGGER stop_second_batch BEFORE UPDATE ON schema_moves
+    WHEN OLD.progress IS NOT NULL BEGIN SELECT RAISE(ABORT, 'stopped part-way'); END`,
+  postgres: `CREATE FUNCTION stop_second_batch() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF OLD.progress IS NOT NULL THEN RAISE EXCEPTION 'stopped part-way'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER stop_second_batch BEFORE UPDATE ON schema_moves
+    FOR EACH ROW EXECUTE FUNCTION stop_second_batch()`,
+};
+const LET_GO = {
+  sqlite: 'DROP TRIGGER stop_second_batch',
+  postgres: 'DROP TRIGGER stop_second_batch ON schema_moves',
+};
+
+/**
+ * More than two batches of entries over a few devices: runs of equal times (ties go by key),
+ * entries without a time, one that is no map, and device names that sort apart from their
+ * order of first appearance.
+ */
+function oldPositions(): PositionRow[] {
+  const devices = ['gps_b', 'gps_a', 'gps_c', 'gps_d'];
+  const rows: PositionRow[] = [];
+  for (let n = 0; n < 2 * MOVE_BATCH + 1700; n++) {
+    const device = devices[n % devices.length] as string;
+    const at = (firstSecond + Math.floor(n / 12)) * 1000;
+    const entry: TreeValue =
+      n % 997 === 0
+        ? { lat: 60, lon: 24 }
+        : n === 5
+          ? 'not a map'
+          : { lat: 60 + (n % 100) / 1000, lon: 24.9, timestamp: at, n };
+    rows.push(positionRow(device, `k${(n * 7919) % 100_003}`, entry, firstSecond * 1000 + n));
+  }
+  return rows;
+}
+
+describeBackends('positions from before device numbers', (backend) => {
+  const made: TestStorage[] = [];
+  afterEach(async () => {
+    await Promise.all(made.splice(0).map((s) => s.cleanup()));
+  });
+
+  /** What the reads answer, across their kinds, of a storage holding `rows`. */
+  async function answers(storage: Storage, rows: readonly PositionRow[]) {
+    const from = (firstSecond + 100) * 1000;
+    return storage.read(async ({ positions, tree }) => {
+      const first = await positions.page('gps_a', { from }, null, 7);
+      return {
+        devices: await positions.devices(),
+        pages: [first, await positions.page('gps_a', { from }, first.at(-1)!, 7)],
+        expired: await positions.expired(from, 40),
+        all: await tree.readJson([]),
+        one: await tree.readJson(['data', 'gps_c']),
+        windowed: await tree.readJson(['data'], { from, limit: 30 }),
+        inTime: await tree.readJson(['data', 'gps_d', 'locations'], { from, to: from + 40_000 }),
+        entries: await Promise.all(
+          rows
+            .filter((_, i) => i % 1000 === 3)
+            .map((r) => tree.read(['data', r.device, 'locations', r.key])),
+        ),
+        shallow: [await tree.readShallow(['data']), await tree.readShallow(['data', 'gps_b'])],
+        containing: await tree.leafPathsContaining(['gps_c', '"n":4243']),
+      };
+    });
+  }
+
+  it('move to the new table in batches, and a move stopped part-way goes on where it stopped', async () => {
+    const rows = oldPositions();
+    const storage = await createTestStorage(backend, { migrated: false });
+    made.push(storage);
+    const migrations: readonly Migration[] =
+      backend === 'sqlite' ? sqliteMigrations : postgresMigrations;
+    const raw = await rawDatabase(storage);
+    try {
+      await raw.script(MIGRATION_TABLES_SQL);
+      for (const m of migrations.filter((m) => m.version <= BEFORE_DEVICE_NUMBERS)) {
+        await raw.script(m.sql);
+        await raw.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+          m.version,
+          1,
+        ]);
+      }
+      await raw.script('BEGIN');
+      for (let i = 0; i < rows.length; i += 500) {
+        const slice = rows.slice(i, i + 500);
+        await raw.run(
+          `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES ${slice
+            .map(() => '(?, ?, ?, ?, ?, ?, ?)')
+            .join(', ')}`,
+          slice.flatMap((r) => [r.device, r.key, r.at, r.lat, r.lon, r.entry, r.storedAt]),
+        );
+      }
+      await raw.script('COMMIT');
+      await raw.script(STOP_SECOND_BATCH[backend]);
+    } finally {
+      await raw.close();
+    }
+
+    const told: string[] = [];
+    await expect(storage.storage.migrate((m) => told.push(m))).rejects.toThrow(/stopped part-way/);
+    const stopped = await rawDatabase(storage);
+    try {
+      // The first batch is in, the rest still in the old table, the step not yet done.
+      expect(await stopped.count('SELECT COUNT(*) AS n FROM positions')).toBe(MOVE_BATCH);
+      expect(await stopped.count('SELECT COUNT(*) AS n FROM positions_before')).toBe(rows.length);
+      expect(await stopped.count('SELECT MAX(version) AS n FROM schema_migrations')).toBe(
+        Math.max(
+          ...migrations.filter((m) => m.version <= BEFORE_DEVICE_NUMBERS).map((m) => m.version),
+        ),
+      );
+      await stopped.script(LET_GO[backend]);
+    } finally {
+      await stopped.close();
+    }
+
+    // A start after the stop, in a process of its own.
+    const restarted = await openStorage(storage.settings);
+    try {
+      await restarted.migrate((m) => told.push(m));
+      expect(told).toEqual([
+        `moving ${rows.length} positions into the table keyed by device number`,
+        `moved ${rows.length} positions`,
+      ]);
+      const control = await createTestStorage(backend);
+      made.push(control);
+      await control.storage.transaction((tx) =>
+        tx.tree.write(
+          rows.map((r) => ({
+            path: ['data', r.device, 'locations', r.key],
+            value: JSON.parse(r.entry) as TreeValue,
+          })),
+        ),
+      );
+      const moved = await answers(restarted, rows);
+      expect(Object.keys(JSON.parse(moved.one).locations)).toHaveLength(rows.length / 4);
+      expect(moved.pages[1]).toHaveLength(7);
+      expect(moved.expired).toHaveLength(40);
+      expect(moved.containing.length).toBeGreaterThan(rows.length / 4);
+      expect(moved).toEqual(await answers(control.storage, rows));
+    } finally {
+      await restarted.close();
+    }
+    const after = await rawDatabase(storage);
+    try {
+      // Each entry exactly once; the old table gone, the step done.
+      expect(await after.count('SELECT COUNT(*) AS n FROM positions')).toBe(rows.length);
+      expect(
+        await after.count(
+          'SELECT COUNT(*) AS n FROM (SELECT device, key FROM positions GROUP BY device, key) AS k',
+        ),
+      ).toBe(rows.length);
+      expect(await after.count('SELECT COUNT(*) AS n FROM schema_moves')).toBe(0);
+      expect(await after.count('SELECT MAX(version) AS n FROM schema_migrations')).toBe(13);
+      await expect(after.count('SELECT COUNT(*) AS n FROM positions_before')).rejects.toThrow();
+    } finally {
+      await after.close();
+    }
   });
 });

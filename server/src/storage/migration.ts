@@ -75,7 +75,10 @@ export async function applyMigrations(
         if (!move) return false;
         const after = await moveInBatches(tx, move.progress);
         if (after !== null) {
-          await tx.sql.run('UPDATE schema_moves SET progress = ? WHERE version = ?', [after, version]);
+          await tx.sql.run('UPDATE schema_moves SET progress = ? WHERE version = ?', [
+            after,
+            version,
+          ]);
           return true;
         }
         await tx.sql.run('DELETE FROM schema_moves WHERE version = ?', [version]);

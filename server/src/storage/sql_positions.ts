@@ -100,7 +100,7 @@ export abstract class SqlPositionRepository implements PositionRepository {
     for (const [device, id] of await this.devicesWithIds()) {
       if (out.length >= limit) break;
       const rows = await this.sql.all<{ key: string }>(
-        'SELECT key FROM positions WHERE device = ? AND at < ? ORDER BY at LIMIT ?',
+        'SELECT key FROM positions WHERE device = ? AND at < ? ORDER BY at, key LIMIT ?',
         [id, before, limit - out.length],
       );
       for (const row of rows) out.push({ device, key: row.key });
@@ -109,7 +109,7 @@ export abstract class SqlPositionRepository implements PositionRepository {
       // Entries without a readable time age by when they were stored.
       const rows = await this.sql.all<EntryRef>(
         `SELECT d.device, p.key FROM positions p JOIN position_devices d ON d.id = p.device
-         WHERE p.at IS NULL AND p.stored_at < ? LIMIT ?`,
+         WHERE p.at IS NULL AND p.stored_at < ? ORDER BY p.stored_at, d.device, p.key LIMIT ?`,
         [before, limit - out.length],
       );
       out.push(...rows);
@@ -170,9 +170,10 @@ export abstract class SqlPositionRepository implements PositionRepository {
     for (const [name, id] of devices) {
       const rows =
         window === undefined
-          ? ((await this.sql.rows('SELECT key, entry FROM positions WHERE device = ? ORDER BY key', [
-              id,
-            ])) as EncodedEntry[])
+          ? ((await this.sql.rows(
+              'SELECT key, entry FROM positions WHERE device = ? ORDER BY key',
+              [id],
+            )) as EncodedEntry[])
           : await this.windowRows(id, window);
       if (rows.length > 0) out.set(name, rows);
     }

@@ -27,7 +27,7 @@ const BUSY_RETRY_MS = 1;
 /** Longest the writer thread holds off for the event loop's write before it takes its turn. */
 const HOLD_OFF_MS = 100;
 /** Pages in the write-ahead log that start a checkpoint: 40 MiB at 4 KiB pages. */
-const WAL_CHECKPOINT_PAGES = 10_000;
+export const WAL_CHECKPOINT_PAGES = 10_000;
 /** What the write-ahead file is cut back to once a checkpoint has emptied it. */
 const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 const REVOCATIONS_SQL = 'SELECT seq FROM revocations';

@@ -70,7 +70,15 @@ export class SqlitePositionRepository extends SqlPositionRepository {
          lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
     );
     for (const row of changes.put)
-      put.run(await this.ids.of(row.device), row.key, row.at, row.lat, row.lon, row.entry, row.storedAt);
+      put.run(
+        await this.ids.of(row.device),
+        row.key,
+        row.at,
+        row.lat,
+        row.lon,
+        row.entry,
+        row.storedAt,
+      );
   }
 }
 
