@@ -5,6 +5,7 @@ import { runPrimary } from './cluster/primary.js';
 import { runWorker } from './cluster/worker.js';
 import { seedDemo } from './demo/seed_demo.js';
 import { startInstance } from './instance.js';
+import { processLogger } from './logging.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { openStorage } from './storage/open_storage.js';
 import { StorageUnavailableError } from './storage/storage_failures.js';
@@ -36,7 +37,8 @@ async function runAlone(settings: Settings): Promise<void> {
     release = () => lock.release();
   }
   const storage = await openStorage(settings);
-  await storage.migrate();
+  const log = processLogger(settings);
+  await storage.migrate((message) => log.info(message));
   if (settings.mode === 'demo') await seedDemo(storage, settings);
   const instance = await startInstance(settings, storage, { onStopped: release });
   process.once('SIGTERM', () => instance.stopAndExit('SIGTERM'));

@@ -14,7 +14,7 @@ async function main(): Promise<number> {
     if (storage) return storage;
     const opened = await openStorage(loadSettings());
     storage = opened;
-    await opened.migrate();
+    await opened.migrate((message) => console.error(message));
     return opened;
   };
   try {

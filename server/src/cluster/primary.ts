@@ -14,7 +14,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   // Once, before any worker starts, so that no two of them race over the schema or the sweep.
   const storage = await openStorage(settings);
   try {
-    await storage.migrate();
+    await storage.migrate((message) => log.info(message));
     await sweepReservedKeysLogged(storage, systemClock, log);
   } finally {
     await storage.close();
