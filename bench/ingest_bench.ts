@@ -17,11 +17,13 @@
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS.
  */
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { digestPushKey } from '@ruvalko/protocol';
 import { openStorage } from '../server/src/storage/open_storage.js';
 import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
 import { WAL_CHECKPOINT_PAGES } from '../server/src/storage/sqlite/sqlite_storage.js';
@@ -107,6 +109,10 @@ async function withDatabase<T>(
 const entryAt = (at: number) =>
   JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, sentAt: at });
 
+/** Digest tails for keys shaped as the server makes them: the entry's time, then a digest. */
+const TAILS = Array.from({ length: 4096 }, () => randomBytes(12));
+const keyOf = (at: number, i: number) => digestPushKey(at, TAILS[i % TAILS.length]!);
+
 /** The disk's own fsync rate: transactions of one small row into a table without an index. */
 function diskCommits(): Promise<number> {
   return withDatabase(
@@ -137,7 +143,7 @@ function fastestLayout(perTransaction: number): Promise<number> {
       const batch = db.transaction((first: number) => {
         for (let i = first; i < first + perTransaction; i++) {
           const at = Date.now();
-          insert.run(`bench${i % DEVICES}`, `k${i}`, at, 60.17, 24.94, entryAt(at), at);
+          insert.run(`bench${i % DEVICES}`, keyOf(at, i), at, 60.17, 24.94, entryAt(at), at);
         }
       });
       return rowsPerSecond(perTransaction, batch);
@@ -162,7 +168,7 @@ function layoutInUse(perTransaction: number, withoutKeyIndex = false): Promise<n
       const batch = db.transaction((first: number) => {
         for (let i = first; i < first + perTransaction; i++) {
           const at = Date.now();
-          insert(`bench${i % DEVICES}`, `k${i}`, at, 60.17, 24.94, entryAt(at), at);
+          insert(`bench${i % DEVICES}`, keyOf(at, i), at, 60.17, 24.94, entryAt(at), at);
         }
       });
       return rowsPerSecond(perTransaction, batch);

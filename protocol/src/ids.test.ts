@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newDocumentId, newPushKey } from './ids.js';
+import { digestPushKey, newDocumentId, newPushKey, pushKeyTime } from './ids.js';
 import { validateTreeKey } from './tree_paths.js';
 
 describe('ids', () => {
@@ -19,5 +19,23 @@ describe('ids', () => {
     ];
     for (const key of keys) expect(() => validateTreeKey(key)).not.toThrow();
     expect([...keys].sort()).toEqual(keys);
+  });
+
+  it('reads back the time a push key was made for, and nothing from keys of other shapes', () => {
+    const digest = new Uint8Array(12).fill(7);
+    for (const ms of [0, 1, 63, 64, 1_700_000_000_123, 64 ** 8 - 1])
+      expect([ms, pushKeyTime(digestPushKey(ms, digest))]).toEqual([ms, ms]);
+    expect(pushKeyTime(newPushKey(1_767_225_000_000.7))).toBe(1_767_225_000_000);
+    for (const [key, ms] of [
+      ['', null],
+      ['k2944', null],
+      ['-------', null],
+      ['--------', 0],
+      ['-------0suffix', 1],
+      ['0000000.', null],
+      ['a b c d e f', null],
+      ['é0000000', null],
+    ] as const)
+      expect([key, pushKeyTime(key)]).toEqual([key, ms]);
   });
 });

@@ -52,6 +52,21 @@ export function digestPushKey(atMs: number, digest: Uint8Array): string {
   return pushTime(atMs) + tail;
 }
 
+/**
+ * The milliseconds a push key's first eight characters give, or null when they are no push
+ * time: a key of another shape.
+ */
+export function pushKeyTime(key: string): number | null {
+  if (key.length < 8) return null;
+  let ms = 0;
+  for (let i = 0; i < 8; i++) {
+    const digit = PUSH_CHARS.indexOf(key.charAt(i));
+    if (digit < 0) return null;
+    ms = ms * 64 + digit;
+  }
+  return ms;
+}
+
 /** Eight characters of milliseconds since 1970, in an order that sorts by time. */
 function pushTime(atMs: number): string {
   let ms = Math.max(0, Math.floor(atMs));

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
-import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import { digestPushKey, type TreeValue, type TreeWrite } from '@ruvalko/protocol';
 import { buildServer, type RunningServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { MIGRATION_TABLES_SQL, type Migration } from '../src/storage/migration.js';
@@ -9,50 +7,15 @@ import { openStorage } from '../src/storage/open_storage.js';
 import { MOVE_BATCH } from '../src/storage/position_migration.js';
 import { positionRow, type PositionRow } from '../src/storage/position_plan.js';
 import { postgresMigrations } from '../src/storage/postgres/pg_migrations.js';
-import { sqliteFileOf } from '../src/storage/sqlite/sqlite_files.js';
 import { sqliteMigrations } from '../src/storage/sqlite/sqlite_migrations.js';
 import type { Storage } from '../src/storage/storage.js';
 import { encodeWrites, leafRows } from '../src/storage/tree_rows.js';
 import { TEST_SERVER_KEY } from './support/build_server.js';
+import { rawDatabase } from './support/raw_database.js';
 import { createTestStorage, describeBackends, type TestStorage } from './support/storages.js';
 
 /** The schema as the server before the positions table left it. */
 const BEFORE_POSITIONS = 2;
-
-/** Runs statements on a database outside the server, as the older server did. */
-interface RawDatabase {
-  script(sql: string): Promise<void>;
-  run(sql: string, params: unknown[]): Promise<void>;
-  count(sql: string): Promise<number>;
-  close(): Promise<void>;
-}
-
-async function rawDatabase(storage: TestStorage): Promise<RawDatabase> {
-  if (storage.backend === 'sqlite') {
-    const db = new Database(sqliteFileOf(storage.settings.dataDir));
-    return {
-      script: async (sql) => void db.exec(sql),
-      run: async (sql, params) => void db.prepare(sql).run(...params),
-      count: async (sql) => Number((db.prepare(sql).get() as { n: number }).n),
-      close: async () => void db.close(),
-    };
-  }
-  const client = new pg.Client({ connectionString: storage.settings.databaseUrl as string });
-  await client.connect();
-  let n = 0;
-  return {
-    script: async (sql) => void (await client.query(sql)),
-    run: async (sql, params) => {
-      n = 0;
-      await client.query(
-        sql.replace(/\?/g, () => `$${++n}`),
-        params,
-      );
-    },
-    count: async (sql) => Number((await client.query<{ n: string }>(sql)).rows[0]?.n),
-    close: () => client.end(),
-  };
-}
 
 // Within the retention, so that the pass at start leaves them be.
 const firstSecond = Math.floor(Date.now() / 1000) - 3600;
@@ -242,8 +205,8 @@ const LET_GO = {
 
 /**
  * More than two batches of entries over a few devices: runs of equal times (ties go by key),
- * entries without a time, one that is no map, and device names that sort apart from their
- * order of first appearance.
+ * entries without a time, one that is no map, keys that begin with their entry's time and
+ * others, and device names that sort apart from their order of first appearance.
  */
 function oldPositions(): PositionRow[] {
   const devices = ['gps_b', 'gps_a', 'gps_c', 'gps_d'];
@@ -257,7 +220,12 @@ function oldPositions(): PositionRow[] {
         : n === 5
           ? 'not a map'
           : { lat: 60 + (n % 100) / 1000, lon: 24.9, timestamp: at, n };
-    rows.push(positionRow(device, `k${(n * 7919) % 100_003}`, entry, firstSecond * 1000 + n));
+    // Mostly keys as the server makes them, beginning with the entry's time; some of other shapes.
+    const key =
+      n % 5 === 0
+        ? `k${(n * 7919) % 100_003}`
+        : digestPushKey(at, new Uint8Array(12).fill(n % 64, 0, 6).fill(n >> 6, 6));
+    rows.push(positionRow(device, key, entry, firstSecond * 1000 + n));
   }
   return rows;
 }

@@ -1,4 +1,4 @@
-import { countsToward, type PositionWindow, type TreeValue } from '@ruvalko/protocol';
+import { countsToward, pushKeyTime, type PositionWindow, type TreeValue } from '@ruvalko/protocol';
 import type { EncodedEntry } from './entries_json.js';
 import { TransactionDeviceIds, type DeviceIds } from './position_devices.js';
 import { entryId, type PositionChanges } from './position_plan.js';
@@ -121,10 +121,18 @@ export abstract class SqlPositionRepository implements PositionRepository {
   async entry(device: string, key: string): Promise<TreeValue | null> {
     const id = await this.ids.find(device);
     if (id === null) return null;
-    const row = await this.sql.get<{ entry: string }>(
-      'SELECT entry FROM positions WHERE device = ? AND key = ?',
-      [id, key],
-    );
+    const at = pushKeyTime(key);
+    const row =
+      (at === null
+        ? undefined
+        : await this.sql.get<{ entry: string }>(
+            'SELECT entry FROM positions WHERE device = ? AND at = ? AND key = ?',
+            [id, at, key],
+          )) ??
+      (await this.sql.get<{ entry: string }>(
+        'SELECT entry FROM positions WHERE device = ? AND key = ? AND by_key = 1',
+        [id, key],
+      ));
     return row ? (JSON.parse(row.entry) as TreeValue) : null;
   }
 

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { TreeWrite } from '@ruvalko/protocol';
+import { pushKeyTime, type TreeWrite } from '@ruvalko/protocol';
 import { planRun, type RunPlan } from '../position_plan.js';
 import { encodeWrites } from '../tree_rows.js';
 import { independentRuns } from '../write_runs.js';
@@ -12,7 +12,7 @@ export const ENTRY_COMMITS_APP = 'ruvalko position commits';
 
 const APPEND_ENTRIES = {
   name: 'ruvalko_append_entries',
-  text: `SELECT ruvalko_append_entries($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS seq`,
+  text: `SELECT ruvalko_append_entries($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq`,
 };
 
 const onlyWholeEntries = (): never => {
@@ -63,6 +63,7 @@ export class PgEntryCommits {
         remove.map((r) => r.device),
         remove.map((r) => r.key),
         ...positionColumns(put),
+        remove.map((r) => pushKeyTime(r.key)),
       ],
     });
     const { rows } = await answer.catch((error: unknown) => {

@@ -280,9 +280,10 @@ export const postgresMigrations: readonly Migration[] = [
   },
   {
     version: 13,
-    // As in SQLite: devices by number, a (device, at) index and the smallest (device, key) one.
-    // The append function maps a group's devices to their numbers, adding the new ones in the
-    // order the group first names them, as the repository does.
+    // As in SQLite: devices by number, one (device, at, key) index, a small one by key for the
+    // entries whose key does not begin with their time. The append function maps a group's
+    // devices to their numbers, adding new ones in the order the group first names them, as the
+    // repository does; it is given the time each key begins with (null for other keys).
     sql: `
       DROP INDEX positions_by_time;
       DROP INDEX positions_timeless;
@@ -299,17 +300,21 @@ export const postgresMigrations: readonly Migration[] = [
         lat double precision,
         lon double precision,
         entry text NOT NULL,
-        stored_at bigint NOT NULL
+        stored_at bigint NOT NULL,
+        by_key integer NOT NULL
       );
-      CREATE UNIQUE INDEX positions_by_key ON positions (device, key);
-      CREATE INDEX positions_by_time ON positions (device, at);
+      CREATE UNIQUE INDEX positions_by_time ON positions (device, at, key);
+      CREATE UNIQUE INDEX positions_by_key ON positions (device, key) WHERE by_key = 1;
       CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
 
-      CREATE OR REPLACE FUNCTION ruvalko_append_entries(
+      DROP FUNCTION ruvalko_append_entries(bigint, text, text[], text[], text[], text[], text[],
+        bigint[], float8[], float8[], text[], bigint[]);
+      CREATE FUNCTION ruvalko_append_entries(
         change_at bigint, change_writes text, leaf_keys text[],
         gone_devices text[], gone_keys text[],
         put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
-        put_lons float8[], put_entries text[], put_stored_ats bigint[]
+        put_lons float8[], put_entries text[], put_stored_ats bigint[],
+        put_key_ats bigint[], gone_key_ats bigint[]
       ) RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
       DECLARE
         added bigint;
@@ -318,21 +323,46 @@ export const postgresMigrations: readonly Migration[] = [
         added := ruvalko_take_seq();
         DELETE FROM tree_leaves WHERE path = ANY(leaf_keys);
         DELETE FROM positions p
+        USING unnest(gone_devices, gone_keys, gone_key_ats) AS r (device, key, key_at)
+          JOIN position_devices d ON d.device = r.device
+        WHERE p.device = d.id AND p.at = r.key_at AND p.key = r.key;
+        DELETE FROM positions p
         USING unnest(gone_devices, gone_keys) AS r (device, key)
           JOIN position_devices d ON d.device = r.device
-        WHERE p.device = d.id AND p.key = r.key;
+        WHERE p.device = d.id AND p.key = r.key AND p.by_key = 1;
         INSERT INTO position_devices (device)
         SELECT u.device FROM unnest(put_devices) WITH ORDINALITY AS u (device, n)
         WHERE NOT EXISTS (SELECT 1 FROM position_devices d WHERE d.device = u.device)
         GROUP BY u.device ORDER BY min(u.n)
         ON CONFLICT (device) DO NOTHING;
-        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
-        SELECT d.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at
-        FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
-          put_stored_ats) AS r (device, key, at, lat, lon, entry, stored_at)
+        -- An entry rewritten with another time may change where it is kept: the other place
+        -- is emptied first.
+        DELETE FROM positions p
+        USING unnest(put_devices, put_keys, put_ats, put_key_ats) AS r (device, key, at, key_at)
           JOIN position_devices d ON d.device = r.device
-        ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
-          lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at;
+        WHERE r.at = r.key_at AND p.device = d.id AND p.key = r.key AND p.by_key = 1;
+        DELETE FROM positions p
+        USING unnest(put_devices, put_keys, put_ats, put_key_ats) AS r (device, key, at, key_at)
+          JOIN position_devices d ON d.device = r.device
+        WHERE (r.at = r.key_at) IS NOT TRUE
+          AND p.device = d.id AND p.at = r.key_at AND p.key = r.key;
+        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+        SELECT d.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at, 0
+        FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
+          put_stored_ats, put_key_ats) AS r (device, key, at, lat, lon, entry, stored_at, key_at)
+          JOIN position_devices d ON d.device = r.device
+        WHERE r.at = r.key_at
+        ON CONFLICT (device, at, key) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
+          entry = excluded.entry, stored_at = excluded.stored_at;
+        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+        SELECT d.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at, 1
+        FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
+          put_stored_ats, put_key_ats) AS r (device, key, at, lat, lon, entry, stored_at, key_at)
+          JOIN position_devices d ON d.device = r.device
+        WHERE (r.at = r.key_at) IS NOT TRUE
+        ON CONFLICT (device, key) WHERE by_key = 1 DO UPDATE SET at = excluded.at,
+          lat = excluded.lat, lon = excluded.lon, entry = excluded.entry,
+          stored_at = excluded.stored_at;
         INSERT INTO tree_changes (seq, at, writes, xid)
           VALUES (added, change_at, change_writes, pg_current_xact_id());
         PERFORM pg_notify('${TREE_CHANNEL}', added::text);

@@ -1,4 +1,5 @@
-import type { TreeWrite } from '@ruvalko/protocol';
+import { pushKeyTime, type TreeWrite } from '@ruvalko/protocol';
+import { foundByKey } from '../position_keys.js';
 import type { PositionChanges } from '../position_plan.js';
 import { SqlPositionRepository } from '../sql_positions.js';
 import { SqlTreeRepository } from '../sql_tree.js';
@@ -48,7 +49,10 @@ export class PgTreeRepository extends SqlTreeRepository {
   }
 }
 
-/** Position rows as the columns `unnest` takes them, in the table's order. */
+/**
+ * Position rows as the columns `unnest` takes them, in the table's order, then the time each
+ * key begins with (null for keys of other shapes).
+ */
 export function positionColumns(put: PositionChanges['put']) {
   return [
     put.map((r) => r.device),
@@ -58,45 +62,90 @@ export function positionColumns(put: PositionChanges['put']) {
     put.map((r) => r.lon),
     put.map((r) => r.entry),
     put.map((r) => r.storedAt),
+    put.map((r) => pushKeyTime(r.key)),
   ];
 }
+
+/** Entries as the table keeps them: device numbers, keys and the time each key begins with. */
+interface Place {
+  ids: number[];
+  keys: string[];
+  keyAts: (number | null)[];
+}
+
+const REMOVE_TIMED = `DELETE FROM positions p
+  USING unnest(?::integer[], ?::text[], ?::bigint[]) AS r (device, key, at)
+  WHERE p.device = r.device AND p.at = r.at AND p.key = r.key`;
+const REMOVE_BY_KEY = `DELETE FROM positions p USING unnest(?::integer[], ?::text[]) AS r (device, key)
+  WHERE p.device = r.device AND p.key = r.key AND p.by_key = 1`;
+const PUT_COLUMNS = `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+  SELECT *, ?::integer FROM unnest(?::integer[], ?::text[], ?::bigint[], ?::float8[], ?::float8[], ?::text[], ?::bigint[])`;
 
 export class PgPositionRepository extends SqlPositionRepository {
   async apply(changes: PositionChanges): Promise<void> {
     if (changes.clearAll) await this.sql.run('DELETE FROM positions');
-    const cleared = await this.knownIds(changes.clearDevices);
+    const cleared: number[] = [];
+    for (const device of changes.clearDevices) {
+      const id = await this.ids.find(device);
+      if (id !== null) cleared.push(id);
+    }
     if (cleared.length > 0)
       await this.sql.run('DELETE FROM positions WHERE device = ANY(?::integer[])', [cleared]);
-    const remove: { id: number; key: string }[] = [];
+    const removed: Place = { ids: [], keys: [], keyAts: [] };
     for (const { device, key } of changes.remove) {
       const id = await this.ids.find(device);
-      if (id !== null) remove.push({ id, key });
+      if (id !== null) addPlace(removed, id, key);
     }
-    if (remove.length > 0)
+    await this.removeTimed(removed);
+    await this.removeByKey(removed);
+    // An entry rewritten with another time may change where it is kept: the other place is
+    // emptied first.
+    const timed: PositionChanges['put'] = [];
+    const byKey: PositionChanges['put'] = [];
+    const timedPlaces: Place = { ids: [], keys: [], keyAts: [] };
+    const byKeyPlaces: Place = { ids: [], keys: [], keyAts: [] };
+    for (const row of changes.put) {
+      const id = await this.ids.of(row.device);
+      const found = foundByKey(row.key, row.at);
+      (found ? byKey : timed).push(row);
+      addPlace(found ? byKeyPlaces : timedPlaces, id, row.key);
+    }
+    await this.removeByKey(timedPlaces);
+    if (timed.length > 0)
       await this.sql.run(
-        `DELETE FROM positions p USING unnest(?::integer[], ?::text[]) AS r (device, key)
-         WHERE p.device = r.device AND p.key = r.key`,
-        [remove.map((r) => r.id), remove.map((r) => r.key)],
+        `${PUT_COLUMNS} ON CONFLICT (device, at, key) DO UPDATE SET lat = excluded.lat,
+           lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
+        [0, timedPlaces.ids, ...positionColumns(timed).slice(1, 7)],
       );
-    const put = changes.put;
-    if (put.length === 0) return;
-    const ids: number[] = [];
-    for (const row of put) ids.push(await this.ids.of(row.device));
-    await this.sql.run(
-      `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
-       SELECT * FROM unnest(?::integer[], ?::text[], ?::bigint[], ?::float8[], ?::float8[], ?::text[], ?::bigint[])
-       ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
-         lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
-      [ids, ...positionColumns(put).slice(1)],
-    );
+    await this.removeTimed(byKeyPlaces);
+    if (byKey.length > 0)
+      await this.sql.run(
+        `${PUT_COLUMNS} ON CONFLICT (device, key) WHERE by_key = 1 DO UPDATE SET at = excluded.at,
+           lat = excluded.lat, lon = excluded.lon, entry = excluded.entry,
+           stored_at = excluded.stored_at`,
+        [1, byKeyPlaces.ids, ...positionColumns(byKey).slice(1, 7)],
+      );
   }
 
-  private async knownIds(devices: readonly string[]): Promise<number[]> {
-    const ids: number[] = [];
-    for (const device of devices) {
-      const id = await this.ids.find(device);
-      if (id !== null) ids.push(id);
-    }
-    return ids;
+  /** The entries at `places` whose key begins with their time. */
+  private async removeTimed({ ids, keys, keyAts }: Place): Promise<void> {
+    const at = keyAts.flatMap((keyAt, i) => (keyAt === null ? [] : [i]));
+    if (at.length > 0)
+      await this.sql.run(REMOVE_TIMED, [
+        at.map((i) => ids[i]),
+        at.map((i) => keys[i]),
+        at.map((i) => keyAts[i]),
+      ]);
   }
+
+  /** The entries at `places` kept by their key. */
+  private async removeByKey({ ids, keys }: Place): Promise<void> {
+    if (ids.length > 0) await this.sql.run(REMOVE_BY_KEY, [ids, keys]);
+  }
+}
+
+function addPlace(place: Place, id: number, key: string): void {
+  place.ids.push(id);
+  place.keys.push(key);
+  place.keyAts.push(pushKeyTime(key));
 }

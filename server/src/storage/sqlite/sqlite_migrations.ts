@@ -207,12 +207,13 @@ export const sqliteMigrations: readonly Migration[] = [
   },
   {
     version: 13,
-    // Positions in a rowid table: a new row goes at its end, and its two small indexes are the
-    // only trees a write descends at each device's place. Devices by number, which keeps those
-    // indexes small. The (device, key) index stays: the app may write, rewrite and remove
-    // entries under keys of its own, and a retried report must overwrite its entry. Device ids
-    // are never changed nor reused; no foreign key, which would cost a lookup on every insert.
-    // The old table's rows move in batches afterwards (movePositionsTable).
+    // Positions in a rowid table: a new row goes at its end, and one index, by device and time,
+    // is the only tree a write descends at each device's place. Devices by number, which keeps
+    // it small. Entries whose key begins with their time (the keys the server makes) are found
+    // through it; the others (by_key = 1: keys the app chose, entries without or with another
+    // time) also through a small index by key (position_keys.ts). Device numbers are never
+    // changed nor reused; no foreign key, which would cost a lookup on every insert. The old
+    // table's rows move in batches afterwards (movePositionsTable).
     sql: `
       DROP INDEX positions_by_time;
       DROP INDEX positions_timeless;
@@ -228,10 +229,11 @@ export const sqliteMigrations: readonly Migration[] = [
         lat REAL,
         lon REAL,
         entry TEXT NOT NULL,
-        stored_at INTEGER NOT NULL
+        stored_at INTEGER NOT NULL,
+        by_key INTEGER NOT NULL
       );
-      CREATE UNIQUE INDEX positions_by_key ON positions (device, key);
-      CREATE INDEX positions_by_time ON positions (device, at);
+      CREATE UNIQUE INDEX positions_by_time ON positions (device, at, key);
+      CREATE UNIQUE INDEX positions_by_key ON positions (device, key) WHERE by_key = 1;
       CREATE INDEX positions_timeless ON positions (stored_at) WHERE at IS NULL;
     `,
     moveInBatches: movePositionsTable,

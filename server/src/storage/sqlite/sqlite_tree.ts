@@ -1,5 +1,6 @@
-import type { TreeWrite } from '@ruvalko/protocol';
+import { pushKeyTime, type TreeWrite } from '@ruvalko/protocol';
 import type { DeviceIds } from '../position_devices.js';
+import { foundByKey } from '../position_keys.js';
 import type { PositionChanges } from '../position_plan.js';
 import { SqlPositionRepository } from '../sql_positions.js';
 import { SqlChangeLogRepository, SqlTreeRepository } from '../sql_tree.js';
@@ -59,26 +60,46 @@ export class SqlitePositionRepository extends SqlPositionRepository {
       const id = await this.ids.find(device);
       if (id !== null) clear.run(id);
     }
-    const remove = this.scope.stmt('DELETE FROM positions WHERE device = ? AND key = ?');
+    const removeTimed = this.scope.stmt(
+      'DELETE FROM positions WHERE device = ? AND at = ? AND key = ?',
+    );
+    const removeByKey = this.scope.stmt(
+      'DELETE FROM positions WHERE device = ? AND key = ? AND by_key = 1',
+    );
+    const removeTimedForm = (id: number, key: string) => {
+      const at = pushKeyTime(key);
+      if (at !== null) removeTimed.run(id, at, key);
+    };
     for (const { device, key } of changes.remove) {
       const id = await this.ids.find(device);
-      if (id !== null) remove.run(id, key);
+      if (id === null) continue;
+      removeTimedForm(id, key);
+      removeByKey.run(id, key);
     }
-    const put = this.scope.stmt(
-      `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (device, key) DO UPDATE SET at = excluded.at, lat = excluded.lat,
-         lon = excluded.lon, entry = excluded.entry, stored_at = excluded.stored_at`,
+    const putTimed = this.scope.stmt(
+      `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (device, at, key) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
+         entry = excluded.entry, stored_at = excluded.stored_at`,
     );
-    for (const row of changes.put)
-      put.run(
-        await this.ids.of(row.device),
-        row.key,
-        row.at,
-        row.lat,
-        row.lon,
-        row.entry,
-        row.storedAt,
-      );
+    const putByKey = this.scope.stmt(
+      `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
+    );
+    // An entry rewritten with another time may change where it is kept: the other place is
+    // emptied first.
+    for (const row of changes.put) {
+      const id = await this.ids.of(row.device);
+      const values = [id, row.key, row.at, row.lat, row.lon, row.entry, row.storedAt] as const;
+      if (foundByKey(row.key, row.at)) {
+        removeTimedForm(id, row.key);
+        removeByKey.run(id, row.key);
+        putByKey.run(...values);
+      } else {
+        removeByKey.run(id, row.key);
+        putTimed.run(...values);
+      }
+    }
   }
 }
 
