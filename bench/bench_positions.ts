@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { foundByKey } from '../server/src/storage/position_keys.js';
 
 /** The number the positions table keeps a device under: taken from the file, made when new. */
 export function deviceNumbers(db: Database.Database): (device: string) => number {
@@ -25,7 +26,8 @@ export function deviceNumbers(db: Database.Database): (device: string) => number
 export function positionInserter(db: Database.Database) {
   const numberOf = deviceNumbers(db);
   const insert = db.prepare(
-    'INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   return (
     device: string,
@@ -35,5 +37,6 @@ export function positionInserter(db: Database.Database) {
     lon: number,
     entry: string,
     storedAt: number,
-  ) => insert.run(numberOf(device), key, at, lat, lon, entry, storedAt);
+  ) =>
+    insert.run(numberOf(device), key, at, lat, lon, entry, storedAt, foundByKey(key, at) ? 1 : 0);
 }

@@ -10,8 +10,9 @@
  *   layout, with better-sqlite3;
  * - the baselines: the disk's own fsync rate (one-row transactions), the fastest sane layout
  *   (rowid table + (device, at) index) and the layout in use (the server's positions table, as
- *   its migrations make it, and without its (device, key) index), each at 1000 rows a
- *   transaction and at 100 spread over the devices;
+ *   its migrations make it, and with a (device, key) index over every row added, for what one
+ *   would cost), each at 1000 rows a transaction and at 100 spread over the devices, with keys
+ *   shaped as the server makes them;
  * - p99 round trips, and the machine's load average.
  *
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS.
@@ -153,9 +154,10 @@ function fastestLayout(perTransaction: number): Promise<number> {
 
 /**
  * The same into the layout in use: the server's own positions table, made by its migrations,
- * its devices by number; `withoutKeyIndex` drops its (device, key) index, for what that costs.
+ * its devices by number; `withKeyIndex` adds a unique (device, key) index over every row, for
+ * what one would cost.
  */
-function layoutInUse(perTransaction: number, withoutKeyIndex = false): Promise<number> {
+function layoutInUse(perTransaction: number, withKeyIndex = false): Promise<number> {
   return withDatabase(
     async (dataDir) => {
       const storage = await openStorage({ dataDir, databaseUrl: null });
@@ -163,7 +165,8 @@ function layoutInUse(perTransaction: number, withoutKeyIndex = false): Promise<n
       await storage.close();
     },
     (db) => {
-      if (withoutKeyIndex) db.exec('DROP INDEX positions_by_key');
+      if (withKeyIndex)
+        db.exec('CREATE UNIQUE INDEX positions_by_every_key ON positions (device, key)');
       const insert = positionInserter(db);
       const batch = db.transaction((first: number) => {
         for (let i = first; i < first + perTransaction; i++) {
@@ -194,7 +197,7 @@ const ten: Figure[] = [];
 const disk: number[] = [];
 const fastest = { thousand: [] as number[], spread: [] as number[] };
 const inUse = { thousand: [] as number[], spread: [] as number[] };
-const keyless = { thousand: [] as number[], spread: [] as number[] };
+const keyed = { thousand: [] as number[], spread: [] as number[] };
 const devices: Device[] = Array.from({ length: DEVICES }, (_, i) => ({
   id: `bench${i}`,
   token: 'none',
@@ -207,7 +210,7 @@ for (let round = 1; round <= rounds; round++) {
   for (const [figures, layout] of [
     [fastest, fastestLayout],
     [inUse, layoutInUse],
-    [keyless, (rows: number) => layoutInUse(rows, true)],
+    [keyed, (rows: number) => layoutInUse(rows, true)],
   ] as const) {
     figures.thousand.push(await layout(1000));
     figures.spread.push(await layout(DEVICES));
@@ -217,7 +220,7 @@ for (let round = 1; round <= rounds; round++) {
       `10/request ${n(ten.at(-1)!.perSecond)}/s, disk ${n(disk.at(-1)!)} commits/s, ` +
       `fastest layout ${n(fastest.thousand.at(-1)!)}/${n(fastest.spread.at(-1)!)} rows/s, ` +
       `layout in use ${n(inUse.thousand.at(-1)!)}/${n(inUse.spread.at(-1)!)}, ` +
-      `without its key index ${n(keyless.thousand.at(-1)!)}/${n(keyless.spread.at(-1)!)}`,
+      `with a (device, key) index ${n(keyed.thousand.at(-1)!)}/${n(keyed.spread.at(-1)!)}`,
   );
 }
 const loadAfter = os.loadavg();
@@ -253,7 +256,7 @@ console.log(
 console.log(`  the disk's own fsync rate: one-row transactions ${n(median(disk))} commits/s`);
 console.log(`  fastest sane layout, rowid table + (device, at) index: ${shapes(fastest)}`);
 console.log(`  layout in use, the server's positions table: ${shapes(inUse)}`);
-console.log(`  layout in use without its (device, key) index: ${shapes(keyless)}`);
+console.log(`  layout in use with a unique (device, key) index over every row: ${shapes(keyed)}`);
 const avg = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
 console.log(
   `load average before ${avg(loadBefore)}, after ${avg(loadAfter)} (${os.cpus().length} CPUs)`,

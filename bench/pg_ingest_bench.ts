@@ -27,6 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { digestPushKey } from '@ruvalko/protocol';
 import { startPostgres } from '../server/test/support/postgres.js';
 import { percentile, runWorker, split, startServer, type BenchServer } from './bench_servers.js';
 
@@ -148,6 +149,14 @@ async function listening(baseUrl: string, token: string, count: number) {
   };
 }
 
+/** Twelve bytes of six bits each, distinct for every round and row. */
+function counterBytes(round: number, row: number): Uint8Array {
+  const bytes = new Uint8Array(12);
+  bytes[0] = round % 64;
+  for (let i = 1, n = row; i < 12; i++, n = Math.floor(n / 64)) bytes[i] = n % 64;
+  return bytes;
+}
+
 /**
  * One connection inserting 100 positions per statement, each its own transaction: all of one
  * device, or one for each of 100 devices (the shape of the server's single-entry groups).
@@ -162,8 +171,8 @@ async function raw(
   await client.connect();
   const insert = {
     name: 'raw_positions',
-    text: `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at)
-      SELECT * FROM unnest($1::integer[], $2::text[], $3::bigint[], $4::float8[], $5::float8[],
+    text: `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+      SELECT *, 0 FROM unnest($1::integer[], $2::text[], $3::bigint[], $4::float8[], $5::float8[],
         $6::text[], $7::bigint[])`,
   };
   let written = 0;
@@ -171,7 +180,8 @@ async function raw(
   while (performance.now() - started < durationMs) {
     const at = Date.now();
     const rows = Array.from({ length: RAW_BATCH }, (_, i) => {
-      const key = `r${round}-${String(written + i).padStart(9, '0')}`;
+      // Shaped as the server makes keys: the entry's time, then a digest (here a counter).
+      const key = digestPushKey(at, counterBytes(round, written + i));
       return { key, entry: JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at }) };
     });
     await client.query({
