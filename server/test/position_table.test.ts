@@ -68,3 +68,40 @@ describeBackends('an entry rewritten under its key with other times', (backend) 
     }
   });
 });
+
+describeBackends('device numbers of the positions table', (backend) => {
+  const current = useTestStorage(backend);
+
+  it('are not kept from a transaction that rolled back, nor mixed up with those made after it', async () => {
+    const { storage } = current();
+    const tree = new TreeService(storage, { now: () => T }, () => {});
+    const fix = (device: string, n: number): TreeWrite => ({
+      path: ['data', device, 'locations', `k${n}`],
+      value: { lat: n, lon: n, timestamp: T + n },
+    });
+    // The first device's number is made, then given up with its transaction; the second device
+    // may well get the same number.
+    await expect(
+      storage.transaction(async (tx) => {
+        await tx.tree.write([fix('gps_gone', 1)], T);
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    await tree.commit([fix('gps_second', 2)]);
+    await tree.commit([fix('gps_gone', 3)]);
+    await tree.commitPositions([fix('gps_third', 4), fix('gps_gone', 5)]);
+
+    const read = await storage.read(async (tx) => ({
+      devices: await tx.positions.devices(),
+      gone: await tx.tree.read(['data', 'gps_gone', 'locations']),
+      second: await tx.tree.read(['data', 'gps_second', 'locations']),
+      third: await tx.tree.read(['data', 'gps_third', 'locations']),
+    }));
+    expect(read).toEqual({
+      devices: ['gps_gone', 'gps_second', 'gps_third'],
+      gone: { k3: fix('gps_gone', 3).value, k5: fix('gps_gone', 5).value },
+      second: { k2: fix('gps_second', 2).value },
+      third: { k4: fix('gps_third', 4).value },
+    });
+  });
+});
