@@ -144,7 +144,9 @@ describe('position groups that commit in another order than they took their seqs
     // Fails the group after it took its seq.
     await sql.query(`
       CREATE FUNCTION refuse_devc() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        IF NEW.device = 'devC' THEN RAISE EXCEPTION 'refused'; END IF;
+        IF (SELECT device FROM position_devices WHERE id = NEW.device) = 'devC' THEN
+          RAISE EXCEPTION 'refused';
+        END IF;
         RETURN NEW;
       END $$;
       CREATE TRIGGER refuse_devc BEFORE INSERT ON positions
