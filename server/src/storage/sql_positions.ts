@@ -30,7 +30,7 @@ interface PositionRowOut {
   entry: string;
 }
 
-/** Devices with positions, by id: a seek per device, never a scan of entries. */
+/** Devices with positions, by name, with their numbers: a seek per device, never a scan. */
 const DEVICES_SQL = `SELECT d.device, d.id FROM position_devices d
   WHERE EXISTS (SELECT 1 FROM positions p WHERE p.device = d.id) ORDER BY d.device`;
 
@@ -218,7 +218,7 @@ export abstract class SqlPositionRepository implements PositionRepository {
     }));
   }
 
-  /** Devices with positions, by name, with their ids. */
+  /** Devices with positions, by name, with their numbers. */
   private async devicesWithIds(): Promise<[string, number][]> {
     const rows = await this.sql.rows(DEVICES_SQL);
     return rows.map(([device, id]) => [device as string, Number(id)]);
