@@ -282,8 +282,7 @@ export const postgresMigrations: readonly Migration[] = [
     version: 13,
     // As in SQLite: devices by number, one (device, at, key) index, a small one by key for the
     // entries whose key does not begin with their time. The append function maps a group's
-    // devices to their numbers, adding new ones in the order the group first names them, as the
-    // repository does; it is given the time each key begins with (null for other keys).
+    // devices to their numbers, and is given the time each key begins with (null for others).
     sql: `
       DROP INDEX positions_by_time;
       DROP INDEX positions_timeless;
@@ -330,10 +329,12 @@ export const postgresMigrations: readonly Migration[] = [
         USING unnest(gone_devices, gone_keys) AS r (device, key)
           JOIN position_devices d ON d.device = r.device
         WHERE p.device = d.id AND p.key = r.key AND p.by_key = 1;
+        -- New devices in name order: two groups that add the same ones wait for each other
+        -- in the same order, never in a circle.
         INSERT INTO position_devices (device)
-        SELECT u.device FROM unnest(put_devices) WITH ORDINALITY AS u (device, n)
+        SELECT DISTINCT u.device FROM unnest(put_devices) AS u (device)
         WHERE NOT EXISTS (SELECT 1 FROM position_devices d WHERE d.device = u.device)
-        GROUP BY u.device ORDER BY min(u.n)
+        ORDER BY u.device
         ON CONFLICT (device) DO NOTHING;
         -- An entry rewritten with another time may change where it is kept: the other place
         -- is emptied first.
