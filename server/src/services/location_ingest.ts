@@ -49,6 +49,8 @@ interface Pending {
   /** performance.now() when it was queued. */
   queuedAt: number;
   writes: TreeWrite[];
+  /** The JSON text of each write's value. */
+  texts: string[];
   keys: string[];
   resolve(result: LocationsResult): void;
   reject(error: unknown): void;
@@ -56,15 +58,21 @@ interface Pending {
 
 /**
  * An entry's key: its time, then a digest of the device and the entry, so that a report sent
- * again lands where it already is.
+ * again lands where it already is. `text` is the entry's JSON text: the digest is of the JSON
+ * text of [device, value], made from it.
  */
-export function entryKey(device: string, value: TreeValue, fallbackMs: number): string {
+export function entryKey(
+  device: string,
+  value: TreeValue,
+  text: string,
+  fallbackMs: number,
+): string {
   const at =
     typeof value === 'object' && value !== null && !Array.isArray(value)
       ? parseTimestamp(value.timestamp)
       : undefined;
   const digest = createHash('sha256')
-    .update(JSON.stringify([device, value]))
+    .update(`[${JSON.stringify(device)},${text}]`)
     .digest();
   return digestPushKey(at ?? fallbackMs, digest);
 }
@@ -124,7 +132,8 @@ export class LocationIngest {
   commits = 0;
 
   constructor(
-    private readonly commit: (writes: TreeWrite[]) => Promise<number>,
+    /** Commits writes of whole entries; `texts[i]` is the JSON text of `writes[i].value`. */
+    private readonly commit: (writes: TreeWrite[], texts: string[]) => Promise<number>,
     private readonly options: IngestOptions,
     private readonly clock: Clock,
   ) {}
@@ -135,25 +144,28 @@ export class LocationIngest {
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
+    const texts: string[] = [];
     const written = new Set<string>();
     try {
       // Checked and queued in one synchronous step, before any work is spent on the entries.
       this.admit();
       for (const entry of entries) {
-        const value = normalizeTreeValue(entry);
-        const key = entryKey(deviceId, value as TreeValue, this.clock.now());
+        const value = normalizeTreeValue(entry) as TreeValue;
+        const text = JSON.stringify(value);
+        const key = entryKey(deviceId, value, text, this.clock.now());
         keys.push(key);
         // The same report twice in one request is one entry.
         if (written.has(key)) continue;
         written.add(key);
         writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
+        texts.push(text);
       }
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
       const queuedAt = performance.now();
-      this.queue.push({ device: deviceId, queuedAt, writes, keys, resolve, reject });
+      this.queue.push({ device: deviceId, queuedAt, writes, texts, keys, resolve, reject });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -212,10 +224,11 @@ export class LocationIngest {
     if (group.length === 0) return;
     // Entries another commit writes already are answered with it; the rest go in this one.
     const writes: TreeWrite[] = [];
+    const texts: string[] = [];
     const ids = new Set<string>();
     const others = new Set<Promise<number>>();
     for (const p of group)
-      for (const write of p.writes) {
+      p.writes.forEach((write, i) => {
         const key = write.path[3] as string;
         const id = refId(p.device, key);
         const other = this.writing.get(id);
@@ -223,9 +236,11 @@ export class LocationIngest {
         else if (!ids.has(id) && !this.recent.has(p.device, key)) {
           ids.add(id);
           writes.push(write);
+          texts.push(p.texts[i]!);
         }
-      }
-    const committed = writes.length > 0 ? this.commit(writes) : Promise.resolve(this.lastSeq);
+      });
+    const committed =
+      writes.length > 0 ? this.commit(writes, texts) : Promise.resolve(this.lastSeq);
     for (const id of ids) this.writing.set(id, committed);
     const first = group[0] as Pending;
     this.firstsInFlight.add(first);
