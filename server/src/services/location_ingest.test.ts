@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import type { LocationEntry, TreeWrite } from '@ruvalko/protocol';
+import { digestPushKey, type LocationEntry, type TreeWrite } from '@ruvalko/protocol';
 import { LocationIngest } from './location_ingest.js';
 
 const clock = { now: () => 1_700_000_000_000 };
@@ -8,15 +9,17 @@ const fix = (n: number) => ({ lat: 60 + n / 1000, lon: 24, timestamp: n });
 /** A commit the test finishes by hand, recording each group it was given. */
 function manualCommit() {
   const groups: TreeWrite[][] = [];
+  const texts: string[][] = [];
   const finishers: ((fail?: Error) => void)[] = [];
   let seq = 0;
-  const commit = (writes: TreeWrite[]) =>
+  const commit = (writes: TreeWrite[], textsOfWrites: string[]) =>
     new Promise<number>((resolve, reject) => {
       groups.push(writes);
+      texts.push(textsOfWrites);
       finishers.push((fail) => (fail ? reject(fail) : resolve(++seq)));
     });
   const finishNext = (fail?: Error) => finishers.shift()?.(fail);
-  return { commit, groups, finishNext };
+  return { commit, groups, texts, finishNext };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -148,6 +151,23 @@ describe('LocationIngest', () => {
     const keys = (await Promise.all(others)).map((r) => r.keys[0]);
     expect(new Set([...keys, a.keys[0]]).size).toBe(3);
     expect(m.groups).toHaveLength(3);
+  });
+
+  it('keys an entry by the digest of its device and normalised value, and hands on its text', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    // Out of key order, with text that JSON escapes: stored keys were made from this form.
+    const sent = { timestamp: 1_700_000_000, lon: 24.5, lat: 60.25, note: 'é "x" \u2028' };
+    const answer = ingest.submit('gps-1', [sent as LocationEntry]);
+    await finishAll(m, [answer]);
+    const value = { lat: 60.25, lon: 24.5, note: 'é "x" \u2028', timestamp: 1_700_000_000 };
+    const digest = createHash('sha256')
+      .update(JSON.stringify(['gps-1', value]))
+      .digest();
+    const key = digestPushKey(1_700_000_000_000, digest);
+    expect(await answer).toEqual({ keys: [key], seq: 1 });
+    expect(m.groups).toEqual([[{ path: ['data', 'gps-1', 'locations', key], value }]]);
+    expect(m.texts).toEqual([[JSON.stringify(value)]]);
   });
 
   it('commits what is queued when stopped, then refuses more', async () => {
