@@ -8,6 +8,9 @@
  *   shape of the groups the server commits at that load);
  * - ten entries per request, positions/s, against raw inserts into the positions table,
  *   1000 rows per transaction, with better-sqlite3;
+ * - the event loop's CPU per request in the one-entry runs, the server's beside bare Fastify's:
+ *   the CPU time of the process's main thread (from /proc, the writer thread and the load
+ *   generator not counted) over the measured seconds, divided by the requests answered in them;
  * - p99 round trips, and the machine's load average.
  *
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS.
@@ -37,20 +40,34 @@ const WARM_UP_S = 1;
 interface Figure {
   perSecond: number;
   p99: number;
+  /** Event-loop CPU µs per request answered. */
+  loopUs: number;
 }
 
-async function measure(port: number, devices: Device[], entries: number): Promise<Figure> {
+async function measure(
+  port: number,
+  devices: Device[],
+  entries: number,
+  eventLoopCpuSeconds: () => number,
+): Promise<Figure> {
   await postLoad({ port, devices, seconds: WARM_UP_S, entriesPerRequest: entries });
+  const cpuBefore = eventLoopCpuSeconds();
   const load = await postLoad({ port, devices, seconds, entriesPerRequest: entries });
+  const cpu = eventLoopCpuSeconds() - cpuBefore;
   if (load.failed > 0) console.warn(`  ${load.failed} positions failed`);
-  return { perSecond: load.ok / load.seconds, p99: percentile(load.latencies, 99) };
+  const requests = (load.ok + load.failed) / entries;
+  return {
+    perSecond: load.ok / load.seconds,
+    p99: percentile(load.latencies, 99),
+    loopUs: (cpu * 1e6) / requests,
+  };
 }
 
 /** Requests a second a trivial Fastify process answers on the device route. */
 async function bareFastify(devices: Device[]): Promise<Figure> {
   const bare = await startBareFastify();
   try {
-    return await measure(bare.port, devices, 1);
+    return await measure(bare.port, devices, 1, bare.eventLoopCpuSeconds);
   } finally {
     await bare.stop();
   }
@@ -59,7 +76,7 @@ async function bareFastify(devices: Device[]): Promise<Figure> {
 async function ingest(entries: number): Promise<Figure> {
   const server = await startServer(DEVICES);
   try {
-    return await measure(server.port, server.devices, entries);
+    return await measure(server.port, server.devices, entries, server.eventLoopCpuSeconds);
   } finally {
     await server.stop();
   }
@@ -109,6 +126,7 @@ const median = (values: number[]) => {
 const n = (value: number) => Math.round(value).toLocaleString('en');
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (value: number) => value.toFixed(2);
+const us = (value: number) => `${value.toFixed(1)} µs`;
 
 if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: path.resolve(here, '..'), stdio: 'inherit' });
@@ -130,7 +148,8 @@ for (let round = 1; round <= rounds; round++) {
   raw.push(await rawInserts(1000));
   rawGroups.push(await rawInserts(DEVICES));
   console.log(
-    `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s, ` +
+    `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s ` +
+      `(event loop ${us(one.at(-1)!.loopUs)} a request, bare ${us(bare.at(-1)!.loopUs)}), ` +
       `10/request ${n(ten.at(-1)!.perSecond)}/s, raw ${n(raw.at(-1)!)} rows/s, ` +
       `raw ${DEVICES} a transaction ${n(rawGroups.at(-1)!)} rows/s`,
   );
@@ -149,6 +168,12 @@ console.log(
   `1 entry per request:   ${n(oneRate)} positions/s, p99 ${ms(median(one.map((f) => f.p99)))}; ` +
     `bare Fastify ${n(bareRate)} req/s (p99 ${ms(median(bare.map((f) => f.p99)))}); ` +
     `ratio ${ratio(oneRate / bareRate)} (goal >= 0.60)`,
+);
+const loopUs = median(one.map((f) => f.loopUs));
+const bareLoopUs = median(bare.map((f) => f.loopUs));
+console.log(
+  `  event loop CPU a request (main thread's CPU time over requests answered): ${us(loopUs)} ` +
+    `(goal <= 60 µs); bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
 );
 console.log(
   `  the disk's own limit for that shape: raw transactions of one row for each of ${DEVICES} devices ` +

@@ -4,7 +4,7 @@ import { positionRow } from '../storage/position_plan.js';
 import { encodeWrites } from '../storage/tree_rows.js';
 import { leafKeysAbove, loggedText, positionColumns, positionRows } from './position_columns.js';
 
-const entry = (device: string, key: string, value: TreeValue): TreeWrite => ({
+const entry = (device: string, key: string, value: TreeValue | null): TreeWrite => ({
   path: ['data', device, 'locations', key],
   value,
 });
