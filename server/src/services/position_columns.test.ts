@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
 import { positionRow } from '../storage/position_plan.js';
 import { encodeWrites } from '../storage/tree_rows.js';
+import { entryTime } from './location_ingest.js';
 import { leafKeysAbove, loggedText, positionColumns, positionRows } from './position_columns.js';
 
 const entry = (device: string, key: string, value: TreeValue | null): TreeWrite => ({
@@ -39,6 +40,13 @@ describe('position columns', () => {
         'data/gps2',
         'data/gps2/locations',
       ].sort(),
+    );
+  });
+
+  it('read the same with the times the ingest parsed already', () => {
+    const times = group.map((write) => entryTime(write.value!));
+    expect(positionRows(positionColumns(group, texts, times), 1)).toEqual(
+      positionRows(positionColumns(group, texts), 1),
     );
   });
 

@@ -1,8 +1,12 @@
 import {
   DATA_KEY,
   LOCATIONS_KEY,
+  isTreeMap,
+  ownValue,
   readEntry,
   RuvalkoError,
+  toDouble,
+  type TreeValue,
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { PositionRow } from '../storage/position_plan.js';
@@ -23,16 +27,26 @@ export interface PositionColumns {
   readings: Float64Array;
 }
 
+const coordinatesOf = (entry: TreeValue) =>
+  isTreeMap(entry)
+    ? {
+        lat: toDouble(ownValue(entry, 'lat')) ?? null,
+        lon: toDouble(ownValue(entry, 'lon')) ?? null,
+      }
+    : { lat: null, lon: null };
+
 const numberOrNaN = (value: number | null) => (value === null ? NaN : value);
 const numberOrNull = (value: number) => (Number.isNaN(value) ? null : value);
 
 /**
  * The columns of writes that each put one whole entry at data/<device>/locations/<key>, at
- * distinct paths; `texts[i]` is JSON.stringify(writes[i].value).
+ * distinct paths; `texts[i]` is JSON.stringify(writes[i].value), and `times[i]` the time
+ * readEntry gives it, where the caller has them already.
  */
 export function positionColumns(
   writes: readonly TreeWrite[],
   texts: readonly string[],
+  times?: readonly (number | null)[],
 ): PositionColumns {
   const columns: PositionColumns = {
     devices: [],
@@ -43,7 +57,8 @@ export function positionColumns(
   writes.forEach(({ path, value }, i) => {
     if (path.length !== 4 || path[0] !== DATA_KEY || path[2] !== LOCATIONS_KEY || value === null)
       throw new Error('The position writer takes whole entries at data/<device>/locations/<key>.');
-    const reading = readEntry(value);
+    // The time is the one part of a reading that costs: parsed once, by the caller.
+    const reading = times ? { at: times[i]!, ...coordinatesOf(value) } : readEntry(value);
     columns.devices.push(path[1]!);
     columns.keys.push(path[3]!);
     columns.entries.push(texts[i]!);

@@ -34,19 +34,21 @@ export class PositionWriter {
 
   /**
    * Commits writes that each put one whole position entry, at distinct paths, as one change;
-   * `texts` are their values' JSON texts where the caller has them already. The change is logged
+   * `texts` are their values' JSON texts and `times` their times (entryTime), where the caller
+   * has them already. The change is logged
    * as the writes are given, so they are what listeners hear of.
    */
   commit(
     writes: readonly TreeWrite[],
     atMs: number,
     texts: readonly string[] = writes.map((write) => JSON.stringify(write.value)),
+    times?: readonly (number | null)[],
   ): Promise<CommittedChange> {
     if (this.closing)
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     let columns: PositionColumns;
     try {
-      columns = positionColumns(writes, texts);
+      columns = positionColumns(writes, texts, times);
     } catch (error) {
       return Promise.reject(error);
     }
