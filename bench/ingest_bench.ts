@@ -42,6 +42,8 @@ interface Figure {
   p99: number;
   /** Event-loop CPU µs per request answered. */
   loopUs: number;
+  /** The event loop's CPU seconds a second: how busy it was. */
+  loopCores: number;
 }
 
 async function measure(
@@ -60,6 +62,7 @@ async function measure(
     perSecond: load.ok / load.seconds,
     p99: percentile(load.latencies, 99),
     loopUs: (cpu * 1e6) / requests,
+    loopCores: cpu / load.seconds,
   };
 }
 
@@ -173,7 +176,8 @@ const loopUs = median(one.map((f) => f.loopUs));
 const bareLoopUs = median(bare.map((f) => f.loopUs));
 console.log(
   `  event loop CPU a request (main thread's CPU time over requests answered): ${us(loopUs)} ` +
-    `(goal <= 60 µs); bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
+    `(goal <= 60 µs), busy ${ratio(median(one.map((f) => f.loopCores)))} of a core; ` +
+    `bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
 );
 console.log(
   `  the disk's own limit for that shape: raw transactions of one row for each of ${DEVICES} devices ` +
