@@ -10,6 +10,7 @@ import {
 import type { LocationIngest } from '../services/location_ingest.js';
 import { trackerEntry, type TrackerFields } from '../services/tracker_entry.js';
 import { isNestedBody, nestedBody } from '../services/tracker_json.js';
+import { ingestAdmission } from './ingest_admission.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const invalid = (message: string) => new RuvalkoError('invalid-argument', message);
@@ -28,15 +29,7 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
       '/api/devices/:deviceId/locations',
       {
         schema: { response: responses(LocationsResult) },
-        // Under overload a device is turned away before its body is read.
-        onRequest: (_request, _reply, done) => {
-          try {
-            ingest.admit();
-          } catch (error) {
-            return done(error as Error);
-          }
-          done();
-        },
+        onRequest: ingestAdmission(ingest),
       },
       async (request, reply) => {
         const { deviceId } = request.params;
