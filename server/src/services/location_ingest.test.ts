@@ -92,6 +92,31 @@ describe('LocationIngest', () => {
     expect((await Promise.all(fourth)).map((r) => r.seq)).toEqual([4, 4]);
   });
 
+  it.each([
+    { queuesGroups: false, firstBack: ['ab'], bothBack: ['ab', 'ab'], last: ['ab', 'ab'] },
+    // An idle writer thread starts on the first one back while the event loop reads the other,
+    // which goes next.
+    { queuesGroups: true, firstBack: ['ab', 'a'], bothBack: ['ab', 'a'], last: ['ab', 'a', 'b'] },
+  ])(
+    'after a commit waits for the devices it answered unless a writer thread idles ($queuesGroups)',
+    async ({ queuesGroups, firstBack, bothBack, last }) => {
+      const m = manualCommit();
+      const options = { maxEntries: 100, maxDelayMs: 1000, queuesGroups };
+      const ingest = new LocationIngest(m.commit, options, clock);
+      const devicesOf = () => m.groups.map((g) => g.map((w) => w.path[1]).join(''));
+      const first = [ingest.submit('a', [fix(1)]), ingest.submit('b', [fix(2)])];
+      await finishAll(m, first);
+      const again = [ingest.submit('a', [fix(3)])];
+      await tick();
+      expect(devicesOf()).toEqual(firstBack);
+      again.push(ingest.submit('b', [fix(4)]));
+      await tick();
+      expect(devicesOf()).toEqual(bothBack);
+      await finishAll(m, again);
+      expect(devicesOf()).toEqual(last);
+    },
+  );
+
   it('caps a group at the entry limit, a larger request going alone', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 3, maxDelayMs: 1000 }, clock);
