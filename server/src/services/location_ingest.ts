@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import {
   digestPushKey,
+  entryPath,
   isTreeMap,
   normalizeTreeValue,
   parseTimestamp,
@@ -11,7 +12,6 @@ import {
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
-import { DATA_ROOT } from './tree_rules.js';
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -174,7 +174,8 @@ export class LocationIngest {
     const writes: TreeWrite[] = [];
     const texts: string[] = [];
     const times: (number | null)[] = [];
-    const written = new Set<string>();
+    // Only a batch can hold the same report twice.
+    const written = entries.length > 1 ? new Set<string>() : null;
     try {
       // Checked and queued in one synchronous step, before any work is spent on the entries.
       this.admit();
@@ -185,9 +186,9 @@ export class LocationIngest {
         const key = entryKey(deviceId, at, text, this.clock.now());
         keys.push(key);
         // The same report twice in one request is one entry.
-        if (written.has(key)) continue;
-        written.add(key);
-        writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
+        if (written?.has(key)) continue;
+        written?.add(key);
+        writes.push({ path: entryPath(deviceId, key), value });
         texts.push(text);
         times.push(at);
       }
@@ -262,7 +263,8 @@ export class LocationIngest {
     const ids = new Set<string>();
     const others = new Set<Promise<number>>();
     for (const p of group)
-      p.writes.forEach((write, i) => {
+      for (let i = 0; i < p.writes.length; i++) {
+        const write = p.writes[i]!;
         const key = write.path[3] as string;
         const id = refId(p.device, key);
         const other = this.writing.get(id);
@@ -273,7 +275,7 @@ export class LocationIngest {
           texts.push(p.texts[i]!);
           times.push(p.times[i]!);
         }
-      });
+      }
     const committed =
       writes.length > 0 ? this.commit(writes, texts, times) : Promise.resolve(this.lastSeq);
     for (const id of ids) this.writing.set(id, committed);
