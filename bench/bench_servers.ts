@@ -130,6 +130,8 @@ export async function startBareFastify(): Promise<{
   port: number;
   /** CPU seconds its main thread (its event loop) has used so far. */
   eventLoopCpuSeconds(): number;
+  /** CPU seconds its process has used so far. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }> {
   const port = await freePort();
@@ -144,7 +146,12 @@ export async function startBareFastify(): Promise<{
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
   };
-  return { port, eventLoopCpuSeconds: () => mainThreadCpuSeconds(child.pid!), stop };
+  return {
+    port,
+    eventLoopCpuSeconds: () => mainThreadCpuSeconds(child.pid!),
+    cpuSeconds: () => processCpuSeconds(child.pid!),
+    stop,
+  };
 }
 
 export function runWorker<T>(

@@ -44,18 +44,27 @@ interface Figure {
   loopUs: number;
   /** The event loop's CPU seconds a second: how busy it was. */
   loopCores: number;
+  /** The other threads' (the writer's, GC helpers', libuv's) CPU seconds a second. */
+  otherCores: number;
+}
+
+interface CpuClocks {
+  eventLoopCpuSeconds(): number;
+  cpuSeconds(): number;
 }
 
 async function measure(
   port: number,
   devices: Device[],
   entries: number,
-  eventLoopCpuSeconds: () => number,
+  clocks: CpuClocks,
 ): Promise<Figure> {
   await postLoad({ port, devices, seconds: WARM_UP_S, entriesPerRequest: entries });
-  const cpuBefore = eventLoopCpuSeconds();
+  const cpuBefore = clocks.eventLoopCpuSeconds();
+  const allBefore = clocks.cpuSeconds();
   const load = await postLoad({ port, devices, seconds, entriesPerRequest: entries });
-  const cpu = eventLoopCpuSeconds() - cpuBefore;
+  const cpu = clocks.eventLoopCpuSeconds() - cpuBefore;
+  const all = clocks.cpuSeconds() - allBefore;
   if (load.failed > 0) console.warn(`  ${load.failed} positions failed`);
   const requests = (load.ok + load.failed) / entries;
   return {
@@ -63,6 +72,7 @@ async function measure(
     p99: percentile(load.latencies, 99),
     loopUs: (cpu * 1e6) / requests,
     loopCores: cpu / load.seconds,
+    otherCores: (all - cpu) / load.seconds,
   };
 }
 
@@ -70,7 +80,7 @@ async function measure(
 async function bareFastify(devices: Device[]): Promise<Figure> {
   const bare = await startBareFastify();
   try {
-    return await measure(bare.port, devices, 1, bare.eventLoopCpuSeconds);
+    return await measure(bare.port, devices, 1, bare);
   } finally {
     await bare.stop();
   }
@@ -79,7 +89,7 @@ async function bareFastify(devices: Device[]): Promise<Figure> {
 async function ingest(entries: number): Promise<Figure> {
   const server = await startServer(DEVICES);
   try {
-    return await measure(server.port, server.devices, entries, server.eventLoopCpuSeconds);
+    return await measure(server.port, server.devices, entries, server);
   } finally {
     await server.stop();
   }
@@ -176,7 +186,8 @@ const loopUs = median(one.map((f) => f.loopUs));
 const bareLoopUs = median(bare.map((f) => f.loopUs));
 console.log(
   `  event loop CPU a request (main thread's CPU time over requests answered): ${us(loopUs)} ` +
-    `(goal <= 60 µs), busy ${ratio(median(one.map((f) => f.loopCores)))} of a core; ` +
+    `(goal <= 60 µs), busy ${ratio(median(one.map((f) => f.loopCores)))} of a core, the ` +
+    `other threads (writer, GC, libuv) ${ratio(median(one.map((f) => f.otherCores)))}; ` +
     `bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
 );
 console.log(
