@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   digestPushKey,
   entryPath,
@@ -77,8 +77,10 @@ export function entryKey(
   text: string,
   fallbackMs: number,
 ): string {
-  // One byte a character: the digest's bytes as char codes, without a Hash object or a Buffer.
-  const digest = hash('sha256', `[${JSON.stringify(device)},${text}]`, 'binary');
+  // One byte a character: the digest's bytes as char codes, without a Buffer to allocate.
+  const digest = createHash('sha256')
+    .update(`[${JSON.stringify(device)},${text}]`)
+    .digest('latin1');
   const bytes = new Uint8Array(DIGEST_BYTES);
   for (let i = 0; i < DIGEST_BYTES; i++) bytes[i] = digest.charCodeAt(i);
   return digestPushKey(at ?? fallbackMs, bytes);
