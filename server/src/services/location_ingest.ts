@@ -77,10 +77,10 @@ export function entryKey(
   text: string,
   fallbackMs: number,
 ): string {
-  // One byte a character: the digest's bytes as char codes, without a Buffer to allocate.
+  // One byte a character ("binary" is latin1): the digest's bytes as char codes, no Buffer.
   const digest = createHash('sha256')
     .update(`[${JSON.stringify(device)},${text}]`)
-    .digest('latin1');
+    .digest('binary');
   const bytes = new Uint8Array(DIGEST_BYTES);
   for (let i = 0; i < DIGEST_BYTES; i++) bytes[i] = digest.charCodeAt(i);
   return digestPushKey(at ?? fallbackMs, bytes);
