@@ -28,6 +28,11 @@ export interface BenchServer {
   token: string;
   /** CPU seconds (user and system) the server's processes have used so far, workers included. */
   cpuSeconds(): number;
+  /**
+   * CPU seconds the main thread of each of the server's processes has used so far: the event
+   * loops, without the writer and other threads.
+   */
+  eventLoopCpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -40,10 +45,15 @@ export interface ServerOptions {
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
 
-function processCpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+function cpuSecondsOf(statFile: string): number {
+  const fields = readFileSync(statFile, 'utf8').split(') ')[1]!.split(' ');
   return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
 }
+
+const processCpuSeconds = (pid: number) => cpuSecondsOf(`/proc/${pid}/stat`);
+
+/** A process's main thread has the process's id as its own. */
+export const mainThreadCpuSeconds = (pid: number) => cpuSecondsOf(`/proc/${pid}/task/${pid}/stat`);
 
 function childrenOf(pid: number): number[] {
   return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
@@ -110,11 +120,20 @@ export async function startServer(
   const pid = child.pid!;
   const cpuSeconds = () =>
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + processCpuSeconds(each), 0);
-  return { port, baseUrl, devices, token, cpuSeconds, stop };
+  const eventLoopCpuSeconds = () =>
+    [pid, ...childrenOf(pid)].reduce((sum, each) => sum + mainThreadCpuSeconds(each), 0);
+  return { port, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
 }
 
 /** A trivial Fastify process answering the device route and nothing else: the HTTP limit. */
-export async function startBareFastify(): Promise<{ port: number; stop(): Promise<void> }> {
+export async function startBareFastify(): Promise<{
+  port: number;
+  /** CPU seconds its main thread (its event loop) has used so far. */
+  eventLoopCpuSeconds(): number;
+  /** CPU seconds its process has used so far. */
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}> {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(here, 'bare_fastify.mjs'), String(port)], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -127,7 +146,12 @@ export async function startBareFastify(): Promise<{ port: number; stop(): Promis
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
   };
-  return { port, stop };
+  return {
+    port,
+    eventLoopCpuSeconds: () => mainThreadCpuSeconds(child.pid!),
+    cpuSeconds: () => processCpuSeconds(child.pid!),
+    stop,
+  };
 }
 
 export function runWorker<T>(

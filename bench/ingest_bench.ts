@@ -13,6 +13,9 @@
  *   its migrations make it, and with a (device, key) index over every row added, for what one
  *   would cost), each at 1000 rows a transaction and at 100 spread over the devices, with keys
  *   shaped as the server makes them;
+ * - the event loop's CPU per request in the one-entry runs, the server's beside bare Fastify's:
+ *   the CPU time of the process's main thread (from /proc, the writer thread and the load
+ *   generator not counted) over the measured seconds, divided by the requests answered in them;
  * - p99 round trips, and the machine's load average.
  *
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3), BENCH_NO_BUILD, BENCH_NODE_ARGS.
@@ -46,20 +49,47 @@ const WARM_UP_S = 1;
 interface Figure {
   perSecond: number;
   p99: number;
+  /** Event-loop CPU µs per request answered. */
+  loopUs: number;
+  /** The event loop's CPU seconds a second: how busy it was. */
+  loopCores: number;
+  /** The other threads' (the writer's, GC helpers', libuv's) CPU seconds a second. */
+  otherCores: number;
 }
 
-async function measure(port: number, devices: Device[], entries: number): Promise<Figure> {
+interface CpuClocks {
+  eventLoopCpuSeconds(): number;
+  cpuSeconds(): number;
+}
+
+async function measure(
+  port: number,
+  devices: Device[],
+  entries: number,
+  clocks: CpuClocks,
+): Promise<Figure> {
   await postLoad({ port, devices, seconds: WARM_UP_S, entriesPerRequest: entries });
+  const cpuBefore = clocks.eventLoopCpuSeconds();
+  const allBefore = clocks.cpuSeconds();
   const load = await postLoad({ port, devices, seconds, entriesPerRequest: entries });
+  const cpu = clocks.eventLoopCpuSeconds() - cpuBefore;
+  const all = clocks.cpuSeconds() - allBefore;
   if (load.failed > 0) console.warn(`  ${load.failed} positions failed`);
-  return { perSecond: load.ok / load.seconds, p99: percentile(load.latencies, 99) };
+  const requests = (load.ok + load.failed) / entries;
+  return {
+    perSecond: load.ok / load.seconds,
+    p99: percentile(load.latencies, 99),
+    loopUs: (cpu * 1e6) / requests,
+    loopCores: cpu / load.seconds,
+    otherCores: (all - cpu) / load.seconds,
+  };
 }
 
 /** Requests a second a trivial Fastify process answers on the device route. */
 async function bareFastify(devices: Device[]): Promise<Figure> {
   const bare = await startBareFastify();
   try {
-    return await measure(bare.port, devices, 1);
+    return await measure(bare.port, devices, 1, bare);
   } finally {
     await bare.stop();
   }
@@ -68,7 +98,7 @@ async function bareFastify(devices: Device[]): Promise<Figure> {
 async function ingest(entries: number): Promise<Figure> {
   const server = await startServer(DEVICES);
   try {
-    return await measure(server.port, server.devices, entries);
+    return await measure(server.port, server.devices, entries, server);
   } finally {
     await server.stop();
   }
@@ -186,6 +216,7 @@ const median = (values: number[]) => {
 const n = (value: number) => Math.round(value).toLocaleString('en');
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const ratio = (value: number) => value.toFixed(2);
+const us = (value: number) => `${value.toFixed(1)} µs`;
 
 if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: path.resolve(here, '..'), stdio: 'inherit' });
@@ -216,7 +247,8 @@ for (let round = 1; round <= rounds; round++) {
     figures.spread.push(await layout(DEVICES));
   }
   console.log(
-    `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s, ` +
+    `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s ` +
+      `(event loop ${us(one.at(-1)!.loopUs)} a request, bare ${us(bare.at(-1)!.loopUs)}), ` +
       `10/request ${n(ten.at(-1)!.perSecond)}/s, disk ${n(disk.at(-1)!)} commits/s, ` +
       `fastest layout ${n(fastest.thousand.at(-1)!)}/${n(fastest.spread.at(-1)!)} rows/s, ` +
       `layout in use ${n(inUse.thousand.at(-1)!)}/${n(inUse.spread.at(-1)!)}, ` +
@@ -237,6 +269,14 @@ console.log(
   `1 entry per request:   ${n(oneRate)} positions/s, p99 ${ms(median(one.map((f) => f.p99)))}; ` +
     `bare Fastify ${n(bareRate)} req/s (p99 ${ms(median(bare.map((f) => f.p99)))}); ` +
     `ratio ${ratio(oneRate / bareRate)} (goal >= 0.60)`,
+);
+const loopUs = median(one.map((f) => f.loopUs));
+const bareLoopUs = median(bare.map((f) => f.loopUs));
+console.log(
+  `  event loop CPU a request (main thread's CPU time over requests answered): ${us(loopUs)} ` +
+    `(goal <= 60 µs), busy ${ratio(median(one.map((f) => f.loopCores)))} of a core, the ` +
+    `other threads (writer, GC, libuv) ${ratio(median(one.map((f) => f.otherCores)))}; ` +
+    `bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
 );
 console.log(
   `  the layout in use for that shape: transactions of one row for each of ${DEVICES} devices ` +

@@ -65,8 +65,8 @@ export function createTreeArea(
   // On SQLite positions are committed on a thread of their own; the feed hears of each change.
   const writer = ctx.storage instanceof SqliteStorage ? new PositionWriter(ctx.storage) : null;
   const commitPositions = writer
-    ? async (writes: TreeWrite[]) => {
-        const { seq, logged } = await writer.commit(writes, ctx.clock.now());
+    ? async (writes: TreeWrite[], texts: string[], times: (number | null)[]) => {
+        const { seq, logged } = await writer.commit(writes, ctx.clock.now(), texts, times);
         feed.committed(seq, logged);
         return seq;
       }

@@ -49,6 +49,33 @@ describe('the SQLite position writer thread', () => {
     }
   });
 
+  it('stores entries as a tree write would: a value where they go gives way to them', async () => {
+    const before: TreeWrite[] = [
+      { path: ['data', 'gps1', 'locations'], value: 'not a map' },
+      { path: ['data', 'gps2'], value: 7 },
+      { path: ['data', 'gps3', 'dogId'], value: 'rex' },
+    ];
+    await sqlite().transaction(async (tx) => {
+      await tx.changes.append(await tx.tree.write(before, 1), 1);
+    });
+    const writer = new PositionWriter(sqlite());
+    try {
+      const group = [fix('gps1', 'k1', 1), fix('gps2', 'k2', 2), fix('gps3', 'k3', 3)];
+      await writer.commit(group, 5000);
+      expect(await sqlite().read((tx) => tx.tree.read(['data']))).toEqual({
+        gps1: { locations: { k1: group[0]!.value } },
+        gps2: { locations: { k2: group[1]!.value } },
+        gps3: { dogId: 'rex', locations: { k3: group[2]!.value } },
+      });
+      const page = await sqlite().read((tx) => tx.positions.page('gps2', {}, null, 10));
+      expect(page).toEqual([
+        { key: 'k2', at: 1_002_000, lat: 2, lon: 24.9, entry: group[1]!.value },
+      ]);
+    } finally {
+      await writer.close();
+    }
+  });
+
   it('finishes the commits under way when closed, and refuses new ones', async () => {
     const writer = new PositionWriter(sqlite());
     const commits = Array.from({ length: 20 }, (_, i) =>

@@ -10,8 +10,17 @@ import {
 import type { LocationIngest } from '../services/location_ingest.js';
 import { trackerEntry, type TrackerFields } from '../services/tracker_entry.js';
 import { isNestedBody, nestedBody } from '../services/tracker_json.js';
+import { ingestAdmission } from './ingest_admission.js';
 
+const JSON_TYPE = 'application/json; charset=utf-8';
 const invalid = (message: string) => new RuvalkoError('invalid-argument', message);
+
+/**
+ * The answer's JSON, in the schema's shape: made by JSON.stringify directly rather than by the
+ * response serializer and its hooks, on the route every tracker calls.
+ */
+const answerText = (result: LocationsResult): string =>
+  JSON.stringify({ keys: result.keys, seq: result.seq });
 
 /** GPS devices post their positions here, with their own token. */
 export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
@@ -20,10 +29,9 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
       '/api/devices/:deviceId/locations',
       {
         schema: { response: responses(LocationsResult) },
-        // Under overload a device is turned away before its body is read.
-        onRequest: async () => ingest.admit(),
+        onRequest: ingestAdmission(ingest),
       },
-      async (request) => {
+      async (request, reply) => {
         const { deviceId } = request.params;
         const principal = request.principal;
         if (principal.kind === 'nobody')
@@ -33,7 +41,8 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
             'permission-denied',
             `Permission denied: only device "${deviceId}" may post its positions.`,
           );
-        return ingest.submit(deviceId, entriesOf(request.body, deviceId));
+        const result = await ingest.submit(deviceId, entriesOf(request.body, deviceId));
+        return reply.header('content-type', JSON_TYPE).send(answerText(result));
       },
     );
   };

@@ -9,10 +9,11 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
  * from a browser page and keep working.
  */
 export function registerOriginCheck(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (READS.has(request.method)) return;
-    if (isCrossSite(request))
-      throw new RuvalkoError('permission-denied', 'Requests from other sites are refused.');
+  // A callback, not an async function: every request passes here, and most need no promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!READS.has(request.method) && isCrossSite(request))
+      return done(new RuvalkoError('permission-denied', 'Requests from other sites are refused.'));
+    done();
   });
 }
 

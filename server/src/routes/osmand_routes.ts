@@ -15,6 +15,7 @@ import type { Clock } from '../context.js';
 import type { LocationIngest } from '../services/location_ingest.js';
 import { osmandPositions } from '../services/osmand_position.js';
 import type { Authenticator } from '../services/principal.js';
+import { ingestAdmission } from './ingest_admission.js';
 
 /** Trackers that speak the OsmAnd protocol, authenticated by the token in the address. */
 export function osmandRoutes(
@@ -58,8 +59,7 @@ export function osmandRoutes(
       await ingest.submit(deviceId, entries);
       return reply.status(200).send();
     };
-    // Under overload a tracker is turned away before its body is read.
-    const onRequest = async () => ingest.admit();
+    const onRequest = ingestAdmission(ingest);
     const schema = {
       params: OsmandParams,
       querystring: OsmandQuery,

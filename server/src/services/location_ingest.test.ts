@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import type { LocationEntry, TreeWrite } from '@ruvalko/protocol';
+import { digestPushKey, type LocationEntry, type TreeWrite } from '@ruvalko/protocol';
 import { LocationIngest } from './location_ingest.js';
 
 const clock = { now: () => 1_700_000_000_000 };
@@ -8,15 +9,17 @@ const fix = (n: number) => ({ lat: 60 + n / 1000, lon: 24, timestamp: n });
 /** A commit the test finishes by hand, recording each group it was given. */
 function manualCommit() {
   const groups: TreeWrite[][] = [];
+  const texts: string[][] = [];
   const finishers: ((fail?: Error) => void)[] = [];
   let seq = 0;
-  const commit = (writes: TreeWrite[]) =>
+  const commit = (writes: TreeWrite[], textsOfWrites: string[]) =>
     new Promise<number>((resolve, reject) => {
       groups.push(writes);
+      texts.push(textsOfWrites);
       finishers.push((fail) => (fail ? reject(fail) : resolve(++seq)));
     });
   const finishNext = (fail?: Error) => finishers.shift()?.(fail);
-  return { commit, groups, finishNext };
+  return { commit, groups, texts, finishNext };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -89,6 +92,31 @@ describe('LocationIngest', () => {
     expect((await Promise.all(fourth)).map((r) => r.seq)).toEqual([4, 4]);
   });
 
+  it.each([
+    { queuesGroups: false, firstBack: ['ab'], bothBack: ['ab', 'ab'], last: ['ab', 'ab'] },
+    // An idle writer thread starts on the first one back while the event loop reads the other,
+    // which goes next.
+    { queuesGroups: true, firstBack: ['ab', 'a'], bothBack: ['ab', 'a'], last: ['ab', 'a', 'b'] },
+  ])(
+    'after a commit waits for the devices it answered unless a writer thread idles ($queuesGroups)',
+    async ({ queuesGroups, firstBack, bothBack, last }) => {
+      const m = manualCommit();
+      const options = { maxEntries: 100, maxDelayMs: 1000, queuesGroups };
+      const ingest = new LocationIngest(m.commit, options, clock);
+      const devicesOf = () => m.groups.map((g) => g.map((w) => w.path[1]).join(''));
+      const first = [ingest.submit('a', [fix(1)]), ingest.submit('b', [fix(2)])];
+      await finishAll(m, first);
+      const again = [ingest.submit('a', [fix(3)])];
+      await tick();
+      expect(devicesOf()).toEqual(firstBack);
+      again.push(ingest.submit('b', [fix(4)]));
+      await tick();
+      expect(devicesOf()).toEqual(bothBack);
+      await finishAll(m, again);
+      expect(devicesOf()).toEqual(last);
+    },
+  );
+
   it('caps a group at the entry limit, a larger request going alone', async () => {
     const m = manualCommit();
     const ingest = new LocationIngest(m.commit, { maxEntries: 3, maxDelayMs: 1000 }, clock);
@@ -148,6 +176,23 @@ describe('LocationIngest', () => {
     const keys = (await Promise.all(others)).map((r) => r.keys[0]);
     expect(new Set([...keys, a.keys[0]]).size).toBe(3);
     expect(m.groups).toHaveLength(3);
+  });
+
+  it('keys an entry by the digest of its device and normalised value, and hands on its text', async () => {
+    const m = manualCommit();
+    const ingest = new LocationIngest(m.commit, { maxEntries: 100, maxDelayMs: 1000 }, clock);
+    // Out of key order, with text that JSON escapes: stored keys were made from this form.
+    const sent = { timestamp: 1_700_000_000, lon: 24.5, lat: 60.25, note: 'é "x" \u2028' };
+    const answer = ingest.submit('gps-1', [sent as LocationEntry]);
+    await finishAll(m, [answer]);
+    const value = { lat: 60.25, lon: 24.5, note: 'é "x" \u2028', timestamp: 1_700_000_000 };
+    const digest = createHash('sha256')
+      .update(JSON.stringify(['gps-1', value]))
+      .digest();
+    const key = digestPushKey(1_700_000_000_000, digest);
+    expect(await answer).toEqual({ keys: [key], seq: 1 });
+    expect(m.groups).toEqual([[{ path: ['data', 'gps-1', 'locations', key], value }]]);
+    expect(m.texts).toEqual([[JSON.stringify(value)]]);
   });
 
   it('commits what is queued when stopped, then refuses more', async () => {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import {
   digestPushKey,
+  entryPath,
+  isTreeMap,
   normalizeTreeValue,
   parseTimestamp,
   RuvalkoError,
@@ -10,7 +12,6 @@ import {
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
-import { DATA_ROOT } from './tree_rules.js';
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -44,50 +45,80 @@ export class ServerBusyError extends RuvalkoError {
 const RECENT_KEYS_PER_DEVICE = 512;
 const RECENT_DEVICES = 4096;
 
+/** Bytes of an entry's digest its key holds. */
+const DIGEST_BYTES = 12;
+
 interface Pending {
   device: string;
   /** performance.now() when it was queued. */
   queuedAt: number;
   writes: TreeWrite[];
+  /** The JSON text of each write's value, and its time. */
+  texts: string[];
+  times: (number | null)[];
   keys: string[];
   resolve(result: LocationsResult): void;
   reject(error: unknown): void;
 }
 
+/** The time an entry gives, in ms; null when it gives none that can be read. */
+export function entryTime(value: TreeValue): number | null {
+  return isTreeMap(value) ? (parseTimestamp(value.timestamp) ?? null) : null;
+}
+
 /**
- * An entry's key: its time, then a digest of the device and the entry, so that a report sent
- * again lands where it already is.
+ * An entry's key: its time (`at`, else `fallbackMs`), then a digest of the device and the
+ * entry, so that a report sent again lands where it already is. The digest is of the JSON text
+ * of [device, value], made from `text`, the value's JSON text.
  */
-export function entryKey(device: string, value: TreeValue, fallbackMs: number): string {
-  const at =
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? parseTimestamp(value.timestamp)
-      : undefined;
+export function entryKey(
+  device: string,
+  at: number | null,
+  text: string,
+  fallbackMs: number,
+): string {
+  // One byte a character ("binary" is latin1): the digest's bytes as char codes, no Buffer.
   const digest = createHash('sha256')
-    .update(JSON.stringify([device, value]))
-    .digest();
-  return digestPushKey(at ?? fallbackMs, digest);
+    .update(`[${JSON.stringify(device)},${text}]`)
+    .digest('binary');
+  const bytes = new Uint8Array(DIGEST_BYTES);
+  for (let i = 0; i < DIGEST_BYTES; i++) bytes[i] = digest.charCodeAt(i);
+  return digestPushKey(at ?? fallbackMs, bytes);
 }
 
 const refId = (device: string, key: string) => `${device}/${key}`;
+
+/** A device's latest keys: a set to look them up, and a ring that says which to drop next. */
+interface DeviceKeys {
+  set: Set<string>;
+  ring: string[];
+  next: number;
+}
 
 /**
  * The keys of each device's latest committed entries, the devices used longest ago forgotten
  * first. A lookup costs no read of the store, so the ingest's commits wait for none.
  */
 class RecentKeys {
-  private readonly byDevice = new Map<string, Set<string>>();
+  private readonly byDevice = new Map<string, DeviceKeys>();
 
   has(device: string, key: string): boolean {
-    return this.byDevice.get(device)?.has(key) ?? false;
+    return this.byDevice.get(device)?.set.has(key) ?? false;
   }
 
   add(device: string, key: string): void {
-    const keys = this.byDevice.get(device) ?? new Set<string>();
+    const keys = this.byDevice.get(device) ?? { set: new Set<string>(), ring: [], next: 0 };
     this.byDevice.delete(device);
     this.byDevice.set(device, keys);
-    keys.add(key);
-    if (keys.size > RECENT_KEYS_PER_DEVICE) keys.delete(keys.values().next().value as string);
+    if (keys.set.has(key)) return;
+    keys.set.add(key);
+    // Full, the oldest key's place takes the new one: no walk over the set to find it.
+    if (keys.ring.length < RECENT_KEYS_PER_DEVICE) keys.ring.push(key);
+    else {
+      keys.set.delete(keys.ring[keys.next]!);
+      keys.ring[keys.next] = key;
+      keys.next = (keys.next + 1) % RECENT_KEYS_PER_DEVICE;
+    }
     if (this.byDevice.size > RECENT_DEVICES)
       this.byDevice.delete(this.byDevice.keys().next().value as string);
   }
@@ -124,7 +155,15 @@ export class LocationIngest {
   commits = 0;
 
   constructor(
-    private readonly commit: (writes: TreeWrite[]) => Promise<number>,
+    /**
+     * Commits writes of whole entries; `texts[i]` is the JSON text of `writes[i].value`, and
+     * `times[i]` its time (entryTime).
+     */
+    private readonly commit: (
+      writes: TreeWrite[],
+      texts: string[],
+      times: (number | null)[],
+    ) => Promise<number>,
     private readonly options: IngestOptions,
     private readonly clock: Clock,
   ) {}
@@ -135,25 +174,32 @@ export class LocationIngest {
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
-    const written = new Set<string>();
+    const texts: string[] = [];
+    const times: (number | null)[] = [];
+    // Only a batch can hold the same report twice.
+    const written = entries.length > 1 ? new Set<string>() : null;
     try {
       // Checked and queued in one synchronous step, before any work is spent on the entries.
       this.admit();
       for (const entry of entries) {
-        const value = normalizeTreeValue(entry);
-        const key = entryKey(deviceId, value as TreeValue, this.clock.now());
+        const value = normalizeTreeValue(entry) as TreeValue;
+        const text = JSON.stringify(value);
+        const at = entryTime(value);
+        const key = entryKey(deviceId, at, text, this.clock.now());
         keys.push(key);
         // The same report twice in one request is one entry.
-        if (written.has(key)) continue;
-        written.add(key);
-        writes.push({ path: [...DATA_ROOT, deviceId, 'locations', key], value });
+        if (written?.has(key)) continue;
+        written?.add(key);
+        writes.push({ path: entryPath(deviceId, key), value });
+        texts.push(text);
+        times.push(at);
       }
     } catch (error) {
       return Promise.reject(error);
     }
     return new Promise((resolve, reject) => {
       const queuedAt = performance.now();
-      this.queue.push({ device: deviceId, queuedAt, writes, keys, resolve, reject });
+      this.queue.push({ device: deviceId, queuedAt, writes, texts, times, keys, resolve, reject });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -193,8 +239,10 @@ export class LocationIngest {
     }
     // Requests arriving during a commit gather for the next one. Right after a commit, the
     // devices it answered are on their way back: wait a little for them, unless all are in.
+    // A writer thread is not kept waiting: while it commits the first back, the event loop
+    // reads the others, so the two work side by side instead of taking turns.
     const wait = this.answeredAt + this.options.maxDelayMs - performance.now();
-    if (wait > 0 && this.queue.length < this.answered) {
+    if (!this.options.queuesGroups && wait > 0 && this.queue.length < this.answered) {
       this.timer ??= setTimeout(() => this.flush(), wait);
       return;
     }
@@ -212,10 +260,13 @@ export class LocationIngest {
     if (group.length === 0) return;
     // Entries another commit writes already are answered with it; the rest go in this one.
     const writes: TreeWrite[] = [];
+    const texts: string[] = [];
+    const times: (number | null)[] = [];
     const ids = new Set<string>();
     const others = new Set<Promise<number>>();
     for (const p of group)
-      for (const write of p.writes) {
+      for (let i = 0; i < p.writes.length; i++) {
+        const write = p.writes[i]!;
         const key = write.path[3] as string;
         const id = refId(p.device, key);
         const other = this.writing.get(id);
@@ -223,9 +274,12 @@ export class LocationIngest {
         else if (!ids.has(id) && !this.recent.has(p.device, key)) {
           ids.add(id);
           writes.push(write);
+          texts.push(p.texts[i]!);
+          times.push(p.times[i]!);
         }
       }
-    const committed = writes.length > 0 ? this.commit(writes) : Promise.resolve(this.lastSeq);
+    const committed =
+      writes.length > 0 ? this.commit(writes, texts, times) : Promise.resolve(this.lastSeq);
     for (const id of ids) this.writing.set(id, committed);
     const first = group[0] as Pending;
     this.firstsInFlight.add(first);

@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import type { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
+import { positionColumns, type PositionColumns } from './position_columns.js';
 import type { WriterData, WriterReply, WriterRequest } from './position_writer_thread.js';
 import { startThread } from './start_thread.js';
 
@@ -13,7 +14,7 @@ export interface CommittedChange {
 }
 
 interface Waiting {
-  resolve(change: CommittedChange): void;
+  resolve(seq: number): void;
   reject(error: unknown): void;
 }
 
@@ -31,17 +32,34 @@ export class PositionWriter {
 
   constructor(private readonly storage: SqliteStorage) {}
 
-  commit(writes: TreeWrite[], atMs: number): Promise<CommittedChange> {
+  /**
+   * Commits writes that each put one whole position entry, at distinct paths, as one change;
+   * `texts` are their values' JSON texts and `times` their times (entryTime), where the caller
+   * has them already. The change is logged
+   * as the writes are given, so they are what listeners hear of.
+   */
+  commit(
+    writes: readonly TreeWrite[],
+    atMs: number,
+    texts: readonly string[] = writes.map((write) => JSON.stringify(write.value)),
+    times?: readonly (number | null)[],
+  ): Promise<CommittedChange> {
     if (this.closing)
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
+    let columns: PositionColumns;
+    try {
+      columns = positionColumns(writes, texts, times);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    return new Promise<number>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       // Kept alive while it owes answers, not while idle.
       worker.ref();
-      worker.postMessage({ id, writes, atMs } satisfies WriterRequest);
-    });
+      worker.postMessage({ id, atMs, columns } satisfies WriterRequest);
+    }).then((seq) => ({ seq, logged: writes }));
   }
 
   /** Waits for the commits under way, then ends the thread. */
@@ -84,7 +102,7 @@ export class PositionWriter {
       waiting.reject(error);
     } else {
       this.storage.writes.succeeded();
-      waiting.resolve({ seq: reply.seq, logged: reply.logged });
+      waiting.resolve(reply.seq);
     }
     if (this.waiting.size === 0) this.idle(worker);
   }

@@ -1,9 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { RuvalkoError, type ErrorCode, type TreeWrite } from '@ruvalko/protocol';
+import { RuvalkoError, type ErrorCode } from '@ruvalko/protocol';
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
-import { TreeService } from './tree_service.js';
+import {
+  leafKeysAbove,
+  loggedText,
+  positionRows,
+  type PositionColumns,
+} from './position_columns.js';
 
 export interface WriterData {
   file: string;
@@ -11,10 +16,17 @@ export interface WriterData {
   turn: Int32Array<SharedArrayBuffer>;
 }
 
-export type WriterRequest = { id: number; writes: TreeWrite[]; atMs: number } | { close: true };
+/** One group of whole position entries, committed as one change timed `atMs`. */
+export interface CommitRequest {
+  id: number;
+  atMs: number;
+  columns: PositionColumns;
+}
+
+export type WriterRequest = CommitRequest | { close: true };
 
 export type WriterReply =
-  | { id: number; seq: number; logged: readonly TreeWrite[] }
+  | { id: number; seq: number }
   | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } };
 
 const { file, turn } = workerData as WriterData;
@@ -26,22 +38,25 @@ port.on('message', (request: WriterRequest) => {
   else void commit(request).then((reply) => port.postMessage(reply));
 });
 
-/** One change; answered once it is durable (synchronous=FULL), or with why it failed. */
-async function commit(request: { id: number; writes: TreeWrite[]; atMs: number }) {
-  const { id, writes, atMs } = request;
+/**
+ * One change, written as locking the tree, writing the entries and logging them would; answered
+ * once it is durable (synchronous=FULL), or with why it failed. The ingest checked and encoded
+ * the entries: they are stored as given.
+ */
+async function commit({ id, atMs, columns }: CommitRequest): Promise<WriterReply> {
   try {
-    let logged: readonly TreeWrite[] = [];
-    // The caller's clock decides the change's time, so a test's clock holds here too.
-    const tree = new TreeService(storage, { now: () => atMs }, (_seq, written) => {
-      logged = written;
+    const rows = positionRows(columns, atMs);
+    const seq = await storage.transaction(async (tx) => {
+      await tx.tree.lock();
+      await tx.tree.writeEntries(rows, leafKeysAbove(columns));
+      return tx.changes.appendEncoded(loggedText(columns), atMs);
     });
-    const seq = await tree.commit(writes);
-    return { id, seq, logged } satisfies WriterReply;
+    return { id, seq };
   } catch (error) {
     const code = error instanceof RuvalkoError ? error.code : null;
     const message = error instanceof Error ? error.message : String(error);
     // Why the file took no write, for the 503 and for health on the other side.
     const unavailable = error instanceof StorageUnavailableError ? error.reason : undefined;
-    return { id, error: { code, message, unavailable } } satisfies WriterReply;
+    return { id, error: { code, message, unavailable } };
   }
 }

@@ -16,7 +16,7 @@ import {
   type TreeWrite,
 } from '@ruvalko/protocol';
 import { jsonWithEntries, type EncodedEntry } from './entries_json.js';
-import { planRun } from './position_plan.js';
+import { planRun, type PositionRow } from './position_plan.js';
 import type { SqlPositionRepository } from './sql_positions.js';
 import { independentRuns } from './write_runs.js';
 import { likePattern } from './sql_documents.js';
@@ -57,6 +57,11 @@ export abstract class SqlTreeRepository implements TreeRepository {
       logged.push(...plan.logged);
     }
     return logged;
+  }
+
+  async writeEntries(rows: PositionRow[], leafKeys: string[]): Promise<void> {
+    await this.applyLeaves([], leafKeys);
+    await this.positions.apply({ clearAll: false, clearDevices: [], remove: [], put: rows });
   }
 
   async read(path: string[], window?: PositionWindow): Promise<TreeValue | null> {
@@ -221,11 +226,16 @@ export class SqlChangeLogRepository implements ChangeLogRepository {
   ) {}
 
   async append(writes: TreeWrite[], atMs: number): Promise<number> {
-    const row = await this.sql.get<{ seq: Seq }>(this.appendSql, [atMs, encodeWrites(writes)]);
-    const seq = Number(row!.seq);
-    this.sql.appended = seq;
+    const seq = await this.appendEncoded(encodeWrites(writes), atMs);
     // Every change of a device's dogId is logged here, so the history is kept in step here too.
     await new SqlDeviceAssignmentRepository(this.sql).record(writes, atMs);
+    return seq;
+  }
+
+  async appendEncoded(encoded: string, atMs: number): Promise<number> {
+    const row = await this.sql.get<{ seq: Seq }>(this.appendSql, [atMs, encoded]);
+    const seq = Number(row!.seq);
+    this.sql.appended = seq;
     return seq;
   }
 

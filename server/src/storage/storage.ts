@@ -1,4 +1,5 @@
 import type { PositionWindow, PushMessage, TreeValue, TreeWrite, WireMap } from '@ruvalko/protocol';
+import type { PositionRow } from './position_plan.js';
 import type { WriteOutcomes } from './storage_failures.js';
 
 /**
@@ -150,6 +151,11 @@ export interface TreeRepository {
    * that a windowed listener can tell whether the entry lies in its window.
    */
   write(writes: TreeWrite[], atMs?: number): Promise<TreeWrite[]>;
+  /**
+   * Writes whole position entries given as their rows, each at a path of its own, deleting first
+   * the leaf rows at `leafKeys` (treeKey of paths above them, where a value gives way to them).
+   */
+  writeEntries(rows: PositionRow[], leafKeys: string[]): Promise<void>;
 }
 
 // Position entries (data/<device>/locations/<key>), one row each
@@ -204,6 +210,11 @@ export interface ChangeLogEntry {
 export interface ChangeLogRepository {
   /** Records one committed change and returns its sequence number (1, 2, 3, …). */
   append(writes: TreeWrite[], atMs: number): Promise<number>;
+  /**
+   * As `append`, for writes given as the log's text of them (encodeWrites) that set no device's
+   * dogId: whole position entries, whose text the caller has made already.
+   */
+  appendEncoded(encoded: string, atMs: number): Promise<number>;
   /** Highest seq recorded; 0 when none. */
   head(): Promise<number>;
   /** Lowest seq still kept; null when the log is empty. */
