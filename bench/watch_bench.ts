@@ -16,7 +16,8 @@ import { DeviceRegistry } from '../server/src/services/device_registry.js';
 import { HandlerAdmin } from '../server/src/services/handler_admin.js';
 import { loadSettings } from '../server/src/settings.js';
 import { openStorage } from '../server/src/storage/open_storage.js';
-import { DogWatch, type CommittedChange } from '../server/src/watch/dog_watch.js';
+import { DogWatch } from '../server/src/watch/dog_watch.js';
+import type { CommittedChange } from '../server/src/watch/watch_pass.js';
 
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100_000);
 const GROUP = Number(process.env.BENCH_GROUP ?? 200);

@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import type { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
+import type { WriterWatch } from '../watch/writer_watch.js';
 import type { WriterData, WriterReply, WriterRequest } from './position_writer_thread.js';
 import { startThread } from './start_thread.js';
 
@@ -28,6 +29,8 @@ export class PositionWriter {
   private readonly waiting = new Map<number, Waiting>();
   private drained: (() => void) | null = null;
   private closing: Promise<void> | null = null;
+  /** Set by the watch before the first commit: the thread then watches inside each commit. */
+  watch: WriterWatch | null = null;
 
   constructor(private readonly storage: SqliteStorage) {}
 
@@ -57,7 +60,11 @@ export class PositionWriter {
   }
 
   private start(): Worker {
-    const data: WriterData = { file: this.storage.file, turn: this.storage.turn.cell };
+    const data: WriterData = {
+      file: this.storage.file,
+      turn: this.storage.turn.cell,
+      watch: this.watch?.data ?? null,
+    };
     const worker = startThread(import.meta.url, 'position_writer_thread', data);
     worker.on('message', (reply: WriterReply) => this.answer(worker, reply));
     worker.on('error', (error) => this.lost(worker, error));
@@ -84,6 +91,8 @@ export class PositionWriter {
       waiting.reject(error);
     } else {
       this.storage.writes.succeeded();
+      // Before the change is announced: the watch then knows it needs no pass of its own.
+      if (reply.watched) this.watch?.heard(reply.watched);
       waiting.resolve({ seq: reply.seq, logged: reply.logged });
     }
     if (this.waiting.size === 0) this.idle(worker);

@@ -3,21 +3,24 @@ import { RuvalkoError, type ErrorCode, type TreeWrite } from '@ruvalko/protocol'
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
+import { watchInCommit, type WriterWatchData, type WriterWatched } from '../watch/writer_watch.js';
 import { TreeService } from './tree_service.js';
 
 export interface WriterData {
   file: string;
   /** The event loop's WriteTurn cell. */
   turn: Int32Array<SharedArrayBuffer>;
+  /** Set when the server watches positions: then each commit watches them too. */
+  watch: WriterWatchData | null;
 }
 
 export type WriterRequest = { id: number; writes: TreeWrite[]; atMs: number } | { close: true };
 
 export type WriterReply =
-  | { id: number; seq: number; logged: readonly TreeWrite[] }
+  | { id: number; seq: number; logged: readonly TreeWrite[]; watched?: WriterWatched }
   | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } };
 
-const { file, turn } = workerData as WriterData;
+const { file, turn, watch } = workerData as WriterData;
 const storage = new SqliteStorage(file, { yieldsTo: new WriteTurn(turn) });
 const port = parentPort!;
 
@@ -31,12 +34,19 @@ async function commit(request: { id: number; writes: TreeWrite[]; atMs: number }
   const { id, writes, atMs } = request;
   try {
     let logged: readonly TreeWrite[] = [];
+    let watched: WriterWatched | undefined;
     // The caller's clock decides the change's time, so a test's clock holds here too.
     const tree = new TreeService(storage, { now: () => atMs }, (_seq, written) => {
       logged = written;
     });
-    const seq = await tree.commit(writes);
-    return { id, seq, logged } satisfies WriterReply;
+    const seq = await tree.commit(
+      writes,
+      undefined,
+      watch
+        ? async (tx, change) => void (watched = await watchInCommit(watch, tx, change, atMs))
+        : undefined,
+    );
+    return { id, seq, logged, watched } satisfies WriterReply;
   } catch (error) {
     const code = error instanceof RuvalkoError ? error.code : null;
     const message = error instanceof Error ? error.message : String(error);

@@ -1,8 +1,10 @@
 import type { ServerContext } from '../context.js';
 import type { EventSeam } from '../events.js';
+import type { PositionWriter } from '../services/position_writer.js';
 import { AppPresence } from './app_presence.js';
 import { DogWatch, type AlertSender } from './dog_watch.js';
 import { PgAlertNotices } from './pg_alert_notices.js';
+import { writerWatchData } from './writer_watch.js';
 
 /** How often the watch looks for due zone alerts, silent trackers and orphaned pushes. */
 const TICK_MS = 1000;
@@ -19,11 +21,16 @@ export interface WatchArea {
   settled(): Promise<void>;
 }
 
-/** Runs the watch after every committed change, and its timed checks once a second. */
+/**
+ * Runs the watch after every committed change, and its timed checks once a second. With a
+ * position writer (SQLite) the writer watches inside its own commits, and this watch only
+ * catches up on what those left.
+ */
 export function startWatchArea(
   ctx: ServerContext,
   events: EventSeam,
   sender: AlertSender | null,
+  writer: PositionWriter | null = null,
 ): WatchArea {
   const tellStreams = (uid: string, alertId: string) =>
     events.emit('handler-alert-stored', { uid, alertId });
@@ -42,11 +49,21 @@ export function startWatchArea(
   );
   const failed = (error: unknown) => ctx.log.error({ err: error }, 'watch failed');
   const catchUp = () => void watch.catchUp().catch(failed);
+  if (writer)
+    writer.watch = {
+      data: writerWatchData(ctx.settings, sender !== null),
+      heard: (watched) => {
+        if ('failed' in watched)
+          // Its changes stay past the cursor: the pass after their announcement watches them.
+          ctx.log.error({ err: watched.failed }, 'watch in the position writer failed');
+        else watch.watchedElsewhere(watched.through, watched.pushes);
+      },
+    };
   // Under load changes come every few milliseconds: one pass for all of them, not a write
   // transaction each, which would take the file's write lock from the position commits.
   let gathering: NodeJS.Timeout | null = null;
   const offCommitted = events.on('tree-change-committed', (change) => {
-    watch.remember(change);
+    if (!watch.remember(change)) return;
     gathering ??= setTimeout(() => {
       gathering = null;
       catchUp();
