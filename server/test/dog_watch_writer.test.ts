@@ -1,0 +1,194 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import type { TreeWrite } from '@ruvalko/protocol';
+import { TreeService } from '../src/services/tree_service.js';
+import { SqlWatchRepository } from '../src/storage/sql_watch.js';
+import { watchInCommit, writerWatchData, type WriterWatched } from '../src/watch/writer_watch.js';
+import { useTestServer, type TestServer } from './support/build_server.js';
+import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
+import { describeBackends, useTestStorage } from './support/storages.js';
+import { lowBattery, ManualClock, watchSettings } from './support/watch_seed.js';
+
+// On SQLite the position writer thread watches each group inside the transaction that commits
+// it: by the time a tracker has its answer, the watch is past its position and what it raised
+// is stored, and the event loop's watch has had no write of its own to make.
+
+const CENTRE = { lat: 60.2, lon: 25.0 };
+const north = (metres: number) => CENTRE.lat + metres / 111_195;
+
+/** Waits until `check` answers something other than undefined. */
+async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describeBackends('the watch inside a commit', (backend) => {
+  const current = useTestStorage(backend);
+  const data = writerWatchData(watchSettings, true);
+  const flat = (device: string, at: number): TreeWrite[] => [
+    { path: ['data', device, 'dogId'], value: 'rex' },
+    {
+      path: ['data', device, 'locations', 'k1'],
+      value: { lat: 60.2, lon: 25, timestamp: at, batt: 5 },
+    },
+  ];
+
+  it('watches every change since the cursor, those committed without it too, and undoes only itself when it fails', async () => {
+    const { storage } = current();
+    const clock = new ManualClock(Date.now());
+    const tree = new TreeService(storage, clock, () => undefined);
+    let watched: WriterWatched | null = null;
+    const commitWatched = (writes: TreeWrite[]) =>
+      tree.commit(writes, undefined, async (tx, change) => {
+        watched = await watchInCommit(data, tx, change, clock.now());
+      });
+    const alerted = async () =>
+      (await storage.read((tx) => tx.documents.query('alerts', [])))
+        .map((alert) => String(alert.data.message))
+        .sort();
+    const cursor = () => storage.read((tx) => tx.watch.cursor());
+
+    // Committed as the event loop commits an app's write: nobody watched it yet.
+    await lowBattery(storage, clock.now(), 'dev1');
+    const second = await commitWatched(flat('dev2', clock.now()));
+    expect(watched).toMatchObject({ through: second, pushes: [{}, {}] });
+    expect(await cursor()).toBe(second);
+    expect(await alerted()).toHaveLength(2);
+    expect(await storage.read((tx) => tx.watch.nextDue())).not.toBeNull();
+
+    // dev4's alert is stored before dev3's broken state stops the watch: both go back.
+    await storage.transaction((tx) => tx.watch.putState('dev3', 'not json', 1, false));
+    const third = await commitWatched([...flat('dev4', clock.now()), ...flat('dev3', clock.now())]);
+    expect(watched).toMatchObject({ failed: expect.stringMatching(/JSON/) });
+    expect(await cursor()).toBe(second);
+    expect(await alerted()).toHaveLength(2);
+    const [logged] = await storage.read((tx) => tx.changes.since(second, 10));
+    expect(logged?.seq).toBe(third);
+    expect(
+      await storage.read((tx) => tx.tree.read(['data', 'dev4', 'locations', 'k1'])),
+    ).toMatchObject({ batt: 5 });
+    expect(await storage.read((tx) => tx.watch.states(['dev3', 'dev4']))).toEqual(
+      new Map([['dev3', 'not json']]),
+    );
+  });
+});
+
+describe('the watch inside the SQLite position commits', () => {
+  const errors: string[] = [];
+  const current = useTestServer('sqlite', () => ({
+    settings: { referencePoint: CENTRE },
+    logger: { level: 'error', stream: { write: (line: string) => void errors.push(line) } },
+  }));
+  let server: TestServer;
+  let handler: SignedInHandler;
+  let token: string;
+  let at: number;
+
+  const report = async (fields: Record<string, unknown>) => {
+    at += 5000;
+    const answer = await http(server, 'POST', '/api/devices/dev1/locations', {
+      token,
+      body: { lat: CENTRE.lat, lon: CENTRE.lon, timestamp: at, ...fields },
+    });
+    expect(answer.status).toBe(200);
+  };
+  const alertTypes = () =>
+    server.storage.read(async (tx) =>
+      (await tx.documents.query('alerts', [{ field: 'handlerId', value: handler.uid }])).map(
+        (doc) => doc.data.type,
+      ),
+    );
+  const cursorAndHead = () =>
+    server.storage.read(async (tx) => ({
+      cursor: await tx.watch.cursor(),
+      head: await tx.changes.head(),
+    }));
+  beforeEach(async () => {
+    errors.length = 0;
+    server = current();
+    at = server.clock.now();
+    handler = await createHandler(server);
+    token = await registerDevice(server, 'dev1');
+    const as = (method: string, path: string, body: unknown) =>
+      http(server, method, path, { token: handler.accessToken, body });
+    await as('PUT', `/api/documents/users/${handler.uid}`, {
+      data: { geofenceSettings: { location: 'city_hall', radius: 100 } },
+      merge: true,
+    });
+    await as('PUT', '/api/documents/dogs/rex', {
+      data: { handlerId: handler.uid, name: 'Rex', isActive: true },
+    });
+    expect((await as('PUT', '/api/tree/data/dev1/dogId', { value: 'rex' })).status).toBe(200);
+    // The binding is the event loop's own commit: its watch passes over it once.
+    await until(async () => {
+      const { cursor, head } = await cursorAndHead();
+      return cursor === head || undefined;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is past each acknowledged group with its alerts stored, and the event loop writes nothing for it', async () => {
+    const stored: string[] = [];
+    server.server.events.on('handler-alert-stored', ({ alertId }) => void stored.push(alertId));
+    const announced: number[] = [];
+    server.server.events.on('tree-change-committed', ({ seq }) => void announced.push(seq));
+    const eventLoopClaims = vi.spyOn(SqlWatchRepository.prototype, 'claimCursor');
+
+    const steps: [Record<string, unknown>, string[]][] = [
+      [{ lat: north(20) }, []],
+      [{ lat: north(150) }, ['geofence_breach']],
+      [{ lat: north(160), batt: 12 }, ['geofence_breach', 'low_battery']],
+      [{ lat: north(10) }, ['geofence_breach', 'low_battery']],
+    ];
+    for (const [fields, alerts] of steps) {
+      await report(fields);
+      const { cursor, head } = await cursorAndHead();
+      expect(cursor).toBe(head);
+      expect((await alertTypes()).sort()).toEqual(alerts);
+    }
+    // Once the last change is announced, the event loop's watch has heard of every one.
+    const { head } = await cursorAndHead();
+    await until(async () => announced.includes(head) || undefined);
+    // Each alert reached the handler's streams once, told from the event loop.
+    expect(stored).toHaveLength(2);
+    expect(new Set(stored).size).toBe(2);
+    expect(eventLoopClaims).not.toHaveBeenCalled();
+  });
+
+  it('commits the positions when the watch fails inside the commit, undoes only its part, and the event loop watches them once it can', async () => {
+    const file = (server.storage as SqliteStorage).file;
+    const db = new Database(file);
+    try {
+      db.exec(`CREATE TRIGGER watch_breaks BEFORE UPDATE OF seq ON watch_cursor
+               WHEN NEW.seq <> OLD.seq BEGIN SELECT RAISE(ABORT, 'watch broke'); END`);
+      await report({ batt: 12 });
+      await report({ batt: 14 });
+      const { cursor, head } = await cursorAndHead();
+      expect(cursor).toBeLessThan(head);
+      const locations = await server.storage.read((tx) =>
+        tx.tree.read(['data', 'dev1', 'locations']),
+      );
+      expect(Object.keys(locations ?? {})).toHaveLength(2);
+      // The alert and the device's state went back with the watch's savepoint.
+      expect(await alertTypes()).toEqual([]);
+      expect(await server.storage.read((tx) => tx.watch.states(['dev1']))).toEqual(new Map());
+      expect(errors.join('')).toMatch(
+        /"err":"watch broke","msg":"watch in the position writer failed"/,
+      );
+    } finally {
+      db.exec('DROP TRIGGER IF EXISTS watch_breaks');
+      db.close();
+    }
+    // A pass begun while the trigger stood may fail; the next one gets through.
+    await until(async () => {
+      await server.server.watch.catchUp().catch(() => undefined);
+      const { cursor, head } = await cursorAndHead();
+      return cursor === head || undefined;
+    });
+    expect(await alertTypes()).toEqual(['low_battery']);
+  });
+});
