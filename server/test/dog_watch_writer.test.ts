@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import type { Storage } from '../src/storage/storage.js';
 import type { TreeWrite } from '@ruvalko/protocol';
 import { TreeService } from '../src/services/tree_service.js';
 import { SqlWatchRepository } from '../src/storage/sql_watch.js';
-import { watchInCommit, writerWatchData, type WriterWatched } from '../src/watch/writer_watch.js';
+import { WriterWatcher, writerWatchData, type WriterWatched } from '../src/watch/writer_watch.js';
 import { useTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
 import { describeBackends, useTestStorage } from './support/storages.js';
@@ -28,7 +29,6 @@ async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
 
 describeBackends('the watch inside a commit', (backend) => {
   const current = useTestStorage(backend);
-  const data = writerWatchData(watchSettings, true);
   const flat = (device: string, at: number): TreeWrite[] => [
     { path: ['data', device, 'dogId'], value: 'rex' },
     {
@@ -36,44 +36,71 @@ describeBackends('the watch inside a commit', (backend) => {
       value: { lat: 60.2, lon: 25, timestamp: at, batt: 5 },
     },
   ];
+  /** A writer's watch on the storage, its commits, and what it told of passes of its own. */
+  const writerOn = (storage: Storage, clock: ManualClock, gatherMs: number) => {
+    const told: WriterWatched[] = [];
+    const watcher = new WriterWatcher(
+      { ...writerWatchData(watchSettings, true), gatherMs },
+      storage,
+      (watched) => void told.push(watched),
+    );
+    const tree = new TreeService(storage, clock, () => undefined);
+    const commit = async (writes: TreeWrite[]) => {
+      let watched: WriterWatched | null = null;
+      const seq = await tree.commit(writes, undefined, async (tx, change) => {
+        watched = await watcher.inCommit(tx, change, clock.now());
+      });
+      return { seq, watched: watched! };
+    };
+    return { told, commit };
+  };
+  const alerted = async (storage: Storage) =>
+    (await storage.read((tx) => tx.documents.query('alerts', []))).length;
+  const cursorOf = (storage: Storage) => storage.read((tx) => tx.watch.cursor());
 
   it('watches every change since the cursor, those committed without it too, and undoes only itself when it fails', async () => {
     const { storage } = current();
     const clock = new ManualClock(Date.now());
-    const tree = new TreeService(storage, clock, () => undefined);
-    let watched: WriterWatched | null = null;
-    const commitWatched = (writes: TreeWrite[]) =>
-      tree.commit(writes, undefined, async (tx, change) => {
-        watched = await watchInCommit(data, tx, change, clock.now());
-      });
-    const alerted = async () =>
-      (await storage.read((tx) => tx.documents.query('alerts', [])))
-        .map((alert) => String(alert.data.message))
-        .sort();
-    const cursor = () => storage.read((tx) => tx.watch.cursor());
+    const { commit } = writerOn(storage, clock, 0);
 
     // Committed as the event loop commits an app's write: nobody watched it yet.
     await lowBattery(storage, clock.now(), 'dev1');
-    const second = await commitWatched(flat('dev2', clock.now()));
-    expect(watched).toMatchObject({ through: second, pushes: [{}, {}] });
-    expect(await cursor()).toBe(second);
-    expect(await alerted()).toHaveLength(2);
+    const second = await commit(flat('dev2', clock.now()));
+    expect(second.watched).toMatchObject({ through: second.seq, pushes: [{}, {}] });
+    expect(await cursorOf(storage)).toBe(second.seq);
+    expect(await alerted(storage)).toBe(2);
     expect(await storage.read((tx) => tx.watch.nextDue())).not.toBeNull();
 
     // dev4's alert is stored before dev3's broken state stops the watch: both go back.
     await storage.transaction((tx) => tx.watch.putState('dev3', 'not json', 1, false));
-    const third = await commitWatched([...flat('dev4', clock.now()), ...flat('dev3', clock.now())]);
-    expect(watched).toMatchObject({ failed: expect.stringMatching(/JSON/) });
-    expect(await cursor()).toBe(second);
-    expect(await alerted()).toHaveLength(2);
-    const [logged] = await storage.read((tx) => tx.changes.since(second, 10));
-    expect(logged?.seq).toBe(third);
+    const third = await commit([...flat('dev4', clock.now()), ...flat('dev3', clock.now())]);
+    expect(third.watched).toMatchObject({ failed: expect.stringMatching(/JSON/) });
+    expect(await cursorOf(storage)).toBe(second.seq);
+    expect(await alerted(storage)).toBe(2);
+    const logged = await storage.read((tx) => tx.changes.since(second.seq, 10));
+    expect(logged.map((change) => change.seq)).toEqual([third.seq]);
     expect(
       await storage.read((tx) => tx.tree.read(['data', 'dev4', 'locations', 'k1'])),
     ).toMatchObject({ batt: 5 });
     expect(await storage.read((tx) => tx.watch.states(['dev3', 'dev4']))).toEqual(
       new Map([['dev3', 'not json']]),
     );
+  });
+
+  it('leaves a group committed within the gather to a pass of its own, and tells what that did', async () => {
+    const { storage } = current();
+    const clock = new ManualClock(Date.now());
+    const { told, commit } = writerOn(storage, clock, 50);
+    await lowBattery(storage, clock.now(), 'dev1');
+    const first = await commit(flat('dev2', clock.now()));
+    expect(first.watched).toMatchObject({ through: first.seq });
+    const second = await commit(flat('dev3', clock.now()));
+    expect(second.watched).toEqual({ owed: second.seq });
+    expect(await cursorOf(storage)).toBe(first.seq);
+    await until(async () => told[0]);
+    expect(told).toMatchObject([{ through: second.seq, pushes: [{ uid: 'h1' }] }]);
+    expect(await cursorOf(storage)).toBe(second.seq);
+    expect(await alerted(storage)).toBe(3);
   });
 });
 
@@ -144,10 +171,17 @@ describe('the watch inside the SQLite position commits', () => {
       [{ lat: north(160), batt: 12 }, ['geofence_breach', 'low_battery']],
       [{ lat: north(10) }, ['geofence_breach', 'low_battery']],
     ];
-    for (const [fields, alerts] of steps) {
+    // The first group is watched in its own commit; one soon after it within a pass of the
+    // thread's own, or of the next group's commit.
+    await report(steps[0]![0]);
+    const first = await cursorAndHead();
+    expect(first.cursor).toBe(first.head);
+    for (const [fields, alerts] of steps.slice(1)) {
       await report(fields);
-      const { cursor, head } = await cursorAndHead();
-      expect(cursor).toBe(head);
+      await until(async () => {
+        const { cursor, head } = await cursorAndHead();
+        return cursor === head || undefined;
+      });
       expect((await alertTypes()).sort()).toEqual(alerts);
     }
     // Once the last change is announced, the event loop's watch has heard of every one.

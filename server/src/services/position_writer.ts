@@ -75,6 +75,7 @@ export class PositionWriter {
   }
 
   private answer(worker: Worker, reply: WriterReply): void {
+    if (!('id' in reply)) return this.watch?.heard(reply.watched);
     const waiting = this.waiting.get(reply.id);
     if (!waiting) return;
     this.waiting.delete(reply.id);

@@ -3,7 +3,7 @@ import { RuvalkoError, type ErrorCode, type TreeWrite } from '@ruvalko/protocol'
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
-import { watchInCommit, type WriterWatchData, type WriterWatched } from '../watch/writer_watch.js';
+import { WriterWatcher, type WriterWatchData, type WriterWatched } from '../watch/writer_watch.js';
 import { TreeService } from './tree_service.js';
 
 export interface WriterData {
@@ -18,11 +18,18 @@ export type WriterRequest = { id: number; writes: TreeWrite[]; atMs: number } | 
 
 export type WriterReply =
   | { id: number; seq: number; logged: readonly TreeWrite[]; watched?: WriterWatched }
-  | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } };
+  | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } }
+  /** A watch pass the thread ran on its own. */
+  | { watched: WriterWatched };
 
 const { file, turn, watch } = workerData as WriterData;
 const storage = new SqliteStorage(file, { yieldsTo: new WriteTurn(turn) });
 const port = parentPort!;
+const watcher = watch
+  ? new WriterWatcher(watch, storage, (watched) =>
+      port.postMessage({ watched } satisfies WriterReply),
+    )
+  : null;
 
 port.on('message', (request: WriterRequest) => {
   if ('close' in request) void storage.close().then(() => port.close());
@@ -42,10 +49,11 @@ async function commit(request: { id: number; writes: TreeWrite[]; atMs: number }
     const seq = await tree.commit(
       writes,
       undefined,
-      watch
-        ? async (tx, change) => void (watched = await watchInCommit(watch, tx, change, atMs))
+      watcher
+        ? async (tx, change) => void (watched = await watcher.inCommit(tx, change, atMs))
         : undefined,
     );
+    watcher?.committed(seq);
     return { id, seq, logged, watched } satisfies WriterReply;
   } catch (error) {
     const code = error instanceof RuvalkoError ? error.code : null;

@@ -41,8 +41,10 @@ export class DogWatch {
   private again = false;
   /** Changes announced and not yet watched, oldest first, in seq order. */
   private recent: CommittedChange[] = [];
-  /** The highest change watched elsewhere in this process. */
+  /** The highest change watched elsewhere in this process, or left to be. */
   private watchedThrough = 0;
+  /** The cursor at the last `catchUpIfStalled`. */
+  private cursorSeen = -1;
   /** Owed pushes this instance is sending, and the work of settling each. */
   private readonly sending = new Map<string, Promise<void>>();
 
@@ -89,12 +91,23 @@ export class DogWatch {
   }
 
   /**
-   * Another transaction of this process watched the changes up to `through` and owes these
-   * pushes: they are sent from here.
+   * Another transaction of this process watched the changes up to `through` (or will shortly)
+   * and owes these pushes: they are sent from here.
    */
-  watchedElsewhere(through: number, pushes: readonly OutgoingPush[]): void {
+  watchedElsewhere(through: number, pushes: readonly OutgoingPush[] = []): void {
     if (through > this.watchedThrough) this.watchedThrough = through;
     this.push(pushes);
+  }
+
+  /**
+   * Catches up when the cursor stands behind the log where it stood at the last call: what was
+   * to watch the changes elsewhere did not (a thread that died, a pass that failed).
+   */
+  async catchUpIfStalled(): Promise<void> {
+    const { cursor, head } = await this.position();
+    const stalled = head > cursor && cursor === this.cursorSeen;
+    this.cursorSeen = cursor;
+    if (stalled) await this.catchUp();
   }
 
   /** Silent trackers and the zone alerts whose grace has run out. */
@@ -139,11 +152,16 @@ export class DogWatch {
 
   /** Whether the log holds changes past the cursor; forgets the remembered ones before it. */
   private async behind(): Promise<boolean> {
-    const [cursor, head] = await this.storage.read(
-      async (tx) => [await tx.watch.cursor(), await tx.changes.head()] as const,
-    );
+    const { cursor, head } = await this.position();
     this.forgetThrough(cursor);
     return head > cursor;
+  }
+
+  private position(): Promise<{ cursor: number; head: number }> {
+    return this.storage.read(async (tx) => ({
+      cursor: await tx.watch.cursor(),
+      head: await tx.changes.head(),
+    }));
   }
 
   private forgetThrough(cursor: number): void {

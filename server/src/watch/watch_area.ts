@@ -4,14 +4,13 @@ import type { PositionWriter } from '../services/position_writer.js';
 import { AppPresence } from './app_presence.js';
 import { DogWatch, type AlertSender } from './dog_watch.js';
 import { PgAlertNotices } from './pg_alert_notices.js';
+import { GATHER_MS } from './watch_pass.js';
 import { writerWatchData } from './writer_watch.js';
 
 /** How often the watch looks for due zone alerts, silent trackers and orphaned pushes. */
 const TICK_MS = 1000;
 /** Owed pushes in flight have their lease renewed this often (in ticks), well inside the lease. */
 const RENEW_EVERY = 2;
-/** Changes committed within this long are watched in one pass. */
-const GATHER_MS = 25;
 
 export interface WatchArea {
   watch: DogWatch;
@@ -53,10 +52,13 @@ export function startWatchArea(
     writer.watch = {
       data: writerWatchData(ctx.settings, sender !== null),
       heard: (watched) => {
-        if ('failed' in watched)
-          // Its changes stay past the cursor: the pass after their announcement watches them.
+        if ('through' in watched) watch.watchedElsewhere(watched.through, watched.pushes);
+        else if ('owed' in watched) watch.watchedElsewhere(watched.owed);
+        else {
+          // Its changes stay past the cursor, for this watch to take over.
           ctx.log.error({ err: watched.failed }, 'watch in the position writer failed');
-        else watch.watchedElsewhere(watched.through, watched.pushes);
+          catchUp();
+        }
       },
     };
   // Under load changes come every few milliseconds: one pass for all of them, not a write
@@ -83,6 +85,7 @@ export function startWatchArea(
     ticks += 1;
     ticking = (async () => {
       if (ticks % RENEW_EVERY === 0) await watch.renewLeases();
+      if (writer) await watch.catchUpIfStalled();
       const due = await watch.nextDue();
       if (due !== null && due <= ctx.clock.now()) await watch.tick();
     })()

@@ -36,6 +36,9 @@ import {
 /** Changes read per transaction: small enough that a batch never holds the storage long. */
 export const BATCH = 500;
 
+/** Changes committed within this long are watched in one pass. */
+export const GATHER_MS = 25;
+
 /**
  * How long an owed push stays with the instance sending it; renewed while it sends. Short, so
  * that a push whose instance died goes out again within seconds.

@@ -1,16 +1,28 @@
 import type { Settings } from '../settings.js';
-import type { OutgoingPush, StorageTx } from '../storage/storage.js';
-import { WatchPass, type CommittedChange, type WatchSettings } from './watch_pass.js';
+import type { OutgoingPush, Storage, StorageTx } from '../storage/storage.js';
+import {
+  BATCH,
+  GATHER_MS,
+  WatchPass,
+  type CommittedChange,
+  type WatchSettings,
+} from './watch_pass.js';
 
 /** What the SQLite position writer thread is given to watch inside its commits. */
 export interface WriterWatchData {
   settings: WatchSettings;
   /** Whether the event loop has a sender: only then is each push owed. */
   owesPushes: boolean;
+  /** Under load one pass covers the groups committed within this long. */
+  gatherMs: number;
 }
 
-/** What the thread's watch did in one commit: watched up to `through`, or failed and left it. */
-export type WriterWatched = { through: number; pushes: OutgoingPush[] } | { failed: string };
+/**
+ * What the thread's watch did: watched up to `through`; left the changes up to `owed` for a
+ * pass of its own shortly; or failed and left them to the event loop.
+ */
+export type WriterWatched =
+  { through: number; pushes: OutgoingPush[] } | { owed: number } | { failed: string };
 
 /** The event loop's side: what the thread is given, and who hears what it did. */
 export interface WriterWatch {
@@ -40,28 +52,103 @@ export function writerWatchData(settings: Settings, owesPushes: boolean): Writer
       handlerPositionMaxAgeMs,
     },
     owesPushes,
+    gatherMs: GATHER_MS,
   };
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 /**
- * In the writer thread, inside the transaction that just appended `change`: watches every
- * change since the cursor (the event loop's commits before it too), so one fsync covers the
- * positions, the watch's states, its alerts, the pushes owed and the cursor. A failure undoes
- * only the watch's part; the commit goes on and the event loop's watch catches up later.
+ * In the writer thread: watches inside the transaction that just appended a change, so that one
+ * fsync covers the positions, the watch's states, its alerts, the pushes owed and the cursor.
+ * Each pass watches every change since the cursor (the event loop's commits before it too). A
+ * pass runs at most once per `gatherMs`: a group committed sooner is left to the next commit's
+ * pass, or to a pass of the thread's own when none comes. A failure undoes only the watch's
+ * part; the commit goes on, and the event loop's watch catches up.
  */
-export async function watchInCommit(
-  data: WriterWatchData,
-  tx: StorageTx,
-  change: CommittedChange,
-  now: number,
-): Promise<WriterWatched> {
-  const pass = new WatchPass({ now: () => now }, data.settings, data.owesPushes);
-  const outcome = await tx.watch.attempt(() =>
-    pass.batch(tx, (cursor) => (cursor === change.seq - 1 ? [change] : null)),
-  );
-  if ('error' in outcome) {
-    const { error } = outcome;
-    return { failed: error instanceof Error ? error.message : String(error) };
+export class WriterWatcher {
+  private watchedAt = -Infinity;
+  /** The last change left for later; 0 when none is. */
+  private owed = 0;
+  private timer: NodeJS.Timeout | null = null;
+  /** The time of the last request, for a pass of the thread's own: the event loop's clock. */
+  private lastAtMs = 0;
+  /** This thread's changes since the cursor, each known committed, oldest first. */
+  private recent: CommittedChange[] = [];
+  /** The change of the transaction under way, until it is known committed. */
+  private unconfirmed: CommittedChange | null = null;
+
+  constructor(
+    private readonly data: WriterWatchData,
+    private readonly storage: Storage,
+    /** Hears what a pass of the thread's own did. */
+    private readonly tell: (watched: WriterWatched) => void,
+  ) {}
+
+  /** Inside the transaction that appended `change`, timed `atMs` by the event loop. */
+  async inCommit(tx: StorageTx, change: CommittedChange, atMs: number): Promise<WriterWatched> {
+    this.lastAtMs = atMs;
+    // One still unconfirmed was rolled back: its seq may come again, with other writes.
+    this.unconfirmed = change;
+    const sinceLast = performance.now() - this.watchedAt;
+    const { gatherMs } = this.data;
+    if (sinceLast >= gatherMs) return this.pass(tx, change, atMs);
+    this.owed = change.seq;
+    this.timer ??= setTimeout(() => void this.passOfItsOwn(), gatherMs - sinceLast);
+    return { owed: change.seq };
   }
-  return { through: outcome.value.through, pushes: outcome.value.pushes };
+
+  /** The transaction that appended `seq` committed. */
+  committed(seq: number): void {
+    if (this.unconfirmed?.seq !== seq) return;
+    this.recent.push(this.unconfirmed);
+    this.unconfirmed = null;
+    if (this.recent.length > BATCH) this.recent = this.recent.slice(-BATCH);
+  }
+
+  private async pass(
+    tx: StorageTx,
+    change: CommittedChange | null,
+    now: number,
+  ): Promise<WriterWatched> {
+    this.watchedAt = performance.now();
+    const pass = new WatchPass({ now: () => now }, this.data.settings, this.data.owesPushes);
+    const outcome = await tx.watch.attempt(() =>
+      pass.batch(tx, (cursor) => this.knownAfter(cursor, change)),
+    );
+    if ('error' in outcome) {
+      // The event loop's watch takes over what was owed.
+      this.owed = 0;
+      this.recent = [];
+      return { failed: messageOf(outcome.error) };
+    }
+    const { through, pushes } = outcome.value;
+    this.recent = this.recent.filter((known) => known.seq > through);
+    if (through >= this.owed) this.owed = 0;
+    // More than a batch behind: the rest soon, in a pass of its own.
+    else this.timer ??= setTimeout(() => void this.passOfItsOwn(), this.data.gatherMs);
+    return { through, pushes };
+  }
+
+  /**
+   * This thread's changes from right after the cursor up to `change`, when it has all of them:
+   * a change the event loop committed between them is in the log only.
+   */
+  private knownAfter(cursor: number, change: CommittedChange | null): CommittedChange[] | null {
+    if (change === null) return null;
+    const known = [...this.recent.filter((earlier) => earlier.seq > cursor), change];
+    return known.every((each, i) => each.seq === cursor + 1 + i) ? known : null;
+  }
+
+  private async passOfItsOwn(): Promise<void> {
+    this.timer = null;
+    if (this.owed === 0) return;
+    try {
+      this.tell(await this.storage.transaction((tx) => this.pass(tx, null, this.lastAtMs)));
+    } catch (error) {
+      // The storage is closing, or the write failed: the event loop's watch catches up.
+      this.owed = 0;
+      this.tell({ failed: messageOf(error) });
+    }
+  }
 }
