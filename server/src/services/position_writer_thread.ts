@@ -32,8 +32,10 @@ const watcher = watch
   : null;
 
 port.on('message', (request: WriterRequest) => {
-  if ('close' in request) void storage.close().then(() => port.close());
-  else void commit(request).then((reply) => port.postMessage(reply));
+  if ('close' in request) {
+    watcher?.stop();
+    void storage.close().then(() => port.close());
+  } else void commit(request).then((reply) => port.postMessage(reply));
 });
 
 /** One change; answered once it is durable (synchronous=FULL), or with why it failed. */

@@ -98,6 +98,13 @@ export class WriterWatcher {
     return { owed: change.seq };
   }
 
+  /** The thread stops: what is owed is left to the event loop's watch, which catches up as it stops. */
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.owed = 0;
+  }
+
   /** The transaction that appended `seq` committed. */
   committed(seq: number): void {
     if (this.unconfirmed?.seq !== seq) return;
