@@ -138,10 +138,9 @@ for (let n = 0; n < POSITIONS; n += GROUP) {
   }
   await timed(
     async () => {
-      const committed = await inside.tree.commit(writes, undefined, async (tx, change) =>
-        countFailed(await writer.inCommit(tx, change, Date.now())),
-      );
-      writer.committed(committed);
+      const committed = await inside.tree.commit(writes, undefined, writer.inside(Date.now()));
+      const watched = writer.committed(committed);
+      if (watched) countFailed(watched);
     },
     (ms) => (insideMs += ms),
   );

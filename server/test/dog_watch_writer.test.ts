@@ -46,11 +46,8 @@ describeBackends('the watch inside a commit', (backend) => {
     );
     const tree = new TreeService(storage, clock, () => undefined);
     const commit = async (writes: TreeWrite[]) => {
-      let watched: WriterWatched | null = null;
-      const seq = await tree.commit(writes, undefined, async (tx, change) => {
-        watched = await watcher.inCommit(tx, change, clock.now());
-      });
-      return { seq, watched: watched! };
+      const seq = await tree.commit(writes, undefined, watcher.inside(clock.now()));
+      return { seq, watched: watcher.committed(seq) };
     };
     return { told, commit };
   };

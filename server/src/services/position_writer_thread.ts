@@ -43,19 +43,12 @@ async function commit(request: { id: number; writes: TreeWrite[]; atMs: number }
   const { id, writes, atMs } = request;
   try {
     let logged: readonly TreeWrite[] = [];
-    let watched: WriterWatched | undefined;
     // The caller's clock decides the change's time, so a test's clock holds here too.
     const tree = new TreeService(storage, { now: () => atMs }, (_seq, written) => {
       logged = written;
     });
-    const seq = await tree.commit(
-      writes,
-      undefined,
-      watcher
-        ? async (tx, change) => void (watched = await watcher.inCommit(tx, change, atMs))
-        : undefined,
-    );
-    watcher?.committed(seq);
+    const seq = await tree.commit(writes, undefined, watcher?.inside(atMs));
+    const watched = watcher?.committed(seq);
     return { id, seq, logged, watched } satisfies WriterReply;
   } catch (error) {
     const code = error instanceof RuvalkoError ? error.code : null;

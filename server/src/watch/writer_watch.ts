@@ -1,3 +1,4 @@
+import type { AfterAppend } from '../services/tree_service.js';
 import type { Settings } from '../settings.js';
 import type { OutgoingPush, Storage, StorageTx } from '../storage/storage.js';
 import {
@@ -56,14 +57,17 @@ export function writerWatchData(settings: Settings, owesPushes: boolean): Writer
   };
 }
 
+/** A commit that begins within this long of the last one's end was queued behind it. */
+const BUSY_GAP_MS = 1;
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * In the writer thread: watches inside the transaction that just appended a change, so that one
  * fsync covers the positions, the watch's states, its alerts, the pushes owed and the cursor.
- * Each pass watches every change since the cursor (the event loop's commits before it too). A
- * pass runs at most once per `gatherMs`: a group committed sooner is left to the next commit's
- * pass, or to a pass of the thread's own when none comes. A failure undoes only the watch's
+ * Each pass watches every change since the cursor (the event loop's commits before it too).
+ * While groups come back to back, a pass runs at most once per `gatherMs`: a group committed
+ * sooner is left to the next commit's pass, or to a pass of the thread's own when none comes. A failure undoes only the watch's
  * part; the commit goes on, and the event loop's watch catches up.
  */
 export class WriterWatcher {
@@ -77,6 +81,9 @@ export class WriterWatcher {
   private recent: CommittedChange[] = [];
   /** The change of the transaction under way, until it is known committed. */
   private unconfirmed: CommittedChange | null = null;
+  /** What the watch did in the transaction under way. */
+  private watched: WriterWatched | undefined;
+  private committedAt = -Infinity;
 
   constructor(
     private readonly data: WriterWatchData,
@@ -85,17 +92,28 @@ export class WriterWatcher {
     private readonly tell: (watched: WriterWatched) => void,
   ) {}
 
-  /** Inside the transaction that appended `change`, timed `atMs` by the event loop. */
-  async inCommit(tx: StorageTx, change: CommittedChange, atMs: number): Promise<WriterWatched> {
+  /**
+   * Called as a commit timed `atMs` by the event loop begins: the hook to run inside its
+   * transaction once the change is appended. `committed` then answers what it did.
+   */
+  inside(atMs: number): AfterAppend {
+    // Back to back with the last commit: more groups wait, and one pass may cover several.
+    const busy = performance.now() - this.committedAt < BUSY_GAP_MS;
     this.lastAtMs = atMs;
-    // One still unconfirmed was rolled back: its seq may come again, with other writes.
-    this.unconfirmed = change;
-    const sinceLast = performance.now() - this.watchedAt;
-    const { gatherMs } = this.data;
-    if (sinceLast >= gatherMs) return this.pass(tx, change, atMs);
-    this.owed = change.seq;
-    this.timer ??= setTimeout(() => void this.passOfItsOwn(), gatherMs - sinceLast);
-    return { owed: change.seq };
+    this.watched = undefined;
+    return async (tx, change) => {
+      // One still unconfirmed was rolled back: its seq may come again, with other writes.
+      this.unconfirmed = change;
+      const sinceLast = performance.now() - this.watchedAt;
+      const { gatherMs } = this.data;
+      if (!busy || sinceLast >= gatherMs) {
+        this.watched = await this.pass(tx, change, atMs);
+        return;
+      }
+      this.owed = change.seq;
+      this.timer ??= setTimeout(() => void this.passOfItsOwn(), gatherMs - sinceLast);
+      this.watched = { owed: change.seq };
+    };
   }
 
   /** The thread stops: what is owed is left to the event loop's watch, which catches up as it stops. */
@@ -105,12 +123,15 @@ export class WriterWatcher {
     this.owed = 0;
   }
 
-  /** The transaction that appended `seq` committed. */
-  committed(seq: number): void {
-    if (this.unconfirmed?.seq !== seq) return;
-    this.recent.push(this.unconfirmed);
+  /** The transaction that appended `seq` committed: what its watch did, for the reply. */
+  committed(seq: number): WriterWatched | undefined {
+    this.committedAt = performance.now();
+    if (this.unconfirmed?.seq === seq) {
+      this.recent.push(this.unconfirmed);
+      if (this.recent.length > BATCH) this.recent = this.recent.slice(-BATCH);
+    }
     this.unconfirmed = null;
-    if (this.recent.length > BATCH) this.recent = this.recent.slice(-BATCH);
+    return this.watched;
   }
 
   private async pass(
