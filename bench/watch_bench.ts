@@ -29,6 +29,8 @@ import {
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 100_000);
 const GROUP = Number(process.env.BENCH_GROUP ?? 200);
 const DEVICES = 100;
+/** Groups committed back to back on one file before the next file's turn. */
+const ROUND = 20;
 const CENTRE = { lat: 60.2, lon: 25.0 };
 
 /** A fresh SQLite file with its handler and 100 devices bound to active dogs in a zone. */
@@ -87,7 +89,6 @@ const countFailed = (watched: WriterWatched) => {
 const writer = new WriterWatcher(writerWatchData(settings, false), inside.storage, countFailed);
 for (const each of [watch, eventLoopWatch]) await each.catchUp();
 
-// Dogs walking about the centre, some of them over the zone's edge and back.
 const start = Date.now();
 const announced: CommittedChange[] = [];
 let ingestMs = 0;
@@ -101,7 +102,8 @@ const timed = async <T>(work: () => Promise<T>, add: (ms: number) => void): Prom
   add(performance.now() - began);
   return result;
 };
-for (let n = 0; n < POSITIONS; n += GROUP) {
+/** Group `n`: dogs walking about the centre, some of them over the zone's edge and back. */
+const group = (n: number): TreeWrite[] => {
   const writes: TreeWrite[] = [];
   for (let i = n; i < Math.min(POSITIONS, n + GROUP); i++) {
     const device = i % DEVICES;
@@ -117,33 +119,45 @@ for (let n = 0; n < POSITIONS; n += GROUP) {
       },
     });
   }
-  // The same group on each file, one after the other, so that all see the same load.
-  const seq = await timed(
-    () => after.tree.commit(writes),
-    (ms) => (ingestMs += ms),
-  );
-  announced.push({ seq, writes });
+  return writes;
+};
+// Each file takes the same groups in turn, ROUND at a time back to back as under load, so that
+// all see the same load.
+for (let first = 0; first < POSITIONS; first += GROUP * ROUND) {
+  const round: TreeWrite[][] = [];
+  for (let n = first; n < Math.min(POSITIONS, first + GROUP * ROUND); n += GROUP)
+    round.push(group(n));
+  for (const writes of round) {
+    const seq = await timed(
+      () => after.tree.commit(writes),
+      (ms) => (ingestMs += ms),
+    );
+    announced.push({ seq, writes });
+  }
   // As the event loop watched before: a transaction of its own once per gather.
-  const gatheredSeq = await timed(
-    () => gathered.tree.commit(writes),
-    (ms) => (gatheredMs += ms),
-  );
-  eventLoopWatch.remember({ seq: gatheredSeq, writes });
-  if (performance.now() - lastGathered >= GATHER_MS) {
-    await timed(
-      () => eventLoopWatch.catchUp(),
+  for (const writes of round) {
+    const gatheredSeq = await timed(
+      () => gathered.tree.commit(writes),
       (ms) => (gatheredMs += ms),
     );
-    lastGathered = performance.now();
+    eventLoopWatch.remember({ seq: gatheredSeq, writes });
+    if (performance.now() - lastGathered >= GATHER_MS) {
+      await timed(
+        () => eventLoopWatch.catchUp(),
+        (ms) => (gatheredMs += ms),
+      );
+      lastGathered = performance.now();
+    }
   }
-  await timed(
-    async () => {
-      const committed = await inside.tree.commit(writes, undefined, writer.inside(Date.now()));
-      const watched = writer.committed(committed);
-      if (watched) countFailed(watched);
-    },
-    (ms) => (insideMs += ms),
-  );
+  for (const writes of round)
+    await timed(
+      async () => {
+        const committed = await inside.tree.commit(writes, undefined, writer.inside(Date.now()));
+        const watched = writer.committed(committed);
+        if (watched) countFailed(watched);
+      },
+      (ms) => (insideMs += ms),
+    );
 }
 // What the last groups left, watched as the thread's own pass would.
 await timed(
