@@ -29,7 +29,7 @@ export class PositionWriter {
   private readonly waiting = new Map<number, Waiting>();
   private drained: (() => void) | null = null;
   private closing: Promise<void> | null = null;
-  /** Set by the watch before the first commit: the thread then watches inside each commit. */
+  /** Set by the watch before the first commit: the thread then watches inside its commits. */
   watch: WriterWatch | null = null;
 
   constructor(private readonly storage: SqliteStorage) {}

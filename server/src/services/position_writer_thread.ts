@@ -10,7 +10,7 @@ export interface WriterData {
   file: string;
   /** The event loop's WriteTurn cell. */
   turn: Int32Array<SharedArrayBuffer>;
-  /** Set when the server watches positions: then each commit watches them too. */
+  /** Set when the server watches positions: the thread then watches inside its commits. */
   watch: WriterWatchData | null;
 }
 
