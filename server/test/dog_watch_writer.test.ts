@@ -37,19 +37,25 @@ describeBackends('the watch inside a commit', (backend) => {
     },
   ];
   /** A writer's watch on the storage, its commits, and what it told of passes of its own. */
-  const writerOn = (storage: Storage, clock: ManualClock, gatherMs: number) => {
+  const writerOn = (
+    storage: Storage,
+    clock: ManualClock,
+    gatherMs: number,
+    elapsed?: () => number,
+  ) => {
     const told: WriterWatched[] = [];
     const watcher = new WriterWatcher(
       { ...writerWatchData(watchSettings, true), gatherMs },
       storage,
       (watched) => void told.push(watched),
+      elapsed,
     );
     const tree = new TreeService(storage, clock, () => undefined);
     const commit = async (writes: TreeWrite[]) => {
       const seq = await tree.commit(writes, undefined, watcher.inside(clock.now()));
       return { seq, watched: watcher.committed(seq) };
     };
-    return { told, commit };
+    return { told, watcher, commit };
   };
   const alerted = async (storage: Storage) =>
     (await storage.read((tx) => tx.documents.query('alerts', []))).length;
@@ -82,6 +88,37 @@ describeBackends('the watch inside a commit', (backend) => {
     expect(await storage.read((tx) => tx.watch.states(['dev3', 'dev4']))).toEqual(
       new Map([['dev3', 'not json']]),
     );
+  });
+
+  it('takes nothing from memory of a commit that was rolled back, whose seq another change took', async () => {
+    const { storage } = current();
+    const clock = new ManualClock(Date.now());
+    let elapsed = 0;
+    // No pass of its own comes within the test: what is owed waits for the next commit's.
+    const { watcher, commit } = writerOn(storage, clock, 60_000, () => elapsed);
+    await lowBattery(storage, clock.now(), 'dev0');
+    await commit(flat('dev1', clock.now()));
+    // dev2's change comes back to back: left for later, in a transaction that then fails.
+    const rolledBack = storage.transaction(async (tx) => {
+      await tx.tree.lock();
+      const writes = await tx.tree.write(flat('dev2', clock.now()), clock.now());
+      const seq = await tx.changes.append(writes, clock.now());
+      await watcher.inside(clock.now())(tx, { seq, writes });
+      throw new Error('disk full');
+    });
+    await expect(rolledBack).rejects.toThrow('disk full');
+    // The event loop commits dev3's under the same seq; the writer's next pass, after a pause,
+    // must read it from the log.
+    await lowBattery(storage, clock.now(), 'dev3');
+    elapsed += 1000;
+    const last = await commit(flat('dev4', clock.now()));
+    watcher.stop();
+    expect(last.watched).toMatchObject({ through: last.seq });
+    const watchedDevices = await storage.read(async (tx) =>
+      (await tx.watch.states(['dev0', 'dev1', 'dev2', 'dev3', 'dev4'])).keys(),
+    );
+    expect([...watchedDevices].sort()).toEqual(['dev0', 'dev1', 'dev3', 'dev4']);
+    expect(await alerted(storage)).toBe(4);
   });
 
   it('leaves a group committed within the gather to a pass of its own, and tells what that did', async () => {

@@ -67,8 +67,9 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * fsync covers the positions, the watch's states, its alerts, the pushes owed and the cursor.
  * Each pass watches every change since the cursor (the event loop's commits before it too).
  * While groups come back to back, a pass runs at most once per `gatherMs`: a group committed
- * sooner is left to the next commit's pass, or to a pass of the thread's own when none comes. A failure undoes only the watch's
- * part; the commit goes on, and the event loop's watch catches up.
+ * sooner is left to the next commit's pass, or to a pass of the thread's own when none comes.
+ * A failure undoes only the watch's part; the commit goes on, and the event loop's watch
+ * catches up.
  */
 export class WriterWatcher {
   private watchedAt = -Infinity;
@@ -90,6 +91,8 @@ export class WriterWatcher {
     private readonly storage: Storage,
     /** Hears what a pass of the thread's own did. */
     private readonly tell: (watched: WriterWatched) => void,
+    /** Milliseconds from any start, for the gaps between commits and passes. */
+    private readonly elapsed: () => number = () => performance.now(),
   ) {}
 
   /**
@@ -98,13 +101,13 @@ export class WriterWatcher {
    */
   inside(atMs: number): AfterAppend {
     // Back to back with the last commit: more groups wait, and one pass may cover several.
-    const busy = performance.now() - this.committedAt < BUSY_GAP_MS;
+    const busy = this.elapsed() - this.committedAt < BUSY_GAP_MS;
     this.lastAtMs = atMs;
     this.watched = undefined;
     return async (tx, change) => {
       // One still unconfirmed was rolled back: its seq may come again, with other writes.
       this.unconfirmed = change;
-      const sinceLast = performance.now() - this.watchedAt;
+      const sinceLast = this.elapsed() - this.watchedAt;
       const { gatherMs } = this.data;
       if (!busy || sinceLast >= gatherMs) {
         this.watched = await this.pass(tx, change, atMs);
@@ -116,7 +119,7 @@ export class WriterWatcher {
     };
   }
 
-  /** The thread stops: what is owed is left to the event loop's watch, which catches up as it stops. */
+  /** The thread stops: what is owed is left to the event loop's watch, which catches up then. */
   stop(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -125,7 +128,7 @@ export class WriterWatcher {
 
   /** The transaction that appended `seq` committed: what its watch did, for the reply. */
   committed(seq: number): WriterWatched | undefined {
-    this.committedAt = performance.now();
+    this.committedAt = this.elapsed();
     if (this.unconfirmed?.seq === seq) {
       this.recent.push(this.unconfirmed);
       if (this.recent.length > BATCH) this.recent = this.recent.slice(-BATCH);
@@ -139,7 +142,7 @@ export class WriterWatcher {
     change: CommittedChange | null,
     now: number,
   ): Promise<WriterWatched> {
-    this.watchedAt = performance.now();
+    this.watchedAt = this.elapsed();
     const pass = new WatchPass({ now: () => now }, this.data.settings, this.data.owesPushes);
     const outcome = await tx.watch.attempt(() =>
       pass.batch(tx, (cursor) => this.knownAfter(cursor, change)),
@@ -152,9 +155,11 @@ export class WriterWatcher {
     }
     const { through, pushes } = outcome.value;
     this.recent = this.recent.filter((known) => known.seq > through);
-    if (through >= this.owed) this.owed = 0;
+    const target = Math.max(this.owed, change?.seq ?? 0);
+    this.owed = through >= target ? 0 : target;
     // More than a batch behind: the rest soon, in a pass of its own.
-    else this.timer ??= setTimeout(() => void this.passOfItsOwn(), this.data.gatherMs);
+    if (this.owed > 0)
+      this.timer ??= setTimeout(() => void this.passOfItsOwn(), this.data.gatherMs);
     return { through, pushes };
   }
 
