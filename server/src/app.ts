@@ -129,7 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     ),
   );
   if (ctx.settings.publicDir !== null) await app.register(staticRoutes(ctx.settings.publicDir));
-  const watchArea = startWatchArea(ctx, events, push);
+  const watchArea = startWatchArea(ctx, events, push, tree.writer);
   await tree.start();
 
   let closing: Promise<void> | null = null;

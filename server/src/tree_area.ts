@@ -23,6 +23,8 @@ export interface TreeArea {
   ingest: LocationIngest;
   /** Deletes positions older than the retention, in the background. */
   retention: PositionRetention;
+  /** On SQLite, the thread that commits positions. */
+  writer: PositionWriter | null;
   start(): Promise<void>;
   /** Commits the positions still queued, then stops the stream. */
   stop(): Promise<void>;
@@ -91,6 +93,7 @@ export function createTreeArea(
   return {
     ingest,
     retention,
+    writer,
     routes: async (app) => {
       await app.register(treeRoutes(tree));
       await app.register(

@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import type { PushMessage } from '@ruvalko/protocol';
 import type { Storage } from '../src/storage/storage.js';
-import { DogWatch, OUTBOX_LEASE_MS, type AlertSender } from '../src/watch/dog_watch.js';
+import { DogWatch, type AlertSender } from '../src/watch/dog_watch.js';
+import { OUTBOX_LEASE_MS } from '../src/watch/watch_pass.js';
 import { describeBackends, useTestStorage } from './support/storages.js';
 import { lowBattery, ManualClock, quiet, watchSettings as settings } from './support/watch_seed.js';
 

@@ -95,6 +95,15 @@ export function leafKeysAbove(columns: PositionColumns): string[] {
   return [...keys];
 }
 
+/** The writes of the columns as the change log keeps them, read back from their texts. */
+export function loggedWrites(columns: PositionColumns): TreeWrite[] {
+  const { devices, keys, entries } = columns;
+  return devices.map((device, i) => ({
+    path: [DATA_KEY, device, LOCATIONS_KEY, keys[i]!],
+    value: JSON.parse(entries[i]!) as TreeValue,
+  }));
+}
+
 /**
  * The change log's text of the entries' writes, made from their texts: the same text as
  * encoding the writes themselves (encodeWrites), without parsing one.

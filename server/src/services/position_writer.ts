@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import type { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
+import type { WriterWatch } from '../watch/writer_watch.js';
 import { positionColumns, type PositionColumns } from './position_columns.js';
 import type { WriterData, WriterReply, WriterRequest } from './position_writer_thread.js';
 import { startThread } from './start_thread.js';
@@ -29,6 +30,8 @@ export class PositionWriter {
   private readonly waiting = new Map<number, Waiting>();
   private drained: (() => void) | null = null;
   private closing: Promise<void> | null = null;
+  /** Set by the watch before the first commit: the thread then watches inside its commits. */
+  watch: WriterWatch | null = null;
 
   constructor(private readonly storage: SqliteStorage) {}
 
@@ -75,7 +78,11 @@ export class PositionWriter {
   }
 
   private start(): Worker {
-    const data: WriterData = { file: this.storage.file, turn: this.storage.turn.cell };
+    const data: WriterData = {
+      file: this.storage.file,
+      turn: this.storage.turn.cell,
+      watch: this.watch?.data ?? null,
+    };
     const worker = startThread(import.meta.url, 'position_writer_thread', data);
     worker.on('message', (reply: WriterReply) => this.answer(worker, reply));
     worker.on('error', (error) => this.lost(worker, error));
@@ -86,6 +93,7 @@ export class PositionWriter {
   }
 
   private answer(worker: Worker, reply: WriterReply): void {
+    if (!('id' in reply)) return this.watch?.heard(reply.watched);
     const waiting = this.waiting.get(reply.id);
     if (!waiting) return;
     this.waiting.delete(reply.id);
@@ -102,6 +110,8 @@ export class PositionWriter {
       waiting.reject(error);
     } else {
       this.storage.writes.succeeded();
+      // Before the change is announced: the watch then knows it needs no pass of its own.
+      if (reply.watched) this.watch?.heard(reply.watched);
       waiting.resolve(reply.seq);
     }
     if (this.waiting.size === 0) this.idle(worker);

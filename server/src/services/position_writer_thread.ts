@@ -3,9 +3,11 @@ import { RuvalkoError, type ErrorCode } from '@ruvalko/protocol';
 import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
+import { WriterWatcher, type WriterWatchData, type WriterWatched } from '../watch/writer_watch.js';
 import {
   leafKeysAbove,
   loggedText,
+  loggedWrites,
   positionRows,
   type PositionColumns,
 } from './position_columns.js';
@@ -14,6 +16,8 @@ export interface WriterData {
   file: string;
   /** The event loop's WriteTurn cell. */
   turn: Int32Array<SharedArrayBuffer>;
+  /** Set when the server watches positions: the thread then watches inside its commits. */
+  watch: WriterWatchData | null;
 }
 
 /** One group of whole position entries, committed as one change timed `atMs`. */
@@ -26,16 +30,25 @@ export interface CommitRequest {
 export type WriterRequest = CommitRequest | { close: true };
 
 export type WriterReply =
-  | { id: number; seq: number }
-  | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } };
+  | { id: number; seq: number; watched?: WriterWatched }
+  | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } }
+  /** A watch pass the thread ran on its own. */
+  | { watched: WriterWatched };
 
-const { file, turn } = workerData as WriterData;
+const { file, turn, watch } = workerData as WriterData;
 const storage = new SqliteStorage(file, { yieldsTo: new WriteTurn(turn) });
 const port = parentPort!;
+const watcher = watch
+  ? new WriterWatcher(watch, storage, (watched) =>
+      port.postMessage({ watched } satisfies WriterReply),
+    )
+  : null;
 
 port.on('message', (request: WriterRequest) => {
-  if ('close' in request) void storage.close().then(() => port.close());
-  else void commit(request).then((reply) => port.postMessage(reply));
+  if ('close' in request) {
+    watcher?.stop();
+    void storage.close().then(() => port.close());
+  } else void commit(request).then((reply) => port.postMessage(reply));
 });
 
 /**
@@ -46,12 +59,16 @@ port.on('message', (request: WriterRequest) => {
 async function commit({ id, atMs, columns }: CommitRequest): Promise<WriterReply> {
   try {
     const rows = positionRows(columns, atMs);
+    const inside = watcher?.inside(atMs);
     const seq = await storage.transaction(async (tx) => {
       await tx.tree.lock();
       await tx.tree.writeEntries(rows, leafKeysAbove(columns));
-      return tx.changes.appendEncoded(loggedText(columns), atMs);
+      const appended = await tx.changes.appendEncoded(loggedText(columns), atMs);
+      await inside?.(tx, { seq: appended, writes: loggedWrites(columns) });
+      return appended;
     });
-    return { id, seq };
+    const watched = watcher?.committed(seq);
+    return { id, seq, watched };
   } catch (error) {
     const code = error instanceof RuvalkoError ? error.code : null;
     const message = error instanceof Error ? error.message : String(error);

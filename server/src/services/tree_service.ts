@@ -22,6 +22,12 @@ const LOG_PAGE = 1000;
 /** Told about every commit of this instance, with its seq and writes, right after it. */
 export type CommitListener = (seq: number, writes: readonly TreeWrite[]) => void;
 
+/** More work in the change's own transaction, once it is appended. */
+export type AfterAppend = (
+  tx: StorageTx,
+  change: { seq: number; writes: readonly TreeWrite[] },
+) => Promise<void>;
+
 /** Reads and writes of the realtime tree, with their rules; the stream's starting points. */
 export class TreeService implements SyncSource {
   constructor(
@@ -90,11 +96,12 @@ export class TreeService implements SyncSource {
   async commit(
     writes: TreeWrite[],
     check: (tx: StorageTx) => Promise<void> = async () => {},
+    inside?: AfterAppend,
   ): Promise<number> {
     const seq = await this.commitFrom(async (tx) => {
       await check(tx);
       return writes;
-    });
+    }, inside);
     if (seq === null) throw new RuvalkoError('invalid-argument', 'A change needs a write.');
     return seq;
   }
@@ -111,14 +118,19 @@ export class TreeService implements SyncSource {
    * Commits the writes `choose` picks under the tree lock, as one change; null when it picks
    * none. For writers whose writes depend on what is stored (retention).
    */
-  async commitFrom(choose: (tx: StorageTx) => Promise<TreeWrite[]>): Promise<number | null> {
+  async commitFrom(
+    choose: (tx: StorageTx) => Promise<TreeWrite[]>,
+    inside?: AfterAppend,
+  ): Promise<number | null> {
     const committed = await this.storage.transaction(async (tx) => {
       await tx.tree.lock();
       const writes = await choose(tx);
       if (writes.length === 0) return null;
       const now = this.clock.now();
       const logged = await tx.tree.write(writes, now);
-      return { seq: await tx.changes.append(logged, now), logged };
+      const seq = await tx.changes.append(logged, now);
+      await inside?.(tx, { seq, writes: logged });
+      return { seq, logged };
     });
     if (committed === null) return null;
     this.onCommit(committed.seq, committed.logged);

@@ -21,6 +21,20 @@ export class SqlWatchRepository implements WatchRepository {
     return Number(row!.seq);
   }
 
+  async attempt<T>(work: () => Promise<T>): Promise<{ value: T } | { error: unknown }> {
+    await this.sql.run('SAVEPOINT watch_step');
+    try {
+      const value = await work();
+      await this.sql.run('RELEASE SAVEPOINT watch_step');
+      return { value };
+    } catch (error) {
+      // An undo that fails leaves the transaction unknown: that fails it too.
+      await this.sql.run('ROLLBACK TO SAVEPOINT watch_step');
+      await this.sql.run('RELEASE SAVEPOINT watch_step');
+      return { error };
+    }
+  }
+
   async setCursor(seq: number): Promise<void> {
     await this.sql.run('UPDATE watch_cursor SET seq = ? WHERE id = 1', [seq]);
   }

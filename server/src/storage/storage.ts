@@ -349,6 +349,8 @@ export interface WatchRepository {
   /** The last change watched; holds other watchers off until the transaction ends. */
   claimCursor(): Promise<number>;
   setCursor(seq: number): Promise<void>;
+  /** Runs `work` in a savepoint: when it fails only its own writes are undone, and its error answered. */
+  attempt<T>(work: () => Promise<T>): Promise<{ value: T } | { error: unknown }>;
   /** Stored states (JSON) of these devices. */
   states(devices: readonly string[]): Promise<Map<string, string>>;
   putState(
