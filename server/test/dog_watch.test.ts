@@ -4,20 +4,9 @@ import { useTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
 import { describeBackends } from './support/storages.js';
 import { StreamSocket } from './tree_stream_client.js';
+import { CENTRE, north, until } from './support/watch_seed.js';
 
-const CENTRE = { lat: 60.2, lon: 25.0 };
 const GRACE_MS = 6000;
-/** About `metres` north of the fixed point (0.001 degrees of latitude is about 111 m). */
-const north = (metres: number) => CENTRE.lat + metres / 111_195;
-
-/** Waits until `check` answers something other than undefined. */
-async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describeBackends('the server watch', (backend) => {
   const current = useTestServer(backend, () => ({

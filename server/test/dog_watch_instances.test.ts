@@ -2,11 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer, type RunningServer } from '../src/app.js';
 import { startTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice } from './support/builders.js';
+import { CENTRE, north } from './support/watch_seed.js';
 
 // Two instances on one PostgreSQL database: every change is watched by exactly one of them.
 
-const CENTRE = { lat: 60.2, lon: 25.0 };
-const north = (metres: number) => CENTRE.lat + metres / 111_195;
 const ROUNDS = 10;
 
 describe('the server watch on two instances', () => {

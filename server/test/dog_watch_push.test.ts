@@ -6,13 +6,12 @@ import { createHandler, http, registerDevice } from './support/builders.js';
 import { documentsAs } from './support/documents.js';
 import { startPushService, type PushServiceStandIn } from './support/push_service.js';
 import { describeBackends } from './support/storages.js';
+import { CENTRE, north } from './support/watch_seed.js';
 
 // Dogs walking out of the zone on a server with the real clock: each breach becomes one stored
 // alert and one push at the handler's phone, at once: no app of his is connected to wait for.
 
 const VAPID = generateVapidKeys();
-const CENTRE = { lat: 60.2, lon: 25.0 };
-const north = (metres: number) => CENTRE.lat + metres / 111_195;
 const DOGS = 20;
 
 let service: PushServiceStandIn;

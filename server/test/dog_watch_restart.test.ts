@@ -5,12 +5,11 @@ import { DeviceRegistry } from '../src/services/device_registry.js';
 import { HandlerAdmin } from '../src/services/handler_admin.js';
 import { useServerProcess } from './support/server_process.js';
 import { freePort } from './support/spawn_server.js';
+import { CENTRE, north } from './support/watch_seed.js';
 
 // The watch's memory lives beside its cursor: a server killed between two positions neither
 // repeats an alert nor loses one.
 
-const CENTRE = { lat: 60.2, lon: 25.0 };
-const north = (metres: number) => CENTRE.lat + metres / 111_195;
 const server = useServerProcess('watch-restart');
 
 it('repeats no alert and loses none across a SIGKILL', { timeout: 120_000 }, async () => {

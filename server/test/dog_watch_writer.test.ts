@@ -9,23 +9,18 @@ import { WriterWatcher, writerWatchData, type WriterWatched } from '../src/watch
 import { useTestServer, type TestServer } from './support/build_server.js';
 import { createHandler, http, registerDevice, type SignedInHandler } from './support/builders.js';
 import { describeBackends, useTestStorage } from './support/storages.js';
-import { lowBattery, ManualClock, watchSettings } from './support/watch_seed.js';
+import {
+  CENTRE,
+  north,
+  until,
+  lowBattery,
+  ManualClock,
+  watchSettings,
+} from './support/watch_seed.js';
 
 // On SQLite the position writer thread watches each group inside the transaction that commits
 // it: by the time a tracker has its answer, the watch is past its position and what it raised
 // is stored, and the event loop's watch has had no write of its own to make.
-
-const CENTRE = { lat: 60.2, lon: 25.0 };
-const north = (metres: number) => CENTRE.lat + metres / 111_195;
-
-/** Waits until `check` answers something other than undefined. */
-async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describeBackends('the watch inside a commit', (backend) => {
   const current = useTestStorage(backend);

@@ -11,6 +11,21 @@ export class ManualClock {
   now = () => this.at;
 }
 
+/** The zone's fixed point in the watch tests. */
+export const CENTRE = { lat: 60.2, lon: 25.0 };
+
+/** About `metres` north of the fixed point (0.001 degrees of latitude is about 111 m). */
+export const north = (metres: number) => CENTRE.lat + metres / 111_195;
+
+/** Waits until `check` answers something other than undefined. */
+export async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /**
  * Rex, handler h1's active dog, on `device`, which reports a flat battery: one change in the
  * log (its seq answered), and one low-battery alert for the watch to raise.
