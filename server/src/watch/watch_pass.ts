@@ -51,16 +51,22 @@ export interface CommittedChange {
   writes: readonly TreeWrite[];
 }
 
-export type WatchSettings = Pick<
-  Settings,
-  | 'referencePoint'
-  | 'watchGraceMs'
-  | 'lowBatteryPercent'
-  | 'inactivityMetres'
-  | 'inactivityMs'
-  | 'deviceSilentMs'
-  | 'handlerPositionMaxAgeMs'
->;
+const WATCH_SETTING_KEYS = [
+  'referencePoint',
+  'watchGraceMs',
+  'lowBatteryPercent',
+  'inactivityMetres',
+  'inactivityMs',
+  'deviceSilentMs',
+  'handlerPositionMaxAgeMs',
+] as const;
+
+export type WatchSettings = Pick<Settings, (typeof WATCH_SETTING_KEYS)[number]>;
+
+/** Only what the watch reads: a thread given these gets no secrets of the settings. */
+export function watchSettingsOf(settings: WatchSettings): WatchSettings {
+  return Object.fromEntries(WATCH_SETTING_KEYS.map((key) => [key, settings[key]])) as WatchSettings;
+}
 
 /** What one batch watched and the pushes it owes; `through` is 0 when there was nothing. */
 export interface WatchedBatch {

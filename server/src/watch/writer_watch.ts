@@ -5,6 +5,7 @@ import {
   BATCH,
   GATHER_MS,
   WatchPass,
+  watchSettingsOf,
   type CommittedChange,
   type WatchSettings,
 } from './watch_pass.js';
@@ -31,30 +32,8 @@ export interface WriterWatch {
   heard(watched: WriterWatched): void;
 }
 
-/** Only what the watch reads: the thread gets no secrets of the settings. */
 export function writerWatchData(settings: Settings, owesPushes: boolean): WriterWatchData {
-  const {
-    referencePoint,
-    watchGraceMs,
-    lowBatteryPercent,
-    inactivityMetres,
-    inactivityMs,
-    deviceSilentMs,
-    handlerPositionMaxAgeMs,
-  } = settings;
-  return {
-    settings: {
-      referencePoint,
-      watchGraceMs,
-      lowBatteryPercent,
-      inactivityMetres,
-      inactivityMs,
-      deviceSilentMs,
-      handlerPositionMaxAgeMs,
-    },
-    owesPushes,
-    gatherMs: GATHER_MS,
-  };
+  return { settings: watchSettingsOf(settings), owesPushes, gatherMs: GATHER_MS };
 }
 
 /** A commit that begins within this long of the last one's end was queued behind it. */
