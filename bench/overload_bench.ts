@@ -62,22 +62,32 @@ async function step(
   rate: number,
   cpuSeconds: () => number,
 ): Promise<Step> {
-  const startAt = performance.timeOrigin + performance.now() + 300;
-  const cpuBefore = cpuSeconds();
-  const overflowsBefore = listenOverflows();
-  const runs = split(devices, threads).map(
-    (part) =>
-      runWorker<{ results: Float64Array; lagP99: number }>('open_load_worker.mjs', {
-        port,
-        devices: part,
-        rate: rate / threads,
-        startAt,
-        durationMs: stepSeconds * 1000,
-        // Enough for every request in flight at a few hundred ms per answer.
-        maxSockets: 2000,
-      }).done,
+  const parts = split(devices, threads);
+  let connected = 0;
+  let startAt = 0;
+  let cpuBefore = 0;
+  let overflowsBefore = 0;
+  const outcomes: { results: Float64Array; lagP99: number }[] = [];
+  const runs = parts.map(
+    (part, i) =>
+      runWorker(
+        'open_load_worker.mjs',
+        { port, devices: part, rate: rate / threads, durationMs: stepSeconds * 1000 },
+        (message) => {
+          const m = message as { connected?: true; results: Float64Array; lagP99: number };
+          if (!m.connected) return void (outcomes[i] = m);
+          // Every device connected: all threads start on the same schedule.
+          if (++connected < parts.length) return;
+          startAt = performance.timeOrigin + performance.now() + 300;
+          cpuBefore = cpuSeconds();
+          overflowsBefore = listenOverflows();
+          for (const each of workers) each.postMessage({ startAt });
+        },
+      ),
   );
-  const outcome = await Promise.all(runs);
+  const workers = runs.map((run) => run.worker);
+  await Promise.all(runs.map((run) => run.done));
+  const outcome = outcomes;
   const cpu = (cpuSeconds() - cpuBefore) / stepSeconds;
   // Latencies of the requests due in the window; rates of the answers given in it.
   const from = startAt + WARM_UP_S * 1000;
