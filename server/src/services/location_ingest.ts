@@ -190,9 +190,7 @@ export class LocationIngest {
     const written = entries.length > 1 ? new Set<string>() : null;
     try {
       // Checked and queued in one synchronous step, before any work is spent on the entries.
-      // The loop's delay was judged by the route before the body was read: a request let in
-      // there is not turned away after its body cost was spent.
-      if (this.behind()) throw new ServerBusyError();
+      this.admit();
       for (const entry of entries) {
         const value = normalizeTreeValue(entry) as TreeValue;
         const text = JSON.stringify(value);
@@ -226,11 +224,19 @@ export class LocationIngest {
   }
 
   /**
-   * Throws ServerBusyError when positions arrive faster than they are committed or than the
-   * event loop reads them; the routes ask before reading a body.
+   * Throws ServerBusyError when positions arrive faster than they are committed; the routes ask
+   * before reading a body.
    */
   admit(): void {
-    if (this.behind() || this.loopGate?.sheds()) throw new ServerBusyError();
+    if (this.behind()) throw new ServerBusyError();
+  }
+
+  /**
+   * Whether a position request arriving now is turned away: the writer is behind, or the event
+   * loop is (then asked before the request is even routed, where a 503 costs least).
+   */
+  sheds(): boolean {
+    return this.behind() || (this.loopGate?.sheds() ?? false);
   }
 
   /** The oldest request still unanswered has waited too long: the writer cannot keep up. */

@@ -34,7 +34,7 @@ export class LoopDelayGate {
   private share = 1;
   /** Admissions owed: a share of 0.4 lets in two of each five, evenly. */
   private credit = 0;
-  /** Let in during the window under way, and let in whatever the delay per window. */
+  /** Let in during the window under way, and let in per window whatever the delay. */
   private admitted = 0;
   private floor = 0;
   private readonly timer: NodeJS.Timeout;
