@@ -10,8 +10,10 @@ const CUT = 0.7;
 const RESTORE = 0.1;
 /** Never fewer than this are let in, so the gate keeps hearing how the loop does with load. */
 const MIN_SHARE = 0.05;
-/** How much of the rate let in through calm windows a later calm window's must reach. */
+/** The floor shrinks by this each window, so a rate the server no longer manages is let go. */
 const FLOOR_DECAY = 0.999;
+/** Past this many times the limit even the floor is shed: the loop is far behind. */
+const HARD_LIMIT = 3;
 
 /**
  * Sheds position requests when the event loop itself is behind, which the writer's queue
@@ -22,9 +24,9 @@ const FLOOR_DECAY = 0.999;
  * - a window whose delay went past the limit cuts the share let in; the share comes back step
  *   by step only after windows below half the limit. One stall (a collection, a slow read) costs
  *   a few windows of a smaller share, not every request.
- * Whatever the delay, each window lets in as many as calm windows lately did (the floor): a
- * loop behind for other reasons (connections opening, 503s themselves) never cuts the
- * acknowledged rate below what the server was seen to manage.
+ * Unless the loop is far behind, the rate that calm windows lately let in (the floor) is let in
+ * whatever the delay: a loop behind because of the 503s themselves or a connection burst does
+ * not cut acknowledgements below what the server was seen to manage.
  */
 export class LoopDelayGate {
   private lastTick = performance.now();
@@ -34,9 +36,10 @@ export class LoopDelayGate {
   private share = 1;
   /** Admissions owed: a share of 0.4 lets in two of each five, evenly. */
   private credit = 0;
-  /** Let in during the window under way, and let in per window whatever the delay. */
+  /** Let in during the window under way. */
   private admitted = 0;
-  private floor = 0;
+  /** Let in per ms whatever the delay, short of HARD_LIMIT. */
+  private floorPerMs = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly limitMs: number) {
@@ -46,17 +49,13 @@ export class LoopDelayGate {
 
   /** True when this request should be turned away. */
   sheds(): boolean {
-    if (this.admitted >= this.floor && this.behind()) return true;
+    const now = performance.now();
+    const late = now - this.lastTick - SAMPLE_MS;
+    if (late > HARD_LIMIT * this.limitMs) return true;
+    // Per ms, not per window: a window of a loop behind lasts longer than WINDOW_MS.
+    const underFloor = this.admitted < this.floorPerMs * (now - this.windowStart);
+    if (!underFloor && this.behind(late)) return true;
     this.admitted++;
-    return false;
-  }
-
-  private behind(): boolean {
-    if (performance.now() - this.lastTick - SAMPLE_MS > this.limitMs) return true;
-    if (this.share >= 1) return false;
-    this.credit += this.share;
-    if (this.credit < 1) return true;
-    this.credit -= 1;
     return false;
   }
 
@@ -64,16 +63,24 @@ export class LoopDelayGate {
     clearInterval(this.timer);
   }
 
+  private behind(late: number): boolean {
+    if (late > this.limitMs) return true;
+    if (this.share >= 1) return false;
+    this.credit += this.share;
+    if (this.credit < 1) return true;
+    this.credit -= 1;
+    return false;
+  }
+
   private sample(): void {
     const now = performance.now();
     this.windowMax = Math.max(this.windowMax, now - this.lastTick - SAMPLE_MS);
     this.lastTick = now;
     if (now - this.windowStart < WINDOW_MS) return;
-    // Scaled to a whole window: the sample may come late.
-    const admitted = (this.admitted * WINDOW_MS) / (now - this.windowStart);
     if (this.windowMax > this.limitMs) this.share = Math.max(MIN_SHARE, this.share * CUT);
     else {
-      this.floor = Math.max(this.floor * FLOOR_DECAY, admitted);
+      const admittedPerMs = this.admitted / (now - this.windowStart);
+      this.floorPerMs = Math.max(this.floorPerMs * FLOOR_DECAY, admittedPerMs);
       if (this.windowMax < this.limitMs / 2) this.share = Math.min(1, this.share + RESTORE);
     }
     if (this.share >= 1) this.credit = 0;
