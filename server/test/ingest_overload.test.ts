@@ -125,7 +125,8 @@ describe('an event loop running late', () => {
     };
     await vi.waitFor(
       async () => {
-        for (let i = 0; i < DEVICES; i++) void post();
+        // Enough in each round for the gate to take the late loop for load, not a stall.
+        for (let i = 0; i < 150; i++) void post();
         await new Promise((resolve) => setTimeout(resolve, 5));
         holdLoop(80);
         await new Promise((resolve) => setTimeout(resolve, 5));

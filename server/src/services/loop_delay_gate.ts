@@ -14,16 +14,22 @@ const MIN_SHARE = 0.05;
 const FLOOR_DECAY = 0.999;
 /** Past this many times the limit even the floor is shed: the loop is far behind. */
 const HARD_LIMIT = 3;
+/**
+ * A late window counts as overload only with this many requests in it, and only after one
+ * like it: a single stall (startup, a slow synchronous step) or a late loop with few requests
+ * is not something shedding them would mend.
+ */
+const MIN_ARRIVALS = 100;
+const LATE_WINDOWS = 2;
 
 /**
  * Sheds position requests when the event loop itself is behind, which the writer's queue
  * cannot see: requests then wait unread in sockets and in the kernel's listen queue, and every
- * one waits longer. Two signals:
- * - the loop turn under way has already run past the limit: the rest of this turn is turned
- *   away (503 is cheap), so the turn ends and the next reads sockets again soon;
- * - a window whose delay went past the limit cuts the share let in; the share comes back step
- *   by step only after windows below half the limit. One stall (a collection, a slow read) costs
- *   a few windows of a smaller share, not every request.
+ * one waits longer. Load shows itself as windows in a row that are late with many requests in
+ * them; each such window cuts the share let in, and the share comes back step by step only
+ * after windows below half the limit. While the share is cut, the rest of a loop turn that has
+ * already run past the limit is turned away too (a 503 is cheap), so the turn ends and the
+ * next reads sockets again soon.
  * Unless the loop is far behind, the rate that calm windows lately let in (the floor) is let in
  * whatever the delay: a loop behind because of the 503s themselves or a connection burst does
  * not cut acknowledgements below what the server was seen to manage.
@@ -36,8 +42,11 @@ export class LoopDelayGate {
   private share = 1;
   /** Admissions owed: a share of 0.4 lets in two of each five, evenly. */
   private credit = 0;
-  /** Let in during the window under way. */
+  /** Let in during the window under way, and asked about. */
   private admitted = 0;
+  private arrivals = 0;
+  /** Windows in a row that were late with load. */
+  private lateWindows = 0;
   /** Let in per ms whatever the delay, short of HARD_LIMIT. */
   private floorPerMs = 0;
   private readonly timer: NodeJS.Timeout;
@@ -49,6 +58,12 @@ export class LoopDelayGate {
 
   /** True when this request should be turned away. */
   sheds(): boolean {
+    this.arrivals++;
+    // Until load has shown itself, a late loop sheds nothing.
+    if (this.share >= 1) {
+      this.admitted++;
+      return false;
+    }
     const now = performance.now();
     const late = now - this.lastTick - SAMPLE_MS;
     if (late > HARD_LIMIT * this.limitMs) return true;
@@ -65,7 +80,6 @@ export class LoopDelayGate {
 
   private behind(late: number): boolean {
     if (late > this.limitMs) return true;
-    if (this.share >= 1) return false;
     this.credit += this.share;
     if (this.credit < 1) return true;
     this.credit -= 1;
@@ -77,8 +91,10 @@ export class LoopDelayGate {
     this.windowMax = Math.max(this.windowMax, now - this.lastTick - SAMPLE_MS);
     this.lastTick = now;
     if (now - this.windowStart < WINDOW_MS) return;
-    if (this.windowMax > this.limitMs) this.share = Math.max(MIN_SHARE, this.share * CUT);
-    else {
+    const late = this.windowMax > this.limitMs;
+    this.lateWindows = late && this.arrivals >= MIN_ARRIVALS ? this.lateWindows + 1 : 0;
+    if (this.lateWindows >= LATE_WINDOWS) this.share = Math.max(MIN_SHARE, this.share * CUT);
+    else if (!late) {
       const admittedPerMs = this.admitted / (now - this.windowStart);
       this.floorPerMs = Math.max(this.floorPerMs * FLOOR_DECAY, admittedPerMs);
       if (this.windowMax < this.limitMs / 2) this.share = Math.min(1, this.share + RESTORE);
@@ -87,5 +103,6 @@ export class LoopDelayGate {
     this.windowStart = now;
     this.windowMax = 0;
     this.admitted = 0;
+    this.arrivals = 0;
   }
 }
