@@ -1,4 +1,18 @@
-import { performance } from 'node:perf_hooks';
+/** Time and a repeating timer; tests pass their own. */
+export interface GateClock {
+  now(): number;
+  /** Calls `sample` every `ms` until the returned function is called. */
+  every(sample: () => void, ms: number): () => void;
+}
+
+const loopClock: GateClock = {
+  now: () => performance.now(),
+  every: (sample, ms) => {
+    const timer = setInterval(sample, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
 
 /** How often the event loop's delay is sampled. */
 const SAMPLE_MS = 10;
@@ -35,8 +49,8 @@ const LATE_WINDOWS = 2;
  * not cut acknowledgements below what the server was seen to manage.
  */
 export class LoopDelayGate {
-  private lastTick = performance.now();
-  private windowStart = this.lastTick;
+  private lastTick: number;
+  private windowStart: number;
   private windowMax = 0;
   /** The share of requests let in, 0..1. */
   private share = 1;
@@ -49,11 +63,14 @@ export class LoopDelayGate {
   private lateWindows = 0;
   /** Let in per ms whatever the delay, short of HARD_LIMIT. */
   private floorPerMs = 0;
-  private readonly timer: NodeJS.Timeout;
+  readonly stop: () => void;
 
-  constructor(private readonly limitMs: number) {
-    this.timer = setInterval(() => this.sample(), SAMPLE_MS);
-    this.timer.unref();
+  constructor(
+    private readonly limitMs: number,
+    private readonly clock: GateClock = loopClock,
+  ) {
+    this.lastTick = this.windowStart = clock.now();
+    this.stop = clock.every(() => this.sample(), SAMPLE_MS);
   }
 
   /** True when this request should be turned away. */
@@ -64,7 +81,7 @@ export class LoopDelayGate {
       this.admitted++;
       return false;
     }
-    const now = performance.now();
+    const now = this.clock.now();
     const late = now - this.lastTick - SAMPLE_MS;
     if (late > HARD_LIMIT * this.limitMs) return true;
     // Per ms, not per window: a window of a loop behind lasts longer than WINDOW_MS.
@@ -72,10 +89,6 @@ export class LoopDelayGate {
     if (!underFloor && this.behind(late)) return true;
     this.admitted++;
     return false;
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
   }
 
   private behind(late: number): boolean {
@@ -87,7 +100,7 @@ export class LoopDelayGate {
   }
 
   private sample(): void {
-    const now = performance.now();
+    const now = this.clock.now();
     this.windowMax = Math.max(this.windowMax, now - this.lastTick - SAMPLE_MS);
     this.lastTick = now;
     if (now - this.windowStart < WINDOW_MS) return;
