@@ -33,7 +33,7 @@ const threads = Number(process.env.BENCH_THREADS ?? 6);
 const rates = (value: string | undefined, fallback: number[]) =>
   value ? value.split(',').map(Number) : fallback;
 const serverRates = rates(process.env.BENCH_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
-const bareRates = rates(process.env.BENCH_BARE_RATES, [16_000, 24_000, 32_000, 40_000]);
+const bareRates = rates(process.env.BENCH_BARE_RATES, [16_000, 24_000, 32_000, 40_000, 48_000]);
 /** Past the knee: the server's ladder ends with steps at these multiples of its knee. */
 const PAST_KNEE = [1.25, 1.5];
 
