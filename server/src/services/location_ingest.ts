@@ -225,7 +225,7 @@ export class LocationIngest {
 
   /**
    * Throws ServerBusyError when positions arrive faster than they are committed; the routes ask
-   * before reading a body.
+   * before reading a body too.
    */
   admit(): void {
     if (this.behind()) throw new ServerBusyError();
