@@ -9,6 +9,10 @@
  * is the highest rate acknowledged in full with p99 <= 50 ms; past it the server should go on
  * acknowledging at least that rate and turn the rest away quickly.
  *
+ * The server's ladder ends with steps at 1.25x and 1.5x the knee it found, whatever they are.
+ * Each device keeps one connection (see open_load_worker.mjs); the client's own lag is printed
+ * beside every step, so a late load generator is not taken for a late server.
+ *
  * BENCH_STEP_SECONDS (6, the first one not counted), BENCH_RATES, BENCH_BARE_RATES (comma
  * separated), BENCH_THREADS (6 load threads), BENCH_NO_BUILD, BENCH_NODE_ARGS.
  */
@@ -28,13 +32,17 @@ const stepSeconds = Number(process.env.BENCH_STEP_SECONDS ?? 6);
 const threads = Number(process.env.BENCH_THREADS ?? 6);
 const rates = (value: string | undefined, fallback: number[]) =>
   value ? value.split(',').map(Number) : fallback;
-const serverRates = rates(process.env.BENCH_RATES, [4000, 8000, 12_000, 16_000, 20_000]);
-const bareRates = rates(process.env.BENCH_BARE_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
+const serverRates = rates(process.env.BENCH_RATES, [8000, 12_000, 16_000, 20_000, 24_000]);
+const bareRates = rates(process.env.BENCH_BARE_RATES, [16_000, 24_000, 32_000, 40_000, 48_000]);
+/** Past the knee: the server's ladder ends with steps at these multiples of its knee. */
+const PAST_KNEE = [1.25, 1.5];
 
 /**
  * Connections the kernel dropped because a listen queue was full (machine-wide): each costs its
  * sender a SYN retry of 1 s, then 3 s, 7 s, … that no queue in the server can see.
  */
+const uptime = () => execFileSync('uptime', { encoding: 'utf8' }).trim();
+
 function listenOverflows(): number {
   const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
   const at = lines.findIndex((line) => line.startsWith('TcpExt:'));
@@ -62,22 +70,31 @@ async function step(
   rate: number,
   cpuSeconds: () => number,
 ): Promise<Step> {
-  const startAt = performance.timeOrigin + performance.now() + 300;
-  const cpuBefore = cpuSeconds();
-  const overflowsBefore = listenOverflows();
-  const runs = split(devices, threads).map(
-    (part) =>
-      runWorker<{ results: Float64Array; lagP99: number }>('open_load_worker.mjs', {
-        port,
-        devices: part,
-        rate: rate / threads,
-        startAt,
-        durationMs: stepSeconds * 1000,
-        // Enough for every request in flight at a few hundred ms per answer.
-        maxSockets: 2000,
-      }).done,
+  const parts = split(devices, threads);
+  let connected = 0;
+  let startAt = 0;
+  let cpuBefore = 0;
+  let overflowsBefore = 0;
+  const outcomes: { results: Float64Array; lagP99: number }[] = [];
+  const runs = parts.map((part, i) =>
+    runWorker(
+      'open_load_worker.mjs',
+      { port, devices: part, rate: rate / threads, durationMs: stepSeconds * 1000 },
+      (message) => {
+        const m = message as { connected?: true; results: Float64Array; lagP99: number };
+        if (!m.connected) return void (outcomes[i] = m);
+        // Every device connected: all threads start on the same schedule.
+        if (++connected < parts.length) return;
+        startAt = performance.timeOrigin + performance.now() + 300;
+        cpuBefore = cpuSeconds();
+        overflowsBefore = listenOverflows();
+        for (const each of workers) each.postMessage({ startAt });
+      },
+    ),
   );
-  const outcome = await Promise.all(runs);
+  const workers = runs.map((run) => run.worker);
+  await Promise.all(runs.map((run) => run.done));
+  const outcome = outcomes;
   const cpu = (cpuSeconds() - cpuBefore) / stepSeconds;
   // Latencies of the requests due in the window; rates of the answers given in it.
   const from = startAt + WARM_UP_S * 1000;
@@ -159,11 +176,25 @@ if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: path.resolve(here, '..'), stdio: 'inherit' });
 
 const loadBefore = os.loadavg();
+const uptimeBefore = uptime();
 const server = await startServer(DEVICES);
 let sqlite: Step[];
+let knee: number;
+let past: Step[];
 try {
   console.log(`SQLite synchronous=FULL, ${n(DEVICES)} devices, 1 entry per request, open loop:`);
   sqlite = await ladder(server.port, server.devices, serverRates, server.cpuSeconds);
+  knee = kneeOf(sqlite);
+  console.log(`  past the knee (${n(knee)}/s):`);
+  past =
+    knee > 0
+      ? await ladder(
+          server.port,
+          server.devices,
+          PAST_KNEE.map((x) => Math.round(x * knee)),
+          server.cpuSeconds,
+        )
+      : [];
 } finally {
   await server.stop();
 }
@@ -178,19 +209,23 @@ try {
 const loadAfter = os.loadavg();
 
 const bareKnee = kneeOf(bareSteps);
-const knee = kneeOf(sqlite);
+const verdict = (ok: boolean) => (ok ? 'MET' : 'NOT MET');
+const kneeRatio = knee / bareKnee;
 console.log(
   `\nknee (highest rate acknowledged in full with p99 <= ${P99_LIMIT_MS} ms): SQLite ${n(knee)}/s, ` +
     `bare Fastify ${n(bareKnee)}/s${bareKnee === bareRates.at(-1) ? ' or more' : ''}; ` +
-    `ratio ${(knee / bareKnee).toFixed(2)} (goal >= 0.50)`,
+    `ratio ${kneeRatio.toFixed(2)} (goal >= 0.50): ${verdict(kneeRatio >= 0.5)}`,
 );
-for (const s of sqlite.filter((each) => knee > 0 && each.offered >= 1.25 * knee))
+past.forEach((s, i) =>
   console.log(
-    `past the knee, offered ${n(s.offered)}/s (${(s.offered / knee).toFixed(2)}x): acknowledged ` +
-      `${n(s.acked)}/s = ${(s.acked / knee).toFixed(2)} of the knee's rate (goal >= 1.00), ` +
-      `p99 ${ms(s.p99)}, the rest 503 within ${ms(s.busyP99)}`,
-  );
+    `past the knee, offered ${n(s.offered)}/s (${PAST_KNEE[i]}x): acknowledged ${n(s.acked)}/s = ` +
+      `${(s.acked / knee).toFixed(2)} of the knee's rate` +
+      (PAST_KNEE[i] === 1.25 ? ` (goal >= 1.00): ${verdict(s.acked >= knee)}` : '') +
+      `; p99 ${ms(s.p99)}, ${n(s.busy)}/s turned away, 503 p99 ${ms(s.busyP99)}`,
+  ),
+);
 const avg = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
 console.log(
-  `load average before ${avg(loadBefore)}, after ${avg(loadAfter)} (${os.cpus().length} CPUs)`,
+  `load average before ${avg(loadBefore)}, after ${avg(loadAfter)} (${os.cpus().length} CPUs; ` +
+    `the machine is shared)\nuptime before: ${uptimeBefore}\nuptime after:  ${uptime()}`,
 );

@@ -35,6 +35,7 @@ import type { DogWatch } from './watch/dog_watch.js';
 import { startWatchArea } from './watch/watch_area.js';
 import { sweepReservedKeysLogged } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
+import { earlyShedding } from './routes/ingest_admission.js';
 import type { PositionRetention } from './services/position_retention.js';
 
 /** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
@@ -73,7 +74,9 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     https: options.settings.cookieSecure,
     connectSources: savesOutsideTiles ? [tileSourceOf(mapTileUrl)] : [],
   });
+  const shedding = earlyShedding(headers);
   const app = Fastify({
+    serverFactory: shedding.serverFactory,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.settings.trustProxy,
@@ -102,6 +105,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     app.log.error({ err: error, event }, 'event subscriber failed'),
   );
   const tree = createTreeArea(ctx, auth, events);
+  shedding.attach(tree.ingest);
 
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(auth, ctx.settings));

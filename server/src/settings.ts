@@ -28,6 +28,8 @@ export interface Settings {
   ingestMaxEntries: number;
   /** A position request waiting longer than this to be committed turns new ones away (503). */
   ingestMaxWaitMs: number;
+  /** The event loop running later than this sheds position requests (503) until it catches up. */
+  ingestMaxLoopDelayMs: number;
   /** Change log entries kept for reconnecting listeners. */
   changeLogRetention: number;
   /** A stream socket's changes are gathered this long and written as one frame; 0 writes each. */
@@ -247,6 +249,12 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
     parse: integer(10, 60_000),
     // Above a checkpoint's or a backup step's pause, well below a tracker's patience.
     fallback: () => 1000,
+  },
+  ingestMaxLoopDelayMs: {
+    env: 'RUVALKO_INGEST_MAX_LOOP_DELAY_MS',
+    parse: integer(5, 60_000),
+    // Half the answer time a tracker should see at the worst; the loop at the knee stays below.
+    fallback: () => 25,
   },
   changeLogRetention: {
     env: 'RUVALKO_CHANGE_LOG_RETENTION',

@@ -79,6 +79,7 @@ export function createTreeArea(
       maxEntries: ctx.settings.ingestMaxEntries,
       maxDelayMs: ctx.settings.ingestMaxDelayMs,
       maxWaitMs: ctx.settings.ingestMaxWaitMs,
+      maxLoopDelayMs: ctx.settings.ingestMaxLoopDelayMs,
       queuesGroups: writer !== null,
     },
     ctx.clock,

@@ -7,6 +7,30 @@ import { http, registerDevice, type HttpAnswer } from './support/builders.js';
 
 const DEVICES = 8;
 
+type Sent = { answer?: HttpAnswer<LocationsResult> };
+
+/** Every request answered 200 or 503 "server busy"; all acknowledged stored, none turned away. */
+function expectAcknowledgedStored(file: string, sent: Sent[]): void {
+  const acknowledged = sent.filter((s) => s.answer?.status === 200);
+  const shed = sent.filter((s) => s.answer?.status === 503);
+  expect(acknowledged.length + shed.length).toBe(sent.length);
+  expect(acknowledged.length).toBeGreaterThanOrEqual(DEVICES);
+  // In the storage-failure answer's shape, with a message of its own.
+  for (const s of shed) {
+    expect(s.answer?.body).toEqual({ code: 'unavailable', message: 'server busy' });
+    expect(Number(s.answer?.headers.get('retry-after'))).toBeGreaterThan(0);
+  }
+  const reader = new Database(file, { readonly: true });
+  const stored = new Set(
+    (reader.prepare('SELECT key FROM positions').all() as { key: string }[]).map((r) => r.key),
+  );
+  reader.close();
+  const keys = acknowledged.flatMap((s) => s.answer!.body.keys);
+  expect(keys).toHaveLength(acknowledged.length);
+  expect(keys.filter((key) => !stored.has(key))).toEqual([]);
+  expect(stored.size).toBe(acknowledged.length);
+}
+
 describe('positions arriving faster than the writer commits them', () => {
   const current = useTestServer('sqlite', { settings: { ingestMaxWaitMs: 50 } });
 
@@ -21,7 +45,6 @@ describe('positions arriving faster than the writer commits them', () => {
     const blocker = new Database(file);
     blocker.exec('BEGIN IMMEDIATE');
 
-    type Sent = { answer?: HttpAnswer<LocationsResult> };
     const sent: Sent[] = [];
     const answers: Promise<void>[] = [];
     let n = 0;
@@ -54,25 +77,7 @@ describe('positions arriving faster than the writer commits them', () => {
     }
     await Promise.all(answers);
 
-    const acknowledged = sent.filter((s) => s.answer?.status === 200);
-    const shed = sent.filter((s) => s.answer?.status === 503);
-    expect(acknowledged.length + shed.length).toBe(sent.length);
-    expect(acknowledged.length).toBeGreaterThanOrEqual(DEVICES);
-    // In the storage-failure answer's shape, with a message of its own.
-    for (const s of shed) {
-      expect(s.answer?.body).toEqual({ code: 'unavailable', message: 'server busy' });
-      expect(Number(s.answer?.headers.get('retry-after'))).toBeGreaterThan(0);
-    }
-    // None acknowledged was lost, and nothing turned away was stored.
-    const reader = new Database(file, { readonly: true });
-    const stored = new Set(
-      (reader.prepare('SELECT key FROM positions').all() as { key: string }[]).map((r) => r.key),
-    );
-    reader.close();
-    const keys = acknowledged.flatMap((s) => s.answer!.body.keys);
-    expect(keys).toHaveLength(acknowledged.length);
-    expect(keys.filter((key) => !stored.has(key))).toEqual([]);
-    expect(stored.size).toBe(acknowledged.length);
+    expectAcknowledgedStored(file, sent);
 
     // Once the writer is through, a device that was turned away gets in on its retry.
     const retry = await http(server, 'POST', '/api/devices/gps0/locations', {
@@ -80,5 +85,62 @@ describe('positions arriving faster than the writer commits them', () => {
       body: { lat: 61, lon: 25, timestamp: 1_700_000_999_000 },
     });
     expect(retry.status).toBe(200);
+  });
+});
+
+describe('an event loop running late', () => {
+  const current = useTestServer('sqlite', { settings: { ingestMaxLoopDelayMs: 20 } });
+
+  it('turns position requests away at once with 503, then lets them in again', async () => {
+    const server = current();
+    const tokens = await Promise.all(
+      Array.from({ length: DEVICES }, (_, i) => registerDevice(server, `gps${i}`)),
+    );
+    const file = (server.storage as SqliteStorage).file;
+    const sent: Sent[] = [];
+    const answers: Promise<void>[] = [];
+    let n = 0;
+    const post = () => {
+      const record: Sent = {};
+      const i = n++;
+      sent.push(record);
+      const answer = http<LocationsResult>(
+        server,
+        'POST',
+        `/api/devices/gps${i % DEVICES}/locations`,
+        {
+          token: tokens[i % DEVICES],
+          body: { lat: 60 + i / 1000, lon: 24.9, timestamp: 1_700_000_000_000 + i },
+        },
+      );
+      answers.push(answer.then((a) => void (record.answer = a)));
+      return answer;
+    };
+    await Promise.all(Array.from({ length: DEVICES }, post));
+    // The server shares this process: holding the loop makes it run late, as a full one does,
+    // with requests already waiting in its sockets.
+    const holdLoop = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    await vi.waitFor(
+      async () => {
+        // Enough in each round for the gate to take the late loop for load, not a stall.
+        for (let i = 0; i < 150; i++) void post();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        holdLoop(80);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(sent.some((s) => s.answer?.status === 503)).toBe(true);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+    await Promise.all(answers);
+    expectAcknowledgedStored(file, sent);
+
+    // Once the loop keeps time again, a device turned away gets in on its retry.
+    await vi.waitFor(async () => expect((await post()).status).toBe(200), {
+      timeout: 20_000,
+      interval: 50,
+    });
   });
 });

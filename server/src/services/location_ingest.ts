@@ -12,6 +12,7 @@ import {
   type TreeWrite,
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
+import { LoopDelayGate } from './loop_delay_gate.js';
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -29,6 +30,11 @@ export interface IngestOptions {
    * requests are turned away at once (503, retried later) rather than all waiting longer.
    */
   maxWaitMs?: number;
+  /**
+   * Longest the event loop may run late before new requests are shed (LoopDelayGate): past the
+   * knee it is the loop, not the writer, that falls behind.
+   */
+  maxLoopDelayMs?: number;
 }
 
 /** What a device is told when positions arrive faster than they can be committed; it retries. */
@@ -148,6 +154,7 @@ export class LocationIngest {
   private timer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
+  private readonly loopGate: LoopDelayGate | null;
   /** When the last commit ended, and how many requests it answered. */
   private answeredAt = -Infinity;
   private answered = 0;
@@ -166,7 +173,10 @@ export class LocationIngest {
     ) => Promise<number>,
     private readonly options: IngestOptions,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.loopGate =
+      options.maxLoopDelayMs === undefined ? null : new LoopDelayGate(options.maxLoopDelayMs);
+  }
 
   /** Resolves once the entries are committed, with their keys and the change's seq. */
   submit(deviceId: string, entries: readonly LocationEntry[]): Promise<LocationsResult> {
@@ -208,6 +218,7 @@ export class LocationIngest {
   /** Commits everything queued and waits for the commits under way. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.loopGate?.stop();
     while (this.queue.length > 0) this.flush();
     await Promise.all(this.inFlight);
   }
@@ -218,6 +229,14 @@ export class LocationIngest {
    */
   admit(): void {
     if (this.behind()) throw new ServerBusyError();
+  }
+
+  /**
+   * Whether a position request arriving now is turned away: the writer is behind, or the event
+   * loop is (then asked before the request is even routed, where a 503 costs least).
+   */
+  sheds(): boolean {
+    return this.behind() || (this.loopGate?.sheds() ?? false);
   }
 
   /** The oldest request still unanswered has waited too long: the writer cannot keep up. */
