@@ -72,7 +72,8 @@ export function createTreeArea(
         feed.committed(seq, logged);
         return seq;
       }
-    : (writes: TreeWrite[]) => tree.commitPositions(writes);
+    : (writes: TreeWrite[], texts: string[], times: (number | null)[]) =>
+        tree.commitPositions(writes, texts, times);
   const ingest = new LocationIngest(
     commitPositions,
     {

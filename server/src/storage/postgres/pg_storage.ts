@@ -109,9 +109,14 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  commitEntries(writes: TreeWrite[], atMs: number): Promise<CommittedChange> {
+  commitEntries(
+    writes: TreeWrite[],
+    atMs: number,
+    texts?: readonly string[],
+    times?: readonly (number | null)[],
+  ): Promise<CommittedChange> {
     return this.written(async () => {
-      const committed = await this.entryCommits.commit(writes, atMs);
+      const committed = await this.entryCommits.commit(writes, atMs, texts, times);
       this.listeners.report(committed.seq);
       return committed;
     });
