@@ -308,7 +308,22 @@ export const postgresMigrations: readonly Migration[] = [
 
       DROP FUNCTION ruvalko_append_entries(bigint, text, text[], text[], text[], text[], text[],
         bigint[], float8[], float8[], text[], bigint[]);
-      CREATE FUNCTION ruvalko_append_entries(
+      ${appendEntriesFunction('CREATE', true)}    `,
+    moveInBatches: movePositionsTable,
+  },
+  {
+    version: 14,
+    // The seq's notice goes out after the commit (pg_seq_notices.ts): a NOTIFY inside the group's
+    // transaction made every group of the cluster commit and flush one after another.
+    sql: appendEntriesFunction('CREATE OR REPLACE', false),
+  },
+];
+
+/** The append function of a group of positions (from step 13 on), notifying at commit or not. */
+function appendEntriesFunction(create: 'CREATE' | 'CREATE OR REPLACE', notifies: boolean): string {
+  const notify = notifies ? `        PERFORM pg_notify('${TREE_CHANNEL}', added::text);\n` : '';
+  return `
+      ${create} FUNCTION ruvalko_append_entries(
         change_at bigint, change_writes text, leaf_keys text[],
         gone_devices text[], gone_keys text[],
         put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
@@ -366,11 +381,8 @@ export const postgresMigrations: readonly Migration[] = [
           stored_at = excluded.stored_at;
         INSERT INTO tree_changes (seq, at, writes, xid)
           VALUES (added, change_at, change_writes, pg_current_xact_id());
-        PERFORM pg_notify('${TREE_CHANNEL}', added::text);
-        RETURN added;
+${notify}        RETURN added;
       END
       $$;
-    `,
-    moveInBatches: movePositionsTable,
-  },
-];
+`;
+}
