@@ -22,7 +22,7 @@
  * each server ingests) is printed per figure: their share of samples in each wait event, or
  * running ("CPU").
  *
- * BENCH_WORKERS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
+ * BENCH_WORKERS (4), BENCH_LOAD_THREADS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync } from 'node:child_process';
@@ -42,7 +42,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const listeners = Number(process.env.BENCH_LISTENERS ?? 0);
 const LISTENER_THREADS = 4;
 const DEVICES = 100;
-const LOAD_THREADS = 4;
+/** Threads the devices' requests are sent from; one may be what limits several workers. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RAW_BATCH = 100;
 /** 4 workers against the raw transactions spread over 100 devices. */
 const GOAL = 0.5;
@@ -69,6 +70,8 @@ interface Figure {
   p99Ms?: number;
   worstMs?: number;
   serverCpu?: number;
+  /** This process's CPU meanwhile: the threads sending the devices' requests, mostly. */
+  loadCpu?: number;
   checkpoints?: number;
   /** Samples of the commit connections, by what they were doing. */
   waits?: Map<string, number>;
@@ -144,6 +147,7 @@ async function ingest(
   const cpuBefore = server.cpuSeconds();
   const checkpointsBefore = await checkpointCounts(cluster.url);
   const stopSampling = await sampleWaits(databaseUrl);
+  const loadCpuBefore = process.cpuUsage();
   const started = performance.now();
   const results = await Promise.all(
     split(server.devices, LOAD_THREADS).map(
@@ -158,6 +162,7 @@ async function ingest(
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const { user, system } = process.cpuUsage(loadCpuBefore);
   const waits = await stopSampling();
   const failed = results.reduce((n, r) => n + r.failed, 0);
   if (failed > 0) console.log(`  (${failed} positions refused)`);
@@ -169,6 +174,7 @@ async function ingest(
     p99Ms: percentile(latencies, 99),
     worstMs: latencies.at(-1),
     serverCpu: cpu,
+    loadCpu: (user + system) / 1e6 / elapsed,
     checkpoints: checkpointsAfter.done - checkpointsBefore.done,
     waits,
   };
@@ -351,7 +357,8 @@ try {
         `PostgreSQL ingest, ${workers === 1 ? '1 process' : `${workers} workers`}, ${DEVICES} devices over HTTP, ${label}: ` +
           `${rate(perSecond)} positions/s, p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, ` +
           `worst ${of(name, (f) => f.worstMs).toFixed(0)} ms, ${checkpoints} checkpoints ended in its ${rounds} windows, ` +
-          `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes); ` +
+          `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes), ` +
+          `the ${LOAD_THREADS} threads sending at ${of(name, (f) => f.loadCpu).toFixed(2)}; ` +
           `ratio to the baseline ${ratio.toFixed(2)}${verdict}`,
       );
       console.log(

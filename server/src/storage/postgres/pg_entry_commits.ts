@@ -78,8 +78,9 @@ function givenEntries(
  * Device positions commit on a connection of their own, so a group never waits behind token
  * lookups and reads for a pooled one, and in one round trip: a function (migration 14) takes the
  * tree lock shared and a seq, writes the rows and appends the change, in an implicit
- * transaction; the storage sends the seq's notice once it has committed. Groups of other processes commit beside it; the paths of their entries are new.
- * A lost connection fails the commits on it, none of them acknowledged; the next one reconnects.
+ * transaction; the storage sends the seq's notice once it has committed. Groups of other
+ * processes commit beside it; the paths of their entries are new. A lost connection fails the
+ * commits on it, none of them acknowledged; the next one reconnects.
  */
 export class PgEntryCommits {
   private current: { client: pg.Client; opening: Promise<pg.Client> } | null = null;
