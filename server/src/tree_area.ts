@@ -80,7 +80,9 @@ export function createTreeArea(
       maxEntries: ctx.settings.ingestMaxEntries,
       maxDelayMs: ctx.settings.ingestMaxDelayMs,
       maxWaitMs: ctx.settings.ingestMaxWaitMs,
-      queuesGroups: writer !== null,
+      // PostgreSQL's commit connection too starts a queued group as soon as the last one ends:
+      // the event loop then gathers the next while one commits, instead of taking turns.
+      queuesGroups: true,
     },
     ctx.clock,
   );
