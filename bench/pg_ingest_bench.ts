@@ -18,7 +18,11 @@
  * BENCH_LISTENERS (0): that many clients listen to "data" on each server all along, to compare
  * with a run without them what fan-out on the same event loops costs the ingest.
  *
- * BENCH_WORKERS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
+ * What the commit connections wait on (pg_stat_activity, sampled every few milliseconds while
+ * each server ingests) is printed per figure: their share of samples in each wait event, or
+ * running ("CPU").
+ *
+ * BENCH_WORKERS (4), BENCH_LOAD_THREADS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync } from 'node:child_process';
@@ -28,6 +32,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { digestPushKey } from '@ruvalko/protocol';
+import { ENTRY_COMMITS_APP } from '../server/src/storage/postgres/pg_entry_commits.js';
 import { startPostgres } from '../server/test/support/postgres.js';
 import { percentile, runWorker, split, startServer, type BenchServer } from './bench_servers.js';
 
@@ -37,7 +42,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const listeners = Number(process.env.BENCH_LISTENERS ?? 0);
 const LISTENER_THREADS = 4;
 const DEVICES = 100;
-const LOAD_THREADS = 4;
+/** Threads the devices' requests are sent from; one may be what limits several workers. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RAW_BATCH = 100;
 /** 4 workers against the raw transactions spread over 100 devices. */
 const GOAL = 0.5;
@@ -64,7 +70,54 @@ interface Figure {
   p99Ms?: number;
   worstMs?: number;
   serverCpu?: number;
+  /** This process's CPU meanwhile: the threads sending the devices' requests, mostly. */
+  loadCpu?: number;
   checkpoints?: number;
+  /** Samples of the commit connections, by what they were doing. */
+  waits?: Map<string, number>;
+}
+
+const SAMPLE_EVERY_MS = 5;
+
+/** Samples what the commit connections of `url`'s database do until the answer is called. */
+async function sampleWaits(url: string): Promise<() => Promise<Map<string, number>>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const waits = new Map<string, number>();
+  let stopped = false;
+  const sampling = (async () => {
+    while (!stopped) {
+      const { rows } = await client.query<{ state: string; wait: string | null }>(
+        `SELECT state, wait_event_type || ':' || wait_event AS wait FROM pg_stat_activity
+         WHERE application_name = $1 AND datname = current_database()`,
+        [ENTRY_COMMITS_APP],
+      );
+      for (const { state, wait } of rows) {
+        const name = state === 'active' ? (wait ?? 'CPU') : `${state}${wait ? ` ${wait}` : ''}`;
+        waits.set(name, (waits.get(name) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
+    }
+  })();
+  return async () => {
+    stopped = true;
+    await sampling;
+    await client.end();
+    return waits;
+  };
+}
+
+/** The commonest of the samples, as shares. */
+function waitShares(samples: Map<string, number>[]): string {
+  const all = new Map<string, number>();
+  for (const waits of samples)
+    for (const [name, n] of waits) all.set(name, (all.get(name) ?? 0) + n);
+  const total = [...all.values()].reduce((a, b) => a + b, 0);
+  return [...all]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([name, n]) => `${name} ${((n / total) * 100).toFixed(0)} %`)
+    .join(', ');
 }
 
 interface CheckpointCounts {
@@ -87,12 +140,14 @@ async function checkpointCounts(url: string): Promise<CheckpointCounts> {
 }
 
 async function ingest(
-  server: BenchServer,
+  { server, databaseUrl }: { server: BenchServer; databaseUrl: string },
   entriesPerRequest: number,
   durationMs: number,
 ): Promise<Figure> {
   const cpuBefore = server.cpuSeconds();
   const checkpointsBefore = await checkpointCounts(cluster.url);
+  const stopSampling = await sampleWaits(databaseUrl);
+  const loadCpuBefore = process.cpuUsage();
   const started = performance.now();
   const results = await Promise.all(
     split(server.devices, LOAD_THREADS).map(
@@ -107,6 +162,8 @@ async function ingest(
     ),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const { user, system } = process.cpuUsage(loadCpuBefore);
+  const waits = await stopSampling();
   const failed = results.reduce((n, r) => n + r.failed, 0);
   if (failed > 0) console.log(`  (${failed} positions refused)`);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -117,7 +174,9 @@ async function ingest(
     p99Ms: percentile(latencies, 99),
     worstMs: latencies.at(-1),
     serverCpu: cpu,
+    loadCpu: (user + system) / 1e6 / elapsed,
     checkpoints: checkpointsAfter.done - checkpointsBefore.done,
+    waits,
   };
 }
 
@@ -236,6 +295,7 @@ const cluster = await startPostgres({
 const servers: {
   workers: number;
   server: BenchServer;
+  databaseUrl: string;
   stopListening: (() => Promise<void>) | null;
 }[] = [];
 try {
@@ -246,9 +306,9 @@ try {
     const server = await startServer(DEVICES, { databaseUrl, workers });
     const stopListening =
       listeners > 0 ? await listening(server.baseUrl, server.token, listeners) : null;
-    servers.push({ workers, server, stopListening });
+    servers.push({ workers, server, databaseUrl, stopListening });
     // Also gives every worker time to listen before the connections that count are made.
-    await ingest(server, 1, 1000);
+    await ingest({ server, databaseUrl }, 1, 1000);
   }
   console.log(`load average at the start: ${load()} (${os.cpus().length} cores)`);
 
@@ -260,9 +320,9 @@ try {
     ['raw spread', true],
   ] as const)
     measures.set(name, () => raw(rawUrl, figures.get(name)?.length ?? 0, seconds * 1000, spread));
-  for (const { workers, server } of servers)
+  for (const served of servers)
     for (const [entries] of ENTRIES)
-      measures.set(key(workers, entries), () => ingest(server, entries, seconds * 1000));
+      measures.set(key(served.workers, entries), () => ingest(served, entries, seconds * 1000));
   const names = [...measures.keys()];
   for (let round = 0; round < rounds; round++)
     for (let i = 0; i < names.length; i++) {
@@ -297,8 +357,12 @@ try {
         `PostgreSQL ingest, ${workers === 1 ? '1 process' : `${workers} workers`}, ${DEVICES} devices over HTTP, ${label}: ` +
           `${rate(perSecond)} positions/s, p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, ` +
           `worst ${of(name, (f) => f.worstMs).toFixed(0)} ms, ${checkpoints} checkpoints ended in its ${rounds} windows, ` +
-          `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes); ` +
+          `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes), ` +
+          `the ${LOAD_THREADS} threads sending at ${of(name, (f) => f.loadCpu).toFixed(2)}; ` +
           `ratio to the baseline ${ratio.toFixed(2)}${verdict}`,
+      );
+      console.log(
+        `  its commit connections: ${waitShares((figures.get(name) ?? []).flatMap((f) => f.waits ?? []))}`,
       );
     }
   for (const { stopListening } of servers) await stopListening?.();

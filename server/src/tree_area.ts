@@ -72,7 +72,8 @@ export function createTreeArea(
         feed.committed(seq, logged);
         return seq;
       }
-    : (writes: TreeWrite[]) => tree.commitPositions(writes);
+    : (writes: TreeWrite[], texts: string[], times: (number | null)[]) =>
+        tree.commitPositions(writes, texts, times);
   const ingest = new LocationIngest(
     commitPositions,
     {
@@ -80,7 +81,9 @@ export function createTreeArea(
       maxDelayMs: ctx.settings.ingestMaxDelayMs,
       maxWaitMs: ctx.settings.ingestMaxWaitMs,
       maxLoopDelayMs: ctx.settings.ingestMaxLoopDelayMs,
-      queuesGroups: writer !== null,
+      // PostgreSQL's commit connection too starts a queued group as soon as the last one ends:
+      // the event loop then gathers the next while one commits, instead of taking turns.
+      queuesGroups: true,
     },
     ctx.clock,
   );

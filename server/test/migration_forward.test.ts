@@ -346,7 +346,9 @@ describeBackends('positions from before device numbers', (backend) => {
         ),
       ).toBe(rows.length);
       expect(await after.count('SELECT COUNT(*) AS n FROM schema_moves')).toBe(0);
-      expect(await after.count('SELECT MAX(version) AS n FROM schema_migrations')).toBe(13);
+      expect(await after.count('SELECT MAX(version) AS n FROM schema_migrations')).toBe(
+        migrations.at(-1)!.version,
+      );
       await expect(after.count('SELECT COUNT(*) AS n FROM positions_before')).rejects.toThrow();
     } finally {
       await after.close();

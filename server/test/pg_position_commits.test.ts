@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TreeValue, TreeWrite } from '@ruvalko/protocol';
+import type { LocationEntry, TreeValue, TreeWrite } from '@ruvalko/protocol';
 import { LocationIngest } from '../src/services/location_ingest.js';
 import { TreeService } from '../src/services/tree_service.js';
 import { ENTRY_COMMITS_APP } from '../src/storage/postgres/pg_entry_commits.js';
@@ -31,7 +31,7 @@ describe('position groups committed in one round trip on their own connection (p
       committed.push({ seq, writes }),
     );
     const ingest = new LocationIngest(
-      (writes) => tree.commitPositions(writes),
+      (writes, texts, times) => tree.commitPositions(writes, texts, times),
       { maxEntries: 100, maxDelayMs: 5 },
       clock,
     );
@@ -75,6 +75,36 @@ describe('position groups committed in one round trip on their own connection (p
     expect(await folded.dump()).toEqual(await general.dump());
     expect(folded.committed.at(-1)).toEqual(general.committed.at(-1));
     await expect.poll(() => heard.at(-1), { timeout: 10_000 }).toBe(foldedSeq);
+  });
+
+  it("stores the ingest's entries as given, as the general transaction stores the same writes", async () => {
+    const reports: [string, LocationEntry[]][] = [
+      ['dev1', [fix(1), { ...fix(2), note: 'näyttö ✓', batt: 0.5, gps: true }]],
+      // A time as text, one that is no time (the entry is then kept by its key), coordinates
+      // as text and not numbers at all.
+      [
+        'dev2',
+        [
+          { lat: 'bad', lon: 25, timestamp: '2023-11-14T22:13:20.005Z' },
+          { lat: '60.25', lon: '25.5', timestamp: 'soon' },
+          { lat: 60.3, lon: 25.1, timestamp: AT + 5 },
+        ],
+      ],
+      // The same report twice in one request is one entry.
+      ['dev3', [fix(3), fix(3)]],
+    ];
+    const given = await world();
+    const general = await world();
+    for (const { tree } of [given, general])
+      await tree.commit([w('data/dev1/locations', 'a leaf the entries replace')]);
+
+    await Promise.all(reports.map(([device, entries]) => given.ingest.submit(device, entries)));
+    const changes = given.committed.slice(1);
+    expect(changes.flatMap((c) => c.writes)).toHaveLength(6);
+    for (const change of changes) await general.tree.commit([...change.writes]);
+
+    expect(await given.dump()).toEqual(await general.dump());
+    expect(given.committed).toEqual(general.committed);
   });
 
   it('refuses writes that are not whole entries at distinct paths, writing nothing', async () => {

@@ -21,7 +21,8 @@ export interface IngestOptions {
   maxDelayMs: number;
   /**
    * The commit queues a group behind the one under way and starts it with no round trip between
-   * (a writer thread): then the next group goes as soon as it is whole. A commit that sends one
+   * (SQLite's writer thread, PostgreSQL's commit connection): then the next group goes as soon
+   * as it is whole. A commit that sends one
    * group at a time gains nothing from that, and its groups would only get smaller.
    */
   queuesGroups?: boolean;

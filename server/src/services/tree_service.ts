@@ -106,10 +106,18 @@ export class TreeService implements SyncSource {
     return seq;
   }
 
-  /** Device positions (whole new entries), as one change; the back end's quickest way. */
-  async commitPositions(writes: TreeWrite[]): Promise<number> {
+  /**
+   * Device positions (whole new entries), as one change; the back end's quickest way. `texts`
+   * and `times`, where the caller has them: the values' JSON texts and their entryTime.
+   */
+  async commitPositions(
+    writes: TreeWrite[],
+    texts?: readonly string[],
+    times?: readonly (number | null)[],
+  ): Promise<number> {
     if (!this.storage.commitEntries) return this.commit(writes);
-    const { seq, logged } = await this.storage.commitEntries(writes, this.clock.now());
+    const now = this.clock.now();
+    const { seq, logged } = await this.storage.commitEntries(writes, now, texts, times);
     this.onCommit(seq, logged);
     return seq;
   }

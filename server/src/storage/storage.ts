@@ -23,8 +23,15 @@ export interface Storage {
    * remove one whole position entry, at distinct paths, as one change, exactly as locking the
    * tree, writing them and appending them to the log in one transaction would. Calls may
    * commit side by side (PostgreSQL), so no two at once may write the same entry: new keys.
+   * With `texts` and `times` (the values' JSON texts and entryTime), all are new entries, stored
+   * and logged as given.
    */
-  commitEntries?(writes: TreeWrite[], atMs: number): Promise<CommittedChange>;
+  commitEntries?(
+    writes: TreeWrite[],
+    atMs: number,
+    texts?: readonly string[],
+    times?: readonly (number | null)[],
+  ): Promise<CommittedChange>;
   /**
    * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
    * Called with committed seqs, in the order their commits end (on PostgreSQL not always
@@ -61,7 +68,7 @@ export interface Storage {
 export interface CommittedChange {
   seq: number;
   /** The writes as the change log keeps them. */
-  logged: TreeWrite[];
+  logged: readonly TreeWrite[];
 }
 
 export interface StorageTx {

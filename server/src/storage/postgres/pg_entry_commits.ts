@@ -1,6 +1,12 @@
 import pg from 'pg';
 import { pushKeyTime, type TreeWrite } from '@ruvalko/protocol';
-import { planRun, type RunPlan } from '../position_plan.js';
+import {
+  leafKeysAbove,
+  loggedText,
+  positionColumns as columnsOfEntries,
+  positionRows,
+} from '../../services/position_columns.js';
+import { planRun } from '../position_plan.js';
 import { encodeWrites } from '../tree_rows.js';
 import { independentRuns } from '../write_runs.js';
 import { positionColumns } from './pg_tree.js';
@@ -19,20 +25,62 @@ const onlyWholeEntries = (): never => {
   throw new Error('A position commit takes one or more whole entries.');
 };
 
-/** The plan of writes that each put or remove one whole position entry, at distinct paths. */
-async function entriesPlan(writes: readonly TreeWrite[], storedAt: number): Promise<RunPlan> {
+/** The append function's arguments after the change's time, and the writes as logged. */
+interface Appended {
+  values: unknown[];
+  logged: readonly TreeWrite[];
+}
+
+/** Writes that each put or remove one whole position entry, at distinct paths, planned. */
+async function plannedEntries(writes: readonly TreeWrite[], storedAt: number): Promise<Appended> {
   if (independentRuns(writes).length !== 1) onlyWholeEntries();
   const plan = await planRun(writes, storedAt, onlyWholeEntries);
   if (plan.leaves.length > 0) onlyWholeEntries();
-  return plan;
+  const { remove, put } = plan.positions;
+  return {
+    values: [
+      encodeWrites(plan.logged),
+      plan.leafKeysToDelete,
+      remove.map((r) => r.device),
+      remove.map((r) => r.key),
+      ...positionColumns(put),
+      remove.map((r) => pushKeyTime(r.key)),
+    ],
+    logged: plan.logged,
+  };
+}
+
+/**
+ * New entries as the ingest made them, each with its JSON text and its time: stored and logged
+ * as given, with nothing to plan, normalise or encode again.
+ */
+function givenEntries(
+  writes: readonly TreeWrite[],
+  storedAt: number,
+  texts: readonly string[],
+  times: readonly (number | null)[],
+): Appended {
+  const columns = columnsOfEntries(writes, texts, times);
+  return {
+    values: [
+      loggedText(columns),
+      leafKeysAbove(columns),
+      [],
+      [],
+      ...positionColumns(positionRows(columns, storedAt)),
+      [],
+    ],
+    logged: writes,
+  };
 }
 
 /**
  * Device positions commit on a connection of their own, so a group never waits behind token
- * lookups and reads for a pooled one, and in one round trip: a function (migration 10) takes the
- * tree lock shared and a seq, writes the rows, appends the change and notifies, in an implicit
- * transaction. Groups of other processes commit beside it; the paths of their entries are new.
- * A lost connection fails the commits on it, none of them acknowledged; the next one reconnects.
+ * lookups and reads for a pooled one, and in one round trip: a function (migration 14) takes the
+ * tree lock shared and a seq, writes the rows and appends the change, in an implicit
+ * transaction; the storage sends the seq's notice once it has committed. Groups of other
+ * processes commit beside it; the paths of their entries are new. A lost connection fails the
+ * commits on it, none of them acknowledged; the next one reconnects.
  */
 export class PgEntryCommits {
   private current: { client: pg.Client; opening: Promise<pg.Client> } | null = null;
@@ -40,32 +88,29 @@ export class PgEntryCommits {
 
   constructor(private readonly url: string) {}
 
+  /**
+   * `texts` and `times`, where the caller has them, are the JSON texts and times (entryTime) of
+   * the writes' values, which must then all be new entries.
+   */
   async commit(
     writes: readonly TreeWrite[],
     atMs: number,
-  ): Promise<{ seq: number; logged: TreeWrite[] }> {
-    const plan = await entriesPlan(writes, atMs);
+    texts?: readonly string[],
+    times?: readonly (number | null)[],
+  ): Promise<{ seq: number; logged: readonly TreeWrite[] }> {
+    const appended =
+      texts && times
+        ? givenEntries(writes, atMs, texts, times)
+        : await plannedEntries(writes, atMs);
     // One at a time on this connection: a group queued behind a lost one goes on the next.
-    const sent = this.last.then(() => this.send(plan, atMs));
+    const sent = this.last.then(() => this.send([atMs, ...appended.values]));
     this.last = sent.catch(() => undefined);
-    return { seq: await sent, logged: plan.logged };
+    return { seq: await sent, logged: appended.logged };
   }
 
-  private async send(plan: RunPlan, atMs: number): Promise<number> {
-    const { remove, put } = plan.positions;
+  private async send(values: unknown[]): Promise<number> {
     const client = await this.connected();
-    const answer = client.query<{ seq: string }>({
-      ...APPEND_ENTRIES,
-      values: [
-        atMs,
-        encodeWrites(plan.logged),
-        plan.leafKeysToDelete,
-        remove.map((r) => r.device),
-        remove.map((r) => r.key),
-        ...positionColumns(put),
-        remove.map((r) => pushKeyTime(r.key)),
-      ],
-    });
+    const answer = client.query<{ seq: string }>({ ...APPEND_ENTRIES, values });
     const { rows } = await answer.catch((error: unknown) => {
       // The connection's end may be noticed only later; an error in the SQL leaves it usable.
       if (!(error instanceof pg.DatabaseError) || error.severity !== 'ERROR') this.drop(client);

@@ -373,4 +373,84 @@ export const postgresMigrations: readonly Migration[] = [
     `,
     moveInBatches: movePositionsTable,
   },
+  {
+    version: 14,
+    // The seq's notice goes out after the commit (pg_seq_notices.ts): a NOTIFY inside the group's
+    // transaction held PostgreSQL's notify lock through the commit's WAL flush, so every group
+    // of the cluster flushed alone. Also fewer statements: the group's device numbers are found
+    // once, and statements with nothing to do (no removals, no entries kept by key: the
+    // ingest's groups) are left out.
+    sql: `
+      CREATE OR REPLACE FUNCTION ruvalko_append_entries(
+        change_at bigint, change_writes text, leaf_keys text[],
+        gone_devices text[], gone_keys text[],
+        put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
+        put_lons float8[], put_entries text[], put_stored_ats bigint[],
+        put_key_ats bigint[], gone_key_ats bigint[]
+      ) RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
+      DECLARE
+        added bigint;
+        put_ids integer[];
+        any_by_key boolean;
+      BEGIN
+        PERFORM pg_advisory_xact_lock_shared(${TREE_LOCK});
+        added := ruvalko_take_seq();
+        DELETE FROM tree_leaves WHERE path = ANY(leaf_keys);
+        IF cardinality(gone_devices) > 0 THEN
+          DELETE FROM positions p
+          USING unnest(gone_devices, gone_keys, gone_key_ats) AS r (device, key, key_at)
+            JOIN position_devices d ON d.device = r.device
+          WHERE p.device = d.id AND p.at = r.key_at AND p.key = r.key;
+          DELETE FROM positions p
+          USING unnest(gone_devices, gone_keys) AS r (device, key)
+            JOIN position_devices d ON d.device = r.device
+          WHERE p.device = d.id AND p.key = r.key AND p.by_key = 1;
+        END IF;
+        -- New devices in name order: two groups that add the same ones wait for each other
+        -- in the same order, never in a circle.
+        INSERT INTO position_devices (device)
+        SELECT DISTINCT u.device FROM unnest(put_devices) AS u (device)
+        WHERE NOT EXISTS (SELECT 1 FROM position_devices d WHERE d.device = u.device)
+        ORDER BY u.device
+        ON CONFLICT (device) DO NOTHING;
+        SELECT array_agg(d.id ORDER BY r.i) INTO put_ids
+        FROM unnest(put_devices) WITH ORDINALITY AS r (device, i)
+          JOIN position_devices d ON d.device = r.device;
+        any_by_key := EXISTS (SELECT 1 FROM unnest(put_ats, put_key_ats) AS r (at, key_at)
+          WHERE (r.at = r.key_at) IS NOT TRUE);
+        -- An entry rewritten with another time may change where it is kept: the other place
+        -- is emptied first.
+        DELETE FROM positions p
+        USING unnest(put_ids, put_keys, put_ats, put_key_ats) AS r (id, key, at, key_at)
+        WHERE r.at = r.key_at AND p.device = r.id AND p.key = r.key AND p.by_key = 1;
+        IF any_by_key THEN
+          DELETE FROM positions p
+          USING unnest(put_ids, put_keys, put_ats, put_key_ats) AS r (id, key, at, key_at)
+          WHERE (r.at = r.key_at) IS NOT TRUE
+            AND p.device = r.id AND p.at = r.key_at AND p.key = r.key;
+        END IF;
+        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+        SELECT r.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at, 0
+        FROM unnest(put_ids, put_keys, put_ats, put_lats, put_lons, put_entries,
+          put_stored_ats, put_key_ats) AS r (id, key, at, lat, lon, entry, stored_at, key_at)
+        WHERE r.at = r.key_at
+        ON CONFLICT (device, at, key) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
+          entry = excluded.entry, stored_at = excluded.stored_at;
+        IF any_by_key THEN
+          INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
+          SELECT r.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at, 1
+          FROM unnest(put_ids, put_keys, put_ats, put_lats, put_lons, put_entries,
+            put_stored_ats, put_key_ats) AS r (id, key, at, lat, lon, entry, stored_at, key_at)
+          WHERE (r.at = r.key_at) IS NOT TRUE
+          ON CONFLICT (device, key) WHERE by_key = 1 DO UPDATE SET at = excluded.at,
+            lat = excluded.lat, lon = excluded.lon, entry = excluded.entry,
+            stored_at = excluded.stored_at;
+        END IF;
+        INSERT INTO tree_changes (seq, at, writes, xid)
+          VALUES (added, change_at, change_writes, pg_current_xact_id());
+        RETURN added;
+      END
+      $$;
+    `,
+  },
 ];

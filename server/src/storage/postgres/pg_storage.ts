@@ -15,8 +15,9 @@ import { TreeListeners } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgEntryCommits } from './pg_entry_commits.js';
 import { PgScope } from './pg_scope.js';
+import { SeqNotices } from './pg_seq_notices.js';
 import { FINAL_HEAD_SQL, PgChangeLogRepository } from './pg_change_log.js';
-import { PgPositionRepository, PgTreeRepository } from './pg_tree.js';
+import { PgPositionRepository, PgTreeRepository, TREE_CHANNEL } from './pg_tree.js';
 import { DEVICES_CHANNEL, PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './pg_migrations.js';
 
@@ -41,6 +42,7 @@ export class PostgresStorage implements Storage {
   readonly writes = new WriteOutcomes();
   private readonly pool: pg.Pool;
   private readonly entryCommits: PgEntryCommits;
+  private readonly seqNotices: SeqNotices;
   private readonly deviceIds = new DeviceIds();
   private readonly listeners = new TreeListeners();
   private readonly sessionListeners = new RevocationListeners();
@@ -57,6 +59,9 @@ export class PostgresStorage implements Storage {
     // would emit an 'error' nobody hears, which ends the process. The query on it fails anyway.
     this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.entryCommits = new PgEntryCommits(url);
+    this.seqNotices = new SeqNotices((seq) =>
+      this.pool.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(seq)]),
+    );
   }
 
   migrate(progress: (message: string) => void = () => {}): Promise<void> {
@@ -109,10 +114,16 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  commitEntries(writes: TreeWrite[], atMs: number): Promise<CommittedChange> {
+  commitEntries(
+    writes: TreeWrite[],
+    atMs: number,
+    texts?: readonly string[],
+    times?: readonly (number | null)[],
+  ): Promise<CommittedChange> {
     return this.written(async () => {
-      const committed = await this.entryCommits.commit(writes, atMs);
+      const committed = await this.entryCommits.commit(writes, atMs, texts, times);
       this.listeners.report(committed.seq);
+      this.seqNotices.announce(committed.seq);
       return committed;
     });
   }
@@ -178,6 +189,7 @@ export class PostgresStorage implements Storage {
     await this.notices?.stop();
     await Promise.allSettled([...this.underWay]);
     await this.entryCommits.close();
+    await this.seqNotices.idle();
     await this.pool.end();
   }
 
