@@ -76,7 +76,7 @@ function givenEntries(
 
 /**
  * Device positions commit on a connection of their own, so a group never waits behind token
- * lookups and reads for a pooled one, and in one round trip: a function (migration 14) takes the
+ * lookups and reads for a pooled one, and in one round trip: a function (migration 13) takes the
  * tree lock shared and a seq, writes the rows and appends the change, in an implicit
  * transaction; the storage sends the seq's notice once it has committed. Groups of other
  * processes commit beside it; the paths of their entries are new. A lost connection fails the

@@ -282,7 +282,11 @@ export const postgresMigrations: readonly Migration[] = [
     version: 13,
     // As in SQLite: devices by number, one (device, at, key) index, a small one by key for the
     // entries whose key does not begin with their time. The append function maps a group's
-    // devices to their numbers, and is given the time each key begins with (null for others).
+    // devices to their numbers, and is given the time each key begins with (null for others);
+    // statements with nothing to do (no removals, no entries kept by key: the ingest's groups)
+    // are left out. It sends no NOTIFY: that would hold PostgreSQL's notify lock through the
+    // commit's WAL flush, so that every group of the cluster flushed alone; the seq's notice
+    // goes out after the commit (pg_seq_notices.ts).
     sql: `
       DROP INDEX positions_by_time;
       DROP INDEX positions_timeless;
@@ -309,79 +313,6 @@ export const postgresMigrations: readonly Migration[] = [
       DROP FUNCTION ruvalko_append_entries(bigint, text, text[], text[], text[], text[], text[],
         bigint[], float8[], float8[], text[], bigint[]);
       CREATE FUNCTION ruvalko_append_entries(
-        change_at bigint, change_writes text, leaf_keys text[],
-        gone_devices text[], gone_keys text[],
-        put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
-        put_lons float8[], put_entries text[], put_stored_ats bigint[],
-        put_key_ats bigint[], gone_key_ats bigint[]
-      ) RETURNS bigint LANGUAGE plpgsql VOLATILE AS $$
-      DECLARE
-        added bigint;
-      BEGIN
-        PERFORM pg_advisory_xact_lock_shared(${TREE_LOCK});
-        added := ruvalko_take_seq();
-        DELETE FROM tree_leaves WHERE path = ANY(leaf_keys);
-        DELETE FROM positions p
-        USING unnest(gone_devices, gone_keys, gone_key_ats) AS r (device, key, key_at)
-          JOIN position_devices d ON d.device = r.device
-        WHERE p.device = d.id AND p.at = r.key_at AND p.key = r.key;
-        DELETE FROM positions p
-        USING unnest(gone_devices, gone_keys) AS r (device, key)
-          JOIN position_devices d ON d.device = r.device
-        WHERE p.device = d.id AND p.key = r.key AND p.by_key = 1;
-        -- New devices in name order: two groups that add the same ones wait for each other
-        -- in the same order, never in a circle.
-        INSERT INTO position_devices (device)
-        SELECT DISTINCT u.device FROM unnest(put_devices) AS u (device)
-        WHERE NOT EXISTS (SELECT 1 FROM position_devices d WHERE d.device = u.device)
-        ORDER BY u.device
-        ON CONFLICT (device) DO NOTHING;
-        -- An entry rewritten with another time may change where it is kept: the other place
-        -- is emptied first.
-        DELETE FROM positions p
-        USING unnest(put_devices, put_keys, put_ats, put_key_ats) AS r (device, key, at, key_at)
-          JOIN position_devices d ON d.device = r.device
-        WHERE r.at = r.key_at AND p.device = d.id AND p.key = r.key AND p.by_key = 1;
-        DELETE FROM positions p
-        USING unnest(put_devices, put_keys, put_ats, put_key_ats) AS r (device, key, at, key_at)
-          JOIN position_devices d ON d.device = r.device
-        WHERE (r.at = r.key_at) IS NOT TRUE
-          AND p.device = d.id AND p.at = r.key_at AND p.key = r.key;
-        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
-        SELECT d.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at, 0
-        FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
-          put_stored_ats, put_key_ats) AS r (device, key, at, lat, lon, entry, stored_at, key_at)
-          JOIN position_devices d ON d.device = r.device
-        WHERE r.at = r.key_at
-        ON CONFLICT (device, at, key) DO UPDATE SET lat = excluded.lat, lon = excluded.lon,
-          entry = excluded.entry, stored_at = excluded.stored_at;
-        INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
-        SELECT d.id, r.key, r.at, r.lat, r.lon, r.entry, r.stored_at, 1
-        FROM unnest(put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
-          put_stored_ats, put_key_ats) AS r (device, key, at, lat, lon, entry, stored_at, key_at)
-          JOIN position_devices d ON d.device = r.device
-        WHERE (r.at = r.key_at) IS NOT TRUE
-        ON CONFLICT (device, key) WHERE by_key = 1 DO UPDATE SET at = excluded.at,
-          lat = excluded.lat, lon = excluded.lon, entry = excluded.entry,
-          stored_at = excluded.stored_at;
-        INSERT INTO tree_changes (seq, at, writes, xid)
-          VALUES (added, change_at, change_writes, pg_current_xact_id());
-        PERFORM pg_notify('${TREE_CHANNEL}', added::text);
-        RETURN added;
-      END
-      $$;
-    `,
-    moveInBatches: movePositionsTable,
-  },
-  {
-    version: 14,
-    // The seq's notice goes out after the commit (pg_seq_notices.ts): a NOTIFY inside the group's
-    // transaction held PostgreSQL's notify lock through the commit's WAL flush, so every group
-    // of the cluster flushed alone. Also fewer statements: the group's device numbers are found
-    // once, and statements with nothing to do (no removals, no entries kept by key: the
-    // ingest's groups) are left out.
-    sql: `
-      CREATE OR REPLACE FUNCTION ruvalko_append_entries(
         change_at bigint, change_writes text, leaf_keys text[],
         gone_devices text[], gone_keys text[],
         put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
@@ -452,5 +383,6 @@ export const postgresMigrations: readonly Migration[] = [
       END
       $$;
     `,
+    moveInBatches: movePositionsTable,
   },
 ];
