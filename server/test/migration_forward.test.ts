@@ -1,5 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { digestPushKey, type TreeValue, type TreeWrite } from '@ruvalko/protocol';
+import { runAdmin, type AdminIo } from '../src/admin/commands.js';
 import { buildServer, type RunningServer } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 import { MIGRATION_TABLES_SQL, type Migration } from '../src/storage/migration.js';
@@ -7,6 +8,7 @@ import { openStorage } from '../src/storage/open_storage.js';
 import { MOVE_BATCH } from '../src/storage/position_migration.js';
 import { positionRow, type PositionRow } from '../src/storage/position_plan.js';
 import { postgresMigrations } from '../src/storage/postgres/pg_migrations.js';
+import { sqliteFileOf } from '../src/storage/sqlite/sqlite_files.js';
 import { sqliteMigrations } from '../src/storage/sqlite/sqlite_migrations.js';
 import type { Storage } from '../src/storage/storage.js';
 import { encodeWrites, leafRows } from '../src/storage/tree_rows.js';
@@ -230,6 +232,43 @@ function oldPositions(): PositionRow[] {
   return rows;
 }
 
+/**
+ * The schema as it was before device numbers, holding `rows` in the old positions table, and
+ * `then` run on it.
+ */
+async function seedBeforeDeviceNumbers(
+  storage: TestStorage,
+  migrations: readonly Migration[],
+  rows: readonly PositionRow[],
+  then = '',
+): Promise<void> {
+  const raw = await rawDatabase(storage);
+  try {
+    await raw.script(MIGRATION_TABLES_SQL);
+    for (const m of migrations.filter((m) => m.version <= BEFORE_DEVICE_NUMBERS)) {
+      await raw.script(m.sql);
+      await raw.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
+        m.version,
+        1,
+      ]);
+    }
+    await raw.script('BEGIN');
+    for (let i = 0; i < rows.length; i += 500) {
+      const slice = rows.slice(i, i + 500);
+      await raw.run(
+        `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES ${slice
+          .map(() => '(?, ?, ?, ?, ?, ?, ?)')
+          .join(', ')}`,
+        slice.flatMap((r) => [r.device, r.key, r.at, r.lat, r.lon, r.entry, r.storedAt]),
+      );
+    }
+    await raw.script('COMMIT');
+    if (then) await raw.script(then);
+  } finally {
+    await raw.close();
+  }
+}
+
 describeBackends('positions from before device numbers', (backend) => {
   const made: TestStorage[] = [];
   afterEach(async () => {
@@ -266,31 +305,7 @@ describeBackends('positions from before device numbers', (backend) => {
     made.push(storage);
     const migrations: readonly Migration[] =
       backend === 'sqlite' ? sqliteMigrations : postgresMigrations;
-    const raw = await rawDatabase(storage);
-    try {
-      await raw.script(MIGRATION_TABLES_SQL);
-      for (const m of migrations.filter((m) => m.version <= BEFORE_DEVICE_NUMBERS)) {
-        await raw.script(m.sql);
-        await raw.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
-          m.version,
-          1,
-        ]);
-      }
-      await raw.script('BEGIN');
-      for (let i = 0; i < rows.length; i += 500) {
-        const slice = rows.slice(i, i + 500);
-        await raw.run(
-          `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at) VALUES ${slice
-            .map(() => '(?, ?, ?, ?, ?, ?, ?)')
-            .join(', ')}`,
-          slice.flatMap((r) => [r.device, r.key, r.at, r.lat, r.lon, r.entry, r.storedAt]),
-        );
-      }
-      await raw.script('COMMIT');
-      await raw.script(STOP_SECOND_BATCH[backend]);
-    } finally {
-      await raw.close();
-    }
+    await seedBeforeDeviceNumbers(storage, migrations, rows, STOP_SECOND_BATCH[backend]);
 
     const told: string[] = [];
     await expect(storage.storage.migrate((m) => told.push(m))).rejects.toThrow(/stopped part-way/);
@@ -353,5 +368,38 @@ describeBackends('positions from before device numbers', (backend) => {
     } finally {
       await after.close();
     }
+  });
+});
+
+describe('a restored copy from before device numbers', () => {
+  const made: TestStorage[] = [];
+  afterEach(async () => {
+    await Promise.all(made.splice(0).map((s) => s.cleanup()));
+  });
+
+  it('is moved forward before it takes the database’s place, telling how the move goes', async () => {
+    const rows = oldPositions();
+    const old = await createTestStorage('sqlite', { migrated: false });
+    const target = await createTestStorage('sqlite', { migrated: false });
+    made.push(old, target);
+    await old.storage.close();
+    await seedBeforeDeviceNumbers(old, sqliteMigrations, rows);
+    const lines: string[] = [];
+    const io: AdminIo = {
+      out: (line) => void lines.push(`out: ${line}`),
+      err: (line) => void lines.push(`err: ${line}`),
+      readNewPassword: () => Promise.reject(new Error('no password here')),
+      storage: () => Promise.reject(new Error('no storage here')),
+      pushSender: () => Promise.reject(new Error('no push here')),
+      settings: () => target.settings,
+    };
+    await target.storage.close();
+    const code = await runAdmin(['restore', sqliteFileOf(old.settings.dataDir)], io);
+    expect({ code, lines }).toMatchObject({ code: 0 });
+    expect(lines).toContain(
+      `err: moving ${rows.length} positions into the table keyed by device number`,
+    );
+    expect(lines).toContain(`err: moved ${rows.length} positions`);
+    expect(lines.some((line) => line.includes(`${rows.length} positions, last change`))).toBe(true);
   });
 });

@@ -309,7 +309,7 @@ async function dispatch(argv: string[], io: AdminIo): Promise<void> {
         );
       try {
         const restored = await restoreSqlite(file, settings.dataDir, clock.now(), (staged) =>
-          readyForStart(staged, clock),
+          readyForStart(staged, clock, io.err),
         );
         io.out(`Restored ${file} into ${restored.database}: ${describe(restored.summary)}.`);
         const folder = statSync(settings.dataDir);
@@ -357,10 +357,15 @@ function databaseOf(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): string
  * before today's checks: it is migrated, and every start step runs on it again, whatever its
  * own record of them says, before it takes the database's place.
  */
-async function readyForStart(file: string, clock: Clock): Promise<void> {
+async function readyForStart(
+  file: string,
+  clock: Clock,
+  progress: (message: string) => void,
+): Promise<void> {
   const storage = new SqliteStorage(file);
   try {
-    await storage.migrate();
+    // A copy from an older version may hold a long move of its positions: say how it goes.
+    await storage.migrate(progress);
     await storage.transaction((tx) => tx.maintenance.forgetAll());
     await sweepReservedKeys(storage, clock);
   } finally {
