@@ -61,9 +61,14 @@ export interface EntryReading {
 }
 
 export function readEntry(entry: TreeValue): EntryReading {
-  if (!isTreeMap(entry)) return { at: null, lat: null, lon: null };
+  const at = isTreeMap(entry) ? (parseTimestamp(ownValue(entry, 'timestamp')) ?? null) : null;
+  return { at, ...readCoordinates(entry) };
+}
+
+/** An entry's coordinates as the map reads them, for a caller that has its time already. */
+export function readCoordinates(entry: TreeValue): Pick<EntryReading, 'lat' | 'lon'> {
+  if (!isTreeMap(entry)) return { lat: null, lon: null };
   return {
-    at: parseTimestamp(ownValue(entry, 'timestamp')) ?? null,
     lat: toDouble(ownValue(entry, 'lat')) ?? null,
     lon: toDouble(ownValue(entry, 'lon')) ?? null,
   };

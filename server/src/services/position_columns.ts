@@ -1,11 +1,9 @@
 import {
   DATA_KEY,
   LOCATIONS_KEY,
-  isTreeMap,
-  ownValue,
+  readCoordinates,
   readEntry,
   RuvalkoError,
-  toDouble,
   type TreeValue,
   type TreeWrite,
 } from '@ruvalko/protocol';
@@ -26,14 +24,6 @@ export interface PositionColumns {
   /** at, lat and lon of each entry in turn; NaN where the entry has none. */
   readings: Float64Array;
 }
-
-const coordinatesOf = (entry: TreeValue) =>
-  isTreeMap(entry)
-    ? {
-        lat: toDouble(ownValue(entry, 'lat')) ?? null,
-        lon: toDouble(ownValue(entry, 'lon')) ?? null,
-      }
-    : { lat: null, lon: null };
 
 const numberOrNaN = (value: number | null) => (value === null ? NaN : value);
 const numberOrNull = (value: number) => (Number.isNaN(value) ? null : value);
@@ -58,7 +48,7 @@ export function positionColumns(
     if (path.length !== 4 || path[0] !== DATA_KEY || path[2] !== LOCATIONS_KEY || value === null)
       throw new Error('The position writer takes whole entries at data/<device>/locations/<key>.');
     // The time is the one part of a reading that costs: parsed once, by the caller.
-    const reading = times ? { at: times[i]!, ...coordinatesOf(value) } : readEntry(value);
+    const reading = times ? { at: times[i]!, ...readCoordinates(value) } : readEntry(value);
     columns.devices.push(path[1]!);
     columns.keys.push(path[3]!);
     columns.entries.push(texts[i]!);
