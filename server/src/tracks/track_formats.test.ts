@@ -103,6 +103,21 @@ const cases: [string, () => Track, string[]][] = [
   ],
   ['an empty range', () => track('Max', []), []],
   [
+    'altitudes no tracker could have, and one too small to write',
+    () =>
+      track('Max', [
+        {
+          deviceId: 'tracker-1',
+          points: [
+            point(1, 52.1, 13.1, 1e300),
+            point(2, 52.2, 13.2, -2.5e22),
+            point(3, 52.3, 13.3, 1e-9),
+          ],
+        },
+      ]),
+    ['52.100000,13.100000', '52.200000,13.200000', '52.300000,13.300000'],
+  ],
+  [
     'a device that reported nothing in the range beside one that did',
     () =>
       track('Max', [

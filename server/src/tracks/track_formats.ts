@@ -1,4 +1,11 @@
-import { decimal, escapeXml, isoTime, kmlCoordinate, POINTS_PER_CHUNK } from './xml_text.js';
+import {
+  altitudeOf,
+  decimal,
+  escapeXml,
+  isoTime,
+  kmlCoordinate,
+  POINTS_PER_CHUNK,
+} from './xml_text.js';
 
 // GPX 1.1 and KML 2.2 written piece by piece, so a track of any length leaves in bounded memory.
 
@@ -46,7 +53,8 @@ async function* gpxDocument(track: Track): AsyncGenerator<string> {
     let chunk = `    <trkseg>\n`;
     let count = 0;
     for await (const point of segment.points) {
-      const ele = point.altitude === undefined ? '' : `<ele>${decimal(point.altitude)}</ele>`;
+      const altitude = altitudeOf(point);
+      const ele = altitude === undefined ? '' : `<ele>${decimal(altitude)}</ele>`;
       chunk +=
         `      <trkpt lat="${decimal(point.latitude)}" lon="${decimal(point.longitude)}">` +
         `${ele}<time>${isoTime(point.time)}</time></trkpt>\n`;
@@ -76,7 +84,7 @@ async function* kmlDocument(track: Track): AsyncGenerator<string> {
 
 /** A track's coordinate: blanks between, and an altitude always (0 where none was reported). */
 const trackCoordinate = (p: TrackPoint) =>
-  `${decimal(p.longitude)} ${decimal(p.latitude)} ${decimal(p.altitude ?? 0)}`;
+  `${decimal(p.longitude)} ${decimal(p.latitude)} ${decimal(altitudeOf(p) ?? 0)}`;
 
 /**
  * A segment's points twice, in runs: a line (a lone point: a Point) for readers that know no

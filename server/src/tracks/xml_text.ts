@@ -27,7 +27,21 @@ export function decimal(value: number): string {
   return text === '-0' ? '0' : text;
 }
 
+/**
+ * Metres beyond any height a tracker can truly report. A reading past it is written as none: its
+ * decimal text would be longer than the formats' readers take (xs:decimal is only sure to 18 digits).
+ */
+const MAX_ALTITUDE_M = 1_000_000;
+
+/** The altitude a file can carry; undefined where none was reported or it cannot be true. */
+export const altitudeOf = (p: { altitude?: number }): number | undefined =>
+  p.altitude !== undefined && Math.abs(p.altitude) <= MAX_ALTITUDE_M ? p.altitude : undefined;
+
 /** A KML coordinate: longitude first, and the altitude where there is one. */
-export const kmlCoordinate = (p: { latitude: number; longitude: number; altitude?: number }) =>
-  `${decimal(p.longitude)},${decimal(p.latitude)}` +
-  (p.altitude === undefined ? '' : `,${decimal(p.altitude)}`);
+export const kmlCoordinate = (p: { latitude: number; longitude: number; altitude?: number }) => {
+  const altitude = altitudeOf(p);
+  return (
+    `${decimal(p.longitude)},${decimal(p.latitude)}` +
+    (altitude === undefined ? '' : `,${decimal(altitude)}`)
+  );
+};
