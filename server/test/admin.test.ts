@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
-import { AUTH_PREFIX, DogDocument, UserDocument, type ErrorBody } from '@ruvalko/protocol';
+import {
+  AUTH_PREFIX,
+  DogDocument,
+  parseAreaGeometry,
+  SearchDocument,
+  UserDocument,
+  type ErrorBody,
+} from '@ruvalko/protocol';
+import { polygonAreaSquareMetres } from '@ruvalko/protocol/search';
 import { DEMO_DEVICE_IDS, seedDemo } from '../src/demo/seed_demo.js';
 import { admin } from './support/admin_cli.js';
 import { useTestServer, type TestServer } from './support/build_server.js';
@@ -204,7 +212,11 @@ describe('admin command line', () => {
 
 describe('demo seeding', () => {
   const current = useTestStorage('sqlite');
-  const settings = { demoEmail: 'demo@ruvalko.test', demoPassword: 'demo-secret-1' };
+  const settings = {
+    demoEmail: 'demo@ruvalko.test',
+    demoPassword: 'demo-secret-1',
+    referencePoint: { lat: 52.52, lon: 13.405 },
+  };
 
   it('seeds the handler, dogs and trackers once, and changes nothing on later starts', async () => {
     const { storage } = current();
@@ -222,6 +234,7 @@ describe('demo seeding', () => {
         dogs: await tx.documents.query('dogs', []),
         devices: await tx.devices.list(),
         data: await tx.tree.read(['data']),
+        searches: await tx.documents.query('searches', []),
       };
     });
     const uid = seeded.account?.uid as string;
@@ -268,6 +281,20 @@ describe('demo seeding', () => {
       // A tracker named by a dog names that dog back.
       const deviceId = dog.data.deviceId as string | undefined;
       if (deviceId) expect(seeded.data).toMatchObject({ [deviceId]: { dogId: dog.id } });
+    }
+    // One open search, for the dogs that wear trackers, over the ground the trackers walk.
+    expect(seeded.searches).toHaveLength(1);
+    const search = seeded.searches[0]!;
+    expect(search.owner).toBe(uid);
+    expect(Value.Errors(SearchDocument, search.data)).toEqual([]);
+    const tracked = seeded.dogs.filter((dog) => dog.data.deviceId).map((dog) => dog.id);
+    expect([...(search.data.dogIds as string[])].sort()).toEqual(tracked.sort());
+    expect(search.data.end).toBeNull();
+    for (const area of search.data.areas as { geometry: string }[]) {
+      const rings = parseAreaGeometry(area.geometry);
+      expect(rings).not.toBeNull();
+      // 300 m east to west, 150 m north to south.
+      expect(polygonAreaSquareMetres(rings!) / 45_000).toBeCloseTo(1, 2);
     }
     const startLines = [
       expect.stringContaining(settings.demoEmail),

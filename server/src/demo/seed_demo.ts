@@ -1,4 +1,12 @@
-import { newDocumentId, type DogDocument, type TreeWrite } from '@ruvalko/protocol';
+import {
+  areaGeometry,
+  newDocumentId,
+  SEARCHES_COLLECTION,
+  type DogDocument,
+  type SearchDocument,
+  type TreeWrite,
+} from '@ruvalko/protocol';
+import { LocalPlane, type LonLat } from '@ruvalko/protocol/search';
 import { systemClock, type Clock } from '../context.js';
 import { DeviceRegistry } from '../services/device_registry.js';
 import { HandlerAdmin } from '../services/handler_admin.js';
@@ -61,7 +69,7 @@ const DOGS: Omit<DogDocument, SeededKeys>[] = [
  */
 export async function seedDemo(
   storage: Storage,
-  settings: Pick<Settings, 'demoEmail' | 'demoPassword'>,
+  settings: Pick<Settings, 'demoEmail' | 'demoPassword' | 'referencePoint'>,
   clock: Clock = systemClock,
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
@@ -115,8 +123,62 @@ export async function seedDemo(
     await tx.changes.append(writes, now);
   });
 
+  await seedSearch(storage, uid, settings.referencePoint, clock.now());
+
   log(`Demo handler: ${settings.demoEmail}`);
   log(`Demo trackers: ${DEMO_DEVICE_IDS.join(', ')}`);
+}
+
+/** Metres from the reference point to the demo search's outer edges; the trackers walk within 100. */
+const SEARCH_HALF_WIDTH_M = 150;
+
+/**
+ * An open search over the ground the demo trackers walk, two segments north and south of the
+ * reference point, for the dogs that wear them: its coverage grows as they walk. Seeded once,
+ * when the handler has no search yet.
+ */
+async function seedSearch(
+  storage: Storage,
+  uid: string,
+  centre: Settings['referencePoint'],
+  now: number,
+): Promise<void> {
+  await storage.transaction(async (tx) => {
+    const owned = [{ field: 'handlerId', value: uid }];
+    if ((await tx.documents.query(SEARCHES_COLLECTION, owned, 1)).length > 0) return;
+    const dogs = await tx.documents.query('dogs', owned);
+    const searchDogs = dogs.filter((dog) => typeof dog.data.deviceId === 'string');
+    if (searchDogs.length === 0) return;
+    const plane = new LocalPlane(centre.lon, centre.lat);
+    const at = (eastM: number, northM: number): LonLat =>
+      plane.toLonLat({ x: eastM * 1000, y: northM * 1000 });
+    const w = SEARCH_HALF_WIDTH_M;
+    const segment = (id: string, name: string, south: number, north: number) => ({
+      id,
+      name,
+      geometry: areaGeometry([at(-w, south), at(w, south), at(w, north), at(-w, north)]),
+      sweepWidths: {},
+    });
+    const id = newDocumentId();
+    const data: SearchDocument = {
+      handlerId: uid,
+      name: 'Demo search: missing hiker',
+      start: now,
+      end: null,
+      dogIds: searchDogs.map((dog) => dog.id),
+      sweepWidths: Object.fromEntries(searchDogs.map((dog) => [dog.id, 30])),
+      areas: [segment('north', 'North segment', 0, w), segment('south', 'South segment', -w, 0)],
+      filterJitter: true,
+    };
+    await tx.documents.put({
+      path: `${SEARCHES_COLLECTION}/${id}`,
+      collection: SEARCHES_COLLECTION,
+      id,
+      data,
+      owner: uid,
+      updatedAt: now,
+    });
+  });
 }
 
 /** Local time as "2025-01-31T09:05:00.123", without a zone, as the app writes it. */
