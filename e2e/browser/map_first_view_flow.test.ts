@@ -148,6 +148,8 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
       await page.touchscreen.tap(at.x, at.y);
       const popup = page.locator('.leaflet-popup-content');
       await expect.poll(() => popup.textContent()).toContain(name);
+      // The info window's close mark is a gloved thumb's target like any other.
+      if (name === DOGS[0]![0]) await expectAccessible(page, `info window, ${colorScheme}`);
       await page.locator('.leaflet-popup-close-button').click();
       // Gone, not only faded out: a fading popup still takes taps.
       await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
@@ -168,9 +170,17 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
     });
     expect(hintCut).toBe(false);
     await screenshot(page, `map-minutes-dialog-${colorScheme}-360`);
+    await expectAccessible(page, `minutes dialog, ${colorScheme}`);
     await field.fill('10');
     await minutes.getByRole('button', { name: 'Apply' }).click();
     await page.getByRole('button', { name: '10m' }).waitFor();
+    await page.getByRole('button', { name: 'Custom' }).click();
+    const custom = page.getByRole('dialog', { name: 'Custom Range' });
+    await custom.waitFor();
+    await screenshot(page, `map-custom-dialog-${colorScheme}-360`);
+    await expectAccessible(page, `custom range dialog, ${colorScheme}`);
+    await custom.getByRole('button', { name: 'Cancel' }).click();
+    await custom.waitFor({ state: 'hidden' });
 
     // A message from a dialog stays clear of the dialog's buttons.
     await page.getByRole('button', { name: 'Set Radius' }).click();

@@ -71,6 +71,7 @@ describe('search mode in the browser', () => {
     await dialog.getByLabel('Search name').fill('Missing walker');
     await expect.poll(() => dialog.getByRole('checkbox', { name: 'Rex' }).isChecked()).toBe(true);
     await screenshot(page, 'search-new-dialog');
+    await expectAccessible(page, 'new search dialog');
     await dialog.getByRole('button', { name: 'Start Search' }).click();
 
     // Four quick taps around the map's middle, clear of its zoom buttons; a fifth taken back.
@@ -102,8 +103,20 @@ describe('search mode in the browser', () => {
       .getByRole('dialog', { name: 'Name the Area' })
       .getByLabel('Area name')
       .fill('Segment A');
+    await expectAccessible(page, 'area name dialog');
     await page.getByRole('button', { name: 'Save Area' }).click();
     await page.getByRole('heading', { name: 'Segment A' }).waitFor();
+    for (const [opener, title, leave] of [
+      [/change the sweep width of Rex/, 'Sweep width: Rex', 'Cancel'],
+      ['Delete Area', 'Delete Segment A?', 'Keep'],
+    ] as const) {
+      await page.getByRole('button', { name: opener }).click();
+      const asked = page.getByRole('dialog', { name: title });
+      await asked.waitFor();
+      await expectAccessible(page, `${title} dialog`);
+      await asked.getByRole('button', { name: leave }).click();
+      await asked.waitFor({ state: 'hidden' });
+    }
 
     const search = await storedSearch(server);
     const outline = parseAreaGeometry(search.areas[0]!.geometry)![0]!;
