@@ -4,6 +4,7 @@ import { http, registerDevice } from '../../server/test/support/builders.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
+import { canvasColourBox, type Box } from './map_canvas.js';
 import { bindDevice, seedDog, seedProfile, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
@@ -21,7 +22,6 @@ const DOGS: [string, number, number][] = [
   ['Max', -9, -4],
 ];
 
-type Box = { x: number; y: number; width: number; height: number };
 const inside = (a: Box, b: Box) =>
   a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
 
@@ -50,32 +50,7 @@ async function seedPack(server: TestServer, uid: string): Promise<void> {
 const pin = (page: Page, name: string) => page.getByAltText(`${name} marker`, { exact: true });
 
 /** The box of the zone's green ring on the map's canvas, in page coordinates. */
-function zoneBox(page: Page): Promise<Box | null> {
-  return page.evaluate(() => {
-    let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.live-map canvas')) {
-      if (canvas.width === 0) continue;
-      const box = canvas.getBoundingClientRect();
-      const scale = canvas.width / box.width;
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-      for (let i = 0; i < data.length; i += 4) {
-        const green = Math.abs(data[i]! - 0x4c) < 12 && Math.abs(data[i + 1]! - 0xaf) < 12;
-        if (!green || Math.abs(data[i + 2]! - 0x50) >= 12 || data[i + 3]! < 250) continue;
-        const x = box.left + ((i / 4) % canvas.width) / scale;
-        const y = box.top + Math.floor(i / 4 / canvas.width) / scale;
-        [left, top, right, bottom] = [
-          Math.min(left, x),
-          Math.min(top, y),
-          Math.max(right, x),
-          Math.max(bottom, y),
-        ];
-      }
-    }
-    return left === Infinity
-      ? null
-      : { x: left, y: top, width: right - left, height: bottom - top };
-  });
-}
+const zoneBox = (page: Page) => canvasColourBox(page, '.live-map', [0x4c, 0xaf, 0x50]);
 
 /** The message showing `text` covers no visible button, link or field. */
 async function expectMessageClear(page: Page, text: string) {
