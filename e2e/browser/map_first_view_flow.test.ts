@@ -124,7 +124,10 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
       const popup = page.locator('.leaflet-popup-content');
       await expect.poll(() => popup.textContent()).toContain(name);
       // The info window's close mark is a gloved thumb's target like any other.
-      if (name === DOGS[0]![0]) await expectAccessible(page, `info window, ${colorScheme}`);
+      if (name === DOGS[0]![0]) {
+        await screenshot(page, `map-info-window-${colorScheme}-360`);
+        await expectAccessible(page, `info window, ${colorScheme}`);
+      }
       await page.locator('.leaflet-popup-close-button').click();
       // Gone, not only faded out: a fading popup still takes taps.
       await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
