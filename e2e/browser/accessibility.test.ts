@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { DogDocument } from '@ruvalko/protocol';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import { expectAccessible } from './accessibility_checks.js';
@@ -87,7 +87,19 @@ async function expectWhole(page: Page, text: string): Promise<void> {
   expect({ text, cut }).toEqual({ text, cut: false });
 }
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page | Locator, name: string) =>
+  page.getByRole('button', { name, exact: true });
+
+/** A roster card's quick-action chips sit side by side on one line, and its name is whole. */
+async function expectChipsOnOneLine(page: Page, dog: string, chips: string[]): Promise<void> {
+  const card = page.locator('.MuiCard-root').filter({ has: button(page, dog) });
+  const tops = await Promise.all(
+    chips.map(async (chip) => Math.round((await button(card, chip).boundingBox())!.y)),
+  );
+  const name = card.getByText(dog, { exact: true });
+  const cut = await name.evaluate((el) => el.clientWidth === 0 || el.scrollWidth > el.clientWidth);
+  expect({ dog, tops, cut }).toEqual({ dog, tops: chips.map(() => tops[0]), cut: false });
+}
 
 describe.each([
   ['light', 390, 844],
@@ -188,6 +200,8 @@ describe.each([
     await expectAccessible(page, 'dogs tab');
     for (const specialization of ['Search and Rescue', 'Narcotics Detection'])
       await expectWhole(page, specialization);
+    await expectChipsOnOneLine(page, 'Rex', ['GPS', 'Medical']);
+    await expectChipsOnOneLine(page, 'Bella', ['Add GPS', 'Medical']);
     await page
       .getByRole('group', { name: 'Status filter' })
       .getByRole('button', { name: 'Active', exact: true })

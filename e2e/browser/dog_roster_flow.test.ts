@@ -4,6 +4,7 @@ import type { TestServer } from '../../server/test/support/build_server.js';
 import { registerDevice } from '../../server/test/support/builders.js';
 import type { StoredDocument } from '../../server/src/storage/storage.js';
 import { screenshot } from './chromium.js';
+import { recordMessages } from './message_log.js';
 import { signInThroughScreens, waitForText, type Handler } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
 
@@ -178,10 +179,21 @@ describe('the dog roster in the browser', () => {
 
     await page.getByRole('button', { name: 'Assign GPS device' }).click();
     const assign = page.getByRole('dialog', { name: `Assign GPS Device to ${DOG.name}` });
+    // A slip first: its message is read whole, not wiped away by the success that follows.
+    const seen = await recordMessages(page);
+    await assign.getByRole('button', { name: 'Assign', exact: true }).click();
+    await waitForText(page, 'Device ID cannot be empty');
     await assign.getByLabel('Enter Device ID').fill(` ${DEVICE_ID} `);
     await screenshot(page, '06-assign-dialog');
     await assign.getByRole('button', { name: 'Assign', exact: true }).click();
     await waitForText(page, 'Device assigned successfully!');
+    const [slip, done] = await seen();
+    expect([slip?.text, done?.text]).toEqual([
+      'Device ID cannot be empty',
+      'Device assigned successfully!',
+    ]);
+    // Its four seconds, give or take a frame.
+    expect(slip!.shownMs).toBeGreaterThanOrEqual(3_900);
     await page.getByRole('button', { name: 'Remove GPS device' }).waitFor();
     await waitForText(page, DEVICE_ID);
     const dogOfDevice = await server.storage.read((tx) =>

@@ -81,9 +81,14 @@ function pixelsOf(page: Page, colour: readonly [number, number, number]) {
   }, colour);
 }
 
-// The alerts tab, hidden behind the map, lists the same words.
+// The alerts tab, hidden behind the map, lists the same words. A zone message may wait its turn
+// behind those of the same pass (5 s each).
 const shownText = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
+  page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ timeout: 30_000 });
 
 const markerTop = async (page: Page, name: string) =>
   (await page.getByAltText(`${name} marker`, { exact: true }).boundingBox())?.y ?? NaN;

@@ -4,6 +4,7 @@ import { http, registerDevice } from '../../server/test/support/builders.js';
 import type { TestServer } from '../../server/test/support/build_server.js';
 import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
+import { canvasColourBox, type Box } from './map_canvas.js';
 import { bindDevice, seedDog, seedProfile, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
@@ -21,7 +22,6 @@ const DOGS: [string, number, number][] = [
   ['Max', -9, -4],
 ];
 
-type Box = { x: number; y: number; width: number; height: number };
 const inside = (a: Box, b: Box) =>
   a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height;
 
@@ -50,32 +50,7 @@ async function seedPack(server: TestServer, uid: string): Promise<void> {
 const pin = (page: Page, name: string) => page.getByAltText(`${name} marker`, { exact: true });
 
 /** The box of the zone's green ring on the map's canvas, in page coordinates. */
-function zoneBox(page: Page): Promise<Box | null> {
-  return page.evaluate(() => {
-    let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.live-map canvas')) {
-      if (canvas.width === 0) continue;
-      const box = canvas.getBoundingClientRect();
-      const scale = canvas.width / box.width;
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-      for (let i = 0; i < data.length; i += 4) {
-        const green = Math.abs(data[i]! - 0x4c) < 12 && Math.abs(data[i + 1]! - 0xaf) < 12;
-        if (!green || Math.abs(data[i + 2]! - 0x50) >= 12 || data[i + 3]! < 250) continue;
-        const x = box.left + ((i / 4) % canvas.width) / scale;
-        const y = box.top + Math.floor(i / 4 / canvas.width) / scale;
-        [left, top, right, bottom] = [
-          Math.min(left, x),
-          Math.min(top, y),
-          Math.max(right, x),
-          Math.max(bottom, y),
-        ];
-      }
-    }
-    return left === Infinity
-      ? null
-      : { x: left, y: top, width: right - left, height: bottom - top };
-  });
-}
+const zoneBox = (page: Page) => canvasColourBox(page, '.live-map', [0x4c, 0xaf, 0x50]);
 
 /** The message showing `text` covers no visible button, link or field. */
 async function expectMessageClear(page: Page, text: string) {
@@ -148,6 +123,11 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
       await page.touchscreen.tap(at.x, at.y);
       const popup = page.locator('.leaflet-popup-content');
       await expect.poll(() => popup.textContent()).toContain(name);
+      // The info window's close mark is a gloved thumb's target like any other.
+      if (name === DOGS[0]![0]) {
+        await screenshot(page, `map-info-window-${colorScheme}-360`);
+        await expectAccessible(page, `info window, ${colorScheme}`);
+      }
       await page.locator('.leaflet-popup-close-button').click();
       // Gone, not only faded out: a fading popup still takes taps.
       await page.locator('.leaflet-popup').waitFor({ state: 'detached' });
@@ -168,9 +148,17 @@ describe.each(['light', 'dark'] as const)('the map at 360 px in the %s theme', (
     });
     expect(hintCut).toBe(false);
     await screenshot(page, `map-minutes-dialog-${colorScheme}-360`);
+    await expectAccessible(page, `minutes dialog, ${colorScheme}`);
     await field.fill('10');
     await minutes.getByRole('button', { name: 'Apply' }).click();
     await page.getByRole('button', { name: '10m' }).waitFor();
+    await page.getByRole('button', { name: 'Custom' }).click();
+    const custom = page.getByRole('dialog', { name: 'Custom Range' });
+    await custom.waitFor();
+    await screenshot(page, `map-custom-dialog-${colorScheme}-360`);
+    await expectAccessible(page, `custom range dialog, ${colorScheme}`);
+    await custom.getByRole('button', { name: 'Cancel' }).click();
+    await custom.waitFor({ state: 'hidden' });
 
     // A message from a dialog stays clear of the dialog's buttons.
     await page.getByRole('button', { name: 'Set Radius' }).click();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { tileOf, writeMbtiles, type TileSpec } from '../../server/test/support/mbtiles.js';
+import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
 import { seedProfile, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
@@ -76,6 +77,8 @@ describe('a map area saved for offline', () => {
     await dialog.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Area saved for offline' }).waitFor();
     await dialog.getByRole('list', { name: 'Saved areas' }).getByRole('listitem').waitFor();
+    await screenshot(page, 'map-offline-area-dialog-360');
+    await expectAccessible(page, 'offline area dialog with a saved area');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { parseAreaGeometry, SearchDocument } from '@ruvalko/protocol';
+import { areaGeometry, parseAreaGeometry, SearchDocument } from '@ruvalko/protocol';
 import { type LonLat } from '@ruvalko/protocol/search';
 import { Compile } from 'typebox/compile';
 import { http, registerDevice } from '../../server/test/support/builders.js';
@@ -13,6 +13,7 @@ import type { TestServer } from '../../server/test/support/build_server.js';
 import { gpsbabelCsv } from '../../server/test/support/gpsbabel.js';
 import { expectAccessible } from './accessibility_checks.js';
 import { screenshot } from './chromium.js';
+import { canvasColourBox } from './map_canvas.js';
 import { bindDevice, seedAlert, seedDog, uidOf } from './seeded_dogs.js';
 import { secondFactorHandler, signInFromLogin, tabButton } from './sign_in_steps.js';
 import { useBrowserRig } from './test_rig.js';
@@ -71,6 +72,7 @@ describe('search mode in the browser', () => {
     await dialog.getByLabel('Search name').fill('Missing walker');
     await expect.poll(() => dialog.getByRole('checkbox', { name: 'Rex' }).isChecked()).toBe(true);
     await screenshot(page, 'search-new-dialog');
+    await expectAccessible(page, 'new search dialog');
     await dialog.getByRole('button', { name: 'Start Search' }).click();
 
     // Four quick taps around the map's middle, clear of its zoom buttons; a fifth taken back.
@@ -102,8 +104,20 @@ describe('search mode in the browser', () => {
       .getByRole('dialog', { name: 'Name the Area' })
       .getByLabel('Area name')
       .fill('Segment A');
+    await expectAccessible(page, 'area name dialog');
     await page.getByRole('button', { name: 'Save Area' }).click();
     await page.getByRole('heading', { name: 'Segment A' }).waitFor();
+    for (const [opener, title, leave] of [
+      [/change the sweep width of Rex/, 'Sweep width: Rex', 'Cancel'],
+      ['Delete Area', 'Delete Segment A?', 'Keep'],
+    ] as const) {
+      await page.getByRole('button', { name: opener }).click();
+      const asked = page.getByRole('dialog', { name: title });
+      await asked.waitFor();
+      await expectAccessible(page, `${title} dialog`);
+      await asked.getByRole('button', { name: leave }).click();
+      await asked.waitFor({ state: 'hidden' });
+    }
 
     const search = await storedSearch(server);
     const outline = parseAreaGeometry(search.areas[0]!.geometry)![0]!;
@@ -226,6 +240,77 @@ describe('search mode in the browser', () => {
       expect(await readFile(gpx, 'utf8')).toContain('<name>Rex</name>');
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a search with its whole area in view, on either phone and in either look', async () => {
+    const { server, page, mail } = current();
+    const handler = await secondFactorHandler(server);
+    const uid = await uidOf(server, handler);
+    await seedDog(server, uid, 'Rex');
+    // About 3.3 km by 1.7 km, 6 km from the reference point: wider than one screen at the
+    // map's first zoom, and nowhere near where it starts.
+    const { lat, lon } = server.settings.referencePoint;
+    const corners: LonLat[] = [
+      [lon + 0.07, lat + 0.05],
+      [lon + 0.13, lat + 0.05],
+      [lon + 0.13, lat + 0.065],
+      [lon + 0.1, lat + 0.068],
+      [lon + 0.07, lat + 0.065],
+    ];
+    const search: SearchDocument = {
+      handlerId: uid,
+      name: 'Ridge sweep',
+      start: Date.now() - 3_600_000,
+      end: null,
+      dogIds: ['seeded_rex'],
+      sweepWidths: {},
+      areas: [
+        { id: 'area_ridge', name: 'North Ridge', geometry: areaGeometry(corners), sweepWidths: {} },
+      ],
+      filterJitter: true,
+    };
+    await server.storage.transaction((tx) =>
+      tx.documents.put({
+        path: 'searches/ridge',
+        collection: 'searches',
+        id: 'ridge',
+        data: search,
+        owner: uid,
+        updatedAt: server.clock.now(),
+      }),
+    );
+    await page.goto(`${server.baseUrl}/`);
+    await signInFromLogin(page, mail, handler);
+    await tabButton(page, 'Map').click();
+    await page.getByRole('button', { name: 'Searches' }).click();
+    for (const [colorScheme, width, height] of [
+      ['light', 390, 844],
+      ['dark', 390, 844],
+      ['light', 360, 740],
+      ['dark', 360, 740],
+    ] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize({ width, height });
+      await page.getByRole('button', { name: /Ridge sweep/ }).click();
+      const mapBox = (await page.getByRole('region', { name: 'Search map' }).boundingBox())!;
+      // The outline in view with room to spare at every edge, and large, not a speck (the zoom
+      // goes in whole steps: the fitted outline spans half the map or more, less the margins).
+      const fitted = async () => {
+        const outline = await canvasColourBox(page, '.search-map', [0xff, 0xb3, 0x00]);
+        if (!outline) return 'no outline drawn';
+        const room = Math.min(
+          outline.x - mapBox.x,
+          outline.y - mapBox.y,
+          mapBox.x + mapBox.width - (outline.x + outline.width),
+          mapBox.y + mapBox.height - (outline.y + outline.height),
+        );
+        const fills = Math.max(outline.width / mapBox.width, outline.height / mapBox.height);
+        return room >= 12 && fills >= 0.35 ? 'fitted' : `room ${room} px, fills ${fills}`;
+      };
+      await expect.poll(fitted).toBe('fitted');
+      await screenshot(page, `search-fitted-${colorScheme}-${width}`);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
     }
   });
 });

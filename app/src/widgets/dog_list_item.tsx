@@ -82,11 +82,17 @@ export function DogListItem({ dog, onTap, onShowMedicalInfo }: DogListItemProps)
         onClick={onTap}
         sx={{ position: 'absolute', inset: 0, borderRadius: 3 }}
       />
+      {/*
+        The chips have a row of their own beneath the name, breed and badges, reaching under the
+        chevron: side by side on a 360 px phone, and the name keeps the column's whole width.
+      */}
       <Box
         sx={{
-          display: 'flex',
+          display: 'grid',
+          gridTemplateColumns: 'auto minmax(0, 1fr) auto',
           alignItems: 'center',
-          gap: 1.5,
+          columnGap: 1.5,
+          rowGap: 1.5,
           p: 2,
           pr: 1,
           position: 'relative',
@@ -95,42 +101,42 @@ export function DogListItem({ dog, onTap, onShowMedicalInfo }: DogListItemProps)
         }}
       >
         <DogPhoto dog={dog} radius={30} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, color: 'primary.main', fontSize: 17 }}>
             {dog.name}
           </Typography>
           <DogBreedAndBadges dog={dog} />
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-            {hasDevice(dog) ? (
-              // The close mark is drawn on the chip, not a tiny target of its own.
-              <ActionChip
-                icon={<GpsFixedIcon />}
-                label={
-                  <>
-                    GPS
-                    <CloseIcon aria-hidden sx={{ fontSize: 18 }} />
-                  </>
-                }
-                onClick={_showRemoveDeviceDialog}
-                tone="success"
-              />
-            ) : (
-              <ActionChip
-                icon={<AddIcon />}
-                label="Add GPS"
-                onClick={_showAssignDeviceDialog}
-                tone="primary"
-              />
-            )}
-            <ActionChip
-              icon={<MedicalServicesIcon />}
-              label="Medical"
-              onClick={_showMedicalInfo}
-              tone="warning"
-            />
-          </Box>
         </Box>
         <ChevronRightIcon sx={{ color: 'brand.smallText' }} />
+        <Box sx={{ gridColumn: '2 / 4', display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {hasDevice(dog) ? (
+            // The close mark is drawn on the chip, not a tiny target of its own.
+            <ActionChip
+              icon={<GpsFixedIcon />}
+              label={
+                <>
+                  GPS
+                  <CloseIcon aria-hidden sx={{ fontSize: 18 }} />
+                </>
+              }
+              onClick={_showRemoveDeviceDialog}
+              tone="success"
+            />
+          ) : (
+            <ActionChip
+              icon={<AddIcon />}
+              label="Add GPS"
+              onClick={_showAssignDeviceDialog}
+              tone="primary"
+            />
+          )}
+          <ActionChip
+            icon={<MedicalServicesIcon />}
+            label="Medical"
+            onClick={_showMedicalInfo}
+            tone="warning"
+          />
+        </Box>
       </Box>
       {devices.dialogs}
     </Card>

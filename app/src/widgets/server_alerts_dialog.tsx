@@ -57,7 +57,7 @@ export function ServerAlertsDialog({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose} sx={{ textTransform: 'none', fontSize: 15, minHeight: 48 }}>
+        <Button onClick={onClose} sx={{ fontSize: 15 }}>
           Close
         </Button>
       </DialogActions>

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   EVERY_SCREEN,
   ShortMessageScope,
@@ -9,7 +9,10 @@ import {
   type ShowMessage,
 } from './short_message.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** A navigation stack the test moves by hand. */
 function stack(): ScreenStack & { set(ids: number[]): void } {
@@ -81,5 +84,40 @@ describe('short messages belong to their screen', () => {
     act(() => world.screens.set([1, 2]));
     world.dismiss('map');
     expect(world.shown()).toBe('Rex has left the safe zone!');
+  });
+});
+
+describe('short messages close together', () => {
+  it('show one at a time, each for its whole time; a screen opening takes the waiting ones too', () => {
+    vi.useFakeTimers();
+    const world = setup();
+    world.say('Error adding dog: offline', 'failure');
+    world.say('Medical information updated successfully!', 'success');
+    world.say('Device assigned successfully!', 'success');
+    act(() => vi.advanceTimersByTime(3900));
+    expect(world.shown()).toBe('Error adding dog: offline');
+    act(() => vi.advanceTimersByTime(200));
+    expect(world.shown()).toBe('Medical information updated successfully!');
+    act(() => vi.advanceTimersByTime(3900));
+    expect(world.shown()).toBe('Medical information updated successfully!');
+    act(() => world.screens.set([1, 2]));
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(world.shown()).toBeNull();
+  });
+
+  it('let an alert go before the notices waiting, and keep it when a screen opens', () => {
+    vi.useFakeTimers();
+    const world = setup();
+    world.say('Area saved', 'success');
+    world.say('Sweep width saved', 'success');
+    world.say('Rex has left the safe zone!', 'failure', 5000, undefined, EVERY_SCREEN);
+    act(() => vi.advanceTimersByTime(4100));
+    expect(world.shown()).toBe('Rex has left the safe zone!');
+    // Another screen opens: the notice waiting goes with its screen, the alert has its time.
+    act(() => world.screens.set([1, 2]));
+    act(() => vi.advanceTimersByTime(4900));
+    expect(world.shown()).toBe('Rex has left the safe zone!');
+    act(() => vi.advanceTimersByTime(200));
+    expect(world.shown()).toBeNull();
   });
 });

@@ -12,6 +12,7 @@ import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { advance, EMPTY_LINE, enqueue, keepOnly, type MessageLine } from './message_queue.js';
 
 export type MessageTone = 'plain' | 'success' | 'failure' | 'warning';
 
@@ -40,14 +41,7 @@ export type ShowMessage = (
   owner?: string,
 ) => void;
 
-interface Shown {
-  key: number;
-  text: string;
-  tone: MessageTone;
-  durationMs: number;
-  action: MessageAction | undefined;
-  owner: string | undefined;
-}
+type Line = MessageLine<MessageTone, MessageAction>;
 
 /** Tells when a new screen opens over the one that showed a message. */
 export interface ScreenStack {
@@ -62,7 +56,8 @@ interface MessageApi {
 
 /**
  * The owner of the session's own messages (the zone's warnings and breaches): they reach the
- * handler on whatever screen is in front and stay when another one opens.
+ * handler on whatever screen is in front, stay when another one opens, and go before the
+ * messages still waiting.
  */
 export const EVERY_SCREEN = 'every screen';
 
@@ -133,8 +128,9 @@ function clearBottom(message: Element, base: number): number | null {
 /**
  * Hosts the messages at the bottom of the screen above the navigation stack, so a screen can
  * show one and close itself at once: the message outlives the screen that showed it, but not
- * the opening of another screen over it. A message never covers a control: it rises above
- * the controls in its way, or waits while a dialog leaves it no room.
+ * the opening of another screen over it. One shows at a time for its whole time; those that
+ * come meanwhile wait their turn. A message never covers a control: it rises above the
+ * controls in its way, or waits while a dialog leaves it no room.
  */
 export function ShortMessageScope({
   children,
@@ -143,26 +139,21 @@ export function ShortMessageScope({
   children: ReactNode;
   screens?: ScreenStack;
 }) {
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [line, setLine] = useState<Line>(EMPTY_LINE);
+  const shown = line.shown;
   const [margins, setMargins] = useState(NO_MARGINS);
   const [bottom, setBottom] = useState<number | null>(BASE_BOTTOM_PX);
   const content = useRef<HTMLDivElement>(null);
   const show = useCallback<ShowMessage>(
     (text, tone = 'plain', durationMs = SHORT_MESSAGE_MS, action, owner) => {
-      // A new message replaces the one showing, like a phone's message bar.
-      setShown((previous) => ({
-        key: (previous?.key ?? 0) + 1,
-        text,
-        tone,
-        durationMs,
-        action,
-        owner,
-      }));
+      setLine((now) =>
+        enqueue(now, { text, tone, durationMs, action, owner, urgent: owner === EVERY_SCREEN }),
+      );
     },
     [],
   );
   const dismiss = useCallback((owner: string) => {
-    setShown((previous) => (previous?.owner === owner ? null : previous));
+    setLine((now) => keepOnly(now, (message) => message.owner !== owner));
   }, []);
   const [api] = useState<MessageApi>(() => ({ show, dismiss }));
 
@@ -173,7 +164,7 @@ export function ShortMessageScope({
       const ids = screens.routes.map((r) => r.id);
       // A screen opened: what the one beneath said stays with it. Going back keeps it.
       if (ids.some((id) => !known.has(id)))
-        setShown((previous) => (previous?.owner === EVERY_SCREEN ? previous : null));
+        setLine((now) => keepOnly(now, (message) => message.owner === EVERY_SCREEN));
       known = new Set(ids);
     });
   }, [screens]);
@@ -199,7 +190,7 @@ export function ShortMessageScope({
   const held = bottom === null;
   useEffect(() => {
     if (!shown || held) return;
-    const timer = setTimeout(() => setShown(null), shown.durationMs);
+    const timer = setTimeout(() => setLine(advance), shown.durationMs);
     return () => clearTimeout(timer);
   }, [shown, held]);
 
@@ -232,7 +223,7 @@ export function ShortMessageScope({
                 <Button
                   onClick={() => {
                     shown.action?.onClick();
-                    setShown(null);
+                    setLine(advance);
                   }}
                   sx={{ color: '#FFFFFF', fontWeight: 700, minHeight: 48, minWidth: 64 }}
                 >

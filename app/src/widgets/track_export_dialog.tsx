@@ -23,7 +23,7 @@ export interface TrackExportAction {
 }
 
 const ROW = { minHeight: 48, m: 0 };
-const BUTTON = { textTransform: 'none', fontSize: 15, minHeight: 48 };
+const BUTTON = { fontSize: 15 };
 
 /** Saving a dog's track for a chosen range as GPX or KML, for mapping apps and reports. */
 export function useTrackExport(dog: Dog): TrackExportAction {

@@ -81,7 +81,6 @@ export function AreaNumbersCard(props: {
               <Typography sx={{ fontWeight: 700 }}>{dog?.name ?? figures.dogId}</Typography>
               <Button
                 size="small"
-                sx={{ minHeight: 48, textTransform: 'none' }}
                 disabled={!props.editable}
                 onClick={() => props.onEditWidth(figures.dogId)}
                 aria-label={`W ${Math.round(figures.sweepWidthMetres)} m: change the sweep width of ${dog?.name ?? figures.dogId}`}
@@ -112,18 +111,10 @@ export function AreaNumbersCard(props: {
       </Box>
       {props.editable && (
         <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-          <Button
-            variant="outlined"
-            sx={{ minHeight: 48, textTransform: 'none' }}
-            onClick={props.onEditOutline}
-          >
+          <Button variant="outlined" onClick={props.onEditOutline}>
             Edit Outline
           </Button>
-          <Button
-            color="error"
-            sx={{ minHeight: 48, textTransform: 'none' }}
-            onClick={props.onDelete}
-          >
+          <Button color="error" onClick={props.onDelete}>
             Delete Area
           </Button>
         </Box>

@@ -8,7 +8,7 @@ import type { LonLat } from '@ruvalko/protocol/search';
 import { useConfig } from '../../config_scope.js';
 import { MAP_BACKGROUND } from '../home/map/map_colours.js';
 import { DrawingLayer, SearchLayers, type ShownDog } from './search_layers.js';
-import type { SearchLive } from './search_live.js';
+import type { LiveArea, SearchLive } from './search_live.js';
 
 export interface SearchMapProps {
   live: SearchLive;
@@ -30,6 +30,19 @@ interface Layers {
 }
 
 const START_ZOOM = 14;
+// Room around the areas: clear of the map's edges, and of the zoom buttons (Leaflet's 10 px
+// margin, the 48 px buttons of search_map.css and a gap) on the right.
+const FIT_EDGE = 24;
+const ZOOM_CONTROL_WIDTH = 10 + 48 + 8;
+const FIT_MAX_ZOOM = 18;
+
+/** What holds every area's outline; null when there is none. */
+function areasBounds(areas: readonly LiveArea[]): L.LatLngBounds | null {
+  const corners = areas.flatMap((area) => area.rings[0] ?? []);
+  return corners.length === 0
+    ? null
+    : L.latLngBounds(corners.map(([lon, lat]): L.LatLngTuple => [lat, lon]));
+}
 
 /** The search's map: areas, coverage and tracks, and the outline being drawn by touch. */
 export default function SearchMap(props: SearchMapProps) {
@@ -46,16 +59,34 @@ export default function SearchMap(props: SearchMapProps) {
 
   useEffect(() => {
     const element = container.current!;
-    const first = live.liveAreas[0]?.rings[0]?.[0];
-    const start: L.LatLngTuple = first
-      ? [first[1], first[0]]
-      : config.referencePoint
-        ? [config.referencePoint.latitude, config.referencePoint.longitude]
-        : [0, 0];
+    const start: L.LatLngTuple = config.referencePoint
+      ? [config.referencePoint.latitude, config.referencePoint.longitude]
+      : [0, 0];
     const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(
       start,
       START_ZOOM,
     );
+    // Opened, the map shows every area whole, and again when its size changes, until the
+    // handler moves it or draws on it: from then on the camera is his.
+    const areas = areasBounds(live.liveAreas);
+    let handlerMoved = false;
+    const fitAreas = () => {
+      const size = map.getSize();
+      if (!areas || handlerMoved || size.x === 0 || size.y === 0) return;
+      map.fitBounds(areas, {
+        paddingTopLeft: L.point(FIT_EDGE, FIT_EDGE),
+        paddingBottomRight: L.point(Math.min(ZOOM_CONTROL_WIDTH, size.x / 4), FIT_EDGE),
+        maxZoom: FIT_MAX_ZOOM,
+        animate: false,
+      });
+    };
+    fitAreas();
+    const moved = () => {
+      handlerMoved = true;
+    };
+    map.on('dragstart', moved);
+    element.addEventListener('wheel', moved, { passive: true });
+    element.addEventListener('touchstart', moved, { passive: true });
     L.control.zoom({ position: 'bottomright' }).addTo(map);
     L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
     if (config.mapTiles) {
@@ -78,7 +109,10 @@ export default function SearchMap(props: SearchMapProps) {
         (index) => handlers.current.onSelectCorner(index),
       ),
     });
-    const resized = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    const resized = new ResizeObserver(() => {
+      map.invalidateSize({ animate: false });
+      fitAreas();
+    });
     resized.observe(element);
     return () => {
       resized.disconnect();

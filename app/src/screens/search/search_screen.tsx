@@ -29,8 +29,6 @@ import { timeText } from './sweep_width_text.js';
 // Leaflet comes as its own chunk, as on the map tab.
 const SearchMap = lazy(() => import('./search_map.js'));
 
-const BUTTON = { minHeight: 48, textTransform: 'none', fontWeight: 600 } as const;
-
 interface Drawing {
   corners: LonLat[];
   /** The area whose outline is being changed; null for a new one. */
@@ -85,11 +83,8 @@ function AreaNameDialog(props: { onSave: (name: string) => void; onClose: () => 
         />
       </DialogContent>
       <DialogActions>
-        <Button sx={BUTTON} onClick={props.onClose}>
-          Cancel
-        </Button>
+        <Button onClick={props.onClose}>Cancel</Button>
         <Button
-          sx={BUTTON}
           variant="contained"
           disabled={name.trim() === ''}
           onClick={() => props.onSave(name.trim())}
@@ -216,7 +211,6 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
                 <Button
-                  sx={BUTTON}
                   variant="contained"
                   disabled={drawing.corners.length < 3}
                   onClick={() => (drawing.areaId === null ? setNaming(true) : finishDrawing(null))}
@@ -224,7 +218,6 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
                   Close Area
                 </Button>
                 <Button
-                  sx={BUTTON}
                   variant="outlined"
                   disabled={selectedCorner === null}
                   onClick={() => {
@@ -238,7 +231,6 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
                   Delete Corner
                 </Button>
                 <Button
-                  sx={BUTTON}
                   disabled={drawing.corners.length === 0}
                   onClick={() => {
                     setDrawing({ ...drawing, corners: drawing.corners.slice(0, -1) });
@@ -247,16 +239,13 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
                 >
                   Undo
                 </Button>
-                <Button sx={BUTTON} onClick={() => (setDrawing(null), setSelectedCorner(null))}>
-                  Cancel
-                </Button>
+                <Button onClick={() => (setDrawing(null), setSelectedCorner(null))}>Cancel</Button>
               </Box>
             </>
           ) : (
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               {open && (
                 <Button
-                  sx={BUTTON}
                   variant="contained"
                   onClick={() => setDrawing({ corners: [], areaId: null })}
                 >
@@ -265,25 +254,16 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
               )}
               {open && (
                 <Button
-                  sx={BUTTON}
                   variant="outlined"
                   onClick={() => void save({ ...search, end: Date.now() }, 'Search closed')}
                 >
                   Close Search
                 </Button>
               )}
-              <Button
-                sx={BUTTON}
-                variant="outlined"
-                onClick={() => void download(() => downloads.report(id))}
-              >
+              <Button variant="outlined" onClick={() => void download(() => downloads.report(id))}>
                 Report (PDF)
               </Button>
-              <Button
-                sx={BUTTON}
-                variant="outlined"
-                onClick={() => void download(() => downloads.kml(id))}
-              >
+              <Button variant="outlined" onClick={() => void download(() => downloads.kml(id))}>
                 Areas and Tracks (KML)
               </Button>
             </Box>
@@ -315,7 +295,7 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
                     <Button
                       key={format}
                       size="small"
-                      sx={BUTTON}
+
                       aria-label={`${format.toUpperCase()} track of ${dog.name}`}
                       onClick={() =>
                         void download(() => downloads.track(dog.id, format, search.start, end))
@@ -361,11 +341,8 @@ function SearchPage({ id, search }: { id: string; search: SearchDocument }) {
             <Typography>The area’s outline and sweep widths go; the dogs’ tracks stay.</Typography>
           </DialogContent>
           <DialogActions>
-            <Button sx={BUTTON} onClick={() => setDeleting(null)}>
-              Keep
-            </Button>
+            <Button onClick={() => setDeleting(null)}>Keep</Button>
             <Button
-              sx={BUTTON}
               color="error"
               variant="contained"
               onClick={() => {

@@ -29,11 +29,7 @@ export function SearchTimeline(props: {
         <Typography sx={{ fontWeight: 600 }} role="status">
           {at === null ? 'Live' : `Replay at ${clock(at)}`}
         </Typography>
-        <Button
-          sx={{ minHeight: 48, textTransform: 'none' }}
-          disabled={at === null}
-          onClick={() => props.onReplay(null)}
-        >
+        <Button disabled={at === null} onClick={() => props.onReplay(null)}>
           Back to Live
         </Button>
       </Box>

@@ -22,8 +22,6 @@ import { PageScaffold } from '../../widgets/page_scaffold.js';
 import { useShortMessage } from '../../widgets/short_message.js';
 import { timeText } from './sweep_width_text.js';
 
-const BUTTON = { minHeight: 48, textTransform: 'none', fontWeight: 600 } as const;
-
 function NewSearchDialog({ onClose }: { onClose: () => void }) {
   const dogs = useRead(DogProvider).dogs.filter((dog) => dog.isActive);
   const searches = useRead(SearchProvider);
@@ -92,15 +90,10 @@ function NewSearchDialog({ onClose }: { onClose: () => void }) {
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button sx={BUTTON} onClick={onClose} disabled={busy}>
+        <Button onClick={onClose} disabled={busy}>
           Cancel
         </Button>
-        <Button
-          sx={BUTTON}
-          variant="contained"
-          onClick={() => void create()}
-          disabled={busy || !nameOk}
-        >
+        <Button variant="contained" onClick={() => void create()} disabled={busy || !nameOk}>
           Start Search
         </Button>
       </DialogActions>
@@ -125,7 +118,7 @@ export function SearchesScreen() {
         <Button
           variant="contained"
           startIcon={<AddIcon />}
-          sx={BUTTON}
+
           onClick={() => setCreating(true)}
         >
           New Search

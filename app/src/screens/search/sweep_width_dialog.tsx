@@ -9,8 +9,6 @@ import TextField from '@mui/material/TextField';
 import { MAX_SWEEP_WIDTH_METRES } from '@ruvalko/protocol';
 import { SWEEP_WIDTH_EXPLANATION } from './sweep_width_text.js';
 
-const BUTTON = { minHeight: 48, textTransform: 'none', fontWeight: 600 } as const;
-
 /** Sets one dog's sweep width for one area, with what W means beside the field. */
 export function SweepWidthDialog(props: {
   dogName: string;
@@ -41,11 +39,10 @@ export function SweepWidthDialog(props: {
         />
       </DialogContent>
       <DialogActions>
-        <Button sx={BUTTON} onClick={props.onClose} disabled={busy}>
+        <Button onClick={props.onClose} disabled={busy}>
           Cancel
         </Button>
         <Button
-          sx={BUTTON}
           variant="contained"
           disabled={!valid || busy}
           onClick={() => {

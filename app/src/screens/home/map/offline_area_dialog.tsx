@@ -199,20 +199,11 @@ export function OfflineAreaDialog({ area, onClose }: { area: AreaToSave; onClose
       </DialogContent>
       <DialogActions>
         {saving ? (
-          <Button onClick={() => abort.current?.abort()} sx={{ minHeight: 48 }}>
-            Cancel
-          </Button>
+          <Button onClick={() => abort.current?.abort()}>Cancel</Button>
         ) : (
           <>
-            <Button onClick={onClose} sx={{ minHeight: 48 }}>
-              Close
-            </Button>
-            <Button
-              variant="contained"
-              disabled={!zooms || !store}
-              onClick={() => void start()}
-              sx={{ minHeight: 48 }}
-            >
+            <Button onClick={onClose}>Close</Button>
+            <Button variant="contained" disabled={!zooms || !store} onClick={() => void start()}>
               Save
             </Button>
           </>

@@ -49,12 +49,8 @@ export function MinutesDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button onClick={apply} sx={{ minHeight: 48 }}>
-          Apply
-        </Button>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button onClick={apply}>Apply</Button>
       </DialogActions>
     </Dialog>
   );
@@ -141,10 +137,8 @@ export function CustomRangeDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(null)} sx={{ minHeight: 48 }}>
-          Cancel
-        </Button>
-        <Button disabled={from === null || to === null} onClick={apply} sx={{ minHeight: 48 }}>
+        <Button onClick={() => onClose(null)}>Cancel</Button>
+        <Button disabled={from === null || to === null} onClick={apply}>
           Apply
         </Button>
       </DialogActions>
