@@ -40,13 +40,13 @@ describe('the message line', () => {
       shown: ['Error adding dog: offline', 'Area saved'],
     },
     {
-      what: 'an alert goes before the minor notices waiting, never cuts the one showing',
+      what: 'an alert shows at once; the notice it cut short shows again before those waiting',
       line: fill(
         notice('Area saved'),
         notice('Sweep width saved'),
         alert('Rex has left the safe zone!'),
       ),
-      shown: ['Area saved', 'Rex has left the safe zone!', 'Sweep width saved'],
+      shown: ['Rex has left the safe zone!', 'Area saved', 'Sweep width saved'],
     },
     {
       what: 'alerts keep their own order among themselves',
@@ -57,9 +57,9 @@ describe('the message line', () => {
         alert('Luna is approaching the boundary of the safe zone!'),
       ),
       shown: [
-        'Area saved',
         'Rex has left the safe zone!',
         'Luna is approaching the boundary of the safe zone!',
+        'Area saved',
         'Search closed',
       ],
     },

@@ -1,8 +1,8 @@
 /**
  * The order of the bottom-of-screen messages: one shows at a time for its whole time, the others
  * wait their turn, so a message that comes close after another never wipes it away unread. An
- * urgent message (a dog at or past the zone's edge) waits for nothing but the one showing and
- * the urgent ones before it.
+ * urgent message (a dog at or past the zone's edge) waits only for the urgent ones before it: it
+ * cuts a minor notice short, and that notice shows again, whole, after the alerts.
  */
 export interface QueuedMessage<Tone extends string = string, Action = unknown> {
   /** New for every message shown, so its timer starts afresh. */
@@ -44,6 +44,13 @@ export function enqueue<T extends string, A>(
   // The same message again (a button pressed twice): its time starts over, no second copy.
   if (same(line.shown, message)) return { ...line, shown: entry, lastKey: key };
   if (line.waiting.some((waiting) => same(waiting, message))) return line;
+  // None urgent waits while a notice shows: the notice goes first in line, with a time afresh.
+  if (message.urgent && !line.shown.urgent)
+    return {
+      shown: entry,
+      waiting: [{ ...line.shown, key: key + 1 }, ...line.waiting],
+      lastKey: key + 1,
+    };
   const waiting = [...line.waiting];
   const at = message.urgent ? waiting.findIndex((w) => !w.urgent) : -1;
   waiting.splice(at === -1 ? waiting.length : at, 0, entry);

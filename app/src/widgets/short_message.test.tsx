@@ -105,18 +105,25 @@ describe('short messages close together', () => {
     expect(world.shown()).toBeNull();
   });
 
-  it('let an alert go before the notices waiting, and keep it when a screen opens', () => {
+  it('show an alert at once, the notice it cut short after it, and keep the alert when a screen opens', () => {
     vi.useFakeTimers();
     const world = setup();
     world.say('Area saved', 'success');
-    world.say('Sweep width saved', 'success');
+    act(() => vi.advanceTimersByTime(3000));
     world.say('Rex has left the safe zone!', 'failure', 5000, undefined, EVERY_SCREEN);
-    act(() => vi.advanceTimersByTime(4100));
-    expect(world.shown()).toBe('Rex has left the safe zone!');
-    // Another screen opens: the notice waiting goes with its screen, the alert has its time.
-    act(() => world.screens.set([1, 2]));
     act(() => vi.advanceTimersByTime(4900));
     expect(world.shown()).toBe('Rex has left the safe zone!');
+    act(() => vi.advanceTimersByTime(200));
+    // The notice it cut short has its whole time again.
+    expect(world.shown()).toBe('Area saved');
+    act(() => vi.advanceTimersByTime(3900));
+    expect(world.shown()).toBe('Area saved');
+    world.say('Sweep width saved', 'success');
+    world.say('Luna has left the safe zone!', 'failure', 5000, undefined, EVERY_SCREEN);
+    // Another screen opens: the notices go with their screen, the alert has its time.
+    act(() => world.screens.set([1, 2]));
+    act(() => vi.advanceTimersByTime(4900));
+    expect(world.shown()).toBe('Luna has left the safe zone!');
     act(() => vi.advanceTimersByTime(200));
     expect(world.shown()).toBeNull();
   });
