@@ -33,12 +33,12 @@ export interface Storage {
     times?: readonly (number | null)[],
   ): Promise<CommittedChange>;
   /**
-   * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
-   * Called with committed seqs, in the order their commits end (on PostgreSQL not always
-   * rising); the caller reads the log for the rest.
+   * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq, and a
+   * group's writes where they fit in the notice). Called with committed seqs, in the order their
+   * commits end (on PostgreSQL not always rising); the caller reads the log for the rest.
    * SQLite runs as one instance and calls back after its own commits.
    */
-  onTreeCommitted(listener: (seq: number) => void): () => void;
+  onTreeCommitted(listener: (seq: number, writes?: readonly TreeWrite[]) => void): () => void;
   /**
    * Sessions ended by any instance (PostgreSQL: LISTEN/NOTIFY with the uid), called after the
    * commit with the account's uid, or with null when another process may have ended any.
