@@ -350,6 +350,14 @@ export interface OutgoingPush {
   message: PushMessage;
 }
 
+/** A device's watch state (JSON) as stored. */
+export interface DeviceStateRow {
+  device: string;
+  state: string;
+  lastReportAt: number;
+  silentAlerted: boolean;
+}
+
 export interface WatchRepository {
   /** The last change watched. */
   cursor(): Promise<number>;
@@ -360,12 +368,8 @@ export interface WatchRepository {
   attempt<T>(work: () => Promise<T>): Promise<{ value: T } | { error: unknown }>;
   /** Stored states (JSON) of these devices. */
   states(devices: readonly string[]): Promise<Map<string, string>>;
-  putState(
-    device: string,
-    state: string,
-    lastReportAt: number,
-    silentAlerted: boolean,
-  ): Promise<void>;
+  /** Stores the states of distinct devices, in as few statements as it can: a round trip costs. */
+  putStates(states: readonly DeviceStateRow[]): Promise<void>;
   /** Devices that reported before `before` and were not yet said to be silent. */
   silentBefore(before: number, limit: number): Promise<string[]>;
   addPending(alert: PendingAlert): Promise<void>;

@@ -14,7 +14,7 @@ import {
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { Settings } from '../settings.js';
-import type { OutgoingPush, StorageTx } from '../storage/storage.js';
+import type { DeviceStateRow, OutgoingPush, StorageTx } from '../storage/storage.js';
 import {
   applyReport,
   FRESH_STATE,
@@ -117,6 +117,7 @@ export class WatchPass {
     const out: OutgoingPush[] = [];
     const handlers = new Map<string, Promise<HandlerView>>();
     const heardAt = this.clock.now();
+    const carried: DeviceStateRow[] = [];
     for (const [device, list] of reports) {
       let state = this.parse(states.get(device));
       const dog = await this.dogOf(tx, device);
@@ -133,13 +134,14 @@ export class WatchPass {
         if (dog && handler && step.events.length > 0)
           out.push(...(await this.raise(tx, dog, handler, step.events, report.at)));
       }
-      await tx.watch.putState(
+      carried.push({
         device,
-        JSON.stringify(state),
-        state.lastReportAt,
-        state.silentAlerted,
-      );
+        state: JSON.stringify(state),
+        lastReportAt: state.lastReportAt,
+        silentAlerted: state.silentAlerted,
+      });
     }
+    await tx.watch.putStates(carried);
     const through = changes[changes.length - 1]!.seq;
     await tx.watch.setCursor(through);
     return { through, more: changes.length === BATCH, pushes: out };
@@ -159,15 +161,16 @@ export class WatchPass {
     }
     const silent = await tx.watch.silentBefore(now - this.settings.deviceSilentMs, BATCH);
     const states = await tx.watch.states(silent);
+    const newlySilent: DeviceStateRow[] = [];
     for (const device of silent) {
       const state = this.parse(states.get(device));
       if (!isNewlySilent(state, now, this.settings.deviceSilentMs)) continue;
-      await tx.watch.putState(
+      newlySilent.push({
         device,
-        JSON.stringify({ ...state, silentAlerted: true }),
-        state.lastReportAt,
-        true,
-      );
+        state: JSON.stringify({ ...state, silentAlerted: true }),
+        lastReportAt: state.lastReportAt,
+        silentAlerted: true,
+      });
       const dog = await this.dogOf(tx, device);
       if (!dog || !(await this.wants(tx, dog.handlerId, 'device_silent'))) continue;
       const raised: RaisedAlert = {
@@ -179,6 +182,7 @@ export class WatchPass {
       };
       out.push(await this.store(tx, dog.handlerId, this.alertDocument(raised)));
     }
+    await tx.watch.putStates(newlySilent);
     return out;
   }
 
