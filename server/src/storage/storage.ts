@@ -145,6 +145,11 @@ export interface TreeRepository {
   readJson(path: string[], window?: PositionWindow): Promise<string>;
   /** Registered devices whose data/<id>/dogId names `dogId`. */
   devicesNaming(dogId: string): Promise<string[]>;
+  /**
+   * The leaf values at `paths`, by treeKey of each, in one statement; a path that holds no leaf
+   * (nothing, or a node with children) is absent.
+   */
+  leafValues(paths: readonly string[][]): Promise<Map<string, TreeValue>>;
   /** Paths of the leaves whose path holds any of `fragments` as text. */
   leafPathsContaining(fragments: readonly string[]): Promise<string[][]>;
   /**

@@ -2,6 +2,7 @@ import {
   ALERT_INSTANT_KEY,
   HANDLER_POSITIONS_COLLECTION,
   isPlainObject,
+  joinTreePath,
   ownValue,
   localTimestamp,
   newDocumentId,
@@ -114,13 +115,14 @@ export class WatchPass {
     if (changes.length === 0) return { through: 0, more: false, pushes: [] };
     const reports = reportsIn(changes.flatMap((change) => change.writes));
     const states = await tx.watch.states([...reports.keys()]);
+    const dogIds = await this.dogIdsOf(tx, [...reports.keys()]);
     const out: OutgoingPush[] = [];
     const handlers = new Map<string, Promise<HandlerView>>();
     const heardAt = this.clock.now();
     const carried: DeviceStateRow[] = [];
     for (const [device, list] of reports) {
       let state = this.parse(states.get(device));
-      const dog = await this.dogOf(tx, device);
+      const dog = await this.dogNamed(tx, dogIds.get(device));
       let handler: HandlerView | null = null;
       if (dog) {
         if (!handlers.has(dog.handlerId))
@@ -285,7 +287,21 @@ export class WatchPass {
 
   /** The active dog the device is bound to, or null. */
   private async dogOf(tx: StorageTx, device: string): Promise<WatchedDog | null> {
-    const dogId: TreeValue | null = await tx.tree.read(['data', device, 'dogId']);
+    return this.dogNamed(tx, (await this.dogIdsOf(tx, [device])).get(device));
+  }
+
+  /** What each device's data/<id>/dogId holds, read in one go. */
+  private async dogIdsOf(
+    tx: StorageTx,
+    devices: readonly string[],
+  ): Promise<Map<string, TreeValue | undefined>> {
+    const paths = devices.map((device) => ['data', device, 'dogId']);
+    const leaves = await tx.tree.leafValues(paths);
+    return new Map(devices.map((device, i) => [device, leaves.get(joinTreePath(paths[i]!))]));
+  }
+
+  /** The active dog of that id, or null. */
+  private async dogNamed(tx: StorageTx, dogId: TreeValue | undefined): Promise<WatchedDog | null> {
     if (typeof dogId !== 'string') return null;
     const doc = await tx.documents.get(`dogs/${dogId}`);
     if (!doc || doc.data.isActive !== true || typeof doc.data.handlerId !== 'string') return null;
