@@ -25,7 +25,8 @@
  *
  * What the commit connections wait on (pg_stat_activity, sampled every few milliseconds while
  * each server ingests) is printed per figure: their share of samples in each wait event, or
- * running ("CPU").
+ * running ("CPU"); and from pg_stat_wal the WAL's flushes a second (fewer than the groups
+ * committed when groups share a flush) and bytes a position.
  *
  * BENCH_WORKERS (4), BENCH_LOAD_THREADS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
@@ -89,6 +90,8 @@ interface Figure {
   /** This process's CPU meanwhile: the threads sending the devices' requests, mostly. */
   loadCpu?: number;
   checkpoints?: number;
+  walSyncsPerSecond?: number;
+  walBytesPerPosition?: number;
   /** Samples of the commit connections, by what they were doing. */
   waits?: Map<string, number>;
 }
@@ -136,23 +139,45 @@ function waitShares(samples: Map<string, number>[]): string {
     .join(', ');
 }
 
-interface CheckpointCounts {
-  done: number;
-  syncMs: number;
+interface ClusterCounts {
+  checkpoints: number;
+  /** pg_stat_wal: bytes written to the WAL and flushes of it (by any process) so far. */
+  walBytes: number;
+  walSyncs: number;
 }
 
-async function checkpointCounts(url: string): Promise<CheckpointCounts> {
+/** Counters of the whole cluster; backends report theirs within a second or so. */
+async function clusterCounts(url: string): Promise<ClusterCounts> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ done: string; sync_ms: number }>(
-      `SELECT checkpoints_timed + checkpoints_req AS done, checkpoint_sync_time AS sync_ms
-       FROM pg_stat_bgwriter`,
+    const { rows } = await client.query<{ done: string; wal_bytes: string; wal_sync: string }>(
+      `SELECT checkpoints_timed + checkpoints_req AS done, wal_bytes, wal_sync
+       FROM pg_stat_bgwriter, pg_stat_wal`,
     );
-    return { done: Number(rows[0]!.done), syncMs: rows[0]!.sync_ms };
+    const row = rows[0]!;
+    return {
+      checkpoints: Number(row.done),
+      walBytes: Number(row.wal_bytes),
+      walSyncs: Number(row.wal_sync),
+    };
   } finally {
     await client.end();
   }
+}
+
+/** What the cluster did over a measurement of `positions` in `seconds`. */
+async function clusterSince(
+  before: ClusterCounts,
+  positions: number,
+  seconds: number,
+): Promise<Pick<Figure, 'checkpoints' | 'walSyncsPerSecond' | 'walBytesPerPosition'>> {
+  const after = await clusterCounts(cluster.url);
+  return {
+    checkpoints: after.checkpoints - before.checkpoints,
+    walSyncsPerSecond: (after.walSyncs - before.walSyncs) / seconds,
+    walBytesPerPosition: positions > 0 ? (after.walBytes - before.walBytes) / positions : NaN,
+  };
 }
 
 /** What a load runs against: the server, or bare Fastify (no database). */
@@ -170,7 +195,7 @@ async function ingest(
 ): Promise<Figure> {
   const cpuBefore = server.cpuSeconds();
   const loopCpuBefore = server.eventLoopCpuSeconds();
-  const checkpointsBefore = await checkpointCounts(cluster.url);
+  const countsBefore = await clusterCounts(cluster.url);
   const stopSampling = databaseUrl ? await sampleWaits(databaseUrl) : async () => new Map();
   const loadCpuBefore = process.cpuUsage();
   const started = performance.now();
@@ -194,7 +219,6 @@ async function ingest(
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const cpu = (server.cpuSeconds() - cpuBefore) / elapsed;
   const loopCpu = server.eventLoopCpuSeconds() - loopCpuBefore;
-  const checkpointsAfter = await checkpointCounts(cluster.url);
   const ok = results.reduce((n, r) => n + r.ok, 0);
   return {
     perSecond: ok / elapsed,
@@ -203,7 +227,7 @@ async function ingest(
     serverCpu: cpu,
     loopUs: (loopCpu * 1e6 * entriesPerRequest) / (ok + failed),
     loadCpu: (user + system) / 1e6 / elapsed,
-    checkpoints: checkpointsAfter.done - checkpointsBefore.done,
+    ...(await clusterSince(countsBefore, ok, elapsed)),
     waits,
   };
 }
@@ -263,6 +287,7 @@ async function raw(
         $6::text[], $7::bigint[])`,
   };
   let written = 0;
+  const countsBefore = await clusterCounts(cluster.url);
   const started = performance.now();
   while (performance.now() - started < durationMs) {
     const at = Date.now();
@@ -288,7 +313,7 @@ async function raw(
   }
   const elapsed = (performance.now() - started) / 1000;
   await client.end();
-  return { perSecond: written / elapsed };
+  return { perSecond: written / elapsed, ...(await clusterSince(countsBefore, written, elapsed)) };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -368,13 +393,16 @@ try {
 
   const of = (name: string, pick: (f: Figure) => number | undefined) =>
     median((figures.get(name) ?? []).map((f) => pick(f) ?? NaN));
+  const wal = (name: string) =>
+    `WAL ${rate(of(name, (f) => f.walSyncsPerSecond))} flushes/s, ` +
+    `${rate(of(name, (f) => f.walBytesPerPosition))} bytes a position`;
   const limit = of('raw', (f) => f.perSecond);
   console.log(
-    `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s`,
+    `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s, ${wal('raw')}`,
   );
   const spreadLimit = of('raw spread', (f) => f.perSecond);
   console.log(
-    `raw 100-position transactions spread over 100 devices, one position each (the shape of the server's groups; the baseline of the workers): ${rate(spreadLimit)} positions/s`,
+    `raw 100-position transactions spread over 100 devices, one position each (the shape of the server's groups; the baseline of the workers): ${rate(spreadLimit)} positions/s, ${wal('raw spread')}`,
   );
   const bareLimit = of('bare', (f) => f.perSecond);
   console.log(
@@ -402,7 +430,7 @@ try {
           `${rate(perSecond)} positions/s, p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, ` +
           `worst ${of(name, (f) => f.worstMs).toFixed(0)} ms, ${checkpoints} checkpoints ended in its ${rounds} windows, ` +
           `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes), ` +
-          `event loops ${of(name, (f) => f.loopUs).toFixed(1)} µs a request, ` +
+          `event loops ${of(name, (f) => f.loopUs).toFixed(1)} µs a request, ${wal(name)}, ` +
           `the ${LOAD_THREADS} threads sending at ${of(name, (f) => f.loadCpu).toFixed(2)}; ` +
           `ratio to ${baselineName} ${ratio.toFixed(2)}${verdict}`,
       );
