@@ -76,7 +76,7 @@ function givenEntries(
 
 /**
  * Device positions commit on a connection of their own, so a group never waits behind token
- * lookups and reads for a pooled one, and in one round trip: a procedure (migration 14) takes
+ * lookups and reads for a pooled one, and in one round trip: a procedure (migration 15) takes
  * the tree lock shared and a seq, writes the rows and appends the change, commits, then sends
  * the seq's notice with the writes; it answers once both are done, so an answered group is
  * committed. Groups of other processes commit beside it; the paths of their entries are new.

@@ -286,7 +286,7 @@ export const postgresMigrations: readonly Migration[] = [
     // statements with nothing to do (no removals, no entries kept by key: the ingest's groups)
     // are left out. It sends no NOTIFY: that would hold PostgreSQL's notify lock through the
     // commit's WAL flush, so that every group of the cluster flushed alone; the seq's notice
-    // goes out after the commit (migration 14).
+    // goes out after the commit (migration 15).
     sql: `
       DROP INDEX positions_by_time;
       DROP INDEX positions_timeless;
@@ -386,7 +386,8 @@ export const postgresMigrations: readonly Migration[] = [
     moveInBatches: movePositionsTable,
   },
   {
-    version: 14,
+    version: 15,
+    // (Not 14: databases made by earlier builds may hold a step 14, since folded into 13.)
     // A group commits and tells the other instances in one round trip: the procedure commits
     // the group (its flush at commit included), then sends the seq, and the writes where a
     // notice can carry them, in a transaction of its own, so that no group holds PostgreSQL's
