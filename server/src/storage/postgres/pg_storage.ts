@@ -117,7 +117,8 @@ export class PostgresStorage implements Storage {
   ): Promise<CommittedChange> {
     return this.written(async () => {
       const committed = await this.entryCommits.commit(writes, atMs, texts, times);
-      this.listeners.report(committed.seq);
+      // With its writes: a listener then need not read the log for it.
+      this.listeners.report(committed.seq, () => committed.logged);
       return committed;
     });
   }
