@@ -3,13 +3,18 @@
  *
  * Positions a second the server ingests on PostgreSQL, as one process and as BENCH_WORKERS
  * worker processes on one port, 100 devices posting in parallel over HTTP with 1 and with 10
- * entries per request (p99 and worst of the requests, the CPU of all the server's processes,
- * the checkpoints that ended meanwhile), beside raw 100-position transactions over the same
- * kind of socket (node pg on 127.0.0.1, one connection, straight into the positions table; all
- * of one device, and one for each of 100 devices as the server's single-entry groups are: the
- * baseline of the ratios), in the same run. A throwaway cluster with flushes at commit (fsync
- * on) and the checkpoint settings of the deploy notes, a database per server. Rounds
- * interleave, as the machine is shared; medians printed.
+ * entries per request (p99 and worst of the requests, the CPU of all the server's processes and
+ * of their event loops per request, the checkpoints that ended meanwhile), each beside its
+ * baseline measured in the same run:
+ * - one process, 1 entry per request: bare Fastify's request rate on the same route with the
+ *   same load (bare_fastify.mjs, the HTTP limit; goal ≥ 0.7);
+ * - 4 workers, 1 entry per request: raw 100-position transactions spread over 100 devices, one
+ *   position each, as the server's single-entry groups are (node pg on 127.0.0.1, one
+ *   connection, straight into the positions table; goal ≥ 0.5); beside it the same all of one
+ *   device.
+ * A throwaway cluster with flushes at commit (fsync on) and the checkpoint settings of the
+ * deploy notes, a database per server. Rounds interleave, as the machine is shared; medians
+ * printed, with the machine's load.
  *
  * Checkpoints: BENCH_CHECKPOINT_TIMEOUT (30s) starts one that often, far more often than in
  * production, so that every window of BENCH_SECONDS=120 holds several; BENCH_PG_DEFAULTS=1
@@ -20,7 +25,8 @@
  *
  * What the commit connections wait on (pg_stat_activity, sampled every few milliseconds while
  * each server ingests) is printed per figure: their share of samples in each wait event, or
- * running ("CPU").
+ * running ("CPU"); and from pg_stat_wal the WAL's flushes a second (fewer than the groups
+ * committed when groups share a flush) and bytes a position.
  *
  * BENCH_WORKERS (4), BENCH_LOAD_THREADS (4), BENCH_SECONDS (5, per measurement), BENCH_ROUNDS (3), BENCH_NO_BUILD,
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
@@ -34,7 +40,14 @@ import pg from 'pg';
 import { digestPushKey } from '@ruvalko/protocol';
 import { ENTRY_COMMITS_APP } from '../server/src/storage/postgres/pg_entry_commits.js';
 import { startPostgres } from '../server/test/support/postgres.js';
-import { percentile, runWorker, split, startServer, type BenchServer } from './bench_servers.js';
+import {
+  percentile,
+  runWorker,
+  split,
+  startBareFastify,
+  startServer,
+  type Device,
+} from './bench_servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -46,7 +59,9 @@ const DEVICES = 100;
 const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const RAW_BATCH = 100;
 /** 4 workers against the raw transactions spread over 100 devices. */
-const GOAL = 0.5;
+const WORKERS_GOAL = 0.5;
+/** One process against bare Fastify. */
+const ONE_PROCESS_GOAL = 0.7;
 /** The deploy notes' PostgreSQL settings, with a checkpoint far more often than there. */
 const CHECKPOINT_SETTINGS: Record<string, string> = {
   ...Object.fromEntries(
@@ -70,9 +85,13 @@ interface Figure {
   p99Ms?: number;
   worstMs?: number;
   serverCpu?: number;
+  /** The server's event loops' CPU µs per request answered. */
+  loopUs?: number;
   /** This process's CPU meanwhile: the threads sending the devices' requests, mostly. */
   loadCpu?: number;
   checkpoints?: number;
+  walSyncsPerSecond?: number;
+  walBytesPerPosition?: number;
   /** Samples of the commit connections, by what they were doing. */
   waits?: Map<string, number>;
 }
@@ -120,33 +139,64 @@ function waitShares(samples: Map<string, number>[]): string {
     .join(', ');
 }
 
-interface CheckpointCounts {
-  done: number;
-  syncMs: number;
+interface ClusterCounts {
+  checkpoints: number;
+  /** pg_stat_wal: bytes written to the WAL and flushes of it (by any process) so far. */
+  walBytes: number;
+  walSyncs: number;
 }
 
-async function checkpointCounts(url: string): Promise<CheckpointCounts> {
+/** Counters of the whole cluster; backends report theirs within a second or so. */
+async function clusterCounts(url: string): Promise<ClusterCounts> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query<{ done: string; sync_ms: number }>(
-      `SELECT checkpoints_timed + checkpoints_req AS done, checkpoint_sync_time AS sync_ms
-       FROM pg_stat_bgwriter`,
+    const { rows } = await client.query<{ done: string; wal_bytes: string; wal_sync: string }>(
+      `SELECT checkpoints_timed + checkpoints_req AS done, wal_bytes, wal_sync
+       FROM pg_stat_bgwriter, pg_stat_wal`,
     );
-    return { done: Number(rows[0]!.done), syncMs: rows[0]!.sync_ms };
+    const row = rows[0]!;
+    return {
+      checkpoints: Number(row.done),
+      walBytes: Number(row.wal_bytes),
+      walSyncs: Number(row.wal_sync),
+    };
   } finally {
     await client.end();
   }
 }
 
+/** What the cluster did over a measurement of `positions` in `seconds`. */
+async function clusterSince(
+  before: ClusterCounts,
+  positions: number,
+  seconds: number,
+): Promise<Pick<Figure, 'checkpoints' | 'walSyncsPerSecond' | 'walBytesPerPosition'>> {
+  const after = await clusterCounts(cluster.url);
+  return {
+    checkpoints: after.checkpoints - before.checkpoints,
+    walSyncsPerSecond: (after.walSyncs - before.walSyncs) / seconds,
+    walBytesPerPosition: positions > 0 ? (after.walBytes - before.walBytes) / positions : NaN,
+  };
+}
+
+/** What a load runs against: the server, or bare Fastify (no database). */
+interface Target {
+  port: number;
+  devices: Device[];
+  cpuSeconds(): number;
+  eventLoopCpuSeconds(): number;
+}
+
 async function ingest(
-  { server, databaseUrl }: { server: BenchServer; databaseUrl: string },
+  { server, databaseUrl }: { server: Target; databaseUrl: string | null },
   entriesPerRequest: number,
   durationMs: number,
 ): Promise<Figure> {
   const cpuBefore = server.cpuSeconds();
-  const checkpointsBefore = await checkpointCounts(cluster.url);
-  const stopSampling = await sampleWaits(databaseUrl);
+  const loopCpuBefore = server.eventLoopCpuSeconds();
+  const countsBefore = await clusterCounts(cluster.url);
+  const stopSampling = databaseUrl ? await sampleWaits(databaseUrl) : async () => new Map();
   const loadCpuBefore = process.cpuUsage();
   const started = performance.now();
   const results = await Promise.all(
@@ -168,14 +218,16 @@ async function ingest(
   if (failed > 0) console.log(`  (${failed} positions refused)`);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const cpu = (server.cpuSeconds() - cpuBefore) / elapsed;
-  const checkpointsAfter = await checkpointCounts(cluster.url);
+  const loopCpu = server.eventLoopCpuSeconds() - loopCpuBefore;
+  const ok = results.reduce((n, r) => n + r.ok, 0);
   return {
-    perSecond: results.reduce((n, r) => n + r.ok, 0) / elapsed,
+    perSecond: ok / elapsed,
     p99Ms: percentile(latencies, 99),
     worstMs: latencies.at(-1),
     serverCpu: cpu,
+    loopUs: (loopCpu * 1e6 * entriesPerRequest) / (ok + failed),
     loadCpu: (user + system) / 1e6 / elapsed,
-    checkpoints: checkpointsAfter.done - checkpointsBefore.done,
+    ...(await clusterSince(countsBefore, ok, elapsed)),
     waits,
   };
 }
@@ -235,6 +287,7 @@ async function raw(
         $6::text[], $7::bigint[])`,
   };
   let written = 0;
+  const countsBefore = await clusterCounts(cluster.url);
   const started = performance.now();
   while (performance.now() - started < durationMs) {
     const at = Date.now();
@@ -260,7 +313,7 @@ async function raw(
   }
   const elapsed = (performance.now() - started) / 1000;
   await client.end();
-  return { perSecond: written / elapsed };
+  return { perSecond: written / elapsed, ...(await clusterSince(countsBefore, written, elapsed)) };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -292,9 +345,10 @@ const cluster = await startPostgres({
   durable: true,
   settings: pgDefaults ? {} : CHECKPOINT_SETTINGS,
 });
+const bare = await startBareFastify();
 const servers: {
   workers: number;
-  server: BenchServer;
+  server: Target & { stop(): Promise<void>; baseUrl: string; token: string };
   databaseUrl: string;
   stopListening: (() => Promise<void>) | null;
 }[] = [];
@@ -320,6 +374,12 @@ try {
     ['raw spread', true],
   ] as const)
     measures.set(name, () => raw(rawUrl, figures.get(name)?.length ?? 0, seconds * 1000, spread));
+  const bareTarget = {
+    server: { ...bare, devices: servers[0]!.server.devices },
+    databaseUrl: null,
+  };
+  await ingest(bareTarget, 1, 1000);
+  measures.set('bare', () => ingest(bareTarget, 1, seconds * 1000));
   for (const served of servers)
     for (const [entries] of ENTRIES)
       measures.set(key(served.workers, entries), () => ingest(served, entries, seconds * 1000));
@@ -333,33 +393,46 @@ try {
 
   const of = (name: string, pick: (f: Figure) => number | undefined) =>
     median((figures.get(name) ?? []).map((f) => pick(f) ?? NaN));
+  const wal = (name: string) =>
+    `WAL ${rate(of(name, (f) => f.walSyncsPerSecond))} flushes/s, ` +
+    `${rate(of(name, (f) => f.walBytesPerPosition))} bytes a position`;
   const limit = of('raw', (f) => f.perSecond);
   console.log(
-    `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s`,
+    `raw 100-position transactions (one connection, node pg on 127.0.0.1): ${rate(limit)} positions/s, ${wal('raw')}`,
   );
   const spreadLimit = of('raw spread', (f) => f.perSecond);
   console.log(
-    `raw 100-position transactions spread over 100 devices, one position each (the shape of the server's groups; the baseline): ${rate(spreadLimit)} positions/s`,
+    `raw 100-position transactions spread over 100 devices, one position each (the shape of the server's groups; the baseline of the workers): ${rate(spreadLimit)} positions/s, ${wal('raw spread')}`,
+  );
+  const bareLimit = of('bare', (f) => f.perSecond);
+  console.log(
+    `bare Fastify answering the device route, the same load (the HTTP limit; the baseline of one process): ${rate(bareLimit)} requests/s, ` +
+      `p99 ${of('bare', (f) => f.p99Ms).toFixed(1)} ms, event loop ${of('bare', (f) => f.loopUs).toFixed(1)} µs a request`,
   );
   for (const { workers } of servers)
     for (const [entries, label] of ENTRIES) {
       const name = key(workers, entries);
       const perSecond = of(name, (f) => f.perSecond);
-      const ratio = perSecond / spreadLimit;
-      const goal = workers > 1 && entries === 1;
-      const verdict = !goal
-        ? ''
-        : ratio >= GOAL
-          ? ` (goal ≥ ${GOAL}: met)`
-          : ` (goal ≥ ${GOAL}: missed by ${((1 - ratio / GOAL) * 100).toFixed(0)} %)`;
+      const [baseline, baselineName, goal] =
+        workers === 1
+          ? [bareLimit, 'bare Fastify', entries === 1 ? ONE_PROCESS_GOAL : null]
+          : [spreadLimit, 'the raw spread transactions', entries === 1 ? WORKERS_GOAL : null];
+      const ratio = perSecond / baseline;
+      const verdict =
+        goal === null
+          ? ''
+          : ratio >= goal
+            ? ` (goal ≥ ${goal}: met)`
+            : ` (goal ≥ ${goal}: missed by ${((1 - ratio / goal) * 100).toFixed(0)} %)`;
       const checkpoints = (figures.get(name) ?? []).reduce((n, f) => n + (f.checkpoints ?? 0), 0);
       console.log(
         `PostgreSQL ingest, ${workers === 1 ? '1 process' : `${workers} workers`}, ${DEVICES} devices over HTTP, ${label}: ` +
           `${rate(perSecond)} positions/s, p99 ${of(name, (f) => f.p99Ms).toFixed(1)} ms, ` +
           `worst ${of(name, (f) => f.worstMs).toFixed(0)} ms, ${checkpoints} checkpoints ended in its ${rounds} windows, ` +
           `server at ${of(name, (f) => f.serverCpu).toFixed(2)} CPU (all its processes), ` +
+          `event loops ${of(name, (f) => f.loopUs).toFixed(1)} µs a request, ${wal(name)}, ` +
           `the ${LOAD_THREADS} threads sending at ${of(name, (f) => f.loadCpu).toFixed(2)}; ` +
-          `ratio to the baseline ${ratio.toFixed(2)}${verdict}`,
+          `ratio to ${baselineName} ${ratio.toFixed(2)}${verdict}`,
       );
       console.log(
         `  its commit connections: ${waitShares((figures.get(name) ?? []).flatMap((f) => f.waits ?? []))}`,
@@ -372,5 +445,6 @@ try {
   );
 } finally {
   for (const { server } of servers) await server.stop();
+  await bare.stop();
   await cluster.stop();
 }

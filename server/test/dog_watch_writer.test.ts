@@ -70,7 +70,11 @@ describeBackends('the watch inside a commit', (backend) => {
     expect(await storage.read((tx) => tx.watch.nextDue())).not.toBeNull();
 
     // dev4's alert is stored before dev3's broken state stops the watch: both go back.
-    await storage.transaction((tx) => tx.watch.putState('dev3', 'not json', 1, false));
+    await storage.transaction((tx) =>
+      tx.watch.putStates([
+        { device: 'dev3', state: 'not json', lastReportAt: 1, silentAlerted: false },
+      ]),
+    );
     const third = await commit([...flat('dev4', clock.now()), ...flat('dev3', clock.now())]);
     expect(third.watched).toMatchObject({ failed: expect.stringMatching(/JSON/) });
     expect(await cursorOf(storage)).toBe(second.seq);

@@ -28,6 +28,7 @@ describe('position groups that commit in another order than they took their seqs
   /** One instance: its tree service, and a feed told of its own commits, as the server wires them. */
   function instance(storage: Storage) {
     const announced: number[] = [];
+    const changes: ServerEvents['tree-change-committed'][] = [];
     // The feed reads the log through lookups: counted, to wait for one.
     const lookup = storage.lookup.bind(storage);
     const reads = { count: 0 };
@@ -38,8 +39,11 @@ describe('position groups that commit in another order than they took their seqs
     const lost: number[] = [];
     const events = {
       emit<K extends keyof ServerEvents>(name: K, payload: ServerEvents[K]) {
-        if (name === 'tree-change-committed')
-          announced.push((payload as ServerEvents['tree-change-committed']).seq);
+        if (name === 'tree-change-committed') {
+          const change = payload as ServerEvents['tree-change-committed'];
+          announced.push(change.seq);
+          changes.push(change);
+        }
         if (name === 'tree-changes-lost')
           lost.push((payload as ServerEvents['tree-changes-lost']).seq);
       },
@@ -52,7 +56,7 @@ describe('position groups that commit in another order than they took their seqs
       },
     });
     const tree = new TreeService(storage, clock, (seq, writes) => feed.committed(seq, writes));
-    return { storage, tree, feed, announced, lost, reads };
+    return { storage, tree, feed, announced, changes, lost, reads };
   }
 
   it('hands every listener each change once and in seq order, and resumes exactly, whichever commits first, held up by no other work', async () => {
@@ -156,6 +160,40 @@ describe('position groups that commit in another order than they took their seqs
     expect(next).toBe(base + 2);
     await expect.poll(() => listener.announced, { timeout: 10_000 }).toEqual([next]);
     expect(listener.lost).toEqual([]);
+    listener.feed.stop();
+  });
+
+  it("hands on another instance's groups from their notices, reading the log only for a change too large for one", async () => {
+    test = await createTestStorage('postgres');
+    const writer = instance(test.storage);
+    const listener = instance(await test.open());
+    await writer.tree.commit([{ path: ['data', 'devA', 'dogId'], value: 'rex' }]);
+    const base = await writer.storage.read((tx) => tx.changes.head());
+    await listener.feed.start();
+    const readsBefore = listener.reads.count;
+
+    const small = [
+      [entry('devA', 'k1'), entry('devB', 'k2')],
+      [entry('devA', 'k3')],
+      [
+        {
+          ...entry('devB', 'k4'),
+          value: { lat: 60.2, lon: 25, timestamp: AT, note: 'näyttö ✓ "x"' },
+        },
+      ],
+    ];
+    for (const group of small) await writer.tree.commitPositions(group);
+    await expect.poll(() => listener.announced.length, { timeout: 10_000 }).toBe(3);
+    expect(listener.changes).toEqual(small.map((writes, i) => ({ seq: base + 1 + i, writes })));
+    expect(listener.reads.count).toBe(readsBefore);
+
+    // Past the notice's 8,000 bytes: the notice carries the seq alone.
+    const large = Array.from({ length: 200 }, (_, i) => entry(`dev${i}`, `big${i}`));
+    const seq = await writer.tree.commitPositions(large);
+    await expect.poll(() => listener.announced.at(-1), { timeout: 10_000 }).toBe(seq);
+    expect(listener.changes.at(-1)).toEqual({ seq, writes: large });
+    expect(listener.reads.count).toBeGreaterThan(readsBefore);
+    expect(listener.announced).toEqual([base + 1, base + 2, base + 3, base + 4]);
     listener.feed.stop();
   });
 });

@@ -1,4 +1,5 @@
 import {
+  isTreeMap,
   RuvalkoError,
   shallowOf,
   valueAt,
@@ -262,12 +263,22 @@ describeBackends('storage', (backend) => {
         for (const write of batch) model = withValueAt(model, write.path, write.value);
         await tx((t) => t.tree.write(batch));
         const probe = randomPath();
-        const [root, below] = await read(async (t) => [
+        const other = randomPath();
+        const [root, below, leaves] = await read(async (t) => [
           await t.tree.read([]),
           await t.tree.read(probe),
+          await t.tree.leafValues([probe, other]),
         ]);
         expect(root, `round ${round}`).toEqual(model);
         expect(below, `round ${round} at ${probe.join('/')}`).toEqual(valueAt(model, probe));
+        // Only leaves: a node with children, or nothing, is absent.
+        const leafAt = (path: string[]) => {
+          const value = valueAt(model, path);
+          return value === null || isTreeMap(value) ? [] : [[path.join('/'), value]];
+        };
+        expect(leaves, `round ${round} leaves`).toEqual(
+          new Map([...leafAt(probe), ...leafAt(other)] as [string, TreeValue][]),
+        );
       }
     });
   });

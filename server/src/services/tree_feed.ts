@@ -13,6 +13,11 @@ const PAGE = 1000;
 const RETRY_MS = 50;
 /** First wait for a heard seq the log does not hand out yet: a transaction before it is ending. */
 const FIRST_WAIT_MS = 1;
+/**
+ * How long a gap below changes whose notices carried their writes waits for its own notice
+ * before the log is read: its transaction is most likely still committing.
+ */
+const GAP_WAIT_MS = 5;
 
 /**
  * Announces every committed change exactly once, in seq order: this instance's own commits
@@ -32,6 +37,10 @@ export class TreeFeed {
   private waitMs = FIRST_WAIT_MS;
   /** Set by every notice; a read that found nothing new is worth repeating after one. */
   private heardAgain = false;
+  /** The highest seq heard of without its writes: only the log has those. */
+  private heardBare = 0;
+  /** performance.now() when the next seq was first found missing below ones already held. */
+  private gapFrom: number | null = null;
 
   constructor(
     private readonly storage: Storage,
@@ -46,7 +55,10 @@ export class TreeFeed {
   /** Starts at the current head: changes committed before it are not delivered. */
   async start(): Promise<number> {
     this.stopped = false;
-    this.unsubscribe = this.storage.onTreeCommitted((seq) => this.heard(seq));
+    // Writes a notice carried need not be read back from the log.
+    this.unsubscribe = this.storage.onTreeCommitted((seq, writes) =>
+      writes ? this.committed(seq, writes) : this.heardOf(seq),
+    );
     const head = await this.storage.read((tx) => tx.changes.head());
     if (this.deliveredSeq < head) this.deliveredSeq = head;
     this.events.emit('tree-feed-started', { seq: this.deliveredSeq });
@@ -66,10 +78,16 @@ export class TreeFeed {
     this.local.clear();
   }
 
-  /** A commit of this instance, with its writes: no need to read them back. */
+  /** A commit with its writes (this instance's, or carried by a notice): no need to read them back. */
   committed(seq: number, writes: readonly TreeWrite[]): void {
     if (this.stopped || seq <= this.deliveredSeq) return;
     this.local.set(seq, writes);
+    this.heard(seq);
+  }
+
+  /** A commit whose writes only the log has. */
+  private heardOf(seq: number): void {
+    if (seq > this.heardBare) this.heardBare = seq;
     this.heard(seq);
   }
 
@@ -77,7 +95,7 @@ export class TreeFeed {
    * Some commit up to `seq` happened somewhere. Commits may end out of order (PostgreSQL), so
    * one below the highest heard may be the one the log was waiting for.
    */
-  heard(seq: number): void {
+  private heard(seq: number): void {
     if (this.stopped || seq <= this.deliveredSeq) return;
     if (seq > this.knownSeq) this.knownSeq = seq;
     this.heardAgain = true;
@@ -114,8 +132,14 @@ export class TreeFeed {
         if (writes !== undefined) {
           this.local.delete(next);
           this.deliveredSeq = next;
+          this.gapFrom = null;
           this.events.emit('tree-change-committed', { seq: next, writes });
           continue;
+        }
+        const gapWait = this.gapWait();
+        if (gapWait > 0) {
+          this.retryLater(gapWait);
+          return;
         }
         this.heardAgain = false;
         if (await this.readGap()) {
@@ -137,6 +161,17 @@ export class TreeFeed {
       for (const seq of this.local.keys()) if (seq <= this.deliveredSeq) this.local.delete(seq);
     }
     this.kick();
+  }
+
+  /**
+   * How much longer the missing next seq may wait for its notice; 0 when the log is to be read
+   * now: something heard past it has its writes only there, or the wait is over.
+   */
+  private gapWait(): number {
+    if (this.heardBare > this.deliveredSeq) return 0;
+    const now = performance.now();
+    this.gapFrom ??= now;
+    return Math.max(0, this.gapFrom + GAP_WAIT_MS - now);
   }
 
   /**
@@ -164,6 +199,7 @@ export class TreeFeed {
       if (entry.seq <= this.deliveredSeq) continue;
       this.local.delete(entry.seq);
       this.deliveredSeq = entry.seq;
+      this.gapFrom = null;
       this.events.emit('tree-change-committed', { seq: entry.seq, writes: entry.writes });
       if (entry.seq > this.knownSeq) this.knownSeq = entry.seq;
     }

@@ -34,6 +34,9 @@ import {
 
 export const HEAD_SQL = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM tree_changes';
 
+/** Well under both back ends' limits on a statement's parameters. */
+const LEAVES_PER_STATEMENT = 1000;
+
 /**
  * Leaves as rows of one table, and position entries as rows of their own table (see
  * position_plan.ts); each back end writes them and locks in its own way.
@@ -118,6 +121,19 @@ export abstract class SqlTreeRepository implements TreeRepository {
       [JSON.stringify(dogId)],
     );
     return rows.map((row) => row.id);
+  }
+
+  async leafValues(paths: readonly string[][]): Promise<Map<string, TreeValue>> {
+    const values = new Map<string, TreeValue>();
+    for (let i = 0; i < paths.length; i += LEAVES_PER_STATEMENT) {
+      const keys = paths.slice(i, i + LEAVES_PER_STATEMENT).map(treeKey);
+      const rows = await this.sql.all<LeafRow>(
+        `SELECT path, value FROM tree_leaves WHERE path IN (${keys.map(() => '?').join(', ')})`,
+        keys,
+      );
+      for (const row of rows) values.set(row.path, JSON.parse(row.value) as TreeValue);
+    }
+    return values;
   }
 
   async leafPathsContaining(fragments: readonly string[]): Promise<string[][]> {

@@ -1,6 +1,9 @@
 import { numberOrNull, type SqlScope } from './sql_scope.js';
 import type { PushMessage } from '@ruvalko/protocol';
-import type { OutgoingPush, PendingAlert, WatchRepository } from './storage.js';
+import type { DeviceStateRow, OutgoingPush, PendingAlert, WatchRepository } from './storage.js';
+
+/** Well under both back ends' limits on a statement's parameters (4 a state). */
+const STATES_PER_STATEMENT = 1000;
 
 /** The watch's cursor, device states and pending alerts: plain SQL both back ends accept. */
 export class SqlWatchRepository implements WatchRepository {
@@ -50,13 +53,17 @@ export class SqlWatchRepository implements WatchRepository {
     return states;
   }
 
-  async putState(device: string, state: string, lastReportAt: number, silentAlerted: boolean) {
-    await this.sql.run(
-      `INSERT INTO device_watch (device_id, state, last_report_at, silent_alerted) VALUES (?, ?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET state = excluded.state,
-         last_report_at = excluded.last_report_at, silent_alerted = excluded.silent_alerted`,
-      [device, state, lastReportAt, silentAlerted ? 1 : 0],
-    );
+  async putStates(states: readonly DeviceStateRow[]): Promise<void> {
+    for (let i = 0; i < states.length; i += STATES_PER_STATEMENT) {
+      const rows = states.slice(i, i + STATES_PER_STATEMENT);
+      await this.sql.run(
+        `INSERT INTO device_watch (device_id, state, last_report_at, silent_alerted)
+         VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (device_id) DO UPDATE SET state = excluded.state,
+           last_report_at = excluded.last_report_at, silent_alerted = excluded.silent_alerted`,
+        rows.flatMap((r) => [r.device, r.state, r.lastReportAt, r.silentAlerted ? 1 : 0]),
+      );
+    }
   }
 
   async silentBefore(before: number, limit: number): Promise<string[]> {

@@ -33,12 +33,12 @@ export interface Storage {
     times?: readonly (number | null)[],
   ): Promise<CommittedChange>;
   /**
-   * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq only).
-   * Called with committed seqs, in the order their commits end (on PostgreSQL not always
-   * rising); the caller reads the log for the rest.
+   * Tree changes committed by any instance (PostgreSQL: LISTEN/NOTIFY with the seq, and a
+   * group's writes where they fit in the notice). Called with committed seqs, in the order their
+   * commits end (on PostgreSQL not always rising); the caller reads the log for the rest.
    * SQLite runs as one instance and calls back after its own commits.
    */
-  onTreeCommitted(listener: (seq: number) => void): () => void;
+  onTreeCommitted(listener: (seq: number, writes?: readonly TreeWrite[]) => void): () => void;
   /**
    * Sessions ended by any instance (PostgreSQL: LISTEN/NOTIFY with the uid), called after the
    * commit with the account's uid, or with null when another process may have ended any.
@@ -145,6 +145,11 @@ export interface TreeRepository {
   readJson(path: string[], window?: PositionWindow): Promise<string>;
   /** Registered devices whose data/<id>/dogId names `dogId`. */
   devicesNaming(dogId: string): Promise<string[]>;
+  /**
+   * The leaf values at `paths`, by treeKey of each, in one statement; a path that holds no leaf
+   * (nothing, or a node with children) is absent.
+   */
+  leafValues(paths: readonly string[][]): Promise<Map<string, TreeValue>>;
   /** Paths of the leaves whose path holds any of `fragments` as text. */
   leafPathsContaining(fragments: readonly string[]): Promise<string[][]>;
   /**
@@ -350,6 +355,14 @@ export interface OutgoingPush {
   message: PushMessage;
 }
 
+/** A device's watch state (JSON) as stored. */
+export interface DeviceStateRow {
+  device: string;
+  state: string;
+  lastReportAt: number;
+  silentAlerted: boolean;
+}
+
 export interface WatchRepository {
   /** The last change watched. */
   cursor(): Promise<number>;
@@ -360,12 +373,8 @@ export interface WatchRepository {
   attempt<T>(work: () => Promise<T>): Promise<{ value: T } | { error: unknown }>;
   /** Stored states (JSON) of these devices. */
   states(devices: readonly string[]): Promise<Map<string, string>>;
-  putState(
-    device: string,
-    state: string,
-    lastReportAt: number,
-    silentAlerted: boolean,
-  ): Promise<void>;
+  /** Stores the states of distinct devices, in as few statements as it can: a round trip costs. */
+  putStates(states: readonly DeviceStateRow[]): Promise<void>;
   /** Devices that reported before `before` and were not yet said to be silent. */
   silentBefore(before: number, limit: number): Promise<string[]>;
   addPending(alert: PendingAlert): Promise<void>;

@@ -2,6 +2,7 @@ import {
   ALERT_INSTANT_KEY,
   HANDLER_POSITIONS_COLLECTION,
   isPlainObject,
+  joinTreePath,
   ownValue,
   localTimestamp,
   newDocumentId,
@@ -14,7 +15,7 @@ import {
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import type { Settings } from '../settings.js';
-import type { OutgoingPush, StorageTx } from '../storage/storage.js';
+import type { DeviceStateRow, OutgoingPush, StorageTx } from '../storage/storage.js';
 import {
   applyReport,
   FRESH_STATE,
@@ -114,12 +115,14 @@ export class WatchPass {
     if (changes.length === 0) return { through: 0, more: false, pushes: [] };
     const reports = reportsIn(changes.flatMap((change) => change.writes));
     const states = await tx.watch.states([...reports.keys()]);
+    const dogIds = await this.dogIdsOf(tx, [...reports.keys()]);
     const out: OutgoingPush[] = [];
     const handlers = new Map<string, Promise<HandlerView>>();
     const heardAt = this.clock.now();
+    const carried: DeviceStateRow[] = [];
     for (const [device, list] of reports) {
       let state = this.parse(states.get(device));
-      const dog = await this.dogOf(tx, device);
+      const dog = await this.dogNamed(tx, dogIds.get(device));
       let handler: HandlerView | null = null;
       if (dog) {
         if (!handlers.has(dog.handlerId))
@@ -133,13 +136,14 @@ export class WatchPass {
         if (dog && handler && step.events.length > 0)
           out.push(...(await this.raise(tx, dog, handler, step.events, report.at)));
       }
-      await tx.watch.putState(
+      carried.push({
         device,
-        JSON.stringify(state),
-        state.lastReportAt,
-        state.silentAlerted,
-      );
+        state: JSON.stringify(state),
+        lastReportAt: state.lastReportAt,
+        silentAlerted: state.silentAlerted,
+      });
     }
+    await tx.watch.putStates(carried);
     const through = changes[changes.length - 1]!.seq;
     await tx.watch.setCursor(through);
     return { through, more: changes.length === BATCH, pushes: out };
@@ -159,15 +163,16 @@ export class WatchPass {
     }
     const silent = await tx.watch.silentBefore(now - this.settings.deviceSilentMs, BATCH);
     const states = await tx.watch.states(silent);
+    const newlySilent: DeviceStateRow[] = [];
     for (const device of silent) {
       const state = this.parse(states.get(device));
       if (!isNewlySilent(state, now, this.settings.deviceSilentMs)) continue;
-      await tx.watch.putState(
+      newlySilent.push({
         device,
-        JSON.stringify({ ...state, silentAlerted: true }),
-        state.lastReportAt,
-        true,
-      );
+        state: JSON.stringify({ ...state, silentAlerted: true }),
+        lastReportAt: state.lastReportAt,
+        silentAlerted: true,
+      });
       const dog = await this.dogOf(tx, device);
       if (!dog || !(await this.wants(tx, dog.handlerId, 'device_silent'))) continue;
       const raised: RaisedAlert = {
@@ -179,6 +184,7 @@ export class WatchPass {
       };
       out.push(await this.store(tx, dog.handlerId, this.alertDocument(raised)));
     }
+    await tx.watch.putStates(newlySilent);
     return out;
   }
 
@@ -281,7 +287,21 @@ export class WatchPass {
 
   /** The active dog the device is bound to, or null. */
   private async dogOf(tx: StorageTx, device: string): Promise<WatchedDog | null> {
-    const dogId: TreeValue | null = await tx.tree.read(['data', device, 'dogId']);
+    return this.dogNamed(tx, (await this.dogIdsOf(tx, [device])).get(device));
+  }
+
+  /** What each device's data/<id>/dogId holds, read in one go. */
+  private async dogIdsOf(
+    tx: StorageTx,
+    devices: readonly string[],
+  ): Promise<Map<string, TreeValue | undefined>> {
+    const paths = devices.map((device) => ['data', device, 'dogId']);
+    const leaves = await tx.tree.leafValues(paths);
+    return new Map(devices.map((device, i) => [device, leaves.get(joinTreePath(paths[i]!))]));
+  }
+
+  /** The active dog of that id, or null. */
+  private async dogNamed(tx: StorageTx, dogId: TreeValue | undefined): Promise<WatchedDog | null> {
     if (typeof dogId !== 'string') return null;
     const doc = await tx.documents.get(`dogs/${dogId}`);
     if (!doc || doc.data.isActive !== true || typeof doc.data.handlerId !== 'string') return null;

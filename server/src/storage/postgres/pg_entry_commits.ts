@@ -16,9 +16,9 @@ const CONNECT_WITHIN_MS = 5000;
 /** How the commit connection shows in pg_stat_activity. */
 export const ENTRY_COMMITS_APP = 'ruvalko position commits';
 
-const APPEND_ENTRIES = {
-  name: 'ruvalko_append_entries',
-  text: `SELECT ruvalko_append_entries($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14) AS seq`,
+const COMMIT_ENTRIES = {
+  name: 'ruvalko_commit_entries',
+  text: `CALL ruvalko_commit_entries($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14)`,
 };
 
 const onlyWholeEntries = (): never => {
@@ -76,11 +76,12 @@ function givenEntries(
 
 /**
  * Device positions commit on a connection of their own, so a group never waits behind token
- * lookups and reads for a pooled one, and in one round trip: a function (migration 13) takes the
- * tree lock shared and a seq, writes the rows and appends the change, in an implicit
- * transaction; the storage sends the seq's notice once it has committed. Groups of other
- * processes commit beside it; the paths of their entries are new. A lost connection fails the
- * commits on it, none of them acknowledged; the next one reconnects.
+ * lookups and reads for a pooled one, and in one round trip: a procedure (migration 15) takes
+ * the tree lock shared and a seq, writes the rows and appends the change, commits, then sends
+ * the seq's notice with the writes; it answers once both are done, so an answered group is
+ * committed. Groups of other processes commit beside it; the paths of their entries are new.
+ * A lost connection fails the commits on it, none of them acknowledged; the next one
+ * reconnects.
  */
 export class PgEntryCommits {
   private current: { client: pg.Client; opening: Promise<pg.Client> } | null = null;
@@ -110,7 +111,7 @@ export class PgEntryCommits {
 
   private async send(values: unknown[]): Promise<number> {
     const client = await this.connected();
-    const answer = client.query<{ seq: string }>({ ...APPEND_ENTRIES, values });
+    const answer = client.query<{ seq: string }>({ ...COMMIT_ENTRIES, values });
     const { rows } = await answer.catch((error: unknown) => {
       // The connection's end may be noticed only later; an error in the SQL leaves it usable.
       if (!(error instanceof pg.DatabaseError) || error.severity !== 'ERROR') this.drop(client);

@@ -1,6 +1,6 @@
 import type { Migration } from '../migration.js';
 import { moveLeafPositions, movePositionsTable } from '../position_migration.js';
-import { SEQ_LOCK, TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
+import { MAX_NOTICE_BYTES, SEQ_LOCK, TREE_CHANNEL, TREE_LOCK } from './pg_tree.js';
 
 // Paths and ids are ordered by code unit ("C"), as SQLite's BINARY does and range reads need.
 export const postgresMigrations: readonly Migration[] = [
@@ -286,7 +286,7 @@ export const postgresMigrations: readonly Migration[] = [
     // statements with nothing to do (no removals, no entries kept by key: the ingest's groups)
     // are left out. It sends no NOTIFY: that would hold PostgreSQL's notify lock through the
     // commit's WAL flush, so that every group of the cluster flushed alone; the seq's notice
-    // goes out after the commit (pg_seq_notices.ts).
+    // goes out after the commit (migration 15).
     sql: `
       DROP INDEX positions_by_time;
       DROP INDEX positions_timeless;
@@ -384,5 +384,42 @@ export const postgresMigrations: readonly Migration[] = [
       $$;
     `,
     moveInBatches: movePositionsTable,
+  },
+  {
+    version: 15,
+    // (Not 14: databases made by earlier builds may hold a step 14, since folded into 13.)
+    // A group commits and tells the other instances in one round trip: the procedure commits
+    // the group (its flush at commit included), then sends the seq, and the writes where a
+    // notice can carry them, in a transaction of its own, so that no group holds PostgreSQL's
+    // notify lock through its flush. That second transaction needs no flush: a lost notice
+    // only makes listeners read the log. A notice that cannot be sent leaves the commit as it
+    // is: listeners read the head again when their connection comes back.
+    sql: `
+      CREATE PROCEDURE ruvalko_commit_entries(
+        change_at bigint, change_writes text, leaf_keys text[],
+        gone_devices text[], gone_keys text[],
+        put_devices text[], put_keys text[], put_ats bigint[], put_lats float8[],
+        put_lons float8[], put_entries text[], put_stored_ats bigint[],
+        put_key_ats bigint[], gone_key_ats bigint[], INOUT seq bigint DEFAULT NULL
+      ) LANGUAGE plpgsql AS $$
+      DECLARE
+        notice text;
+      BEGIN
+        seq := ruvalko_append_entries(change_at, change_writes, leaf_keys, gone_devices,
+          gone_keys, put_devices, put_keys, put_ats, put_lats, put_lons, put_entries,
+          put_stored_ats, put_key_ats, gone_key_ats);
+        COMMIT;
+        PERFORM set_config('synchronous_commit', 'off', true);
+        notice := seq::text || ' ' || change_writes;
+        IF octet_length(notice) > ${MAX_NOTICE_BYTES} THEN
+          notice := seq::text;
+        END IF;
+        BEGIN
+          PERFORM pg_notify('${TREE_CHANNEL}', notice);
+        EXCEPTION WHEN OTHERS THEN
+        END;
+      END
+      $$;
+    `,
   },
 ];

@@ -1,3 +1,5 @@
+import type { TreeWrite } from '@ruvalko/protocol';
+import { decodeWrites } from '../tree_rows.js';
 import { PgListenConnection } from './pg_listen_connection.js';
 import { TREE_CHANNEL } from './pg_tree.js';
 
@@ -7,7 +9,8 @@ export const SESSIONS_CHANNEL = 'ruvalko_sessions';
 export const DEVICES_CHANNEL = 'ruvalko_devices';
 
 export interface NoticeHandlers {
-  onSeq(seq: number): void;
+  /** A committed seq; `writes` reads the change's writes when its notice carried them. */
+  onSeq(seq: number, writes?: () => readonly TreeWrite[] | undefined): void;
   /** A uid, or null after a reconnect, when any session may have ended meanwhile. */
   onSessionsEnded(uid: string | null): void;
   /** A device id, or null after a reconnect, when any token may have been revoked meanwhile. */
@@ -31,9 +34,12 @@ export class PgNotices {
         onNotice(channel, payload) {
           if (channel === SESSIONS_CHANNEL && payload) handlers.onSessionsEnded(payload);
           if (channel === DEVICES_CHANNEL && payload) handlers.onDevicesRevoked(payload);
-          if (channel !== TREE_CHANNEL) return;
-          const seq = Number(payload);
-          if (Number.isSafeInteger(seq)) handlers.onSeq(seq);
+          if (channel !== TREE_CHANNEL || payload === undefined) return;
+          const space = payload.indexOf(' ');
+          const seq = Number(space === -1 ? payload : payload.slice(0, space));
+          if (!Number.isSafeInteger(seq)) return;
+          if (space === -1) handlers.onSeq(seq);
+          else handlers.onSeq(seq, () => writesOf(payload.slice(space + 1)));
         },
         async onListening(reconnected) {
           const head = await handlers.readHead();
@@ -51,5 +57,14 @@ export class PgNotices {
 
   stop(): Promise<void> {
     return this.connection.stop();
+  }
+}
+
+/** A notice's writes; none when they cannot be read, and then the log has them. */
+function writesOf(text: string): readonly TreeWrite[] | undefined {
+  try {
+    return decodeWrites(text);
+  } catch {
+    return undefined;
   }
 }

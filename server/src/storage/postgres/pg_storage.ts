@@ -11,13 +11,12 @@ import {
   WriteOutcomes,
 } from '../storage_failures.js';
 import { RevocationListeners } from '../revocation_listeners.js';
-import { TreeListeners } from '../tree_listeners.js';
+import { TreeListeners, type TreeCommitListener } from '../tree_listeners.js';
 import { PgDocumentRepository } from './pg_documents.js';
 import { PgEntryCommits } from './pg_entry_commits.js';
 import { PgScope } from './pg_scope.js';
-import { SeqNotices } from './pg_seq_notices.js';
 import { FINAL_HEAD_SQL, PgChangeLogRepository } from './pg_change_log.js';
-import { PgPositionRepository, PgTreeRepository, TREE_CHANNEL } from './pg_tree.js';
+import { PgPositionRepository, PgTreeRepository } from './pg_tree.js';
 import { DEVICES_CHANNEL, PgNotices, SESSIONS_CHANNEL } from './pg_notices.js';
 import { postgresMigrations } from './pg_migrations.js';
 
@@ -42,7 +41,6 @@ export class PostgresStorage implements Storage {
   readonly writes = new WriteOutcomes();
   private readonly pool: pg.Pool;
   private readonly entryCommits: PgEntryCommits;
-  private readonly seqNotices: SeqNotices;
   private readonly deviceIds = new DeviceIds();
   private readonly listeners = new TreeListeners();
   private readonly sessionListeners = new RevocationListeners();
@@ -59,9 +57,6 @@ export class PostgresStorage implements Storage {
     // would emit an 'error' nobody hears, which ends the process. The query on it fails anyway.
     this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.entryCommits = new PgEntryCommits(url);
-    this.seqNotices = new SeqNotices((seq) =>
-      this.pool.query('SELECT pg_notify($1, $2)', [TREE_CHANNEL, String(seq)]),
-    );
   }
 
   migrate(progress: (message: string) => void = () => {}): Promise<void> {
@@ -122,8 +117,8 @@ export class PostgresStorage implements Storage {
   ): Promise<CommittedChange> {
     return this.written(async () => {
       const committed = await this.entryCommits.commit(writes, atMs, texts, times);
-      this.listeners.report(committed.seq);
-      this.seqNotices.announce(committed.seq);
+      // With its writes: a listener then need not read the log for it.
+      this.listeners.report(committed.seq, () => committed.logged);
       return committed;
     });
   }
@@ -154,7 +149,7 @@ export class PostgresStorage implements Storage {
     }, true);
   }
 
-  onTreeCommitted(listener: (seq: number) => void): () => void {
+  onTreeCommitted(listener: TreeCommitListener): () => void {
     this.listenForNotices();
     return this.listeners.add(listener);
   }
@@ -176,7 +171,7 @@ export class PostgresStorage implements Storage {
   private listenForNotices(): void {
     if (this.notices || this.closed) return;
     this.notices = new PgNotices(this.url, {
-      onSeq: (seq) => this.listeners.report(seq),
+      onSeq: (seq, writes) => this.listeners.report(seq, writes),
       onSessionsEnded: (uid) => this.sessionListeners.report(uid),
       onDevicesRevoked: (id) => this.deviceListeners.report(id),
       readHead: () => this.head(),
@@ -189,7 +184,6 @@ export class PostgresStorage implements Storage {
     await this.notices?.stop();
     await Promise.allSettled([...this.underWay]);
     await this.entryCommits.close();
-    await this.seqNotices.idle();
     await this.pool.end();
   }
 

@@ -14,7 +14,14 @@ export const TREE_LOCK = 0x72_75_76_74; // "ruvt"
 /** Held only while a group of positions takes its transaction id and its seq. */
 export const SEQ_LOCK = 0x72_75_76_73; // "ruvs"
 
+/**
+ * Carries a committed seq, alone or followed by a space and the change's writes as the log
+ * keeps them (a group of positions, when they fit).
+ */
 export const TREE_CHANNEL = 'ruvalko_tree';
+
+/** The longest notice PostgreSQL sends is 7,999 bytes. */
+export const MAX_NOTICE_BYTES = 7999;
 
 export class PgTreeRepository extends SqlTreeRepository {
   async lock(): Promise<void> {
