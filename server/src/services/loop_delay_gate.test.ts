@@ -4,15 +4,19 @@ import { LoopDelayGate } from './loop_delay_gate.js';
 const LIMIT_MS = 25;
 const SAMPLE_MS = 10;
 
-/** A gate on a clock the test drives, and the gate's sampler to call. */
+/**
+ * A gate on a clock the test drives, and the gate's sampler to call. The loop counts as busy
+ * all the time unless the test counts its busy ms in `busy`.
+ */
 function gateOnFakeClock() {
-  const clock = { t: 0, sample: () => {} };
+  const clock = { t: 0, busy: null as number | null, sample: () => {} };
   const gate = new LoopDelayGate(LIMIT_MS, {
     now: () => clock.t,
     every: (sample) => {
       clock.sample = sample;
       return () => {};
     },
+    busyMs: () => clock.busy ?? clock.t,
   });
   return { gate, clock };
 }
@@ -25,9 +29,11 @@ function gateOnFakeClock() {
  */
 function simulatedLoop(acceptMs: number, refuseMs: number) {
   const { gate, clock } = gateOnFakeClock();
+  clock.busy = 0;
   let owed = 0;
   let turnMs = SAMPLE_MS;
-  return (offeredPerMs: number, ms: number) => {
+  /** `slower` times the costs: the machine busy elsewhere. */
+  return (offeredPerMs: number, ms: number, slower = 1) => {
     const end = clock.t + ms;
     let admitted = 0;
     let shed = 0;
@@ -38,11 +44,12 @@ function simulatedLoop(acceptMs: number, refuseMs: number) {
       for (; owed >= 1; owed--)
         if (gate.sheds()) {
           shed++;
-          clock.t += refuseMs;
+          clock.t += refuseMs * slower;
         } else {
           admitted++;
-          clock.t += acceptMs;
+          clock.t += acceptMs * slower;
         }
+      clock.busy += clock.t - start;
       clock.t = Math.max(clock.t, start + SAMPLE_MS);
       turnMs = clock.t - start;
       lateness.push(turnMs - SAMPLE_MS);
@@ -53,6 +60,7 @@ function simulatedLoop(acceptMs: number, refuseMs: number) {
       admittedPerMs: admitted / ms,
       shed,
       lateP99: lateness[Math.floor(lateness.length * 0.99)]!,
+      worst: lateness.at(-1)!,
     };
   };
 }
@@ -75,6 +83,20 @@ describe('LoopDelayGate', () => {
         clock.t += SAMPLE_MS + (s === 9 ? stallMs : 0);
         clock.sample();
       }
+    expect(shed).toBe(0);
+  });
+
+  it('sheds nothing for a loop late with load while mostly idle: the machine holds it up', () => {
+    const { gate, clock } = gateOnFakeClock();
+    clock.busy = 0;
+    let shed = 0;
+    for (let turn = 0; turn < 500; turn++) {
+      for (let r = 0; r < 50; r++) if (gate.sheds()) shed++;
+      // 5 ms of work, then the process waits 40 ms for a CPU.
+      clock.busy += 5;
+      clock.t += SAMPLE_MS + 40;
+      clock.sample();
+    }
     expect(shed).toBe(0);
   });
 
@@ -113,35 +135,16 @@ describe('LoopDelayGate', () => {
   );
 
   it('lets a rate go that the loop no longer manages, and opens again once the load is gone', () => {
-    // Calm at 18 a ms on a loop that manages 25 a ms alone, then the loop slows (the machine is
+    // Calm at 18 a ms on a loop that manages 25 a ms alone; then the loop slows (the machine is
     // busy elsewhere) to 20 a ms, and 24 a ms arrive.
-    const { gate, clock } = gateOnFakeClock();
-    let owed = 0;
-    let turnMs = SAMPLE_MS;
-    const run = (offeredPerMs: number, acceptMs: number, ms: number) => {
-      const end = clock.t + ms;
-      let shed = 0;
-      let worst = 0;
-      while (clock.t < end) {
-        owed += offeredPerMs * turnMs;
-        const start = clock.t;
-        for (; owed >= 1; owed--)
-          if (gate.sheds()) {
-            shed++;
-            clock.t += acceptMs / 3;
-          } else clock.t += acceptMs;
-        clock.t = Math.max(clock.t, start + SAMPLE_MS);
-        turnMs = clock.t - start;
-        worst = Math.max(worst, turnMs - SAMPLE_MS);
-        clock.sample();
-      }
-      return { shed, worst };
-    };
-    expect(run(18, 0.04, 5_000).shed).toBe(0);
-    run(24, 0.05, 5_000);
-    expect(run(24, 0.05, 10_000).worst).toBeLessThanOrEqual(3 * LIMIT_MS);
-    run(8, 0.05, 5_000);
-    expect(run(8, 0.05, 5_000).shed).toBe(0);
+    const run = simulatedLoop(0.04, 0.04 / 3);
+    expect(run(18, 5_000).shed).toBe(0);
+    run(24, 5_000, 1.25);
+    const held = run(24, 10_000, 1.25);
+    expect(held.admittedPerMs).toBeGreaterThanOrEqual(0.9 * sustainable(24, 0.05, 0.05 / 3));
+    expect(held.worst).toBeLessThanOrEqual(3 * LIMIT_MS);
+    run(8, 5_000, 1.25);
+    expect(run(8, 5_000, 1.25).shed).toBe(0);
   });
 
   it('turns away the rest of a turn that runs far behind once overloaded', () => {

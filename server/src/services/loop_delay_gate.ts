@@ -1,12 +1,15 @@
-/** Time and a repeating timer; tests pass their own. */
+/** Time, a repeating timer and the event loop's busy time; tests pass their own. */
 export interface GateClock {
   now(): number;
   /** Calls `sample` every `ms` until the returned function is called. */
   every(sample: () => void, ms: number): () => void;
+  /** Ms the event loop has spent running (not waiting for events) so far. */
+  busyMs(): number;
 }
 
 const loopClock: GateClock = {
   now: () => performance.now(),
+  busyMs: () => performance.eventLoopUtilization().active,
   every: (sample, ms) => {
     const timer = setInterval(sample, ms);
     timer.unref();
@@ -25,6 +28,23 @@ const WINDOW_MS = 100;
  */
 const MIN_ARRIVALS = 100;
 const LATE_WINDOWS = 3;
+/**
+ * A late window counts as overload only with the loop busy this share of it: a loop late but
+ * mostly idle is held up by the machine or by one long step, not by its requests, and turning
+ * them away mends nothing.
+ */
+const BUSY_SHARE = 0.9;
+/**
+ * Calm windows in a row whose rate becomes the floor: a rate the loop has managed this long is
+ * never cut below, as a loop late for another cause (the machine, the 503s) would otherwise
+ * cut acknowledgements below what it does. A burst at the start of an overload is calm for a
+ * window or two, not for this long.
+ */
+const FLOOR_WINDOWS = 10;
+/** The floor is this share of that rate: the 503s beside it cost the loop too. */
+const FLOOR_SHARE = 0.9;
+/** The floor shrinks by this each window, so a rate the server no longer manages is let go. */
+const FLOOR_DECAY = 0.998;
 /**
  * Once overloaded, the rate let in starts at this share of what the loop got through in its
  * late windows: turning the rest away costs the loop too.
@@ -71,6 +91,13 @@ export class LoopDelayGate {
   private tokens = 0;
   private tokensAt = 0;
   private calmWindows = 0;
+  private windowBusyStart: number;
+  /** Calm windows in a row, what they let in, and since when. */
+  private steadyWindows = 0;
+  private steadyAdmitted = 0;
+  private steadySince = 0;
+  /** Let in per ms at least, whatever the delay short of HARD_LIMIT. */
+  private floorPerMs = 0;
   readonly stop: () => void;
 
   constructor(
@@ -78,6 +105,7 @@ export class LoopDelayGate {
     private readonly clock: GateClock = loopClock,
   ) {
     this.lastTick = this.windowStart = clock.now();
+    this.windowBusyStart = clock.busyMs();
     this.stop = clock.every(() => this.sample(), SAMPLE_MS);
   }
 
@@ -109,6 +137,7 @@ export class LoopDelayGate {
     if (now - this.windowStart < WINDOW_MS) return;
     this.judge(now);
     this.windowStart = now;
+    this.windowBusyStart = this.clock.busyMs();
     this.windowMax = 0;
     this.admitted = 0;
     this.arrivals = 0;
@@ -116,8 +145,11 @@ export class LoopDelayGate {
   }
 
   private judge(now: number): void {
-    const late = this.windowMax > this.limitMs && this.arrivals >= MIN_ARRIVALS;
+    const busy = (this.clock.busyMs() - this.windowBusyStart) / (now - this.windowStart);
+    const late =
+      this.windowMax > this.limitMs && this.arrivals >= MIN_ARRIVALS && busy >= BUSY_SHARE;
     const calm = this.windowMax < this.limitMs / 2;
+    this.learnFloor(now, calm);
     if (late) {
       if (this.lateWindows++ === 0) {
         this.lateSince = this.windowStart;
@@ -129,14 +161,32 @@ export class LoopDelayGate {
     if (this.ratePerMs === null) {
       if (this.lateWindows < LATE_WINDOWS) return;
       const gotThrough = this.admittedWhileLate / (now - this.lateSince);
-      this.ratePerMs = Math.max(MIN_RATE_PER_MS, START_SHARE * gotThrough);
+      this.ratePerMs = Math.max(MIN_RATE_PER_MS, this.floorPerMs, START_SHARE * gotThrough);
       this.tokens = 0;
       this.tokensAt = now;
       this.calmWindows = 0;
       return;
     }
     if (this.calmWindows >= OPEN_AFTER) this.ratePerMs = null;
-    else if (late) this.ratePerMs = Math.max(MIN_RATE_PER_MS, this.ratePerMs * CUT);
+    else if (late)
+      this.ratePerMs = Math.max(MIN_RATE_PER_MS, this.floorPerMs, this.ratePerMs * CUT);
     else if (calm && this.shed > 0) this.ratePerMs *= RAISE;
+  }
+
+  private learnFloor(now: number, calm: boolean): void {
+    this.floorPerMs *= FLOOR_DECAY;
+    if (!calm) {
+      this.steadyWindows = 0;
+      return;
+    }
+    if (this.steadyWindows++ === 0) {
+      this.steadySince = this.windowStart;
+      this.steadyAdmitted = 0;
+    }
+    this.steadyAdmitted += this.admitted;
+    if (this.steadyWindows < FLOOR_WINDOWS) return;
+    const managed = this.steadyAdmitted / (now - this.steadySince);
+    this.floorPerMs = Math.max(this.floorPerMs, FLOOR_SHARE * managed);
+    this.steadyWindows = 0;
   }
 }
