@@ -12,9 +12,9 @@
  *
  * BENCH_PG=1 adds PostgreSQL: BENCH_PG_WORKERS (4) processes on a throwaway cluster with the
  * deploy notes' settings and a checkpoint every BENCH_CHECKPOINT_TIMEOUT (30s), so that each
- * window holds several, at bare Fastify's knee from the same run (or BENCH_PG_RATES) for
- * BENCH_PG_STEP_SECONDS (120) each; printed with the checkpoints that ended in the window and
- * the worst second's p99. BENCH_ONLY=pg leaves SQLite out (bare Fastify still runs, for its
+ * window holds several, at half and all of bare Fastify's knee from the same run (or
+ * BENCH_PG_RATES) for BENCH_PG_STEP_SECONDS (120) each; printed with the checkpoints that ended
+ * in the window and the worst second's p99. BENCH_ONLY=pg leaves SQLite out (bare Fastify still runs, for its
  * knee); BENCH_PG_DEFAULTS=1 keeps PostgreSQL's own checkpoint settings, to compare.
  *
  * The server's ladder ends with steps at 1.25x and 1.5x the knee it found, whatever they are.
@@ -283,7 +283,8 @@ if (withPg) {
   const cluster = await startPostgres({ durable: true, settings });
   try {
     const databaseUrl = await createDatabase(cluster.url, 'bench_overload');
-    const pgRates = rates(process.env.BENCH_PG_RATES, [bareKnee]);
+    // Half of it too: whether checkpoints show at a rate well within reach.
+    const pgRates = rates(process.env.BENCH_PG_RATES, [bareKnee / 2, bareKnee]);
     const steps = await onServer(
       await startServer(DEVICES, { databaseUrl, workers: pgWorkers }),
       async (server) => {

@@ -46,14 +46,17 @@ const FLOOR_SHARE = 0.9;
 /** The floor shrinks by this each window, so a rate the server no longer manages is let go. */
 const FLOOR_DECAY = 0.998;
 /**
- * Once overloaded, the rate let in starts at this share of what the loop got through in its
- * late windows: turning the rest away costs the loop too.
+ * Once overloaded, the rate let in starts at this share of the fastest the loop got through a
+ * late window (a stall's window gets through little): turning the rest away costs it too.
  */
 const START_SHARE = 0.9;
 /** The rate let in after a late window, times the rate before. */
 const CUT = 0.9;
-/** The rate let in after a calm window (below half the limit) that turned requests away. */
-const RAISE = 1.05;
+/**
+ * The rate let in after a calm window (below half the limit) that turned requests away: faster
+ * than it falls, as a loop with room to spare turns away what it could take.
+ */
+const RAISE = 1.07;
 /** Calm windows in a row that turned none away before the gate opens again. */
 const OPEN_AFTER = 10;
 /** Admissions saved up at most, as ms of the rate: a loop turn's worth of reads, and more. */
@@ -81,10 +84,9 @@ export class LoopDelayGate {
   private admitted = 0;
   private arrivals = 0;
   private shed = 0;
-  /** Windows in a row that were late with load, and when the first of them began. */
+  /** Windows in a row that were late with load, and the most any of them let in per ms. */
   private lateWindows = 0;
-  private lateSince = 0;
-  private admittedWhileLate = 0;
+  private fastestLate = 0;
   /** Let in per ms while overloaded; null while the gate is open. */
   private ratePerMs: number | null = null;
   /** Admissions owed at `ratePerMs`, and when they were last counted. */
@@ -151,17 +153,13 @@ export class LoopDelayGate {
     const calm = this.windowMax < this.limitMs / 2;
     this.learnFloor(now, calm);
     if (late) {
-      if (this.lateWindows++ === 0) {
-        this.lateSince = this.windowStart;
-        this.admittedWhileLate = 0;
-      }
-      this.admittedWhileLate += this.admitted;
+      const perMs = this.admitted / (now - this.windowStart);
+      this.fastestLate = this.lateWindows++ === 0 ? perMs : Math.max(this.fastestLate, perMs);
     } else this.lateWindows = 0;
     this.calmWindows = calm && this.shed === 0 ? this.calmWindows + 1 : 0;
     if (this.ratePerMs === null) {
       if (this.lateWindows < LATE_WINDOWS) return;
-      const gotThrough = this.admittedWhileLate / (now - this.lateSince);
-      this.ratePerMs = Math.max(MIN_RATE_PER_MS, this.floorPerMs, START_SHARE * gotThrough);
+      this.ratePerMs = Math.max(MIN_RATE_PER_MS, this.floorPerMs, START_SHARE * this.fastestLate);
       this.tokens = 0;
       this.tokensAt = now;
       this.calmWindows = 0;
