@@ -69,13 +69,13 @@ const HARD_LIMIT = 3;
 /**
  * Sheds position requests when the event loop itself is behind, which the writer's queue
  * cannot see: requests then wait unread in sockets and in the kernel's listen queue, and every
- * one waits longer. Load shows itself as windows in a row that are late with many requests in
- * them. Then requests are let in at a rate, not a share: it starts just below what the loop got
- * through while late, falls a tenth after each late window and rises a twentieth after each
- * calm one, so it settles at about the most the loop manages beside the cost of the 503s; the
- * rest is turned away at once. A share of arrivals would fall with the arrivals' rate and cut
- * acknowledgements below what the server can do. After calm windows that turned none away the
- * gate opens again.
+ * one waits longer. Load shows itself as windows in a row that are late, busy and with many
+ * requests in them. Then requests are let in at a rate, not a share: it starts just below what
+ * the loop got through while late, falls a tenth after each late window (never below most of a
+ * rate it managed calmly) and rises 7 % after each calm one, so it settles at about the most
+ * the loop manages beside the cost of the 503s; the rest is turned away at once. A share of
+ * arrivals would fall with the arrivals' rate and cut acknowledgements below what the server
+ * can do. After calm windows that turned none away the gate opens again.
  */
 export class LoopDelayGate {
   private lastTick: number;
@@ -98,7 +98,7 @@ export class LoopDelayGate {
   private steadyWindows = 0;
   private steadyAdmitted = 0;
   private steadySince = 0;
-  /** Let in per ms at least, whatever the delay short of HARD_LIMIT. */
+  /** The rate let in is never cut below this. */
   private floorPerMs = 0;
   readonly stop: () => void;
 
