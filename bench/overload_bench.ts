@@ -74,6 +74,8 @@ interface Step {
   p99: number;
   /** The highest p99 of the requests due in any one second of the window. */
   worstSecondP99: number;
+  /** Seconds of the window whose p99 was over the limit. */
+  secondsOver: number;
   /** How fast a 503 came back. */
   busyP50: number;
   busyP99: number;
@@ -166,6 +168,7 @@ async function step(target: Measured, rate: number, seconds: number): Promise<St
     p50: percentile(acked, 50),
     p99: percentile(acked, 99),
     worstSecondP99: Math.max(...secondP99s.filter((p99) => !Number.isNaN(p99))),
+    secondsOver: secondP99s.filter((p99) => p99 > P99_LIMIT_MS).length,
     busyP50: percentile(busy, 50),
     busyP99: percentile(busy, 99),
     cpu,
@@ -187,7 +190,10 @@ async function ladder(
     steps.push(s);
     console.log(
       `  offered ${n(s.offered)}/s: acknowledged ${n(s.acked)}/s (p50 ${ms(s.p50)}, p99 ${ms(s.p99)}` +
-        (seconds > 10 ? `, worst second's p99 ${ms(s.worstSecondP99)}` : '') +
+        (seconds > 10
+          ? `, worst second's p99 ${ms(s.worstSecondP99)}, ${s.secondsOver} of ` +
+            `${seconds - WARM_UP_S} seconds over ${P99_LIMIT_MS} ms`
+          : '') +
         `), 503 ${n(s.busy)}/s` +
         (s.busy > 0 ? ` (p50 ${ms(s.busyP50)}, p99 ${ms(s.busyP99)})` : '') +
         (s.failed > 0 ? `, failed ${n(s.failed)}/s` : '') +

@@ -49,7 +49,7 @@ function simulatedLoop(acceptMs: number, refuseMs: number) {
           admitted++;
           clock.t += acceptMs * slower;
         }
-      clock.busy += clock.t - start;
+      clock.busy = (clock.busy ?? 0) + clock.t - start;
       clock.t = Math.max(clock.t, start + SAMPLE_MS);
       turnMs = clock.t - start;
       lateness.push(turnMs - SAMPLE_MS);
