@@ -1,3 +1,5 @@
+import { performance } from 'node:perf_hooks';
+
 /** Time, a repeating timer and the event loop's busy time; tests pass their own. */
 export interface GateClock {
   now(): number;
