@@ -25,10 +25,12 @@
  * separated), BENCH_THREADS (6 load threads), BENCH_NO_BUILD, BENCH_NODE_ARGS.
  */
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
 import { startPostgres } from '../server/test/support/postgres.js';
 import { percentile, runWorker, split, startBareFastify, startServer } from './bench_servers.js';
 import type { BenchServer, Device } from './bench_servers.js';
@@ -86,6 +88,9 @@ interface Step {
   overflows: number;
   /** The machine's load average (1 minute) at the step's end. */
   load: number;
+  /** Groups committed a second and positions in each, from connecting to the end. */
+  groupsPerSecond?: number;
+  groupSize?: number;
 }
 
 /** What a step measures of the server's processes. */
@@ -94,10 +99,29 @@ interface Measured {
   devices: Device[];
   cpuSeconds(): number;
   eventLoopCpuSeconds(): number;
+  /** Groups committed and positions stored so far, where the bench can read them. */
+  commits?(): Commits;
+}
+
+interface Commits {
+  groups: number;
+  positions: number;
+}
+
+/** What the SQLite server has committed (one change, one seq, a group), read beside it. */
+function sqliteCommits(db: Database.Database): () => Commits {
+  const seq = db.prepare('SELECT coalesce(max(seq), 0) AS n FROM tree_changes');
+  const rows = db.prepare('SELECT count(*) AS n FROM positions');
+  return () => ({
+    groups: (seq.get() as { n: number }).n,
+    positions: (rows.get() as { n: number }).n,
+  });
 }
 
 async function step(target: Measured, rate: number, seconds: number): Promise<Step> {
   const { port, devices } = target;
+  const commitsBefore = target.commits?.();
+  const stepStarted = performance.now();
   const parts = split(devices, threads);
   let connected = 0;
   let startAt = 0;
@@ -154,6 +178,8 @@ async function step(target: Measured, rate: number, seconds: number): Promise<St
   acked.sort((a, b) => a - b);
   busy.sort((a, b) => a - b);
   const window = seconds - WARM_UP_S;
+  const commitsAfter = target.commits?.();
+  const groups = commitsAfter && commitsBefore && commitsAfter.groups - commitsBefore.groups;
   const secondP99s = bySecond.map((list) =>
     percentile(
       list.sort((a, b) => a - b),
@@ -176,6 +202,10 @@ async function step(target: Measured, rate: number, seconds: number): Promise<St
     lagP99: Math.max(...outcome.map((o) => o.lagP99)),
     overflows: listenOverflows() - overflowsBefore,
     load: os.loadavg()[0]!,
+    ...(groups !== undefined && {
+      groupsPerSecond: groups / ((performance.now() - stepStarted) / 1000),
+      groupSize: (commitsAfter!.positions - commitsBefore!.positions) / groups,
+    }),
   };
 }
 
@@ -198,6 +228,9 @@ async function ladder(
         (s.busy > 0 ? ` (p50 ${ms(s.busyP50)}, p99 ${ms(s.busyP99)})` : '') +
         (s.failed > 0 ? `, failed ${n(s.failed)}/s` : '') +
         `; event loop ${s.loopCpu.toFixed(2)} CPU, server ${s.cpu.toFixed(2)}; ` +
+        (s.groupsPerSecond === undefined
+          ? ''
+          : `writer ${n(s.groupsPerSecond)} groups/s of ${s.groupSize!.toFixed(1)}; `) +
         `client lag p99 ${ms(s.lagP99)}; load ${s.load.toFixed(1)}` +
         (s.overflows > 0 ? `; ${n(s.overflows)} connections dropped by a full listen queue` : ''),
     );
@@ -239,18 +272,26 @@ async function onServer<T>(server: BenchServer, run: (server: BenchServer) => Pr
 }
 
 if (withSqlite) {
-  const { knee, past } = await onServer(await startServer(DEVICES), async (server) => {
-    console.log(`SQLite synchronous=FULL, ${n(DEVICES)} devices, 1 entry per request, open loop:`);
-    const knee = kneeOf(await ladder(server, serverRates));
-    console.log(`  past the knee (${n(knee)}/s):`);
-    const past =
-      knee > 0
-        ? await ladder(
-            server,
-            PAST_KNEE.map((x) => Math.round(x * knee)),
-          )
-        : [];
-    return { knee, past };
+  const { knee, past } = await onServer(await startServer(DEVICES), async (started) => {
+    const db = new Database(sqliteFileOf(started.dataDir), { readonly: true });
+    const server = { ...started, commits: sqliteCommits(db) };
+    try {
+      console.log(
+        `SQLite synchronous=FULL, ${n(DEVICES)} devices, 1 entry per request, open loop:`,
+      );
+      const knee = kneeOf(await ladder(server, serverRates));
+      console.log(`  past the knee (${n(knee)}/s):`);
+      const past =
+        knee > 0
+          ? await ladder(
+              server,
+              PAST_KNEE.map((x) => Math.round(x * knee)),
+            )
+          : [];
+      return { knee, past };
+    } finally {
+      db.close();
+    }
   });
   sqliteKnee = knee;
   past.forEach((s, i) =>
