@@ -22,6 +22,8 @@ export interface Device {
 
 export interface BenchServer {
   port: number;
+  /** The server's data folder (its SQLite file, on SQLite). */
+  dataDir: string;
   baseUrl: string;
   devices: Device[];
   /** A handler's access token. */
@@ -122,7 +124,7 @@ export async function startServer(
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + processCpuSeconds(each), 0);
   const eventLoopCpuSeconds = () =>
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + mainThreadCpuSeconds(each), 0);
-  return { port, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
+  return { port, dataDir, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
 }
 
 /** A trivial Fastify process answering the device route and nothing else: the HTTP limit. */

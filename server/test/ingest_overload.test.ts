@@ -1,3 +1,5 @@
+import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationsResult } from '@ruvalko/protocol';
@@ -40,11 +42,6 @@ describe('positions arriving faster than the writer commits them', () => {
       Array.from({ length: DEVICES }, (_, i) => registerDevice(server, `gps${i}`)),
     );
     const file = (server.storage as SqliteStorage).file;
-    // Another connection holds the file's write lock: the writer thread waits for it as for a
-    // slow disk, and requests pile up behind the group it is trying to commit.
-    const blocker = new Database(file);
-    blocker.exec('BEGIN IMMEDIATE');
-
     const sent: Sent[] = [];
     const answers: Promise<void>[] = [];
     let n = 0;
@@ -52,21 +49,29 @@ describe('positions arriving faster than the writer commits them', () => {
       const i = n++;
       const record: Sent = {};
       sent.push(record);
-      answers.push(
-        http<LocationsResult>(server, 'POST', `/api/devices/gps${i % DEVICES}/locations`, {
+      const answer = http<LocationsResult>(
+        server,
+        'POST',
+        `/api/devices/gps${i % DEVICES}/locations`,
+        {
           token: tokens[i % DEVICES],
           body: { lat: 60 + i / 1000, lon: 24.9, timestamp: 1_700_000_000_000 + i },
-        }).then((answer) => {
-          record.answer = answer;
-        }),
+        },
       );
+      answers.push(answer.then((a) => void (record.answer = a)));
+      return answer;
     };
+    // Stored before the writer is stuck, however slowly they arrive.
+    await Promise.all(Array.from({ length: DEVICES }, post));
+    // Another connection holds the file's write lock: the writer thread waits for it as for a
+    // slow disk, and requests pile up behind the group it is trying to commit.
+    const blocker = new Database(file);
+    blocker.exec('BEGIN IMMEDIATE');
     try {
-      for (let i = 0; i < DEVICES; i++) post();
       // More keep coming until one is turned away: answered while the writer is still stuck.
       await vi.waitFor(
         () => {
-          post();
+          void post();
           expect(sent.some((s) => s.answer?.status === 503)).toBe(true);
         },
         { timeout: 20_000, interval: 20 },
@@ -85,6 +90,81 @@ describe('positions arriving faster than the writer commits them', () => {
       body: { lat: 61, lon: 25, timestamp: 1_700_000_999_000 },
     });
     expect(retry.status).toBe(200);
+  });
+
+  it('answers a request it turns away on a connection that stays open for the retry', async () => {
+    const server = current();
+    const token = await registerDevice(server, 'gps0');
+    const file = (server.storage as SqliteStorage).file;
+    // One kept-alive connection, as a tracker holds it.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let i = 0;
+    const post = () =>
+      new Promise<{ status: number; headers: IncomingHttpHeaders; body: string; socket: Socket }>(
+        (resolve, reject) => {
+          const request = httpRequest(
+            `${server.baseUrl}/api/devices/gps0/locations`,
+            {
+              method: 'POST',
+              agent,
+              headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            },
+            (response) => {
+              let body = '';
+              response.setEncoding('utf8');
+              response.on('data', (chunk: string) => (body += chunk));
+              response.on('end', () =>
+                resolve({
+                  status: response.statusCode!,
+                  headers: response.headers,
+                  body,
+                  socket: request.socket!,
+                }),
+              );
+            },
+          );
+          request.on('error', reject);
+          request.end(JSON.stringify({ lat: 60, lon: 24.9, timestamp: 1_700_000_000_000 + i++ }));
+        },
+      );
+    const blocker = new Database(file);
+    blocker.exec('BEGIN IMMEDIATE');
+    const waiting: Promise<HttpAnswer>[] = [];
+    let shed: Awaited<ReturnType<typeof post>>;
+    try {
+      // Others, on connections of their own, until they are turned away: the writer is stuck
+      // with the first, and so stays until the lock goes.
+      const statuses: number[] = [];
+      await vi.waitFor(
+        () => {
+          const answer = http(server, 'POST', '/api/devices/gps0/locations', {
+            token,
+            body: { lat: 61, lon: 25, timestamp: 1_600_000_000_000 + waiting.length },
+          });
+          waiting.push(answer);
+          void answer.then((a) => statuses.push(a.status));
+          expect(statuses).toContain(503);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+      shed = await post();
+    } finally {
+      blocker.exec('ROLLBACK');
+      blocker.close();
+    }
+    expect(shed.status).toBe(503);
+    expect(JSON.parse(shed.body)).toEqual({ code: 'unavailable', message: 'server busy' });
+    expect(shed.headers['content-type']).toMatch(/^application\/json/);
+    expect(Number(shed.headers['retry-after'])).toBeGreaterThan(0);
+    expect(shed.headers['x-content-type-options']).toBe('nosniff');
+    expect(shed.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(shed.headers.connection).not.toBe('close');
+    for (const answer of await Promise.all(waiting)) expect([200, 503]).toContain(answer.status);
+    // The retry goes over the same connection and is stored.
+    const retry = await post();
+    expect(retry.status).toBe(200);
+    expect(retry.socket).toBe(shed.socket);
+    agent.destroy();
   });
 });
 

@@ -227,4 +227,44 @@ describe('LocationIngest', () => {
     // The one turned away was never queued.
     expect(m.groups.flat().map((w) => w.path[1])).toEqual(['d1', 'd1']);
   });
+
+  it('waits out a pause up to the limit, and holds a backlog that lasts as long to a tenth of it', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const m = manualCommit();
+      const options = { maxEntries: 100, maxDelayMs: 0, maxWaitMs: 1000 };
+      const ingest = new LocationIngest(m.commit, options, clock);
+      const answers: Promise<unknown>[] = [];
+      let n = 0;
+      /**
+       * A request every 50 ms for `ms`, the writer ending a commit every `commitEveryMs` (none
+       * with 0); answers when, from the start, requests were turned away.
+       */
+      const run = async (ms: number, commitEveryMs: number) => {
+        const shedAt: number[] = [];
+        for (let t = 0; t < ms; t += 50) {
+          if (ingest.sheds()) shedAt.push(t);
+          else answers.push(ingest.submit(`d${n}`, [fix(n++)]));
+          if (commitEveryMs > 0 && (t + 50) % commitEveryMs === 0) m.finishNext();
+          await tick();
+          await tick();
+          vi.advanceTimersByTime(50);
+        }
+        return shedAt;
+      };
+      // The writer stopped for 900 ms, then through: nothing turned away.
+      expect(await run(900, 0)).toEqual([]);
+      expect(await run(1500, 50)).toEqual([]);
+      // Then it ends a commit only every 300 ms: requests wait 300-600 ms, never the limit.
+      const behind = await run(3000, 300);
+      expect(behind.filter((t) => t <= 1000)).toEqual([]);
+      expect(behind.filter((t) => t > 1500).length).toBeGreaterThan(10);
+      // Caught up for a while, one more pause is waited out again.
+      await run(1500, 50);
+      expect(await run(900, 0)).toEqual([]);
+      await finishAll(m, answers);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -28,7 +28,8 @@ export interface IngestOptions {
   queuesGroups?: boolean;
   /**
    * Longest a request may wait for its group to start: past it the writer is behind, and new
-   * requests are turned away at once (503, retried later) rather than all waiting longer.
+   * requests are turned away at once (503, retried later) rather than all waiting longer. A
+   * backlog that lasts this long is then held to a tenth of it.
    */
   maxWaitMs?: number;
   /**
@@ -47,6 +48,9 @@ export class ServerBusyError extends RuvalkoError {
     super('unavailable', SERVER_BUSY);
   }
 }
+
+/** The share of `maxWaitMs` a lasting backlog is held to. */
+const HELD_WAIT_SHARE = 0.1;
 
 /** Keys remembered per device, and devices remembered: a retry is of what was sent last. */
 const RECENT_KEYS_PER_DEVICE = 512;
@@ -156,6 +160,9 @@ export class LocationIngest {
   private immediate: NodeJS.Immediate | null = null;
   private stopping = false;
   private readonly loopGate: LoopDelayGate | null;
+  /** Since when requests have waited past the held share, and since when not; null if not. */
+  private backlogSince: number | null = null;
+  private caughtUpSince: number | null = null;
   /** When the last commit ended, and how many requests it answered. */
   private answeredAt = -Infinity;
   private answered = 0;
@@ -240,13 +247,29 @@ export class LocationIngest {
     return this.behind() || (this.loopGate?.sheds() ?? false);
   }
 
-  /** The oldest request still unanswered has waited too long: the writer cannot keep up. */
+  /**
+   * The oldest request still unanswered has waited too long: the writer cannot keep up. A
+   * pause (a checkpoint, a backup step) is waited out up to `maxWaitMs`; a backlog that has
+   * lasted that long is the writer falling behind, and is then held short (HELD_WAIT_SHARE of
+   * it): letting it grow makes every group bigger and every answer later, and the writer gets
+   * through fewer positions in big groups than in small ones.
+   */
   private behind(): boolean {
     const limit = this.options.maxWaitMs;
     if (limit === undefined) return false;
     // Groups are taken in order, so the oldest is the first of the oldest group under way.
     const oldest = this.firstsInFlight.values().next().value ?? this.queue[0];
-    return oldest !== undefined && performance.now() - oldest.queuedAt > limit;
+    const now = performance.now();
+    const waited = oldest === undefined ? 0 : now - oldest.queuedAt;
+    if (waited > HELD_WAIT_SHARE * limit) {
+      this.backlogSince ??= now;
+      this.caughtUpSince = null;
+    } else {
+      this.caughtUpSince ??= now;
+      if (now - this.caughtUpSince > limit) this.backlogSince = null;
+    }
+    const lasting = this.backlogSince !== null && now - this.backlogSince > limit;
+    return waited > limit || (lasting && waited > HELD_WAIT_SHARE * limit);
   }
 
   private schedule(): void {
