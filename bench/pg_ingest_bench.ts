@@ -32,7 +32,6 @@
  * BENCH_NODE_ARGS (extra node flags for the server, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +39,7 @@ import pg from 'pg';
 import { digestPushKey } from '@ruvalko/protocol';
 import { ENTRY_COMMITS_APP } from '../server/src/storage/postgres/pg_entry_commits.js';
 import { startPostgres } from '../server/test/support/postgres.js';
+import { createDatabase, deploySettings } from './pg_bench_cluster.js';
 import {
   percentile,
   runWorker,
@@ -64,13 +64,7 @@ const WORKERS_GOAL = 0.5;
 const ONE_PROCESS_GOAL = 0.7;
 /** The deploy notes' PostgreSQL settings, with a checkpoint far more often than there. */
 const CHECKPOINT_SETTINGS: Record<string, string> = {
-  ...Object.fromEntries(
-    readFileSync(path.join(root, 'deploy', 'postgresql.conf'), 'utf8')
-      .split('\n')
-      .map((line) => /^(\w+) = (\S+)/.exec(line))
-      .filter((match) => match !== null)
-      .map((match) => [match[1]!, match[2]!]),
-  ),
+  ...deploySettings(),
   checkpoint_timeout: process.env.BENCH_CHECKPOINT_TIMEOUT ?? '30s',
 };
 const pgDefaults = process.env.BENCH_PG_DEFAULTS === '1';
@@ -326,20 +320,6 @@ const load = () =>
 
 if (!process.env.BENCH_NO_BUILD)
   execFileSync('npx', ['tsc', '-b', 'server'], { cwd: root, stdio: 'inherit' });
-
-/** A fresh database on the cluster for each server, so each has its own devices. */
-async function createDatabase(adminUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 const cluster = await startPostgres({
   durable: true,
