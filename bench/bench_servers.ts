@@ -22,6 +22,8 @@ export interface Device {
 
 export interface BenchServer {
   port: number;
+  /** The server's (first) process. */
+  pid: number;
   baseUrl: string;
   devices: Device[];
   /** A handler's access token. */
@@ -41,6 +43,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Processes serving the port together (PostgreSQL only). */
   workers?: number;
+  /** Further settings. */
+  env?: Readonly<Record<string, string>>;
 }
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
@@ -81,7 +85,7 @@ export async function registerDevices(storage: Storage, count: number): Promise<
  */
 export async function startServer(
   count: number,
-  { databaseUrl = null, workers = 1 }: ServerOptions = {},
+  { databaseUrl = null, workers = 1, env = {} }: ServerOptions = {},
 ): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
   const storage = await openStorage({ dataDir, databaseUrl });
@@ -108,6 +112,7 @@ export async function startServer(
     env: {
       ...(databaseUrl ? { RUVALKO_DATABASE_URL: databaseUrl } : {}),
       RUVALKO_WORKERS: String(workers),
+      ...env,
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -122,7 +127,7 @@ export async function startServer(
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + processCpuSeconds(each), 0);
   const eventLoopCpuSeconds = () =>
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + mainThreadCpuSeconds(each), 0);
-  return { port, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
+  return { port, pid, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
 }
 
 /** A trivial Fastify process answering the device route and nothing else: the HTTP limit. */

@@ -3,6 +3,7 @@ import { buildServer } from './app.js';
 import { systemClock } from './context.js';
 import { startDemoTrackers } from './demo/demo_trackers.js';
 import { startIngestFronts } from './ingest_fronts/ingest_fronts.js';
+import { MergedCommits } from './ingest_fronts/merged_commits.js';
 import { loggerOptions } from './logging.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
@@ -83,7 +84,11 @@ export async function startInstance(
       : null;
   const fronts =
     settings.ingestPort !== null && server.commitColumns !== null
-      ? startIngestFronts(settings.ingestProcesses, server.commitColumns, log)
+      ? startIngestFronts(
+          settings.ingestProcesses,
+          new MergedCommits(server.commitColumns, settings.ingestMaxEntries).submit,
+          log,
+        )
       : null;
 
   const stop = exitOnceStopped(log, async () => {

@@ -34,7 +34,13 @@ export async function buildFrontApp(options: {
   // Its token checks and their texts; a front signs nobody in.
   const auth = new AuthService(ctx, new StoredLoginTickets(ctx));
   registerPrincipal(app, auth);
-  const ingest = new LocationIngest(options.commits.commit, ingestOptionsOf(settings), clock);
+  // A front passes on what each turn of its event loop read, without waiting for more: the
+  // primary gathers the fronts' groups while its writer is busy, and commits them together.
+  const ingest = new LocationIngest(
+    options.commits.commit,
+    { ...ingestOptionsOf(settings), maxDelayMs: 0 },
+    clock,
+  );
   shedsFor(ingest);
   await app.register(trackerRoutes(ingest, auth, clock));
   let closing: Promise<void> | null = null;
