@@ -1,10 +1,9 @@
 // Bare Fastify (bare_fastify.mjs) in N processes on one port, as the ingest fronts run:
-// node bare_fastify_cluster.mjs <port> <processes>. The kernel hands out the connections.
+// node bare_fastify_cluster.mjs <port> <processes>. Connections are handed out as to the fronts.
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 
 const [port, count] = process.argv.slice(2);
-cluster.schedulingPolicy = cluster.SCHED_NONE;
 cluster.setupPrimary({
   exec: fileURLToPath(new URL('bare_fastify.mjs', import.meta.url)),
   args: [port],

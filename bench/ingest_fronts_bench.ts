@@ -6,9 +6,9 @@
  *   and, for honesty, bare Fastify in the same N processes on one port;
  * - 10 entries per request with fronts, beside the fastest sane layout's 1,000-row inserts;
  * - the main process's event loop CPU a request (it receives every group over IPC, hands it to
- *   the writer and feeds the stream), and how the connections are handed to the fronts: by the
- *   kernel (the server's default) or round robin through the main process
- *   (NODE_CLUSTER_SCHED_POLICY=rr), at N = 2.
+ *   the writer and feeds the stream), and how the connections are handed to the fronts: in turn
+ *   by the main process (Node's default, the server's) or by the kernel
+ *   (NODE_CLUSTER_SCHED_POLICY=none), at N = 2.
  */
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -140,7 +140,11 @@ export function ingestFronts() {
         record(series, `bare ${processes}`, await bareCluster(processes, devices));
         record(series, `ten ${processes}`, await withFronts(processes, 10));
       }
-      record(series, 'round robin', await withFronts(2, 1, { NODE_CLUSTER_SCHED_POLICY: 'rr' }));
+      record(
+        series,
+        'by the kernel',
+        await withFronts(2, 1, { NODE_CLUSTER_SCHED_POLICY: 'none' }),
+      );
       const last = FRONTS.at(-1)!;
       console.log(
         `  fronts: 1/request ${FRONTS.map((p) => `${p}: ${n(series.get(`one ${p}`)!.at(-1)!.perSecond)}`).join(', ')}/s; ` +
@@ -163,7 +167,7 @@ export function ingestFronts() {
             `${n(one)} positions/s (p99 ${at(`one ${processes}`, (f) => f.p99).toFixed(1)} ms, ` +
             `main process's event loop ${at(`one ${processes}`, (f) => f.primaryUs!).toFixed(1)} µs a request); ` +
             `bare Fastify one process ${n(bareOne)} req/s: ratio ${(one / bareOne).toFixed(2)} ` +
-            `(goal >= 0.60, stretch 0.75); bare Fastify in ${processes} processes ${n(bare)} req/s: ` +
+            `(goal >= 0.60, stretch 0.75); bare Fastify in the same ${processes} ${n(bare)} req/s: ` +
             `ratio ${(one / bare).toFixed(2)}`,
         );
       }
@@ -176,13 +180,12 @@ export function ingestFronts() {
             `ratio ${(ten / fastestThousand).toFixed(2)} (goal >= 0.60)`,
         );
       }
-      const kernel = series.get('one 2');
-      if (kernel)
+      if (series.has('one 2'))
         console.log(
-          `  connections to 2 fronts handed out by the kernel (the default): ${n(at('one 2'))}/s, ` +
-            `main process ${at('one 2', (f) => f.primaryUs!).toFixed(1)} µs a request; round robin ` +
-            `through the main process: ${n(at('round robin'))}/s, ` +
-            `${at('round robin', (f) => f.primaryUs!).toFixed(1)} µs a request`,
+          `  connections to 2 fronts handed out in turn by the main process (the default): ` +
+            `${n(at('one 2'))}/s, main process ${at('one 2', (f) => f.primaryUs!).toFixed(1)} µs a ` +
+            `request; by the kernel: ${n(at('by the kernel'))}/s, ` +
+            `${at('by the kernel', (f) => f.primaryUs!).toFixed(1)} µs a request`,
         );
       console.log(`  (${os.cpus().length} CPUs; load average in the line below)`);
     },

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import http from 'node:http';
+import { createServer } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { isTreeMap, type LocationsResult } from '@ruvalko/protocol';
 import { systemClock } from '../src/context.js';
@@ -293,5 +294,30 @@ describe('a server on SQLite with an ingest port of two processes', { timeout: 9
     await exited;
     await vi.waitFor(() => expect(fronts.filter(alive)).toEqual([]), { timeout: 20_000 });
     expect(await send(ingestPort, '/api/devices/gps1/locations', { body: '{}' })).toBeNull();
+  });
+
+  it('stops with a non-zero exit, saying why, when its fronts cannot take the port', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const log: LogEntry[] = [];
+      const child = await server.start(await freePort(), {
+        env: {
+          RUVALKO_INGEST_PORT: String((taken.address() as { port: number }).port),
+          RUVALKO_LOG_LEVEL: 'info',
+        },
+        onLogLine: (line) => log.push(JSON.parse(line) as LogEntry),
+      });
+      const [code] = (await once(child, 'close')) as [number | null];
+      expect(code).toBe(1);
+      expect(
+        log.filter((e) => e.msg === 'ingest front could not start; stopping the server'),
+      ).not.toEqual([]);
+      expect(
+        log.filter((e) => e.msg === 'ingest front ended unexpectedly; starting it again'),
+      ).toEqual([]);
+    } finally {
+      taken.close();
+    }
   });
 });

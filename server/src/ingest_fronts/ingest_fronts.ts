@@ -23,11 +23,10 @@ export function startIngestFronts(
   commit: (columns: PositionColumns) => Promise<number>,
   log: Pick<Logger, 'info' | 'error' | 'fatal'>,
 ): IngestFronts {
-  // The kernel hands connections to the fronts: this process, whose event loop also feeds the
-  // writer, then accepts none of them itself.
-  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined)
-    cluster.schedulingPolicy = cluster.SCHED_NONE;
-  // The columns' Float64Array crosses the channel as it is.
+  // Connections are handed to the fronts in turn by this process (Node's default; the kernel's
+  // own choice, NODE_CLUSTER_SCHED_POLICY=none, left one front with most kept-alive connections
+  // and cost more a request here, as the ingest bench shows). The columns' Float64Array
+  // crosses the channel as it is.
   cluster.setupPrimary({ serialization: 'advanced' });
   const pool = new WorkerPool(count, log, {
     role: 'ingest front',
