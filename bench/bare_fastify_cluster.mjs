@@ -4,6 +4,7 @@ import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 
 const [port, count] = process.argv.slice(2);
+cluster.schedulingPolicy = cluster.SCHED_NONE;
 cluster.setupPrimary({
   exec: fileURLToPath(new URL('bare_fastify.mjs', import.meta.url)),
   args: [port],

@@ -6,11 +6,13 @@
  *   and, for honesty, bare Fastify in the same N processes on one port;
  * - 10 entries per request with fronts, beside the fastest sane layout's 1,000-row inserts;
  * - the main process's event loop CPU a request (it receives every group over IPC, hands it to
- *   the writer and feeds the stream), and how the connections are handed to the fronts: in turn
- *   by the main process (Node's default, the server's) or by the kernel
- *   (NODE_CLUSTER_SCHED_POLICY=none), at N = 2.
+ *   the writer and feeds the stream), and how the connections are handed to the fronts, at
+ *   N = 2: by the kernel (the server's default) or in turn by the main process
+ *   (NODE_CLUSTER_SCHED_POLICY=rr), with the load's kept-alive connections and with a new
+ *   connection for every request (as many trackers send).
  */
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,6 +73,7 @@ async function withFronts(
   processes: number,
   entries: number,
   env: Record<string, string> = {},
+  newConnections = false,
 ): Promise<Figure> {
   const ingestPort = await freePort();
   const server = await startServer(DEVICES, {
@@ -84,7 +87,9 @@ async function withFronts(
     await untilIngesting(ingestPort, server.devices[0]!);
     const threads = threadsFor(processes);
     const cpuBefore = mainThreadCpuSeconds(server.pid);
-    const result = await load(ingestPort, server.devices, entries, threads);
+    const result = newConnections
+      ? await onNewConnections(ingestPort, server.devices)
+      : await load(ingestPort, server.devices, entries, threads);
     const cpu = mainThreadCpuSeconds(server.pid) - cpuBefore;
     if (result.failed > 0) console.warn(`  ${result.failed} positions failed`);
     return {
@@ -95,6 +100,39 @@ async function withFronts(
   } finally {
     await server.stop();
   }
+}
+
+/** 50 devices posting from this thread, each request on a connection of its own. */
+async function onNewConnections(port: number, devices: Device[]) {
+  const post = (device: Device, at: number) =>
+    new Promise<boolean>((resolve) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: `/api/devices/${device.id}/locations`,
+          agent: false,
+          headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode === 200));
+        },
+      );
+      request.on('error', () => resolve(false));
+      request.end(JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at }));
+    });
+  let ok = 0;
+  let sent = 0;
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  await Promise.all(
+    devices.slice(0, 50).map(async (device) => {
+      while (performance.now() < end) if (await post(device, Date.now() + sent++)) ok++;
+    }),
+  );
+  return { ok, failed: sent - ok, seconds: (performance.now() - started) / 1000, latencies: [] };
 }
 
 /** Bare Fastify in `processes` processes on one port. */
@@ -180,13 +218,17 @@ export function ingestFronts() {
             `ratio ${(ten / fastestThousand).toFixed(2)} (goal >= 0.60)`,
         );
       }
+      const policy = (name: string) =>
+        `${n(at(name))}/s, main process ${at(name, (f) => f.primaryUs!).toFixed(1)} µs a request`;
       if (series.has('one 2'))
         console.log(
-          `  connections to 2 fronts handed out in turn by the main process (the default): ` +
-            `${n(at('one 2'))}/s, main process ${at('one 2', (f) => f.primaryUs!).toFixed(1)} µs a ` +
-            `request; by the kernel: ${n(at('by the kernel'))}/s, ` +
-            `${at('by the kernel', (f) => f.primaryUs!).toFixed(1)} µs a request`,
+          `  connections to 2 fronts, kept alive: by the kernel (the default) ${policy('one 2')}; ` +
+            `in turn by the main process ${policy('in turn')}`,
         );
+      console.log(
+        `  a new connection for every request, 50 devices: by the kernel ` +
+          `${policy('new, by the kernel')}; in turn by the main process ${policy('new, in turn')}`,
+      );
       console.log(`  (${os.cpus().length} CPUs; load average in the line below)`);
     },
   };

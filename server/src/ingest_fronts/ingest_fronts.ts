@@ -23,10 +23,12 @@ export function startIngestFronts(
   commit: (columns: PositionColumns) => Promise<number>,
   log: Pick<Logger, 'info' | 'error' | 'fatal'>,
 ): IngestFronts {
-  // Connections are handed to the fronts in turn by this process (Node's default; the kernel's
-  // own choice, NODE_CLUSTER_SCHED_POLICY=none, left one front with most kept-alive connections
-  // and cost more a request here, as the ingest bench shows). The columns' Float64Array
-  // crosses the channel as it is.
+  // The kernel hands connections to the fronts. Handed out in turn by this process (Node's
+  // default, NODE_CLUSTER_SCHED_POLICY=rr) each new connection costs this event loop, which also
+  // feeds the writer, four times what a request's group does (the ingest bench shows both).
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined)
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+  // The columns' Float64Array crosses the channel as it is.
   cluster.setupPrimary({ serialization: 'advanced' });
   const pool = new WorkerPool(count, log, {
     role: 'ingest front',
