@@ -178,11 +178,10 @@ export function ingestFronts() {
         record(series, `bare ${processes}`, await bareCluster(processes, devices));
         record(series, `ten ${processes}`, await withFronts(processes, 10));
       }
-      record(
-        series,
-        'by the kernel',
-        await withFronts(2, 1, { NODE_CLUSTER_SCHED_POLICY: 'none' }),
-      );
+      const inTurn = { NODE_CLUSTER_SCHED_POLICY: 'rr' };
+      record(series, 'in turn', await withFronts(2, 1, inTurn));
+      record(series, 'new, by the kernel', await withFronts(2, 1, {}, true));
+      record(series, 'new, in turn', await withFronts(2, 1, inTurn, true));
       const last = FRONTS.at(-1)!;
       console.log(
         `  fronts: 1/request ${FRONTS.map((p) => `${p}: ${n(series.get(`one ${p}`)!.at(-1)!.perSecond)}`).join(', ')}/s; ` +

@@ -25,7 +25,8 @@ export function startIngestFronts(
 ): IngestFronts {
   // The kernel hands connections to the fronts. Handed out in turn by this process (Node's
   // default, NODE_CLUSTER_SCHED_POLICY=rr) each new connection costs this event loop, which also
-  // feeds the writer, four times what a request's group does (the ingest bench shows both).
+  // feeds the writer, about three times what a request does without it (the ingest bench
+  // measures both).
   if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined)
     cluster.schedulingPolicy = cluster.SCHED_NONE;
   // The columns' Float64Array crosses the channel as it is.
