@@ -24,6 +24,8 @@ export interface BenchServer {
   port: number;
   /** The server's data folder (its SQLite file, on SQLite). */
   dataDir: string;
+  /** The server's (first) process. */
+  pid: number;
   baseUrl: string;
   devices: Device[];
   /** A handler's access token. */
@@ -43,6 +45,8 @@ export interface ServerOptions {
   databaseUrl?: string | null;
   /** Processes serving the port together (PostgreSQL only). */
   workers?: number;
+  /** Further settings. */
+  env?: Readonly<Record<string, string>>;
 }
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
@@ -83,7 +87,7 @@ export async function registerDevices(storage: Storage, count: number): Promise<
  */
 export async function startServer(
   count: number,
-  { databaseUrl = null, workers = 1 }: ServerOptions = {},
+  { databaseUrl = null, workers = 1, env = {} }: ServerOptions = {},
 ): Promise<BenchServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'ruvalko-bench-'));
   const storage = await openStorage({ dataDir, databaseUrl });
@@ -110,6 +114,7 @@ export async function startServer(
     env: {
       ...(databaseUrl ? { RUVALKO_DATABASE_URL: databaseUrl } : {}),
       RUVALKO_WORKERS: String(workers),
+      ...env,
     },
   });
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -124,7 +129,7 @@ export async function startServer(
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + processCpuSeconds(each), 0);
   const eventLoopCpuSeconds = () =>
     [pid, ...childrenOf(pid)].reduce((sum, each) => sum + mainThreadCpuSeconds(each), 0);
-  return { port, dataDir, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
+  return { port, dataDir, pid, baseUrl, devices, token, cpuSeconds, eventLoopCpuSeconds, stop };
 }
 
 /** A trivial Fastify process answering the device route and nothing else: the HTTP limit. */

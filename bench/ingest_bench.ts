@@ -39,6 +39,7 @@ import {
   type Device,
 } from './bench_servers.js';
 import { positionInserter } from './bench_positions.js';
+import { ingestFronts } from './ingest_fronts_bench.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -233,6 +234,7 @@ const devices: Device[] = Array.from({ length: DEVICES }, (_, i) => ({
   id: `bench${i}`,
   token: 'none',
 }));
+const fronts = ingestFronts();
 for (let round = 1; round <= rounds; round++) {
   bare.push(await bareFastify(devices));
   one.push(await ingest(1));
@@ -254,6 +256,7 @@ for (let round = 1; round <= rounds; round++) {
       `layout in use ${n(inUse.thousand.at(-1)!)}/${n(inUse.spread.at(-1)!)}, ` +
       `with a (device, key) index ${n(keyed.thousand.at(-1)!)}/${n(keyed.spread.at(-1)!)}`,
   );
+  await fronts.round();
 }
 const loadAfter = os.loadavg();
 
@@ -297,6 +300,7 @@ console.log(`  the disk's own fsync rate: one-row transactions ${n(median(disk))
 console.log(`  fastest sane layout, rowid table + (device, at) index: ${shapes(fastest)}`);
 console.log(`  layout in use, the server's positions table: ${shapes(inUse)}`);
 console.log(`  layout in use with a unique (device, key) index over every row: ${shapes(keyed)}`);
+fronts.print({ bareOne: bareRate, fastestThousand: fastestRate });
 const avg = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
 console.log(
   `load average before ${avg(loadBefore)}, after ${avg(loadAfter)} (${os.cpus().length} CPUs)`,

@@ -1,23 +1,16 @@
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock, type ServerContext } from './context.js';
 import { EventSeam } from './events.js';
+import { closeHttp, httpApp } from './http_app.js';
 import type { Settings } from './settings.js';
 import type { Storage } from './storage/storage.js';
-import { clientErrorAnswer, frameworkErrorAnswer, registerErrorHandling } from './routes/errors.js';
-import { registerOriginCheck } from './routes/origin_check.js';
 import { registerPrincipal } from './routes/principal.js';
-import {
-  registerSecurityHeaders,
-  securityHeaders,
-  tileSourceOf,
-} from './routes/security_headers.js';
 import { statusRoutes } from './routes/status_routes.js';
 import { AuthService } from './services/auth_service.js';
 import { authRoutes } from './routes/auth_routes.js';
 import { DocumentService } from './services/document_service.js';
 import { documentRoutes } from './routes/document_routes.js';
-import { createTreeArea } from './tree_area.js';
+import { createTreeArea, type TreeArea } from './tree_area.js';
 import { StoredLoginTickets } from './services/login_tickets.js';
 import { createSecondFactorArea } from './second_factor_area.js';
 import { configRoutes } from './routes/config_routes.js';
@@ -35,11 +28,7 @@ import type { DogWatch } from './watch/dog_watch.js';
 import { startWatchArea } from './watch/watch_area.js';
 import { sweepReservedKeysLogged } from './services/reserved_key_sweep.js';
 import type { LocationIngest } from './services/location_ingest.js';
-import { earlyShedding } from './routes/ingest_admission.js';
 import type { PositionRetention } from './services/position_retention.js';
-
-/** Room for a full 1 MiB document plus its JSON envelope, so the size rule answers, not the parser. */
-const BODY_LIMIT = 4 * 1024 * 1024;
 
 export interface BuildOptions {
   settings: Settings;
@@ -61,31 +50,14 @@ export interface RunningServer {
   retention: PositionRetention;
   /** Sends push messages to a handler's devices; null without VAPID keys. */
   push: PushSender | null;
+  /** On SQLite, where the ingest fronts' groups of positions are committed. */
+  commitColumns: TreeArea['commitColumns'];
   /** Stops taking requests, finishes the writes under way, closes storage. */
   close(): Promise<void>;
 }
 
 export async function buildServer(options: BuildOptions): Promise<RunningServer> {
-  const { mapTileUrl, mapTileBulkDownload, mapTilesFile } = options.settings;
-  // Saving an area of an outside tile source fetches its tiles from the page.
-  const savesOutsideTiles = mapTileBulkDownload && mapTileUrl !== null && mapTilesFile === null;
-  const headers = securityHeaders({
-    // The refresh cookie is Secure exactly when the deployment is served over HTTPS.
-    https: options.settings.cookieSecure,
-    connectSources: savesOutsideTiles ? [tileSourceOf(mapTileUrl)] : [],
-  });
-  const shedding = earlyShedding(headers);
-  const app = Fastify({
-    serverFactory: shedding.serverFactory,
-    logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.settings.trustProxy,
-    forceCloseConnections: 'idle',
-    clientErrorHandler: clientErrorAnswer(headers),
-    frameworkErrors: frameworkErrorAnswer(headers),
-  });
-  // Bodies are checked as sent: no type coercion, no silently dropped keys.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  const { app, shedsFor } = httpApp(options.settings, options.logger ?? false);
   const ctx: ServerContext = {
     settings: options.settings,
     storage: options.storage,
@@ -95,9 +67,6 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
 
   await sweepReservedKeysLogged(ctx.storage, ctx.clock, app.log);
 
-  registerErrorHandling(app);
-  registerSecurityHeaders(app, headers);
-  registerOriginCheck(app);
   const tickets = new StoredLoginTickets(ctx);
   const auth = new AuthService(ctx, tickets);
   registerPrincipal(app, auth);
@@ -105,7 +74,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     app.log.error({ err: error, event }, 'event subscriber failed'),
   );
   const tree = createTreeArea(ctx, auth, events);
-  shedding.attach(tree.ingest);
+  shedsFor(tree.ingest);
 
   await app.register(statusRoutes(ctx));
   await app.register(authRoutes(auth, ctx.settings));
@@ -139,14 +108,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
-      // A keep-alive connection whose request finishes during the close would otherwise stay
-      // open until its idle timeout and hold the stop up for a minute.
-      const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
-      try {
-        await app.close();
-      } finally {
-        clearInterval(sweep);
-      }
+      await closeHttp(app);
       await tree.stop();
       await watchArea.stop();
       await push?.stop();
@@ -162,6 +124,7 @@ export async function buildServer(options: BuildOptions): Promise<RunningServer>
     retention: tree.retention,
     watch: watchArea.watch,
     push,
+    commitColumns: tree.commitColumns,
     close,
   };
 }

@@ -80,19 +80,20 @@ export interface LoggerOptions {
 
 /**
  * One format for everything the server logs: JSON lines in production (for the log collector),
- * readable lines in demo mode (for the person at the terminal). A worker's lines carry its number.
+ * readable lines in demo mode (for the person at the terminal). The lines of one of several
+ * processes carry its number, e.g. { worker: 2 }.
  */
 export function loggerOptions(
   settings: Pick<Settings, 'mode' | 'logLevel'>,
   out: NodeJS.WritableStream = process.stdout,
-  worker?: number,
+  processNumber?: Readonly<Record<string, number>>,
 ): LoggerOptions {
   const common: LoggerOptions = {
     level: settings.logLevel,
     serializers: { req: requestForLog },
-    ...(worker === undefined
+    ...(processNumber === undefined
       ? {}
-      : { base: { pid: process.pid, hostname: os.hostname(), worker } }),
+      : { base: { pid: process.pid, hostname: os.hostname(), ...processNumber } }),
   };
   if (settings.mode !== 'demo')
     // pino's own destination writes stdout faster than a stream would.

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { runPrimary } from './cluster/primary.js';
 import { runWorker } from './cluster/worker.js';
 import { seedDemo } from './demo/seed_demo.js';
+import { runFront } from './ingest_fronts/front.js';
+import { FRONT_NUMBER_ENV } from './ingest_fronts/ingest_fronts.js';
 import { startInstance } from './instance.js';
 import { processLogger } from './logging.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
@@ -51,7 +53,8 @@ async function main(): Promise<void> {
   // `npm start` builds the app beside the server.
   if (demo && !process.env.RUVALKO_PUBLIC_DIR)
     settings.publicDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-  if (cluster.isWorker) await runWorker(settings);
+  if (cluster.isWorker && process.env[FRONT_NUMBER_ENV]) await runFront(settings);
+  else if (cluster.isWorker) await runWorker(settings);
   else if (settings.workers > 1) await runPrimary(settings);
   else await runAlone(settings);
 }

@@ -64,6 +64,49 @@ describe('workers setting', () => {
   });
 });
 
+describe('ingest port settings', () => {
+  it('serves no ingest port unless asked, with two processes by default once it is set', () => {
+    expect(loadSettings({})).toMatchObject({ ingestPort: null });
+    expect(loadSettings({ RUVALKO_INGEST_PORT: '8081' })).toMatchObject({
+      ingestPort: 8081,
+      ingestProcesses: 2,
+    });
+    expect(
+      loadSettings({ RUVALKO_INGEST_PORT: '8081', RUVALKO_INGEST_PROCESSES: '4' }).ingestProcesses,
+    ).toBe(4);
+  });
+
+  it.each([
+    [{ RUVALKO_INGEST_PORT: '8080' }, 'Setting RUVALKO_INGEST_PORT must differ from RUVALKO_PORT'],
+    [
+      { RUVALKO_PORT: '9000', RUVALKO_INGEST_PORT: '9000' },
+      'Setting RUVALKO_INGEST_PORT must differ from RUVALKO_PORT',
+    ],
+    [
+      { RUVALKO_INGEST_PORT: '8081', RUVALKO_DATABASE_URL: 'postgres://ruvalko@127.0.0.1/r' },
+      'Setting RUVALKO_INGEST_PORT is for SQLite: on PostgreSQL set RUVALKO_WORKERS instead',
+    ],
+    [
+      { RUVALKO_INGEST_PORT: '0' },
+      'Setting RUVALKO_INGEST_PORT must be between 1 and 65535, got 0',
+    ],
+    [
+      { RUVALKO_INGEST_PORT: 'http' },
+      'Setting RUVALKO_INGEST_PORT must be a whole number, got "http"',
+    ],
+    [
+      { RUVALKO_INGEST_PORT: '8081', RUVALKO_INGEST_PROCESSES: '0' },
+      'Setting RUVALKO_INGEST_PROCESSES must be between 1 and 32, got 0',
+    ],
+    [
+      { RUVALKO_INGEST_PORT: '8081', RUVALKO_INGEST_PROCESSES: '33' },
+      'Setting RUVALKO_INGEST_PROCESSES must be between 1 and 32, got 33',
+    ],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(new SettingsError(message));
+  });
+});
+
 describe('the example settings file', () => {
   const example = fileURLToPath(new URL('../../deploy/settings.example.json', import.meta.url));
 

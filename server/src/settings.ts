@@ -9,6 +9,10 @@ export interface Settings {
   port: number;
   /** Processes serving the port together; above 1 needs PostgreSQL. */
   workers: number;
+  /** A second port serving only the tracker routes, from processes of its own (SQLite). */
+  ingestPort: number | null;
+  /** How many processes serve the ingest port. */
+  ingestProcesses: number;
   /** Folder for the embedded database and other local state. */
   dataDir: string;
   /** postgres://… to run on PostgreSQL; absent runs on SQLite under dataDir. */
@@ -192,6 +196,8 @@ const FIELDS: { [K in keyof Settings]: Field<K> } = {
   },
   port: { env: 'RUVALKO_PORT', parse: integer(0, 65535), fallback: () => 8080 },
   workers: { env: 'RUVALKO_WORKERS', parse: integer(1, 64), fallback: () => 1 },
+  ingestPort: { env: 'RUVALKO_INGEST_PORT', parse: integer(1, 65535), fallback: () => null },
+  ingestProcesses: { env: 'RUVALKO_INGEST_PROCESSES', parse: integer(1, 32), fallback: () => 2 },
   dataDir: {
     env: 'RUVALKO_DATA_DIR',
     parse: (raw) => path.resolve(text(raw)),
@@ -495,7 +501,7 @@ export function loadSettings(
       throw new SettingsError(`Setting ${field.env} ${field.secret ? 'is invalid' : reason}`);
     }
   }
-  return checkedWorkers(out as Settings);
+  return checkedIngestPort(checkedWorkers(out as Settings));
 }
 
 function checkedWorkers(settings: Settings): Settings {
@@ -510,6 +516,18 @@ function checkedWorkers(settings: Settings): Settings {
   if (settings.mode === 'demo')
     throw new SettingsError(
       'Setting RUVALKO_WORKERS above 1 is not for the demo: it runs in one process',
+    );
+  return settings;
+}
+
+function checkedIngestPort(settings: Settings): Settings {
+  if (settings.ingestPort === null) return settings;
+  if (settings.ingestPort === settings.port)
+    throw new SettingsError('Setting RUVALKO_INGEST_PORT must differ from RUVALKO_PORT');
+  // There every worker is a full instance with its own connections: RUVALKO_WORKERS scales.
+  if (settings.databaseUrl !== null)
+    throw new SettingsError(
+      'Setting RUVALKO_INGEST_PORT is for SQLite: on PostgreSQL set RUVALKO_WORKERS instead',
     );
   return settings;
 }

@@ -13,8 +13,9 @@ import { OpenStreams } from './services/open_streams.js';
 import { PositionRetention } from './services/position_retention.js';
 import { treeRoutes } from './routes/tree_routes.js';
 import { treeStreamRoutes } from './routes/tree_stream_routes.js';
-import { deviceRoutes } from './routes/device_routes.js';
-import { osmandRoutes } from './routes/osmand_routes.js';
+import { trackerRoutes } from './routes/tracker_routes.js';
+import { ingestOptionsOf } from './services/ingest_settings.js';
+import { loggedWrites, type PositionColumns } from './services/position_columns.js';
 
 export interface TreeArea {
   /** Tree read/write routes, the stream, and device ingest. */
@@ -25,6 +26,11 @@ export interface TreeArea {
   retention: PositionRetention;
   /** On SQLite, the thread that commits positions. */
   writer: PositionWriter | null;
+  /**
+   * On SQLite, commits a group of positions already in columns, heard by the feed as the
+   * ingest's own; resolves with its seq once durable.
+   */
+  commitColumns: ((columns: PositionColumns) => Promise<number>) | null;
   start(): Promise<void>;
   /** Commits the positions still queued, then stops the stream. */
   stop(): Promise<void>;
@@ -74,19 +80,15 @@ export function createTreeArea(
       }
     : (writes: TreeWrite[], texts: string[], times: (number | null)[]) =>
         tree.commitPositions(writes, texts, times);
-  const ingest = new LocationIngest(
-    commitPositions,
-    {
-      maxEntries: ctx.settings.ingestMaxEntries,
-      maxDelayMs: ctx.settings.ingestMaxDelayMs,
-      maxWaitMs: ctx.settings.ingestMaxWaitMs,
-      maxLoopDelayMs: ctx.settings.ingestMaxLoopDelayMs,
-      // PostgreSQL's commit connection too starts a queued group as soon as the last one ends:
-      // the event loop then gathers the next while one commits, instead of taking turns.
-      queuesGroups: true,
-    },
-    ctx.clock,
-  );
+  const ingest = new LocationIngest(commitPositions, ingestOptionsOf(ctx.settings), ctx.clock);
+  // The groups of other processes (the ingest fronts), committed as the ingest's own are.
+  const commitColumns = writer
+    ? async (columns: PositionColumns) => {
+        const seq = await writer.commitColumns(columns, ctx.clock.now());
+        feed.committed(seq, loggedWrites(columns));
+        return seq;
+      }
+    : null;
 
   const retention = new PositionRetention(tree, ctx.clock, ctx.log, {
     days: ctx.settings.locationRetentionDays,
@@ -98,6 +100,7 @@ export function createTreeArea(
     ingest,
     retention,
     writer,
+    commitColumns,
     routes: async (app) => {
       await app.register(treeRoutes(tree));
       await app.register(
@@ -111,8 +114,7 @@ export function createTreeArea(
           authTimeoutMs: AUTH_TIMEOUT_MS,
         }),
       );
-      await app.register(deviceRoutes(ingest));
-      await app.register(osmandRoutes(ingest, authenticator, ctx.clock));
+      await app.register(trackerRoutes(ingest, authenticator, ctx.clock));
     },
     start: async () => {
       stopWatchingSessions = ctx.storage.onSessionsEnded((uid) => streams.sessionsEnded(uid));

@@ -2,8 +2,8 @@ import { once } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import type { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
-import { StorageUnavailableError } from '../storage/storage_failures.js';
 import type { WriterWatch } from '../watch/writer_watch.js';
+import { failureOf } from './commit_failures.js';
 import { positionColumns, type PositionColumns } from './position_columns.js';
 import type { WriterData, WriterReply, WriterRequest } from './position_writer_thread.js';
 import { startThread } from './start_thread.js';
@@ -47,14 +47,22 @@ export class PositionWriter {
     texts: readonly string[] = writes.map((write) => JSON.stringify(write.value)),
     times?: readonly (number | null)[],
   ): Promise<CommittedChange> {
-    if (this.closing)
-      return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     let columns: PositionColumns;
     try {
       columns = positionColumns(writes, texts, times);
     } catch (error) {
       return Promise.reject(error);
     }
+    return this.commitColumns(columns, atMs).then((seq) => ({ seq, logged: writes }));
+  }
+
+  /**
+   * Commits a group already in columns (positionColumns), as `commit` does; resolves with the
+   * change's seq once it is durable. The columns are stored and logged as given.
+   */
+  commitColumns(columns: PositionColumns, atMs: number): Promise<number> {
+    if (this.closing)
+      return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     return new Promise<number>((resolve, reject) => {
@@ -62,7 +70,7 @@ export class PositionWriter {
       // Kept alive while it owes answers, not while idle.
       worker.ref();
       worker.postMessage({ id, atMs, columns } satisfies WriterRequest);
-    }).then((seq) => ({ seq, logged: writes }));
+    });
   }
 
   /** Waits for the commits under way, then ends the thread. */
@@ -98,13 +106,7 @@ export class PositionWriter {
     if (!waiting) return;
     this.waiting.delete(reply.id);
     if ('error' in reply) {
-      const { code, message, unavailable } = reply.error;
-      const error =
-        unavailable !== undefined
-          ? new StorageUnavailableError(unavailable)
-          : code === null
-            ? new Error(message)
-            : new RuvalkoError(code, message);
+      const error = failureOf(reply.error);
       // The thread's writes are the storage's too: health hears how they went.
       this.storage.writes.failed(error);
       waiting.reject(error);
