@@ -6,6 +6,7 @@
  * - one entry per request, positions/s, against bare Fastify's request rate on the same route
  *   with the same load generator, and against transactions of one row for each device into the
  *   layout in use (the shape of the groups the server commits at that load);
+ * - one entry per request from 400 devices, beside the rate from 100;
  * - ten entries per request, positions/s, against 1000-row transactions into the fastest sane
  *   layout, with better-sqlite3;
  * - the baselines: the disk's own fsync rate (one-row transactions), the fastest sane layout
@@ -44,6 +45,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const DEVICES = 100;
+/** The closed loop again with more devices: groups grow, and so should the rate. */
+const MANY_DEVICES = 400;
 const WARM_UP_S = 1;
 
 interface Figure {
@@ -95,8 +98,8 @@ async function bareFastify(devices: Device[]): Promise<Figure> {
   }
 }
 
-async function ingest(entries: number): Promise<Figure> {
-  const server = await startServer(DEVICES);
+async function ingest(entries: number, devices = DEVICES): Promise<Figure> {
+  const server = await startServer(devices);
   try {
     return await measure(server.port, server.devices, entries, server);
   } finally {
@@ -224,6 +227,7 @@ if (!process.env.BENCH_NO_BUILD)
 const loadBefore = os.loadavg();
 const bare: Figure[] = [];
 const one: Figure[] = [];
+const manyDevices: Figure[] = [];
 const ten: Figure[] = [];
 const disk: number[] = [];
 const fastest = { thousand: [] as number[], spread: [] as number[] };
@@ -236,6 +240,7 @@ const devices: Device[] = Array.from({ length: DEVICES }, (_, i) => ({
 for (let round = 1; round <= rounds; round++) {
   bare.push(await bareFastify(devices));
   one.push(await ingest(1));
+  manyDevices.push(await ingest(1, MANY_DEVICES));
   ten.push(await ingest(10));
   disk.push(await diskCommits());
   for (const [figures, layout] of [
@@ -249,6 +254,7 @@ for (let round = 1; round <= rounds; round++) {
   console.log(
     `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s ` +
       `(event loop ${us(one.at(-1)!.loopUs)} a request, bare ${us(bare.at(-1)!.loopUs)}), ` +
+      `${MANY_DEVICES} devices ${n(manyDevices.at(-1)!.perSecond)}/s, ` +
       `10/request ${n(ten.at(-1)!.perSecond)}/s, disk ${n(disk.at(-1)!)} commits/s, ` +
       `fastest layout ${n(fastest.thousand.at(-1)!)}/${n(fastest.spread.at(-1)!)} rows/s, ` +
       `layout in use ${n(inUse.thousand.at(-1)!)}/${n(inUse.spread.at(-1)!)}, ` +
@@ -277,6 +283,11 @@ console.log(
     `(goal <= 60 µs), busy ${ratio(median(one.map((f) => f.loopCores)))} of a core, the ` +
     `other threads (writer, GC, libuv) ${ratio(median(one.map((f) => f.otherCores)))}; ` +
     `bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
+);
+const manyRate = median(manyDevices.map((f) => f.perSecond));
+console.log(
+  `  ${MANY_DEVICES} devices, 1 entry per request: ${n(manyRate)} positions/s, ` +
+    `p99 ${ms(median(manyDevices.map((f) => f.p99)))}; ${ratio(manyRate / oneRate)} of ${DEVICES} devices' rate`,
 );
 console.log(
   `  the layout in use for that shape: transactions of one row for each of ${DEVICES} devices ` +
