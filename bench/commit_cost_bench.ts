@@ -85,6 +85,8 @@ async function withFile<T>(
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+      // As the writer thread's: a savepoint's pages kept aside in memory.
+      db.pragma('temp_store = MEMORY');
       return await work(db, file);
     } finally {
       db.close();

@@ -102,6 +102,9 @@ export class SqliteStorage implements Storage {
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma(`busy_timeout = ${this.onWriterThread ? BUSY_TIMEOUT_MS : 0}`);
+    // The writer commits queued groups together, each in a savepoint: the pages a savepoint
+    // dirties again are kept aside in memory, not in a temporary file (a third of its rate).
+    if (this.onWriterThread) this.db.pragma('temp_store = MEMORY');
     this.statements = new StatementCache(this.db);
     this.poll = setInterval(() => void this.pollForeignCommits(), POLL_MS);
     this.poll.unref();
