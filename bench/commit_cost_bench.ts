@@ -11,7 +11,9 @@
  * - no checkpoint in any COMMIT, a connection on a thread of its own running PASSIVE ones every
  *   20, 250 or 1,000 ms (what would take the checkpoints off the writer's path).
  * For each: rows/s, the statements' and the COMMIT's mean time a transaction, the COMMIT's p99 and
- * worst; the disk's own fsync rate (one-row transactions) as the floor a commit costs.
+ * worst; the disk's own fsync rate (one-row transactions) as the floor a commit costs. Then, with
+ * the server's checkpoints, 2 and 4 groups of 36 committed together as the writer thread does
+ * with those queued behind a commit: each in a savepoint, with its own change-log row.
  *
  * BENCH_SECONDS (5 per figure and round), BENCH_ROUNDS (3).
  */
@@ -34,6 +36,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const DEVICES = 100;
 /** The writer's groups at one entry a request (≈ 30) and at their largest for 100 devices. */
 const GROUP_SIZES = [36, 100];
+/** Groups of the smaller size a transaction, as the writer commits those queued together. */
+const MERGED = [2, 4];
 
 interface Arrangement {
   name: string;
@@ -81,6 +85,8 @@ async function withFile<T>(
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma(`wal_autocheckpoint = ${autocheckpoint}`);
+      // As the writer thread's: a savepoint's pages kept aside in memory.
+      db.pragma('temp_store = MEMORY');
       return await work(db, file);
     } finally {
       db.close();
@@ -92,7 +98,7 @@ async function withFile<T>(
 
 const TAILS = Array.from({ length: 4096 }, () => randomBytes(12));
 
-function commits(db: Database.Database, rows: number): Figure {
+function commits(db: Database.Database, rows: number, groups = 1): Figure {
   const insert = positionInserter(db);
   const log = db.prepare('INSERT INTO tree_changes (at, writes) VALUES (?, ?) RETURNING seq');
   const times: number[] = [];
@@ -102,16 +108,20 @@ function commits(db: Database.Database, rows: number): Figure {
   while (performance.now() - started < seconds * 1000) {
     const begun = performance.now();
     db.exec('BEGIN IMMEDIATE');
-    const texts: string[] = [];
-    for (let i = 0; i < rows; i++, n++) {
-      const at = Date.now();
-      const device = `bench${(n * 37) % DEVICES}`;
-      const key = digestPushKey(at, TAILS[n % TAILS.length]!);
-      const entry = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, sentAt: at });
-      insert(device, key, at, 60.17, 24.94, entry, at);
-      texts.push(`[${JSON.stringify(['data', device, 'locations', key])},${entry}]`);
+    for (let group = 0; group < groups; group++) {
+      if (groups > 1) db.exec('SAVEPOINT unit');
+      const texts: string[] = [];
+      for (let i = 0; i < rows; i++, n++) {
+        const at = Date.now();
+        const device = `bench${(n * 37) % DEVICES}`;
+        const key = digestPushKey(at, TAILS[n % TAILS.length]!);
+        const entry = JSON.stringify({ lat: 60.17, lon: 24.94, timestamp: at, sentAt: at });
+        insert(device, key, at, 60.17, 24.94, entry, at);
+        texts.push(`[${JSON.stringify(['data', device, 'locations', key])},${entry}]`);
+      }
+      log.get(Date.now(), `[${texts.join(',')}]`);
+      if (groups > 1) db.exec('RELEASE unit');
     }
-    log.get(Date.now(), `[${texts.join(',')}]`);
     const written = performance.now();
     db.exec('COMMIT');
     statements += written - begun;
@@ -128,10 +138,10 @@ function commits(db: Database.Database, rows: number): Figure {
   };
 }
 
-async function measure(arrangement: Arrangement, rows: number): Promise<Figure> {
+async function measure(arrangement: Arrangement, rows: number, groups = 1): Promise<Figure> {
   return withFile(arrangement.autocheckpoint, async (db, file) => {
     const everyMs = arrangement.checkpointerEveryMs;
-    if (everyMs === null) return commits(db, rows);
+    if (everyMs === null) return commits(db, rows, groups);
     const checkpointer = new Worker(path.join(here, 'passive_checkpoints.mjs'), {
       workerData: { file, everyMs },
     });
@@ -166,6 +176,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 const loadBefore = os.loadavg();
 const figures = new Map<string, Figure[]>();
+const merged = new Map<number, Figure[]>();
 const disk: number[] = [];
 const slot = (arrangement: Arrangement, rows: number) => `${arrangement.name}|${rows}`;
 for (let round = 1; round <= rounds; round++) {
@@ -176,6 +187,11 @@ for (let round = 1; round <= rounds; round++) {
       list.push(await measure(arrangement, rows));
       figures.set(slot(arrangement, rows), list);
     }
+  for (const groups of MERGED)
+    merged.set(groups, [
+      ...(merged.get(groups) ?? []),
+      await measure(ARRANGEMENTS[0]!, GROUP_SIZES[0]!, groups),
+    ]);
   console.log(`round ${round} done`);
 }
 const loadAfter = os.loadavg();
@@ -199,6 +215,18 @@ for (const rows of GROUP_SIZES) {
         `${ms(median(list.map((f) => f.commitWorstMs)))}`,
     );
   }
+}
+const single = median(
+  figures.get(slot(ARRANGEMENTS[0]!, GROUP_SIZES[0]!))!.map((f) => f.rowsPerSecond),
+);
+for (const groups of MERGED) {
+  const list = merged.get(groups)!;
+  const rate = median(list.map((f) => f.rowsPerSecond));
+  console.log(
+    `${groups} groups of ${GROUP_SIZES[0]} rows a transaction, each in a savepoint with its own ` +
+      `change-log row (the server's checkpoints): ${n(rate)} rows/s, ${(rate / single).toFixed(2)} ` +
+      `of one group a transaction; COMMIT ${ms(median(list.map((f) => f.commitMs)))} mean`,
+  );
 }
 const avg = (l: number[]) => l.map((v) => v.toFixed(2)).join(' ');
 console.log(

@@ -6,6 +6,7 @@
  * - one entry per request, positions/s, against bare Fastify's request rate on the same route
  *   with the same load generator, and against transactions of one row for each device into the
  *   layout in use (the shape of the groups the server commits at that load);
+ * - one entry per request from 400 devices, beside the rate from 100 and bare Fastify's from 400;
  * - ten entries per request, positions/s, against 1000-row transactions into the fastest sane
  *   layout, with better-sqlite3;
  * - the baselines: the disk's own fsync rate (one-row transactions), the fastest sane layout
@@ -45,6 +46,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const DEVICES = 100;
+/** The closed loop again with more devices: groups grow, and so should the rate. */
+const MANY_DEVICES = 400;
 const WARM_UP_S = 1;
 
 interface Figure {
@@ -96,8 +99,8 @@ async function bareFastify(devices: Device[]): Promise<Figure> {
   }
 }
 
-async function ingest(entries: number): Promise<Figure> {
-  const server = await startServer(DEVICES);
+async function ingest(entries: number, devices = DEVICES): Promise<Figure> {
+  const server = await startServer(devices);
   try {
     return await measure(server.port, server.devices, entries, server);
   } finally {
@@ -225,19 +228,23 @@ if (!process.env.BENCH_NO_BUILD)
 const loadBefore = os.loadavg();
 const bare: Figure[] = [];
 const one: Figure[] = [];
+const manyDevices: Figure[] = [];
+const bareMany: Figure[] = [];
 const ten: Figure[] = [];
 const disk: number[] = [];
 const fastest = { thousand: [] as number[], spread: [] as number[] };
 const inUse = { thousand: [] as number[], spread: [] as number[] };
 const keyed = { thousand: [] as number[], spread: [] as number[] };
-const devices: Device[] = Array.from({ length: DEVICES }, (_, i) => ({
-  id: `bench${i}`,
-  token: 'none',
-}));
+const deviceList = (count: number): Device[] =>
+  Array.from({ length: count }, (_, i) => ({ id: `bench${i}`, token: 'none' }));
+const devices = deviceList(DEVICES);
+const manyDeviceList = deviceList(MANY_DEVICES);
 const fronts = ingestFronts();
 for (let round = 1; round <= rounds; round++) {
   bare.push(await bareFastify(devices));
   one.push(await ingest(1));
+  manyDevices.push(await ingest(1, MANY_DEVICES));
+  bareMany.push(await bareFastify(manyDeviceList));
   ten.push(await ingest(10));
   disk.push(await diskCommits());
   for (const [figures, layout] of [
@@ -251,6 +258,8 @@ for (let round = 1; round <= rounds; round++) {
   console.log(
     `round ${round}: bare ${n(bare.at(-1)!.perSecond)} req/s, 1/request ${n(one.at(-1)!.perSecond)}/s ` +
       `(event loop ${us(one.at(-1)!.loopUs)} a request, bare ${us(bare.at(-1)!.loopUs)}), ` +
+      `${MANY_DEVICES} devices ${n(manyDevices.at(-1)!.perSecond)}/s ` +
+      `(bare ${n(bareMany.at(-1)!.perSecond)} req/s), ` +
       `10/request ${n(ten.at(-1)!.perSecond)}/s, disk ${n(disk.at(-1)!)} commits/s, ` +
       `fastest layout ${n(fastest.thousand.at(-1)!)}/${n(fastest.spread.at(-1)!)} rows/s, ` +
       `layout in use ${n(inUse.thousand.at(-1)!)}/${n(inUse.spread.at(-1)!)}, ` +
@@ -280,6 +289,14 @@ console.log(
     `(goal <= 60 µs), busy ${ratio(median(one.map((f) => f.loopCores)))} of a core, the ` +
     `other threads (writer, GC, libuv) ${ratio(median(one.map((f) => f.otherCores)))}; ` +
     `bare Fastify ${us(bareLoopUs)}; ratio ${ratio(loopUs / bareLoopUs)}`,
+);
+const manyRate = median(manyDevices.map((f) => f.perSecond));
+const bareManyRate = median(bareMany.map((f) => f.perSecond));
+console.log(
+  `  ${MANY_DEVICES} devices, 1 entry per request: ${n(manyRate)} positions/s, ` +
+    `p99 ${ms(median(manyDevices.map((f) => f.p99)))}; ${ratio(manyRate / oneRate)} of ${DEVICES} devices' rate; ` +
+    `bare Fastify from ${MANY_DEVICES} devices ${n(bareManyRate)} req/s, ratio ${ratio(manyRate / bareManyRate)} ` +
+    `(from ${DEVICES}: ${ratio(oneRate / bareRate)})`,
 );
 console.log(
   `  the layout in use for that shape: transactions of one row for each of ${DEVICES} devices ` +

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
-import type { Storage } from '../src/storage/storage.js';
+import type { Storage, StorageTx } from '../src/storage/storage.js';
 import type { TreeWrite } from '@ruvalko/protocol';
 import { TreeService } from '../src/services/tree_service.js';
 import { SqlWatchRepository } from '../src/storage/sql_watch.js';
@@ -134,6 +134,53 @@ describeBackends('the watch inside a commit', (backend) => {
     expect(told).toMatchObject([{ through: second.seq, pushes: [{ uid: 'h1' }] }]);
     expect(await cursorOf(storage)).toBe(second.seq);
     expect(await alerted(storage)).toBe(3);
+  });
+});
+
+describe('the watch over groups committed together', () => {
+  const current = useTestStorage('sqlite');
+
+  it('watches every group the transaction kept, once, and none it undid', async () => {
+    const storage = current().storage as SqliteStorage;
+    const clock = new ManualClock(Date.now());
+    const watcher = new WriterWatcher(
+      { ...writerWatchData(watchSettings, true), gatherMs: 0 },
+      storage,
+      () => undefined,
+    );
+    await lowBattery(storage, clock.now(), 'dev1');
+    const group =
+      (device: string, fails = false) =>
+      async (tx: StorageTx) => {
+        const writes: TreeWrite[] = [
+          { path: ['data', device, 'dogId'], value: 'rex' },
+          {
+            path: ['data', device, 'locations', 'k1'],
+            value: { lat: 60.2, lon: 25, timestamp: clock.now(), batt: 5 },
+          },
+        ];
+        await tx.tree.write(writes);
+        const seq = await tx.changes.append(writes, clock.now());
+        if (fails) throw new Error('hostile');
+        return { seq, writes };
+      };
+    const inside = watcher.insideAll(clock.now());
+    const { outcomes } = await storage.transactionOfEach(
+      [group('dev2'), group('dev3', true), group('dev4')],
+      (tx, done) =>
+        inside(
+          tx,
+          done.flatMap((o) => ('value' in o ? [o.value] : [])),
+        ),
+    );
+    const seqs = outcomes.flatMap((o) => ('value' in o ? [o.value.seq] : []));
+    expect(seqs).toEqual([2, 3]);
+    expect(watcher.committed(3)).toMatchObject({ through: 3, pushes: [{}, {}, {}] });
+    watcher.stop();
+    expect(await storage.read((tx) => tx.watch.cursor())).toBe(3);
+    const states = await storage.read((tx) => tx.watch.states(['dev1', 'dev2', 'dev3', 'dev4']));
+    expect([...states.keys()].sort()).toEqual(['dev1', 'dev2', 'dev4']);
+    expect((await storage.read((tx) => tx.documents.query('alerts', []))).length).toBe(3);
   });
 });
 

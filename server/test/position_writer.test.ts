@@ -2,7 +2,9 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { RuvalkoError, type TreeWrite } from '@ruvalko/protocol';
 import { PositionWriter } from '../src/services/position_writer.js';
+import { positionRow } from '../src/storage/position_plan.js';
 import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
+import type { StorageTx } from '../src/storage/storage.js';
 import { createTestStorage, useTestStorage } from './support/storages.js';
 
 const fix = (device: string, key: string, lat: number): TreeWrite => ({
@@ -88,6 +90,88 @@ describe('the SQLite position writer thread', () => {
     await expect(writer.commit([fix('gps1', 'late', 1)], 1)).rejects.toMatchObject({
       code: 'unavailable',
     });
+  });
+
+  it('commits groups queued together in one transaction, a failing one failing alone', async () => {
+    const writer = new PositionWriter(sqlite());
+    // Sent before the thread is up: they are all waiting when it reads the first.
+    const sent = [
+      writer.commit([fix('gps1', 'k1', 1), fix('gps2', 'k2', 2)], 5000),
+      writer.commit([], 5001),
+      writer.commit([fix('gps1', 'k3', 3)], 5002),
+      writer.commit([fix('gps3', 'k4', 4), fix('gps1', 'k1', 5)], 5003),
+    ];
+    const outcomes = await Promise.allSettled(sent);
+    await writer.close();
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value.seq : o.reason.code))).toEqual([
+      1,
+      'invalid-argument',
+      2,
+      3,
+    ]);
+    // Restarted: every group acknowledged is there, the failed one left no trace.
+    const reopened = await current().open();
+    const log = await reopened.read((tx) => tx.changes.since(0, 10));
+    expect(log.map((entry) => [entry.seq, entry.writes])).toEqual([
+      [1, [fix('gps1', 'k1', 1), fix('gps2', 'k2', 2)]],
+      [2, [fix('gps1', 'k3', 3)]],
+      [3, [fix('gps3', 'k4', 4), fix('gps1', 'k1', 5)]],
+    ]);
+    expect(await reopened.read((tx) => tx.tree.read(['data']))).toEqual({
+      gps1: { locations: { k1: fix('gps1', 'k1', 5).value, k3: fix('gps1', 'k3', 3).value } },
+      gps2: { locations: { k2: fix('gps2', 'k2', 2).value } },
+      gps3: { locations: { k4: fix('gps3', 'k4', 4).value } },
+    });
+  });
+
+  it('undoes a unit of a shared transaction whole when it fails midway, the others kept', async () => {
+    const row = (device: string, key: string) =>
+      positionRow(device, key, { lat: 1, lon: 2, timestamp: 1000 }, 7);
+    const units = [
+      async (tx: StorageTx) => {
+        await tx.tree.writeEntries([row('gps1', 'a')], []);
+        return tx.changes.appendEncoded('[]', 7);
+      },
+      // Makes gps2's number, writes and logs, then fails: none of it may stay.
+      async (tx: StorageTx) => {
+        await tx.tree.writeEntries([row('gps2', 'b')], []);
+        await tx.changes.appendEncoded('[]', 7);
+        throw new Error('hostile');
+      },
+      async (tx: StorageTx) => {
+        await tx.tree.writeEntries([row('gps2', 'c')], []);
+        return tx.changes.appendEncoded('[]', 7);
+      },
+      async (tx: StorageTx) => {
+        await tx.tree.writeEntries([row('gps3', 'd')], []);
+        await tx.changes.appendEncoded('[]', 7);
+        throw new Error('hostile too');
+      },
+    ];
+    const heads: number[] = [];
+    sqlite().onTreeCommitted((seq) => heads.push(seq));
+    const { outcomes, after } = await sqlite().transactionOfEach(units, async (tx, done) => {
+      expect(done.map((o) => ('value' in o ? o.value : 'failed'))).toEqual([
+        1,
+        'failed',
+        2,
+        'failed',
+      ]);
+      return tx.positions.page('gps2', {}, null, 10);
+    });
+    expect(outcomes.map((o) => ('error' in o ? (o.error as Error).message : o.value))).toEqual([
+      1,
+      'hostile',
+      2,
+      'hostile too',
+    ]);
+    expect(after.map((p) => p.key)).toEqual(['c']);
+    expect(heads).toEqual([2]);
+    expect(storedElsewhere(sqlite().file)).toEqual({ keys: ['a', 'c'], seqs: [1, 2] });
+    // Read afresh, gps2's entry is under the number its device has for good.
+    const reopened = await current().open();
+    expect(await reopened.read((tx) => tx.positions.devices())).toEqual(['gps1', 'gps2']);
+    expect((await reopened.read((tx) => tx.positions.page('gps2', {}, null, 10))).length).toBe(1);
   });
 
   it('hands the caller what went wrong, and goes on committing', async () => {

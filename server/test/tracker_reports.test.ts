@@ -271,6 +271,12 @@ describeBackends('tracker reports', (backend) => {
       ['a reserved field name', query('lat=1&lon=2&__proto__=1'), /"__proto__" is reserved/],
       ['a reserved field name', osmandJson({ ...good, prototype: 1 }), /"prototype" is reserved/],
       ['an over-long field name', query(`lat=1&lon=2&${'x'.repeat(33)}=1`), /longer than 32/],
+      ['a field name that is no tree key', devices({ ...good, x$y: 1 }), /"x\$y" may not contain/],
+      [
+        'a batch with a field name that is no tree key',
+        devices({ entries: [good, { ...good, 'a.b': 1 }] }),
+        /"a\.b" may not contain/,
+      ],
       [
         'a nested latitude past the pole',
         nestedOf({ ...nested({ ...good, lat: 95 }) }),

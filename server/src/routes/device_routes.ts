@@ -5,10 +5,13 @@ import {
   MAX_ENTRIES_PER_REQUEST,
   responses,
   RuvalkoError,
-  type LocationEntry,
 } from '@ruvalko/protocol';
 import type { LocationIngest } from '../services/location_ingest.js';
-import { trackerEntry, type TrackerFields } from '../services/tracker_entry.js';
+import {
+  trackerReport,
+  type TrackerFields,
+  type TrackerReport,
+} from '../services/tracker_entry.js';
 import { isNestedBody, nestedBody } from '../services/tracker_json.js';
 import { ingestAdmission } from './ingest_admission.js';
 
@@ -41,7 +44,7 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
             'permission-denied',
             `Permission denied: only device "${deviceId}" may post its positions.`,
           );
-        const result = await ingest.submit(deviceId, entriesOf(request.body, deviceId));
+        const result = await ingest.submitReports(deviceId, reportsOf(request.body, deviceId));
         return reply.header('content-type', JSON_TYPE).send(answerText(result));
       },
     );
@@ -52,16 +55,16 @@ export function deviceRoutes(ingest: LocationIngest): FastifyPluginAsync {
  * One entry, { entries: [...] }, or the nested JSON of background-geolocation clients. Every
  * entry needs its own time here: a batch sent late must not be dated on arrival.
  */
-function entriesOf(body: unknown, deviceId: string): LocationEntry[] {
+function reportsOf(body: unknown, deviceId: string): TrackerReport[] {
   if (!isPlainObject(body)) throw invalid('The body must be a JSON map: one position or a batch.');
   const map = body as Record<string, unknown>;
   if (isNestedBody(map)) {
     const nested = nestedBody(map);
     if (nested.deviceId !== undefined && nested.deviceId !== deviceId)
       throw invalid(`Field "device_id" names another device than "${deviceId}".`);
-    return nested.reports.map(({ fields, nameOf }) => trackerEntry(fields, { nameOf }));
+    return nested.reports.map(({ fields, nameOf }) => trackerReport(fields, { nameOf }));
   }
-  if (!Object.hasOwn(map, 'entries')) return [trackerEntry(map, { keepOthers: true })];
+  if (!Object.hasOwn(map, 'entries')) return [trackerReport(map, { keepOthers: true })];
   const entries = map.entries;
   if (Object.keys(map).length > 1) throw invalid('A batch holds "entries" and nothing else.');
   if (!Array.isArray(entries) || entries.length === 0)
@@ -70,7 +73,7 @@ function entriesOf(body: unknown, deviceId: string): LocationEntry[] {
     throw invalid(`Field "entries" holds more than ${MAX_ENTRIES_PER_REQUEST} positions.`);
   return entries.map((entry, i) => {
     if (!isPlainObject(entry)) throw invalid(`Field "entries[${i}]" must be a map.`);
-    return trackerEntry(entry as TrackerFields, {
+    return trackerReport(entry as TrackerFields, {
       keepOthers: true,
       nameOf: (field) => `entries[${i}].${field}`,
     });

@@ -141,6 +141,11 @@ describe('LocationIngest', () => {
     await tick();
     m.finishNext();
     await expect(second).resolves.toMatchObject({ seq: 1 });
+    // Sent again, the report that failed is written again, not answered as stored.
+    const again = ingest.submit('d1', [fix(1)]);
+    await finishAll(m, [again]);
+    await expect(again).resolves.toMatchObject({ seq: 2 });
+    expect(m.groups.map((g) => g.map((w) => w.path[1]))).toEqual([['d1'], ['d2'], ['d1']]);
   });
 
   it('refuses an entry whose telemetry key is not a tree key, without touching others', async () => {

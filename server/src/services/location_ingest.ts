@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import {
   digestPushKey,
   entryPath,
@@ -13,6 +13,7 @@ import {
 } from '@ruvalko/protocol';
 import type { Clock } from '../context.js';
 import { LoopDelayGate } from './loop_delay_gate.js';
+import type { TrackerReport } from './tracker_entry.js';
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -56,11 +57,9 @@ const HELD_WAIT_SHARE = 0.1;
 const RECENT_KEYS_PER_DEVICE = 512;
 const RECENT_DEVICES = 4096;
 
-/** Bytes of an entry's digest its key holds. */
-const DIGEST_BYTES = 12;
-
 interface Pending {
   device: string;
+  keysOf: DeviceKeys;
   /** performance.now() when it was queued. */
   queuedAt: number;
   writes: TreeWrite[];
@@ -88,50 +87,76 @@ export function entryKey(
   text: string,
   fallbackMs: number,
 ): string {
-  // One byte a character ("binary" is latin1): the digest's bytes as char codes, no Buffer.
-  const digest = createHash('sha256')
-    .update(`[${JSON.stringify(device)},${text}]`)
-    .digest('binary');
-  const bytes = new Uint8Array(DIGEST_BYTES);
-  for (let i = 0; i < DIGEST_BYTES; i++) bytes[i] = digest.charCodeAt(i);
-  return digestPushKey(at ?? fallbackMs, bytes);
+  // The one-shot digest: no hash object to make for a few hundred bytes.
+  return digestPushKey(
+    at ?? fallbackMs,
+    hash('sha256', `[${JSON.stringify(device)},${text}]`, 'buffer'),
+  );
 }
 
-const refId = (device: string, key: string) => `${device}/${key}`;
-
-/** A device's latest keys: a set to look them up, and a ring that says which to drop next. */
-interface DeviceKeys {
-  set: Set<string>;
-  ring: string[];
-  next: number;
+/** One commit of a group, as the entries it writes know it. */
+interface GroupCommit {
+  seq: Promise<number>;
+  state: 'writing' | 'committed' | 'failed';
 }
 
 /**
- * The keys of each device's latest committed entries, the devices used longest ago forgotten
- * first. A lookup costs no read of the store, so the ingest's commits wait for none.
+ * A device's latest keys, each with the commit that wrote (or writes) it, and a ring that says
+ * which to drop next.
+ */
+class DeviceKeys {
+  readonly commits = new Map<string, GroupCommit>();
+  private readonly ring: string[] = [];
+  private next = 0;
+  /** Looked up since the last time it was nearly dropped. */
+  used = true;
+
+  /** Remembers a key not known yet, or known only from a commit that failed. */
+  set(key: string, commit: GroupCommit): void {
+    const known = this.commits.has(key);
+    this.commits.set(key, commit);
+    if (known) return;
+    // Full, the oldest key's place takes the new one: no walk over the map to find it.
+    if (this.ring.length < RECENT_KEYS_PER_DEVICE) this.ring.push(key);
+    else {
+      this.commits.delete(this.ring[this.next]!);
+      this.ring[this.next] = key;
+      this.next = (this.next + 1) % RECENT_KEYS_PER_DEVICE;
+    }
+  }
+}
+
+/**
+ * The keys of each device's latest entries, committed or being committed, the devices used
+ * longest ago forgotten first. A lookup costs no read of the store, so the ingest's commits wait
+ * for none; a commit that ends costs no work per entry.
  */
 class RecentKeys {
   private readonly byDevice = new Map<string, DeviceKeys>();
 
-  has(device: string, key: string): boolean {
-    return this.byDevice.get(device)?.set.has(key) ?? false;
+  of(device: string): DeviceKeys {
+    const known = this.byDevice.get(device);
+    if (known) {
+      known.used = true;
+      return known;
+    }
+    const keys = new DeviceKeys();
+    this.byDevice.set(device, keys);
+    if (this.byDevice.size > RECENT_DEVICES) this.dropOne();
+    return keys;
   }
 
-  add(device: string, key: string): void {
-    const keys = this.byDevice.get(device) ?? { set: new Set<string>(), ring: [], next: 0 };
-    this.byDevice.delete(device);
-    this.byDevice.set(device, keys);
-    if (keys.set.has(key)) return;
-    keys.set.add(key);
-    // Full, the oldest key's place takes the new one: no walk over the set to find it.
-    if (keys.ring.length < RECENT_KEYS_PER_DEVICE) keys.ring.push(key);
-    else {
-      keys.set.delete(keys.ring[keys.next]!);
-      keys.ring[keys.next] = key;
-      keys.next = (keys.next + 1) % RECENT_KEYS_PER_DEVICE;
+  /**
+   * Drops the device looked up longest ago, near enough: from the oldest on, one looked up since
+   * it was last passed over goes to the back instead (no reordering on every lookup).
+   */
+  private dropOne(): void {
+    for (const [device, keys] of this.byDevice) {
+      this.byDevice.delete(device);
+      if (!keys.used) return;
+      keys.used = false;
+      this.byDevice.set(device, keys);
     }
-    if (this.byDevice.size > RECENT_DEVICES)
-      this.byDevice.delete(this.byDevice.keys().next().value as string);
   }
 }
 
@@ -147,10 +172,8 @@ class RecentKeys {
  */
 export class LocationIngest {
   private queue: Pending[] = [];
-  /** Entries being committed, by "<device>/<key>", with the commit that writes them. */
-  private readonly writing = new Map<string, Promise<number>>();
   private readonly recent = new RecentKeys();
-  /** The seq of the latest commit: every entry in `recent` is in the tree as of it. */
+  /** The seq of the latest commit: every committed entry in `recent` is in the tree as of it. */
   private lastSeq = 0;
   private queuedEntries = 0;
   private readonly inFlight = new Set<Promise<void>>();
@@ -188,21 +211,37 @@ export class LocationIngest {
 
   /** Resolves once the entries are committed, with their keys and the change's seq. */
   submit(deviceId: string, entries: readonly LocationEntry[]): Promise<LocationsResult> {
+    return this.queued(deviceId, () =>
+      entries.map((entry) => {
+        const value = normalizeTreeValue(entry) as TreeValue;
+        return { value, at: entryTime(value) };
+      }),
+    );
+  }
+
+  /** As submit, for reports trackerReport checked and brought into the tree's form already. */
+  submitReports(deviceId: string, reports: readonly TrackerReport[]): Promise<LocationsResult> {
+    return this.queued(deviceId, () => reports);
+  }
+
+  private queued(
+    deviceId: string,
+    reportsOf: () => readonly { value: TreeValue; at: number | null }[],
+  ): Promise<LocationsResult> {
     if (this.stopping)
       return Promise.reject(new RuvalkoError('unavailable', 'Server is stopping; retry.'));
     const keys: string[] = [];
     const writes: TreeWrite[] = [];
     const texts: string[] = [];
     const times: (number | null)[] = [];
-    // Only a batch can hold the same report twice.
-    const written = entries.length > 1 ? new Set<string>() : null;
     try {
       // Checked and queued in one synchronous step, before any work is spent on the entries.
       this.admit();
-      for (const entry of entries) {
-        const value = normalizeTreeValue(entry) as TreeValue;
+      const reports = reportsOf();
+      // Only a batch can hold the same report twice.
+      const written = reports.length > 1 ? new Set<string>() : null;
+      for (const { value, at } of reports) {
         const text = JSON.stringify(value);
-        const at = entryTime(value);
         const key = entryKey(deviceId, at, text, this.clock.now());
         keys.push(key);
         // The same report twice in one request is one entry.
@@ -215,9 +254,20 @@ export class LocationIngest {
     } catch (error) {
       return Promise.reject(error);
     }
+    const keysOf = this.recent.of(deviceId);
     return new Promise((resolve, reject) => {
       const queuedAt = performance.now();
-      this.queue.push({ device: deviceId, queuedAt, writes, texts, times, keys, resolve, reject });
+      this.queue.push({
+        device: deviceId,
+        keysOf,
+        queuedAt,
+        writes,
+        texts,
+        times,
+        keys,
+        resolve,
+        reject,
+      });
       this.queuedEntries += writes.length;
       this.schedule();
     });
@@ -301,21 +351,22 @@ export class LocationIngest {
     this.immediate = null;
     const group = this.takeGroup();
     if (group.length === 0) return;
-    // Entries another commit writes already are answered with it; the rest go in this one.
+    // Entries another commit writes already are answered with it, and those committed already
+    // with the latest seq; the rest go in this one.
     const writes: TreeWrite[] = [];
     const texts: string[] = [];
     const times: (number | null)[] = [];
-    const ids = new Set<string>();
     const others = new Set<Promise<number>>();
+    const commit: GroupCommit = { seq: Promise.resolve(0), state: 'writing' };
     for (const p of group)
       for (let i = 0; i < p.writes.length; i++) {
         const write = p.writes[i]!;
         const key = write.path[3] as string;
-        const id = refId(p.device, key);
-        const other = this.writing.get(id);
-        if (other) others.add(other);
-        else if (!ids.has(id) && !this.recent.has(p.device, key)) {
-          ids.add(id);
+        const known = p.keysOf.commits.get(key);
+        if (known === commit || known?.state === 'committed') continue;
+        if (known?.state === 'writing') others.add(known.seq);
+        else {
+          p.keysOf.set(key, commit);
           writes.push(write);
           texts.push(p.texts[i]!);
           times.push(p.times[i]!);
@@ -323,7 +374,7 @@ export class LocationIngest {
       }
     const committed =
       writes.length > 0 ? this.commit(writes, texts, times) : Promise.resolve(this.lastSeq);
-    for (const id of ids) this.writing.set(id, committed);
+    commit.seq = committed;
     const first = group[0] as Pending;
     this.firstsInFlight.add(first);
     // Answered requests wait no more: their callers may submit again before `done` settles.
@@ -339,14 +390,16 @@ export class LocationIngest {
         for (const p of group) p.reject(error);
       },
     );
-    const forget = () => {
-      for (const id of ids) if (this.writing.get(id) === committed) this.writing.delete(id);
-    };
-    void committed.then((seq) => {
-      this.lastSeq = Math.max(this.lastSeq, seq);
-      for (const write of writes) this.recent.add(write.path[1]!, write.path[3]!);
-      forget();
-    }, forget);
+    void committed.then(
+      (seq) => {
+        this.lastSeq = Math.max(this.lastSeq, seq);
+        commit.state = 'committed';
+      },
+      () => {
+        // Written again when sent again; the keys stay where they are in their rings.
+        commit.state = 'failed';
+      },
+    );
     this.inFlight.add(done);
     void done.finally(() => {
       this.inFlight.delete(done);

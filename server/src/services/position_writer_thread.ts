@@ -1,8 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { RuvalkoError, type ErrorCode } from '@ruvalko/protocol';
-import { SqliteStorage } from '../storage/sqlite/sqlite_storage.js';
+import { SqliteStorage, type Outcome } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
+import type { StorageTx } from '../storage/storage.js';
 import { StorageUnavailableError } from '../storage/storage_failures.js';
+import type { CommittedChange } from '../watch/watch_pass.js';
 import { WriterWatcher, type WriterWatchData, type WriterWatched } from '../watch/writer_watch.js';
 import {
   leafKeysAbove,
@@ -29,9 +31,11 @@ export interface CommitRequest {
 
 export type WriterRequest = CommitRequest | { close: true };
 
+type WriterError = { code: ErrorCode | null; message: string; unavailable?: string };
+
 export type WriterReply =
   | { id: number; seq: number; watched?: WriterWatched }
-  | { id: number; error: { code: ErrorCode | null; message: string; unavailable?: string } }
+  | { id: number; error: WriterError }
   /** A watch pass the thread ran on its own. */
   | { watched: WriterWatched };
 
@@ -44,36 +48,85 @@ const watcher = watch
     )
   : null;
 
+/** Groups that came while a transaction ran: they go together in the next. */
+let queued: CommitRequest[] = [];
+let drainScheduled = false;
+
 port.on('message', (request: WriterRequest) => {
   if ('close' in request) {
     watcher?.stop();
     void storage.close().then(() => port.close());
-  } else void commit(request).then((reply) => port.postMessage(reply));
+    return;
+  }
+  queued.push(request);
+  // After the messages that have come meanwhile are all queued.
+  if (!drainScheduled) {
+    drainScheduled = true;
+    setImmediate(() => void drain());
+  }
 });
 
+async function drain(): Promise<void> {
+  const requests = queued;
+  queued = [];
+  drainScheduled = false;
+  for (const reply of await commitAll(requests)) port.postMessage(reply);
+}
+
 /**
- * One change, written as locking the tree, writing the entries and logging them would; answered
- * once it is durable (synchronous=FULL), or with why it failed. The ingest checked and encoded
- * the entries: they are stored as given.
+ * The groups as one transaction, each its own change in a savepoint of its own (one that fails
+ * fails alone), written as locking the tree, writing the entries and logging them would; each
+ * answered once the transaction is durable (synchronous=FULL), or with why it failed. The
+ * ingest checked and encoded the entries: they are stored as given.
  */
-async function commit({ id, atMs, columns }: CommitRequest): Promise<WriterReply> {
+async function commitAll(requests: readonly CommitRequest[]): Promise<WriterReply[]> {
+  const inside = watcher?.insideAll(requests.at(-1)!.atMs);
   try {
-    const rows = positionRows(columns, atMs);
-    const inside = watcher?.inside(atMs);
-    const seq = await storage.transaction(async (tx) => {
-      await tx.tree.lock();
-      await tx.tree.writeEntries(rows, leafKeysAbove(columns));
-      const appended = await tx.changes.appendEncoded(loggedText(columns), atMs);
-      await inside?.(tx, { seq: appended, writes: loggedWrites(columns) });
-      return appended;
+    const { outcomes } = await storage.transactionOfEach(
+      requests.map((request) => (tx: StorageTx) => commitGroup(tx, request)),
+      async (tx, outcomes) => {
+        const changes = outcomes.flatMap((outcome) => ('value' in outcome ? [outcome.value] : []));
+        await inside?.(tx, changes);
+      },
+    );
+    const seqs = outcomes.flatMap((outcome) => ('value' in outcome ? [outcome.value.seq] : []));
+    const watched = seqs.length > 0 ? watcher?.committed(seqs.at(-1)!) : undefined;
+    // Told with the first answer, before any of these changes is announced.
+    let tell = watched;
+    return outcomes.map((outcome: Outcome<CommittedChange>, i) => {
+      const { id } = requests[i]!;
+      if ('error' in outcome) return { id, error: errorOf(outcome.error) };
+      const reply = { id, seq: outcome.value.seq, watched: tell };
+      tell = undefined;
+      return reply;
     });
-    const watched = watcher?.committed(seq);
-    return { id, seq, watched };
   } catch (error) {
-    const code = error instanceof RuvalkoError ? error.code : null;
-    const message = error instanceof Error ? error.message : String(error);
-    // Why the file took no write, for the 503 and for health on the other side.
-    const unavailable = error instanceof StorageUnavailableError ? error.reason : undefined;
-    return { id, error: { code, message, unavailable } };
+    return requests.map(({ id }) => ({ id, error: errorOf(error) }));
   }
+}
+
+async function commitGroup(
+  tx: StorageTx,
+  { atMs, columns }: CommitRequest,
+): Promise<CommittedChange> {
+  const rows = positionRows(columns, atMs);
+  await tx.tree.lock();
+  await tx.tree.writeEntries(rows, leafKeysAbove(columns));
+  const seq = await tx.changes.appendEncoded(loggedText(columns), atMs);
+  let writes: CommittedChange['writes'] | null = null;
+  // Read back from the texts only when the watch reads them.
+  return {
+    seq,
+    get writes() {
+      return (writes ??= loggedWrites(columns));
+    },
+  };
+}
+
+function errorOf(error: unknown): WriterError {
+  const code = error instanceof RuvalkoError ? error.code : null;
+  const message = error instanceof Error ? error.message : String(error);
+  // Why the file took no write, for the 503 and for health on the other side.
+  const unavailable = error instanceof StorageUnavailableError ? error.reason : undefined;
+  return { code, message, unavailable };
 }

@@ -1,11 +1,23 @@
 import {
+  compareKeys,
   emptyMap,
   isReservedKey,
   ownValue,
   parseTimestamp,
   RuvalkoError,
+  validateTreeKey,
   type LocationEntry,
+  type TreeMap,
 } from '@ruvalko/protocol';
+
+/**
+ * A report checked and in the tree's form (keys in order and valid, nothing null), as
+ * normalizeTreeValue would leave it, with its time in ms: the ingest stores it as it is.
+ */
+export interface TrackerReport {
+  value: TreeMap;
+  at: number;
+}
 
 /** A tracker's fields for one position, flat, as they arrived. */
 export type TrackerFields = Readonly<Record<string, unknown>>;
@@ -51,11 +63,17 @@ function given(fields: TrackerFields, key: string): unknown {
  * came: numbers as numbers, the time as UTC ISO 8601 text (which every reader reads alike).
  */
 export function trackerEntry(fields: TrackerFields, options: EntryOptions = {}): LocationEntry {
+  return trackerReport(fields, options).value as LocationEntry;
+}
+
+/** As trackerEntry, in the tree's form, with the entry's time. */
+export function trackerReport(fields: TrackerFields, options: EntryOptions = {}): TrackerReport {
   const name = options.nameOf ?? ((field: string) => field);
   for (const key of Object.keys(fields))
     if (isReservedKey(key)) throw invalid(`Field name "${key}" is reserved.`);
   const [lat, lon] = coordinatesOf(fields, name);
-  const entry: LocationEntry = { lat, lon, timestamp: timeOf(fields, options, name) };
+  const time = new Date(timeOf(fields, options, name));
+  const entry: LocationEntry = { lat, lon, timestamp: time.toISOString() };
   for (const key of MEASURES) {
     const value = given(fields, key);
     if (value !== undefined) entry[key] = numberOf(value, name(key));
@@ -71,7 +89,14 @@ export function trackerEntry(fields: TrackerFields, options: EntryOptions = {}):
   if (options.keepOthers)
     for (const [key, value] of Object.entries(fields))
       if (!KNOWN.has(key) && value !== null) entry[key] = otherOf(key, value, name(key));
-  return entry;
+  // In key order, each name a tree key: the check and order a tree write's value gets.
+  const value: TreeMap = emptyMap();
+  for (const key of Object.keys(entry).sort(compareKeys)) {
+    if (!KNOWN.has(key)) validateTreeKey(key);
+    value[key] = entry[key]!;
+  }
+  // The time the ISO text reads as: whole milliseconds.
+  return { value, at: time.getTime() };
 }
 
 function coordinatesOf(fields: TrackerFields, name: (field: string) => string): [number, number] {
@@ -97,22 +122,23 @@ function coordinatesOf(fields: TrackerFields, name: (field: string) => string): 
   ];
 }
 
+/** The report's time in ms. */
 function timeOf(
   fields: TrackerFields,
   options: EntryOptions,
   name: (field: string) => string,
-): string {
+): number {
   const value = given(fields, 'timestamp');
   if (value === undefined) {
     if (options.arrivalMs === undefined) throw invalid(`Field "${name('timestamp')}" is required.`);
-    return new Date(options.arrivalMs).toISOString();
+    return options.arrivalMs;
   }
   const ms = parseTimestamp(value);
   if (ms === undefined || ms < EARLIEST_MS || ms > LATEST_MS)
     throw invalid(
       `Field "${name('timestamp')}" must be seconds, milliseconds or ISO 8601 time, got ${shown(value)}.`,
     );
-  return new Date(ms).toISOString();
+  return ms;
 }
 
 function percentOf(value: unknown, name: string): number {

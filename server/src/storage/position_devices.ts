@@ -46,6 +46,17 @@ export class TransactionDeviceIds {
     return id;
   }
 
+  /** How many ids this transaction has made so far: where a savepoint begins. */
+  mark(): number {
+    return this.made.size;
+  }
+
+  /** A savepoint begun at `mark` was undone: the ids made since are gone with it. */
+  forgetAfter(mark: number): void {
+    let i = 0;
+    for (const device of [...this.made.keys()]) if (i++ >= mark) this.made.delete(device);
+  }
+
   /** The device's id, made when it has none. */
   async of(device: string): Promise<number> {
     const found = await this.find(device);

@@ -62,6 +62,16 @@ export abstract class SqlPositionRepository implements PositionRepository {
 
   abstract apply(changes: PositionChanges): Promise<void>;
 
+  /** Where a savepoint begins, for the device ids this transaction makes. */
+  savepointMark(): number {
+    return this.ids.mark();
+  }
+
+  /** The savepoint begun at `mark` was undone. */
+  savepointUndone(mark: number): void {
+    this.ids.forgetAfter(mark);
+  }
+
   async devices(): Promise<string[]> {
     return (await this.devicesWithIds()).map(([device]) => device);
   }

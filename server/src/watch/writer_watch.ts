@@ -59,8 +59,8 @@ export class WriterWatcher {
   private lastAtMs = 0;
   /** This thread's changes since the cursor, each known committed, oldest first. */
   private recent: CommittedChange[] = [];
-  /** The change of the transaction under way, until it is known committed. */
-  private unconfirmed: CommittedChange | null = null;
+  /** The changes of the transaction under way, until they are known committed. */
+  private unconfirmed: readonly CommittedChange[] = [];
   /** What the watch did in the transaction under way. */
   private watched: WriterWatched | undefined;
   private committedAt = -Infinity;
@@ -79,22 +79,30 @@ export class WriterWatcher {
    * transaction once the change is appended. `committed` then answers what it did.
    */
   inside(atMs: number): AfterAppend {
+    const hook = this.insideAll(atMs);
+    return (tx, change) => hook(tx, [change]);
+  }
+
+  /** As inside, for a transaction that appends several changes: run once they all are. */
+  insideAll(atMs: number): (tx: StorageTx, changes: readonly CommittedChange[]) => Promise<void> {
     // Back to back with the last commit: more groups wait, and one pass may cover several.
     const busy = this.elapsed() - this.committedAt < BUSY_GAP_MS;
     this.lastAtMs = atMs;
     this.watched = undefined;
-    return async (tx, change) => {
-      // One still unconfirmed was rolled back: its seq may come again, with other writes.
-      this.unconfirmed = change;
+    return async (tx, changes) => {
+      // Ones still unconfirmed were rolled back: their seqs may come again, with other writes.
+      this.unconfirmed = changes;
+      const last = changes.at(-1);
+      if (last === undefined) return;
       const sinceLast = this.elapsed() - this.watchedAt;
       const { gatherMs } = this.data;
       if (!busy || sinceLast >= gatherMs) {
-        this.watched = await this.pass(tx, change, atMs);
+        this.watched = await this.pass(tx, changes, atMs);
         return;
       }
-      this.owed = change.seq;
+      this.owed = last.seq;
       this.timer ??= setTimeout(() => void this.passOfItsOwn(), gatherMs - sinceLast);
-      this.watched = { owed: change.seq };
+      this.watched = { owed: last.seq };
     };
   }
 
@@ -105,26 +113,26 @@ export class WriterWatcher {
     this.owed = 0;
   }
 
-  /** The transaction that appended `seq` committed: what its watch did, for the reply. */
+  /** The transaction whose last change is `seq` committed: what its watch did, for the reply. */
   committed(seq: number): WriterWatched | undefined {
     this.committedAt = this.elapsed();
-    if (this.unconfirmed?.seq === seq) {
-      this.recent.push(this.unconfirmed);
+    if (this.unconfirmed.at(-1)?.seq === seq) {
+      this.recent.push(...this.unconfirmed);
       if (this.recent.length > BATCH) this.recent = this.recent.slice(-BATCH);
     }
-    this.unconfirmed = null;
+    this.unconfirmed = [];
     return this.watched;
   }
 
   private async pass(
     tx: StorageTx,
-    change: CommittedChange | null,
+    changes: readonly CommittedChange[],
     now: number,
   ): Promise<WriterWatched> {
     this.watchedAt = this.elapsed();
     const pass = new WatchPass({ now: () => now }, this.data.settings, this.data.owesPushes);
     const outcome = await tx.watch.attempt(() =>
-      pass.batch(tx, (cursor) => this.knownAfter(cursor, change)),
+      pass.batch(tx, (cursor) => this.knownAfter(cursor, changes)),
     );
     if ('error' in outcome) {
       // The event loop's watch takes over what was owed.
@@ -134,7 +142,7 @@ export class WriterWatcher {
     }
     const { through, pushes } = outcome.value;
     this.recent = this.recent.filter((known) => known.seq > through);
-    const target = Math.max(this.owed, change?.seq ?? 0);
+    const target = Math.max(this.owed, changes.at(-1)?.seq ?? 0);
     this.owed = through >= target ? 0 : target;
     // More than a batch behind: the rest soon, in a pass of its own.
     if (this.owed > 0)
@@ -143,12 +151,15 @@ export class WriterWatcher {
   }
 
   /**
-   * This thread's changes from right after the cursor up to `change`, when it has all of them:
-   * a change the event loop committed between them is in the log only.
+   * This thread's changes from right after the cursor up to the last of `changes`, when it has
+   * all of them: a change the event loop committed between them is in the log only.
    */
-  private knownAfter(cursor: number, change: CommittedChange | null): CommittedChange[] | null {
-    if (change === null) return null;
-    const known = [...this.recent.filter((earlier) => earlier.seq > cursor), change];
+  private knownAfter(
+    cursor: number,
+    changes: readonly CommittedChange[],
+  ): CommittedChange[] | null {
+    if (changes.length === 0) return null;
+    const known = [...this.recent.filter((earlier) => earlier.seq > cursor), ...changes];
     return known.every((each, i) => each.seq === cursor + 1 + i) ? known : null;
   }
 
@@ -156,7 +167,7 @@ export class WriterWatcher {
     this.timer = null;
     if (this.owed === 0) return;
     try {
-      this.tell(await this.storage.transaction((tx) => this.pass(tx, null, this.lastAtMs)));
+      this.tell(await this.storage.transaction((tx) => this.pass(tx, [], this.lastAtMs)));
     } catch (error) {
       // The storage is closing, or the write failed: the event loop's watch catches up.
       this.owed = 0;

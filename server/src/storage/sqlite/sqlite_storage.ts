@@ -41,14 +41,19 @@ export interface SqliteOptions {
   yieldsTo?: WriteTurn;
 }
 
-function txOf(scope: SqliteScope, deviceIds: DeviceIds): StorageTx {
+/** What one unit of work of `transactionOfEach` did. */
+export type Outcome<T> = { value: T } | { error: unknown };
+
+type SqliteTx = StorageTx & { positions: SqlitePositionRepository };
+
+function txOf(scope: SqliteScope, deviceIds: DeviceIds): SqliteTx {
   const positions = new SqlitePositionRepository(scope, deviceIds);
   return sqlTx(scope, {
     documents: new SqliteDocumentRepository(scope),
     tree: new SqliteTreeRepository(scope, positions),
     positions,
     changes: sqliteChangeLog(scope),
-  });
+  }) as SqliteTx;
 }
 
 /**
@@ -97,6 +102,9 @@ export class SqliteStorage implements Storage {
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma(`busy_timeout = ${this.onWriterThread ? BUSY_TIMEOUT_MS : 0}`);
+    // The writer commits queued groups together, each in a savepoint: the pages a savepoint
+    // dirties again are kept aside in memory, not in a temporary file (a third of its rate).
+    if (this.onWriterThread) this.db.pragma('temp_store = MEMORY');
     this.statements = new StatementCache(this.db);
     this.poll = setInterval(() => void this.pollForeignCommits(), POLL_MS);
     this.poll.unref();
@@ -138,10 +146,45 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(work: (tx: StorageTx) => Promise<T>): Promise<T> {
+    return this.writeTransaction((tx) => work(tx));
+  }
+
+  /**
+   * One transaction of several units of work, each in a savepoint of its own: one that fails is
+   * undone alone and answers its error, the others commit together, under one fsync. `after`
+   * runs in the same transaction once they are done, and its failure fails them all.
+   */
+  transactionOfEach<T, A>(
+    works: readonly ((tx: StorageTx) => Promise<T>)[],
+    after: (tx: StorageTx, outcomes: readonly Outcome<T>[]) => Promise<A>,
+  ): Promise<{ outcomes: Outcome<T>[]; after: A }> {
+    return this.writeTransaction(async (tx, scope) => {
+      const outcomes: Outcome<T>[] = [];
+      for (const work of works) {
+        const appended = scope.appended;
+        const mark = tx.positions.savepointMark();
+        this.statements.get('SAVEPOINT unit').run();
+        try {
+          outcomes.push({ value: await work(tx) });
+          this.statements.get('RELEASE unit').run();
+        } catch (error) {
+          // An undo that fails leaves the transaction unknown: that fails it all.
+          this.statements.get('ROLLBACK TO unit').run();
+          this.statements.get('RELEASE unit').run();
+          scope.appended = appended;
+          tx.positions.savepointUndone(mark);
+          outcomes.push({ error });
+        }
+      }
+      return { outcomes, after: await after(tx, outcomes) };
+    });
+  }
+
+  private writeTransaction<T>(work: (tx: SqliteTx, scope: SqliteScope) => Promise<T>): Promise<T> {
     return this.written(async () => {
       const scope = new SqliteScope(this.statements);
       const result = await this.within('BEGIN IMMEDIATE', scope, async (tx) => {
-        const done = await work(tx);
+        const done = await work(tx, scope);
         if (scope.endedSessionsOf.size > 0 || scope.revokedDevices.size > 0)
           this.statements.get(COUNT_REVOCATION_SQL).run();
         return done;
@@ -227,7 +270,7 @@ export class SqliteStorage implements Storage {
   private async within<T>(
     begin: string,
     scope: SqliteScope,
-    work: (tx: StorageTx) => Promise<T>,
+    work: (tx: SqliteTx) => Promise<T>,
   ): Promise<T> {
     await this.begin(begin);
     try {

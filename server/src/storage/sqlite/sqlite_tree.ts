@@ -8,6 +8,8 @@ import { ancestorKeys, leafRows, subtreeRange, treeKey } from '../tree_rows.js';
 import type { SqliteScope } from './sqlite_scope.js';
 
 const placeholders = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+/** Paths a statement deletes at most. */
+const DELETE_CHUNK = 100;
 /** By how many paths it deletes: built once each, not on every write. */
 const deleteExactSql: string[] = [];
 const deleteExact = (n: number): string =>
@@ -28,8 +30,11 @@ export class SqliteTreeRepository extends SqlTreeRepository {
   /** Statement by statement: each is a call into the library, not a round trip. */
   protected async applyLeaves(writes: TreeWrite[], alsoDelete: string[]): Promise<void> {
     const insert = this.scope.stmt('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
-    const deleteOne = this.scope.stmt('DELETE FROM tree_leaves WHERE path = ?');
-    for (const key of alsoDelete) deleteOne.run(key);
+    // A group of entries of many devices has a few hundred: a statement for many at a time.
+    for (let i = 0; i < alsoDelete.length; i += DELETE_CHUNK) {
+      const keys = alsoDelete.slice(i, i + DELETE_CHUNK);
+      this.scope.stmt(deleteExact(keys.length)).run(...keys);
+    }
     for (const write of writes) {
       const key = treeKey(write.path);
       if (key === '') {
@@ -44,6 +49,9 @@ export class SqliteTreeRepository extends SqlTreeRepository {
     }
   }
 }
+
+/** Whether a device has an entry kept by key: a look into the small index of those only. */
+const ANY_BY_KEY_SQL = 'SELECT 1 FROM positions WHERE device = ? AND by_key = 1 LIMIT 1';
 
 export class SqlitePositionRepository extends SqlPositionRepository {
   constructor(
@@ -86,17 +94,27 @@ export class SqlitePositionRepository extends SqlPositionRepository {
       `INSERT INTO positions (device, key, at, lat, lon, entry, stored_at, by_key)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
     );
+    // Each device's id once, and whether it has entries kept by key: most have none, and then
+    // an entry kept by its time has no other place to be emptied.
+    const devices = new Map<string, { id: number; byKey: boolean }>();
+    for (const { device } of changes.put)
+      if (!devices.has(device)) {
+        const id = await this.ids.of(device);
+        devices.set(device, { id, byKey: this.scope.stmt(ANY_BY_KEY_SQL).get(id) !== undefined });
+      }
     // An entry rewritten with another time may change where it is kept: the other place is
     // emptied first.
     for (const row of changes.put) {
-      const id = await this.ids.of(row.device);
+      const device = devices.get(row.device)!;
+      const { id } = device;
       const values = [id, row.key, row.at, row.lat, row.lon, row.entry, row.storedAt] as const;
       if (foundByKey(row.key, row.at)) {
         removeTimedForm(id, row.key);
         removeByKey.run(id, row.key);
         putByKey.run(...values);
+        device.byKey = true;
       } else {
-        removeByKey.run(id, row.key);
+        if (device.byKey) removeByKey.run(id, row.key);
         putTimed.run(...values);
       }
     }
