@@ -1,3 +1,4 @@
+import { oldestGroup } from '../services/oldest_group.js';
 import type { PositionColumns } from '../services/position_columns.js';
 
 /** One committing, one queued behind it: the writer goes from group to group without a wait. */
@@ -59,16 +60,9 @@ export class MergedCommits {
 
   /** The oldest groups up to the entry limit. */
   private take(): Waiting[] {
-    let count = 0;
-    let n = 0;
-    while (n < this.queue.length) {
-      const size = this.queue[n]!.columns.devices.length;
-      if (n > 0 && count + size > this.maxEntries) break;
-      count += size;
-      n++;
-    }
-    const group = this.queue.slice(0, n);
-    this.queue = this.queue.slice(n);
+    const { items } = oldestGroup(this.queue, (w) => w.columns.devices.length, this.maxEntries);
+    const group = this.queue.slice(0, items);
+    this.queue = this.queue.slice(items);
     return group;
   }
 }

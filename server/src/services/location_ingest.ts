@@ -14,6 +14,7 @@ import {
 import type { Clock } from '../context.js';
 import { LoopDelayGate } from './loop_delay_gate.js';
 import type { TrackerReport } from './tracker_entry.js';
+import { oldestGroup } from './oldest_group.js';
 
 export interface IngestOptions {
   /** Entries committed together at most. */
@@ -426,17 +427,14 @@ export class LocationIngest {
 
   /** The oldest requests up to the entry limit; a request larger than it goes alone. */
   private takeGroup(): Pending[] {
-    let count = 0;
-    let n = 0;
-    while (n < this.queue.length) {
-      const size = (this.queue[n] as Pending).writes.length;
-      if (n > 0 && count + size > this.options.maxEntries) break;
-      count += size;
-      n++;
-    }
-    const group = this.queue.slice(0, n);
-    this.queue = this.queue.slice(n);
-    this.queuedEntries -= count;
+    const { items, entries } = oldestGroup(
+      this.queue,
+      (p) => p.writes.length,
+      this.options.maxEntries,
+    );
+    const group = this.queue.slice(0, items);
+    this.queue = this.queue.slice(items);
+    this.queuedEntries -= entries;
     return group;
   }
 }
