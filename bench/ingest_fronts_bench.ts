@@ -52,7 +52,7 @@ async function load(port: number, devices: Device[], entries: number, threads: n
 }
 
 /** Until a front takes a position (the others are up within the warm-up). */
-async function untilIngesting(port: number, device: Device): Promise<void> {
+export async function untilIngesting(port: number, device: Device): Promise<void> {
   for (;;) {
     try {
       const answer = await fetch(`http://127.0.0.1:${port}/api/devices/${device.id}/locations`, {

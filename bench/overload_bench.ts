@@ -21,6 +21,9 @@
  * Each device keeps one connection (see open_load_worker.mjs); the client's own lag is printed
  * beside every step, so a late load generator is not taken for a late server.
  *
+ * SQLite's ladders run twice: on the main port, and on the ingest port served by BENCH_INGEST_PROCESSES
+ * (2; 0 leaves it out) processes of their own in front of the one writer.
+ *
  * BENCH_STEP_SECONDS (6, the first one not counted), BENCH_RATES, BENCH_BARE_RATES (comma
  * separated), BENCH_THREADS (6 load threads), BENCH_NO_BUILD, BENCH_NODE_ARGS.
  */
@@ -34,6 +37,8 @@ import { sqliteFileOf } from '../server/src/storage/sqlite/sqlite_files.js';
 import { startPostgres } from '../server/test/support/postgres.js';
 import { percentile, runWorker, split, startBareFastify, startServer } from './bench_servers.js';
 import type { BenchServer, Device } from './bench_servers.js';
+import { freePort } from '../server/test/support/spawn_server.js';
+import { untilIngesting } from './ingest_fronts_bench.js';
 import { checkpointCounts, createDatabase, deploySettings } from './pg_bench_cluster.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,6 +58,8 @@ const withSqlite = process.env.BENCH_ONLY !== 'pg';
 const pgWorkers = Number(process.env.BENCH_PG_WORKERS ?? 4);
 const pgStepSeconds = Number(process.env.BENCH_PG_STEP_SECONDS ?? 120);
 const pgDefaults = process.env.BENCH_PG_DEFAULTS === '1';
+/** Processes on the ingest port for SQLite's second ladder; 0 leaves it out. */
+const fronts = Number(process.env.BENCH_INGEST_PROCESSES ?? 2);
 
 /**
  * Connections the kernel dropped because a listen queue was full (machine-wide): each costs its
@@ -271,13 +278,24 @@ async function onServer<T>(server: BenchServer, run: (server: BenchServer) => Pr
   }
 }
 
-if (withSqlite) {
-  const { knee, past } = await onServer(await startServer(DEVICES), async (started) => {
+/**
+ * SQLite's ladder, then steps past its knee; `fronts` > 0 loads the ingest port instead, served
+ * by that many processes of their own in front of the one writer.
+ */
+async function sqliteLadders(fronts: number): Promise<{ knee: number; past: Step[] }> {
+  const ingestPort = fronts > 0 ? await freePort() : null;
+  const env: Record<string, string> =
+    ingestPort === null
+      ? {}
+      : { RUVALKO_INGEST_PORT: String(ingestPort), RUVALKO_INGEST_PROCESSES: String(fronts) };
+  return onServer(await startServer(DEVICES, { env }), async (started) => {
+    if (ingestPort !== null) await untilIngesting(ingestPort, started.devices[0]!);
     const db = new Database(sqliteFileOf(started.dataDir), { readonly: true });
-    const server = { ...started, commits: sqliteCommits(db) };
+    const server = { ...started, port: ingestPort ?? started.port, commits: sqliteCommits(db) };
     try {
       console.log(
-        `SQLite synchronous=FULL, ${n(DEVICES)} devices, 1 entry per request, open loop:`,
+        `SQLite synchronous=FULL, ${n(DEVICES)} devices, 1 entry per request, open loop` +
+          (fronts > 0 ? `, on the ingest port with ${fronts} processes:` : ':'),
       );
       const knee = kneeOf(await ladder(server, serverRates));
       console.log(`  past the knee (${n(knee)}/s):`);
@@ -293,15 +311,29 @@ if (withSqlite) {
       db.close();
     }
   });
-  sqliteKnee = knee;
-  past.forEach((s, i) =>
-    verdicts.push(
-      `past the knee, offered ${n(s.offered)}/s (${PAST_KNEE[i]}x): acknowledged ${n(s.acked)}/s = ` +
-        `${(s.acked / knee).toFixed(2)} of the knee's rate` +
-        (PAST_KNEE[i] === 1.25 ? ` (goal >= 1.00): ${verdict(s.acked >= knee)}` : '') +
-        `; p99 ${ms(s.p99)}, ${n(s.busy)}/s turned away, 503 p99 ${ms(s.busyP99)}`,
-    ),
+}
+
+const pastKneeVerdicts = (label: string, knee: number, past: Step[]) =>
+  past.map(
+    (s, i) =>
+      `${label}past the knee, offered ${n(s.offered)}/s (${PAST_KNEE[i]}x): acknowledged ${n(s.acked)}/s = ` +
+      `${(s.acked / knee).toFixed(2)} of the knee's rate` +
+      (PAST_KNEE[i] === 1.25 ? ` (goal >= 1.00): ${verdict(s.acked >= knee)}` : '') +
+      `; p99 ${ms(s.p99)}, ${n(s.busy)}/s turned away, 503 p99 ${ms(s.busyP99)}`,
   );
+
+let frontsKnee: number | null = null;
+if (withSqlite) {
+  const { knee, past } = await sqliteLadders(0);
+  sqliteKnee = knee;
+  verdicts.push(...pastKneeVerdicts('', knee, past));
+  if (fronts > 0) {
+    const onFronts = await sqliteLadders(fronts);
+    frontsKnee = onFronts.knee;
+    verdicts.push(
+      ...pastKneeVerdicts(`ingest port, ${fronts} processes: `, onFronts.knee, onFronts.past),
+    );
+  }
 }
 
 // Bare Fastify answers without looking at the token.
@@ -320,7 +352,11 @@ verdicts.unshift(
     (sqliteKnee === null
       ? ''
       : `; SQLite's ${n(sqliteKnee)}/s = ${(sqliteKnee / bareKnee).toFixed(2)} of it ` +
-        `(goal >= 0.50): ${verdict(sqliteKnee / bareKnee >= 0.5)}`),
+        `(goal >= 0.50): ${verdict(sqliteKnee / bareKnee >= 0.5)}`) +
+    (frontsKnee === null
+      ? ''
+      : `; on the ingest port with ${fronts} processes ${n(frontsKnee)}/s = ` +
+        `${(frontsKnee / bareKnee).toFixed(2)} of it`),
 );
 
 if (withPg) {
