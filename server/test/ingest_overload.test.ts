@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { LocationsResult } from '@ruvalko/protocol';
 import type { SqliteStorage } from '../src/storage/sqlite/sqlite_storage.js';
-import { useTestServer } from './support/build_server.js';
+import { useTestServer, type TestServer } from './support/build_server.js';
 import { http, registerDevice, type HttpAnswer } from './support/builders.js';
 
 const DEVICES = 8;
@@ -33,34 +33,42 @@ function expectAcknowledgedStored(file: string, sent: Sent[]): void {
   expect(stored.size).toBe(acknowledged.length);
 }
 
+/**
+ * DEVICES registered devices and a post that sends the next position from them in turn,
+ * keeping every request's answer in `sent` and its arrival in `answers`.
+ */
+async function devicesPosting(server: TestServer) {
+  const tokens = await Promise.all(
+    Array.from({ length: DEVICES }, (_, i) => registerDevice(server, `gps${i}`)),
+  );
+  const sent: Sent[] = [];
+  const answers: Promise<void>[] = [];
+  let n = 0;
+  const post = () => {
+    const i = n++;
+    const record: Sent = {};
+    sent.push(record);
+    const answer = http<LocationsResult>(
+      server,
+      'POST',
+      `/api/devices/gps${i % DEVICES}/locations`,
+      {
+        token: tokens[i % DEVICES],
+        body: { lat: 60 + i / 1000, lon: 24.9, timestamp: 1_700_000_000_000 + i },
+      },
+    );
+    answers.push(answer.then((a) => void (record.answer = a)));
+    return answer;
+  };
+  return { tokens, file: (server.storage as SqliteStorage).file, sent, answers, post };
+}
+
 describe('positions arriving faster than the writer commits them', () => {
   const current = useTestServer('sqlite', { settings: { ingestMaxWaitMs: 50 } });
 
   it('turn new requests away at once with 503 while every acknowledged one is stored', async () => {
     const server = current();
-    const tokens = await Promise.all(
-      Array.from({ length: DEVICES }, (_, i) => registerDevice(server, `gps${i}`)),
-    );
-    const file = (server.storage as SqliteStorage).file;
-    const sent: Sent[] = [];
-    const answers: Promise<void>[] = [];
-    let n = 0;
-    const post = () => {
-      const i = n++;
-      const record: Sent = {};
-      sent.push(record);
-      const answer = http<LocationsResult>(
-        server,
-        'POST',
-        `/api/devices/gps${i % DEVICES}/locations`,
-        {
-          token: tokens[i % DEVICES],
-          body: { lat: 60 + i / 1000, lon: 24.9, timestamp: 1_700_000_000_000 + i },
-        },
-      );
-      answers.push(answer.then((a) => void (record.answer = a)));
-      return answer;
-    };
+    const { tokens, file, sent, answers, post } = await devicesPosting(server);
     // Stored before the writer is stuck, however slowly they arrive.
     await Promise.all(Array.from({ length: DEVICES }, post));
     // Another connection holds the file's write lock: the writer thread waits for it as for a
@@ -173,29 +181,7 @@ describe('an event loop running late', () => {
 
   it('turns position requests away at once with 503, then lets them in again', async () => {
     const server = current();
-    const tokens = await Promise.all(
-      Array.from({ length: DEVICES }, (_, i) => registerDevice(server, `gps${i}`)),
-    );
-    const file = (server.storage as SqliteStorage).file;
-    const sent: Sent[] = [];
-    const answers: Promise<void>[] = [];
-    let n = 0;
-    const post = () => {
-      const record: Sent = {};
-      const i = n++;
-      sent.push(record);
-      const answer = http<LocationsResult>(
-        server,
-        'POST',
-        `/api/devices/gps${i % DEVICES}/locations`,
-        {
-          token: tokens[i % DEVICES],
-          body: { lat: 60 + i / 1000, lon: 24.9, timestamp: 1_700_000_000_000 + i },
-        },
-      );
-      answers.push(answer.then((a) => void (record.answer = a)));
-      return answer;
-    };
+    const { file, sent, answers, post } = await devicesPosting(server);
     await Promise.all(Array.from({ length: DEVICES }, post));
     // The server shares this process: holding the loop makes it run late, as a full one does,
     // with requests already waiting in its sockets.

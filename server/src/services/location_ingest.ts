@@ -302,8 +302,7 @@ export class LocationIngest {
    * The oldest request still unanswered has waited too long: the writer cannot keep up. A
    * pause (a checkpoint, a backup step) is waited out up to `maxWaitMs`; a backlog that has
    * lasted that long is the writer falling behind, and is then held short (HELD_WAIT_SHARE of
-   * it): letting it grow makes every group bigger and every answer later, and the writer gets
-   * through fewer positions in big groups than in small ones.
+   * it): letting it grow only makes every group bigger and every answer later.
    */
   private behind(): boolean {
     const limit = this.options.maxWaitMs;

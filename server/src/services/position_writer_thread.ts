@@ -1,11 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { RuvalkoError, type ErrorCode } from '@ruvalko/protocol';
 import { SqliteStorage, type Outcome } from '../storage/sqlite/sqlite_storage.js';
 import { WriteTurn } from '../storage/sqlite/write_turn.js';
 import type { StorageTx } from '../storage/storage.js';
-import { StorageUnavailableError } from '../storage/storage_failures.js';
 import type { CommittedChange } from '../watch/watch_pass.js';
 import { WriterWatcher, type WriterWatchData, type WriterWatched } from '../watch/writer_watch.js';
+import { failureText, type FailureText } from './commit_failures.js';
 import {
   leafKeysAbove,
   loggedText,
@@ -31,11 +30,9 @@ export interface CommitRequest {
 
 export type WriterRequest = CommitRequest | { close: true };
 
-type WriterError = { code: ErrorCode | null; message: string; unavailable?: string };
-
 export type WriterReply =
   | { id: number; seq: number; watched?: WriterWatched }
-  | { id: number; error: WriterError }
+  | { id: number; error: FailureText }
   /** A watch pass the thread ran on its own. */
   | { watched: WriterWatched };
 
@@ -95,13 +92,13 @@ async function commitAll(requests: readonly CommitRequest[]): Promise<WriterRepl
     let tell = watched;
     return outcomes.map((outcome: Outcome<CommittedChange>, i) => {
       const { id } = requests[i]!;
-      if ('error' in outcome) return { id, error: errorOf(outcome.error) };
+      if ('error' in outcome) return { id, error: failureText(outcome.error) };
       const reply = { id, seq: outcome.value.seq, watched: tell };
       tell = undefined;
       return reply;
     });
   } catch (error) {
-    return requests.map(({ id }) => ({ id, error: errorOf(error) }));
+    return requests.map(({ id }) => ({ id, error: failureText(error) }));
   }
 }
 
@@ -121,12 +118,4 @@ async function commitGroup(
       return (writes ??= loggedWrites(columns));
     },
   };
-}
-
-function errorOf(error: unknown): WriterError {
-  const code = error instanceof RuvalkoError ? error.code : null;
-  const message = error instanceof Error ? error.message : String(error);
-  // Why the file took no write, for the 503 and for health on the other side.
-  const unavailable = error instanceof StorageUnavailableError ? error.reason : undefined;
-  return { code, message, unavailable };
 }
